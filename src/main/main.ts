@@ -1,0 +1,1 @@
+console.log('Corvane Desktop: the operator window is not built yet.');
