@@ -1,0 +1,173 @@
+// The `corvane` object that every operator page finds in its global scope: the only way
+// between a page and the main process. Types only; the main process installs the object
+// before the page's own scripts run.
+import type {
+  AirPlayDevice,
+  AppPreferences,
+  AudioMeter,
+  CastDevice,
+  ConnectionState,
+  GraphSnapshot,
+  InputConfig,
+  KelvraServerConnectRequest,
+  LanPeer,
+  Layout,
+  NdiDiagnostics,
+  OutputConfig,
+  PtzCommand,
+  PtzState,
+} from './corvane-api.js';
+
+/** A layout as a page sends it: the preset may be left out. */
+export type LayoutRequest = Omit<Layout, 'preset'> & Partial<Pick<Layout, 'preset'>>;
+
+export type NdiSourceRow = GraphSnapshot['ndiSources'][number];
+export type AudioDeviceRow = GraphSnapshot['audioDevices'][number];
+export type GpuShareSourceRow = GraphSnapshot['gpuShareSources'][number];
+export type Aes67StreamRow = GraphSnapshot['aes67Streams'][number];
+export type InteractiveRow = GraphSnapshot['interactives'][number];
+
+export type AudioDirection = 'input' | 'output';
+export type GpuShareKind = 'syphon' | 'spout';
+
+export interface ThumbnailEvent {
+  id: string;
+  dataUrl: string;
+}
+
+export interface MetersEvent {
+  id: string;
+  meter: AudioMeter;
+}
+
+export interface LogEvent {
+  id: string;
+  line: string;
+}
+
+/** The events the main process pushes to every page, by name. */
+export interface BridgeEvents {
+  snapshot: GraphSnapshot;
+  thumbnail: ThumbnailEvent;
+  meters: MetersEvent;
+  log: LogEvent;
+}
+
+export type BridgeEventName = keyof BridgeEvents;
+
+/** Removes exactly the callback it was made for. */
+export type Unsubscribe = () => void;
+
+/**
+ * Every request-reply operation. Each answers asynchronously; a failure on the main side
+ * rejects the page's promise with an Error carrying the failure's message.
+ */
+export interface BridgeRequests {
+  getSnapshot(): Promise<GraphSnapshot>;
+  setLayout(layout: LayoutRequest): Promise<GraphSnapshot>;
+  configureInput(slotId: string, config: InputConfig): Promise<GraphSnapshot>;
+  configureOutput(slotId: string, config: OutputConfig): Promise<GraphSnapshot>;
+  setRoute(outputSlotId: string, videoInputId: string | null, audioInputId: string | null): Promise<GraphSnapshot>;
+  startInput(slotId: string): Promise<boolean>;
+  stopInput(slotId: string): Promise<true>;
+  setSlotEnabled(slotId: string, enabled: boolean): Promise<GraphSnapshot>;
+  clearSlot(slotId: string): Promise<GraphSnapshot>;
+  reloadInput(slotId: string): Promise<boolean>;
+  getLogs(slotId: string): Promise<string[]>;
+  getPreview(slotId: string): Promise<string | null>;
+  diagnoseNdi(slotId: string): Promise<NdiDiagnostics | null>;
+  connectLan(request?: Partial<KelvraServerConnectRequest>): Promise<ConnectionState>;
+  connectCloud(request?: Partial<KelvraServerConnectRequest>): Promise<ConnectionState>;
+  disconnect(): Promise<ConnectionState>;
+  browseLan(): Promise<LanPeer[]>;
+  browseNdiSources(waitMs?: number): Promise<NdiSourceRow[]>;
+  browseAirPlayDevices(waitMs?: number): Promise<AirPlayDevice[]>;
+  browseCastDevices(waitMs?: number): Promise<CastDevice[]>;
+  browseAudioDevices(direction?: AudioDirection): Promise<AudioDeviceRow[]>;
+  browseGpuShareSources(kind?: GpuShareKind): Promise<GpuShareSourceRow[]>;
+  browseAes67Streams(): Promise<Aes67StreamRow[]>;
+  browseInteractives(): Promise<InteractiveRow[]>;
+  openPopout(slotId: string): Promise<void>;
+  closePopout(slotId: string): Promise<void>;
+  getPtz(inputSlotId: string): Promise<PtzState | null>;
+  sendPtz(inputSlotId: string, command: PtzCommand): Promise<void>;
+  getPreferences(): Promise<AppPreferences>;
+  /** Saves, restarts the engine listener; rejects with the engine's error when it does not come back. */
+  setPreferences(preferences: AppPreferences): Promise<AppPreferences>;
+  preferencesPath(): Promise<string>;
+  /** The application menu is drawn by the page: "Settings…" opens or raises the settings window. */
+  openSettings(): Promise<void>;
+  /** The application menu's "Quit". */
+  quitApp(): Promise<void>;
+}
+
+export type BridgeRequestName = keyof BridgeRequests;
+
+export interface BridgeSubscriptions {
+  onSnapshot(callback: (snapshot: GraphSnapshot) => void): Unsubscribe;
+  onThumbnail(callback: (event: ThumbnailEvent) => void): Unsubscribe;
+  onMeters(callback: (event: MetersEvent) => void): Unsubscribe;
+  onLog(callback: (event: LogEvent) => void): Unsubscribe;
+}
+
+export interface CorvaneBridge extends BridgeRequests, BridgeSubscriptions {
+  /** One-way: the page's document visibility or window focus changed; answers nothing. */
+  setUiActivity(activity: { hidden: boolean }): void;
+}
+
+/** The name under which the bridge is published in every operator page. */
+export const BRIDGE_GLOBAL_NAME = 'corvane';
+
+declare global {
+  interface Window {
+    /** Missing outside the application's own windows; a page stops with "bridge is missing". */
+    readonly corvane?: CorvaneBridge;
+  }
+}
+
+const REQUEST_NAME_SET: { readonly [K in BridgeRequestName]: true } = {
+  getSnapshot: true,
+  setLayout: true,
+  configureInput: true,
+  configureOutput: true,
+  setRoute: true,
+  startInput: true,
+  stopInput: true,
+  setSlotEnabled: true,
+  clearSlot: true,
+  reloadInput: true,
+  getLogs: true,
+  getPreview: true,
+  diagnoseNdi: true,
+  connectLan: true,
+  connectCloud: true,
+  disconnect: true,
+  browseLan: true,
+  browseNdiSources: true,
+  browseAirPlayDevices: true,
+  browseCastDevices: true,
+  browseAudioDevices: true,
+  browseGpuShareSources: true,
+  browseAes67Streams: true,
+  browseInteractives: true,
+  openPopout: true,
+  closePopout: true,
+  getPtz: true,
+  sendPtz: true,
+  getPreferences: true,
+  setPreferences: true,
+  preferencesPath: true,
+  openSettings: true,
+  quitApp: true,
+};
+
+/** Every request-reply operation's name, for both sides of the bridge. */
+export const BRIDGE_REQUEST_NAMES = Object.keys(REQUEST_NAME_SET) as readonly BridgeRequestName[];
+
+/** The pushed events and the subscription that receives each. */
+export const BRIDGE_SUBSCRIPTIONS: { readonly [K in BridgeEventName]: keyof BridgeSubscriptions } = {
+  snapshot: 'onSnapshot',
+  thumbnail: 'onThumbnail',
+  meters: 'onMeters',
+  log: 'onLog',
+};
