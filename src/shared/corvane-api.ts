@@ -4,6 +4,7 @@
 import type { CatalogEntry } from './catalog.js';
 
 export type { CatalogEntry, KindInfo } from './catalog.js';
+export type { PtzCommand } from './ptz-keys.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Slots and layout
@@ -319,7 +320,7 @@ export interface Aes67StreamInfo {
   sampleRate?: number;
 }
 
-export interface AirPlayDeviceInfo {
+export interface AirPlayDevice {
   name: string;
   host: string;
   port: number;
@@ -327,7 +328,7 @@ export interface AirPlayDeviceInfo {
   deviceName: string;
 }
 
-export interface CastDeviceInfo {
+export interface CastDevice {
   name: string;
   host: string;
   port: number;
@@ -335,6 +336,28 @@ export interface CastDeviceInfo {
   model?: string;
   video?: boolean;
   deviceName: string;
+}
+
+/** What the local NDI check and the built-in NDI sender report. */
+export interface NdiDiagnostics {
+  /** "found", "not-found", "loaded" or "load-failed". */
+  nativeLibrary: string;
+  libraryPath: string | null;
+  backend: string | null;
+  senderCreated: boolean;
+  senderName: string | null;
+  lastError: string | null;
+  interfaces: string[];
+  warnings: string[];
+}
+
+/** How the engine's control listeners are opened (kept in preferences.json). */
+export interface AppPreferences {
+  enableHttpApi: boolean;
+  httpPort: number;
+  enableOsc: boolean;
+  oscPort: number;
+  listenOnAllInterfaces: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
