@@ -1,0 +1,747 @@
+// The application's one client of the engine's HTTP JSON interface: one object per base URL,
+// one request per operation, answers mapped to plain records.
+import http from 'node:http';
+
+/** Idle time-out of ordinary JSON calls. */
+export const ENGINE_JSON_TIMEOUT_MS = 20_000;
+/** Idle time-out of thumbnail requests, so one stuck picture never holds a poll round. */
+export const ENGINE_THUMB_TIMEOUT_MS = 4_000;
+/** Idle time-out of the liveness probe: a dead address must cost little. */
+export const ENGINE_LIVENESS_TIMEOUT_MS = 1_500;
+/** How long the engine may search for NDI sources when the caller names no time. */
+export const NDI_FIND_WAIT_MS = 5_000;
+/** How long the engine may search for AirPlay or Cast devices when the caller names no time. */
+export const DEVICE_FIND_WAIT_MS = 2_000;
+
+export const ENGINE_TIMEOUT_MESSAGE = 'engine request timed out';
+
+const THUMB_WIDTH_DEFAULT = 320;
+const THUMB_WIDTH_MIN = 80;
+const THUMB_WIDTH_MAX = 1920;
+const THUMB_QUALITY_DEFAULT = 48;
+const THUMB_QUALITY_MIN = 20;
+const THUMB_QUALITY_MAX = 90;
+
+// ---------------------------------------------------------------------------------------------
+// Records the engine answers with
+
+/** NDI receive statistics of one source row; every field may be missing. */
+export interface NdiRecvStats {
+  captureFps?: number;
+  emitFps?: number;
+  lastVideoAgeMs?: number;
+  clockLive?: boolean;
+  videoCaptures?: number;
+  audioCaptures?: number;
+  timeouts?: number;
+  timeoutStreak?: number;
+  errors?: number;
+  convertSkips?: number;
+  duplicatePictures?: number;
+  reconnects?: number;
+  width?: number;
+  height?: number;
+  fourCc?: string;
+  lastReconnectReason?: string;
+  lastReconnectAgeMs?: number;
+}
+
+/** The engine's report of its KelvraServer session. */
+export interface KelvraServerStatus {
+  connected?: boolean;
+  reconnecting?: boolean;
+  baseUrl?: string;
+  username?: string;
+  error?: string;
+}
+
+export interface EngineSourceStatus {
+  id: string;
+  kind?: string;
+  label?: string;
+  name?: string;
+  enabled?: boolean;
+  open?: boolean;
+  error?: string;
+  hasVideo?: boolean;
+  hasAudio?: boolean;
+  hasPtz?: boolean;
+  ptzSupported?: boolean;
+  ndi?: NdiRecvStats;
+}
+
+export interface EngineSinkStatus {
+  id: string;
+  kind?: string;
+  label?: string;
+  name?: string;
+  displayName?: string;
+  enabled?: boolean;
+  open?: boolean;
+  error?: string;
+  hasVideo?: boolean;
+  hasAudio?: boolean;
+}
+
+export interface EngineRouteStatus {
+  outputId: string;
+  videoInputId?: string | null;
+  audioInputId?: string | null;
+}
+
+/** The answer to the status request; fields the application does not use are ignored. */
+export interface EngineStatus {
+  ok?: boolean;
+  version?: string;
+  httpListen?: string;
+  oscListen?: string;
+  oscError?: string;
+  inputSlots?: number;
+  outputSlots?: number;
+  sources?: EngineSourceStatus[];
+  sinks?: EngineSinkStatus[];
+  routes?: EngineRouteStatus[];
+  kelvraServer?: KelvraServerStatus;
+}
+
+/** One row of the engine's kind availability list. */
+export interface EngineCatalogEntry {
+  kind: string;
+  platforms?: string;
+  available?: boolean;
+  unavailableReason?: string | null;
+  label?: string;
+}
+
+export interface EngineCatalog {
+  sources: EngineCatalogEntry[];
+  sinks: EngineCatalogEntry[];
+}
+
+/** A KelvraServer the engine found on the LAN, as the engine gives it. */
+export interface EnginePeer {
+  name?: unknown;
+  url?: unknown;
+  [field: string]: unknown;
+}
+
+export interface EnginePtzState {
+  supported?: boolean;
+  ptzSupported?: boolean;
+  pan?: number;
+  tilt?: number;
+  zoom?: number;
+}
+
+/** A PTZ move as the engine takes it. */
+export interface EnginePtzCommand {
+  pan: number;
+  tilt: number;
+  zoom: number;
+  useSpeed: boolean;
+}
+
+export interface EngineNdiSource {
+  name: string;
+  urlAddress?: string;
+}
+
+export interface EngineNdiSourceList {
+  available?: boolean;
+  error?: string;
+  sources: EngineNdiSource[];
+}
+
+export interface AirPlayDevice {
+  name: string;
+  host: string;
+  port: number;
+  service?: string;
+  deviceName: string;
+}
+
+export interface CastDevice {
+  name: string;
+  host: string;
+  port: number;
+  id?: string;
+  model?: string;
+  video?: boolean;
+  deviceName: string;
+}
+
+export type AudioDeviceDirection = 'input' | 'output' | 'both';
+
+export interface EngineAudioDevice {
+  index: number;
+  name: string;
+  maxInputChannels: number;
+  maxOutputChannels: number;
+  defaultSampleRate?: number;
+  isDefaultInput?: boolean;
+  isDefaultOutput?: boolean;
+  direction: AudioDeviceDirection | string;
+}
+
+export interface EngineLevels {
+  id: string;
+  channels: number;
+  peak: number[];
+  rms: number[];
+  spectrum: number[];
+}
+
+export interface EngineGpuShareSource {
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface EngineAes67Stream {
+  multicastAddress: string;
+  port: number;
+  label?: string;
+  channels?: number;
+  sampleRate?: number;
+}
+
+export interface EngineProcessResources {
+  cpuPercent?: number;
+  workingSetBytes?: number;
+  pid?: number;
+}
+
+export interface EngineSlotResources {
+  id: string;
+  role?: string;
+  kind?: string;
+  cpuPercent?: number;
+  ewmaMs?: number;
+}
+
+export interface EngineResources {
+  process?: EngineProcessResources;
+  slots?: EngineSlotResources[];
+}
+
+export interface EngineRing {
+  path: string;
+}
+
+export interface EngineInspect {
+  hasVideo?: boolean;
+  generatorId?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bodies the application sends
+
+export interface SourceRequest {
+  id: string;
+  kind: string;
+  label?: string;
+  width?: number;
+  height?: number;
+  fps?: number;
+  generatorId?: string;
+  patternKind?: string;
+  frequencyHz?: number;
+  url?: string;
+  name?: string;
+  deviceName?: string;
+  multicastAddress?: string;
+  port?: number;
+  channels?: number;
+  sampleRate?: number;
+  listen?: boolean;
+  scaleVideo?: boolean;
+  username?: string;
+  password?: string;
+  interactiveId?: string;
+  surfaceId?: string;
+  /** Only a browser capture's own body: where its frame ring lies. */
+  ringPath?: string;
+}
+
+export interface SinkRequest {
+  id: string;
+  kind: string;
+  label?: string;
+  name?: string;
+  width?: number;
+  height?: number;
+  fps?: number;
+  url?: string;
+  deviceName?: string;
+  multicastAddress?: string;
+  port?: number;
+  channels?: number;
+  sampleRate?: number;
+  listen?: boolean;
+  keyed?: boolean;
+  displayName?: string;
+  autoNdi?: boolean;
+  videoDelayMs?: number;
+  audioDelayMs?: number;
+}
+
+export interface RouteRequest {
+  outputId: string;
+  videoInputId: string | null;
+  audioInputId: string | null;
+}
+
+export type EngineSlotRole = 'source' | 'sink';
+export type ThumbFormat = 'jpeg' | 'png';
+export type GpuShareKind = 'syphon' | 'spout';
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+const keepAliveAgent = new http.Agent({ keepAlive: true });
+
+const MISSING_ROUTE = /→ (?:404|405|501)\b/;
+
+/** Whether an engine error says that the engine does not offer the route. */
+export function isMissingRouteError(error: unknown): boolean {
+  return error instanceof Error && MISSING_ROUTE.test(error.message);
+}
+
+/**
+ * One request to the engine at `baseUrl` (its path is ignored). Resolves with the answer's bytes
+ * for a status below 400; rejects with "<METHOD> <route> → <status>: <body>" otherwise, with
+ * "engine request timed out" after `idleTimeoutMs` without traffic, or with the transport's error.
+ */
+export function engineRequest(
+  baseUrl: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  idleTimeoutMs: number = ENGINE_JSON_TIMEOUT_MS,
+): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(route, baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+    const request = http.request({
+      agent: keepAliveAgent,
+      method,
+      host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: target.port || 80,
+      path: `${target.pathname}${target.search}`,
+      headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : undefined,
+    });
+
+    let idleTimer: NodeJS.Timeout | undefined;
+    const stopIdleTimer = () => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = undefined;
+    };
+    const armIdleTimer = () => {
+      stopIdleTimer();
+      idleTimer = setTimeout(() => request.destroy(new Error(ENGINE_TIMEOUT_MESSAGE)), idleTimeoutMs);
+    };
+    const fail = (error: Error) => {
+      stopIdleTimer();
+      reject(error);
+    };
+
+    request.on('error', fail);
+    request.on('response', (response) => {
+      armIdleTimer();
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => {
+        armIdleTimer();
+        chunks.push(chunk);
+      });
+      response.on('error', fail);
+      response.on('end', () => {
+        stopIdleTimer();
+        const bytes = Buffer.concat(chunks);
+        const status = response.statusCode ?? 500;
+        if (status >= 400) {
+          reject(new Error(`${method} ${route} → ${status}: ${bytes.toString('utf8')}`));
+        } else {
+          resolve(bytes);
+        }
+      });
+    });
+    armIdleTimer();
+    request.end(payload);
+  });
+}
+
+/** Reads an answer as JSON; an empty answer is an empty object. */
+export function parseEngineJson<T>(bytes: Buffer, method: string, route: string): T {
+  const text = bytes.toString('utf8');
+  if (text.trim() === '') return {} as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new Error(`${method} ${route}: the engine's answer is not JSON: ${text.slice(0, 200)}`);
+  }
+}
+
+/** One JSON request: the body sent as JSON, the answer parsed. */
+export async function engineRequestJson<T>(
+  baseUrl: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  idleTimeoutMs: number = ENGINE_JSON_TIMEOUT_MS,
+): Promise<T> {
+  const bytes = await engineRequest(baseUrl, method, route, body, idleTimeoutMs);
+  return parseEngineJson<T>(bytes, method, route);
+}
+
+/** Runs an optional call: a missing route gives `neutral`, every other failure goes through. */
+async function optional<T, N>(call: Promise<T>, neutral: N): Promise<T | N> {
+  try {
+    return await call;
+  } catch (error) {
+    if (isMissingRouteError(error)) return neutral;
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answer mappings
+
+type Row = Record<string, unknown>;
+
+function rowsOf(value: unknown): Row[] {
+  return Array.isArray(value) ? value.filter((row): row is Row => typeof row === 'object' && row !== null) : [];
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function optionalNumber(value: unknown): number | undefined {
+  return isNumber(value) ? value : undefined;
+}
+
+function optionalBoolean(value: unknown): boolean | undefined {
+  return typeof value === 'boolean' ? value : undefined;
+}
+
+function numberList(value: unknown): number[] {
+  return Array.isArray(value) ? value.map((entry) => (isNumber(entry) ? entry : 0)) : [];
+}
+
+function withoutUndefined<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+export function mapNdiSourceList(answer: unknown): EngineNdiSourceList {
+  const body = (typeof answer === 'object' && answer !== null ? answer : {}) as Row;
+  return withoutUndefined({
+    available: optionalBoolean(body.available),
+    error: optionalText(body.error),
+    sources: rowsOf(body.sources)
+      .filter((row) => isText(row.name))
+      .map((row) => withoutUndefined({ name: row.name as string, urlAddress: optionalText(row.urlAddress) })),
+  });
+}
+
+function isReachableDevice(row: Row): boolean {
+  return isText(row.name) && isText(row.host) && isNumber(row.port);
+}
+
+function deviceNameOf(row: Row): string {
+  return isText(row.deviceName) ? row.deviceName : `${row.host as string}:${row.port as number}`;
+}
+
+/** AirPlay devices, or nothing when the answer has no device list. */
+export function mapAirPlayDevices(answer: unknown): AirPlayDevice[] | null {
+  const devices = (answer as Row | null)?.devices;
+  if (!Array.isArray(devices)) return null;
+  return rowsOf(devices)
+    .filter(isReachableDevice)
+    .map((row) =>
+      withoutUndefined({
+        name: row.name as string,
+        host: row.host as string,
+        port: row.port as number,
+        service: optionalText(row.service),
+        deviceName: deviceNameOf(row),
+      }),
+    );
+}
+
+/** Google Cast devices, or nothing when the answer has no device list. */
+export function mapCastDevices(answer: unknown): CastDevice[] | null {
+  const devices = (answer as Row | null)?.devices;
+  if (!Array.isArray(devices)) return null;
+  return rowsOf(devices)
+    .filter(isReachableDevice)
+    .map((row) =>
+      withoutUndefined({
+        name: row.name as string,
+        host: row.host as string,
+        port: row.port as number,
+        id: optionalText(row.id),
+        model: optionalText(row.model),
+        video: optionalBoolean(row.video),
+        deviceName: deviceNameOf(row),
+      }),
+    );
+}
+
+export function mapAudioDevices(answer: unknown): EngineAudioDevice[] {
+  return rowsOf((answer as Row | null)?.devices)
+    .filter((row) => isNumber(row.index) && isText(row.name))
+    .map((row) =>
+      withoutUndefined({
+        index: row.index as number,
+        name: row.name as string,
+        maxInputChannels: optionalNumber(row.maxInputChannels) ?? 0,
+        maxOutputChannels: optionalNumber(row.maxOutputChannels) ?? 0,
+        defaultSampleRate: optionalNumber(row.defaultSampleRate),
+        isDefaultInput: optionalBoolean(row.isDefaultInput),
+        isDefaultOutput: optionalBoolean(row.isDefaultOutput),
+        direction: isText(row.direction) ? row.direction : 'both',
+      }),
+    );
+}
+
+/** The rows of `sources` and then of `sinks`, in one list. */
+export function mapLevels(answer: unknown): EngineLevels[] {
+  const body = (answer as Row | null) ?? {};
+  return [...rowsOf(body.sources), ...rowsOf(body.sinks)]
+    .filter((row) => isText(row.id))
+    .map((row) => {
+      const peak = numberList(row.peak);
+      return {
+        id: row.id as string,
+        channels: isNumber(row.channels) ? row.channels : peak.length,
+        peak,
+        rms: numberList(row.rms),
+        spectrum: numberList(row.spectrum),
+      };
+    });
+}
+
+export function mapGpuShareSources(answer: unknown): EngineGpuShareSource[] {
+  return rowsOf((answer as Row | null)?.sources).filter((row): row is EngineGpuShareSource => isText(row.name));
+}
+
+export function mapAes67Streams(answer: unknown): EngineAes67Stream[] {
+  return rowsOf((answer as Row | null)?.streams)
+    .filter((row) => isText(row.multicastAddress) && isNumber(row.port))
+    .map((row) =>
+      withoutUndefined({
+        multicastAddress: row.multicastAddress as string,
+        port: row.port as number,
+        label: optionalText(row.label),
+        channels: optionalNumber(row.channels),
+        sampleRate: optionalNumber(row.sampleRate),
+      }),
+    );
+}
+
+export function mapCatalog(answer: unknown): EngineCatalog {
+  const body = (answer as Row | null) ?? {};
+  const entries = (value: unknown) =>
+    rowsOf(value).filter((row) => isText(row.kind)) as unknown as EngineCatalogEntry[];
+  return { sources: entries(body.sources), sinks: entries(body.sinks) };
+}
+
+/** Discovery peers as the engine gives them: the body itself when it is a list, else its `peers`. */
+export function mapPeers(answer: unknown): EnginePeer[] {
+  if (Array.isArray(answer)) return rowsOf(answer);
+  return rowsOf((answer as Row | null)?.peers);
+}
+
+/** Width and quality a thumbnail request asks for. */
+export function clampThumbParams(maxWidth?: number, quality?: number): { maxWidth: number; quality: number } {
+  const width = maxWidth || THUMB_WIDTH_DEFAULT;
+  const q = quality || THUMB_QUALITY_DEFAULT;
+  return {
+    maxWidth: Math.round(Math.min(THUMB_WIDTH_MAX, Math.max(THUMB_WIDTH_MIN, width))),
+    quality: Math.round(Math.min(THUMB_QUALITY_MAX, Math.max(THUMB_QUALITY_MIN, q))),
+  };
+}
+
+function sniffPictureDataUrl(bytes: Buffer): string | null {
+  if (bytes.length < 8) return null;
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return `data:image/png;base64,${bytes.toString('base64')}`;
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  return null;
+}
+
+/** A thumbnail answer as a data URL: picture bytes, or JSON carrying the picture; else nothing. */
+export function thumbAnswerToDataUrl(bytes: Buffer, method: string, route: string): string | null {
+  if (bytes.length < 8) return null;
+  const picture = sniffPictureDataUrl(bytes);
+  if (picture) return picture;
+  const answer = parseEngineJson<Row | null>(bytes, method, route);
+  if (typeof answer !== 'object' || answer === null) return null;
+  if (isText(answer.dataUrl)) return answer.dataUrl;
+  if (isText(answer.pngBase64)) return `data:image/png;base64,${answer.pngBase64}`;
+  if (isText(answer.jpegBase64)) return `data:image/jpeg;base64,${answer.jpegBase64}`;
+  return null;
+}
+
+function query(params: Record<string, string | number | undefined>): string {
+  const parts = Object.entries(params)
+    .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+const slot = (id: string) => encodeURIComponent(id);
+
+// ---------------------------------------------------------------------------------------------
+
+/** The engine's HTTP interface at one base URL. Holds nothing but the URL; calls may overlap. */
+export class CorvaneEngineClient {
+  constructor(readonly baseUrl: string) {}
+
+  /** One request; the bytes of a successful answer. */
+  request(method: string, route: string, body?: unknown, idleTimeoutMs = ENGINE_JSON_TIMEOUT_MS): Promise<Buffer> {
+    return engineRequest(this.baseUrl, method, route, body, idleTimeoutMs);
+  }
+
+  /** One JSON request; the parsed answer. */
+  requestJson<T>(method: string, route: string, body?: unknown, idleTimeoutMs = ENGINE_JSON_TIMEOUT_MS): Promise<T> {
+    return engineRequestJson<T>(this.baseUrl, method, route, body, idleTimeoutMs);
+  }
+
+  status(): Promise<EngineStatus> {
+    return this.requestJson<EngineStatus>('GET', '/v1/status');
+  }
+
+  /** Asks for the shared-memory frame ring of a browser input. */
+  async openRing(sourceId: string, width: number, height: number, fps: number): Promise<EngineRing> {
+    const answer = await this.requestJson<Row | null>('POST', '/v1/rings', { sourceId, width, height, fps });
+    const path = answer?.path;
+    if (!isText(path)) throw new Error('POST /v1/rings: the engine named no ring path');
+    return { path };
+  }
+
+  async upsertSource(request: SourceRequest): Promise<void> {
+    await this.request('POST', '/v1/sources', request);
+  }
+
+  async upsertSink(request: SinkRequest): Promise<void> {
+    await this.request('POST', '/v1/sinks', request);
+  }
+
+  async setRoute(request: RouteRequest): Promise<void> {
+    await this.request('POST', '/v1/routes', request);
+  }
+
+  async removeSlot(id: string): Promise<void> {
+    await this.request('DELETE', `/v1/slots/${slot(id)}`);
+  }
+
+  async stopSlot(id: string): Promise<void> {
+    await this.request('POST', `/v1/slots/${slot(id)}/stop`, {});
+  }
+
+  /** False when the engine has no layout route. */
+  async trySetLayout(inputSlots: number, outputSlots: number): Promise<boolean> {
+    return optional(
+      this.request('POST', '/v1/layout', { inputSlots, outputSlots }).then(() => true),
+      false,
+    );
+  }
+
+  async tryDiscover(): Promise<EnginePeer[] | null> {
+    return optional(this.requestJson<unknown>('GET', '/v1/discover').then(mapPeers), null);
+  }
+
+  /** The source's PTZ state; the older route is asked only when the first is missing. */
+  async tryGetPtz(id: string): Promise<EnginePtzState | null> {
+    const first = await optional(this.requestJson<EnginePtzState>('GET', `/v1/sources/${slot(id)}/ptz`), null);
+    if (first !== null) return first;
+    return optional(this.requestJson<EnginePtzState>('GET', `/v1/ptz/${slot(id)}`), null);
+  }
+
+  /** False when the engine has neither PTZ route. */
+  async trySendPtz(id: string, command: EnginePtzCommand): Promise<boolean> {
+    const sent = await optional(
+      this.request('POST', `/v1/sources/${slot(id)}/ptz`, command).then(() => true),
+      false,
+    );
+    if (sent) return true;
+    return optional(
+      this.request('POST', '/v1/ptz', { ...command, sourceId: id }).then(() => true),
+      false,
+    );
+  }
+
+  async tryListNdiSources(waitMs: number = NDI_FIND_WAIT_MS): Promise<EngineNdiSourceList | null> {
+    const route = `/v1/ndi/sources${query({ waitMs })}`;
+    return optional(this.requestJson<unknown>('GET', route).then(mapNdiSourceList), null);
+  }
+
+  async tryListAirPlayDevices(waitMs: number = DEVICE_FIND_WAIT_MS): Promise<AirPlayDevice[] | null> {
+    const route = `/v1/airplay/devices${query({ waitMs })}`;
+    return optional(this.requestJson<unknown>('GET', route).then(mapAirPlayDevices), null);
+  }
+
+  async tryListCastDevices(waitMs: number = DEVICE_FIND_WAIT_MS): Promise<CastDevice[] | null> {
+    const route = `/v1/cast/devices${query({ waitMs })}`;
+    return optional(this.requestJson<unknown>('GET', route).then(mapCastDevices), null);
+  }
+
+  async tryCatalog(): Promise<EngineCatalog | null> {
+    return optional(this.requestJson<unknown>('GET', '/v1/catalog').then(mapCatalog), null);
+  }
+
+  async tryListAudioDevices(direction?: 'input' | 'output'): Promise<EngineAudioDevice[]> {
+    const route = `/v1/audio/devices${query({ direction })}`;
+    return optional(this.requestJson<unknown>('GET', route).then(mapAudioDevices), []);
+  }
+
+  async tryGetResources(): Promise<EngineResources | null> {
+    return optional(this.requestJson<EngineResources>('GET', '/v1/health/resources'), null);
+  }
+
+  async tryGetLevels(): Promise<EngineLevels[]> {
+    return optional(this.requestJson<unknown>('GET', '/v1/levels').then(mapLevels), []);
+  }
+
+  async tryListGpuShareSources(kind?: GpuShareKind): Promise<EngineGpuShareSource[]> {
+    const route = `/v1/gpu-share/sources${query({ kind })}`;
+    return optional(this.requestJson<unknown>('GET', route).then(mapGpuShareSources), []);
+  }
+
+  async tryListAes67Streams(): Promise<EngineAes67Stream[]> {
+    return optional(this.requestJson<unknown>('GET', '/v1/aes67/streams').then(mapAes67Streams), []);
+  }
+
+  /** The engine's current picture of a slot as a data URL, or nothing. */
+  async tryThumbDataUrl(
+    id: string,
+    role: EngineSlotRole = 'source',
+    maxWidth: number = THUMB_WIDTH_DEFAULT,
+    quality: number = THUMB_QUALITY_DEFAULT,
+    format: ThumbFormat = 'jpeg',
+  ): Promise<string | null> {
+    const params = clampThumbParams(maxWidth, quality);
+    const collection = role === 'sink' ? 'sinks' : 'sources';
+    const route = `/v1/${collection}/${slot(id)}/thumb${query({ ...params, format: format === 'png' ? 'png' : undefined })}`;
+    const bytes = await optional(this.request('GET', route, undefined, ENGINE_THUMB_TIMEOUT_MS), null);
+    return bytes === null ? null : thumbAnswerToDataUrl(bytes, 'GET', route);
+  }
+
+  /** What an "inspect" output receives (used by the self-check). */
+  inspectSink(sinkId: string): Promise<EngineInspect> {
+    return this.requestJson<EngineInspect>('GET', `/v1/inspect/${slot(sinkId)}`);
+  }
+}
