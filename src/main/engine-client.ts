@@ -1,6 +1,26 @@
 // The application's one client of the engine's HTTP JSON interface: one object per base URL,
 // one request per operation, answers mapped to plain records.
 import http from 'node:http';
+import type {
+  Aes67StreamInfo,
+  AirPlayDevice,
+  AudioDeviceInfo,
+  CastDevice,
+  CatalogEntry,
+  EngineResourceReport,
+  EngineStatus,
+  GpuShareSource,
+  NdiSourceInfo,
+  SlotLevels,
+} from '../shared/corvane-api.js';
+
+export type {
+  EngineSinkStatus,
+  EngineSourceStatus,
+  EngineStatus,
+  KelvraServerStatus,
+  NdiRecvStats,
+} from '../shared/corvane-api.js';
 
 /** Idle time-out of ordinary JSON calls. */
 export const ENGINE_JSON_TIMEOUT_MS = 20_000;
@@ -25,93 +45,8 @@ const THUMB_QUALITY_MAX = 90;
 // ---------------------------------------------------------------------------------------------
 // Records the engine answers with
 
-/** NDI receive statistics of one source row; every field may be missing. */
-export interface NdiRecvStats {
-  captureFps?: number;
-  emitFps?: number;
-  lastVideoAgeMs?: number;
-  clockLive?: boolean;
-  videoCaptures?: number;
-  audioCaptures?: number;
-  timeouts?: number;
-  timeoutStreak?: number;
-  errors?: number;
-  convertSkips?: number;
-  duplicatePictures?: number;
-  reconnects?: number;
-  width?: number;
-  height?: number;
-  fourCc?: string;
-  lastReconnectReason?: string;
-  lastReconnectAgeMs?: number;
-}
-
-/** The engine's report of its KelvraServer session. */
-export interface KelvraServerStatus {
-  connected?: boolean;
-  reconnecting?: boolean;
-  baseUrl?: string;
-  username?: string;
-  error?: string;
-}
-
-export interface EngineSourceStatus {
-  id: string;
-  kind?: string;
-  label?: string;
-  name?: string;
-  enabled?: boolean;
-  open?: boolean;
-  error?: string;
-  hasVideo?: boolean;
-  hasAudio?: boolean;
-  hasPtz?: boolean;
-  ptzSupported?: boolean;
-  ndi?: NdiRecvStats;
-}
-
-export interface EngineSinkStatus {
-  id: string;
-  kind?: string;
-  label?: string;
-  name?: string;
-  displayName?: string;
-  enabled?: boolean;
-  open?: boolean;
-  error?: string;
-  hasVideo?: boolean;
-  hasAudio?: boolean;
-}
-
-export interface EngineRouteStatus {
-  outputId: string;
-  videoInputId?: string | null;
-  audioInputId?: string | null;
-}
-
-/** The answer to the status request; fields the application does not use are ignored. */
-export interface EngineStatus {
-  ok?: boolean;
-  version?: string;
-  httpListen?: string;
-  oscListen?: string;
-  oscError?: string;
-  inputSlots?: number;
-  outputSlots?: number;
-  sources?: EngineSourceStatus[];
-  sinks?: EngineSinkStatus[];
-  routes?: EngineRouteStatus[];
-  kelvraServer?: KelvraServerStatus;
-}
-
-/** One row of the engine's kind availability list. */
-export interface EngineCatalogEntry {
-  kind: string;
-  platforms?: string;
-  available?: boolean;
-  unavailableReason?: string | null;
-  label?: string;
-}
+/** One row of the engine's kind availability list, as the engine gives it. */
+export type EngineCatalogEntry = Partial<CatalogEntry> & { kind: string };
 
 export interface EngineCatalog {
   sources: EngineCatalogEntry[];
@@ -141,86 +76,10 @@ export interface EnginePtzCommand {
   useSpeed: boolean;
 }
 
-export interface EngineNdiSource {
-  name: string;
-  urlAddress?: string;
-}
-
 export interface EngineNdiSourceList {
   available?: boolean;
   error?: string;
-  sources: EngineNdiSource[];
-}
-
-export interface AirPlayDevice {
-  name: string;
-  host: string;
-  port: number;
-  service?: string;
-  deviceName: string;
-}
-
-export interface CastDevice {
-  name: string;
-  host: string;
-  port: number;
-  id?: string;
-  model?: string;
-  video?: boolean;
-  deviceName: string;
-}
-
-export type AudioDeviceDirection = 'input' | 'output' | 'both';
-
-export interface EngineAudioDevice {
-  index: number;
-  name: string;
-  maxInputChannels: number;
-  maxOutputChannels: number;
-  defaultSampleRate?: number;
-  isDefaultInput?: boolean;
-  isDefaultOutput?: boolean;
-  direction: AudioDeviceDirection | string;
-}
-
-export interface EngineLevels {
-  id: string;
-  channels: number;
-  peak: number[];
-  rms: number[];
-  spectrum: number[];
-}
-
-export interface EngineGpuShareSource {
-  name: string;
-  [field: string]: unknown;
-}
-
-export interface EngineAes67Stream {
-  multicastAddress: string;
-  port: number;
-  label?: string;
-  channels?: number;
-  sampleRate?: number;
-}
-
-export interface EngineProcessResources {
-  cpuPercent?: number;
-  workingSetBytes?: number;
-  pid?: number;
-}
-
-export interface EngineSlotResources {
-  id: string;
-  role?: string;
-  kind?: string;
-  cpuPercent?: number;
-  ewmaMs?: number;
-}
-
-export interface EngineResources {
-  process?: EngineProcessResources;
-  slots?: EngineSlotResources[];
+  sources: NdiSourceInfo[];
 }
 
 export interface EngineRing {
@@ -500,7 +359,7 @@ export function mapCastDevices(answer: unknown): CastDevice[] | null {
     );
 }
 
-export function mapAudioDevices(answer: unknown): EngineAudioDevice[] {
+export function mapAudioDevices(answer: unknown): AudioDeviceInfo[] {
   return rowsOf((answer as Row | null)?.devices)
     .filter((row) => isNumber(row.index) && isText(row.name))
     .map((row) =>
@@ -518,7 +377,7 @@ export function mapAudioDevices(answer: unknown): EngineAudioDevice[] {
 }
 
 /** The rows of `sources` and then of `sinks`, in one list. */
-export function mapLevels(answer: unknown): EngineLevels[] {
+export function mapLevels(answer: unknown): SlotLevels[] {
   const body = (answer as Row | null) ?? {};
   return [...rowsOf(body.sources), ...rowsOf(body.sinks)]
     .filter((row) => isText(row.id))
@@ -534,11 +393,13 @@ export function mapLevels(answer: unknown): EngineLevels[] {
     });
 }
 
-export function mapGpuShareSources(answer: unknown): EngineGpuShareSource[] {
-  return rowsOf((answer as Row | null)?.sources).filter((row): row is EngineGpuShareSource => isText(row.name));
+export function mapGpuShareSources(answer: unknown): GpuShareSource[] {
+  return rowsOf((answer as Row | null)?.sources)
+    .filter((row) => isText(row.name))
+    .map((row) => ({ ...row, name: row.name as string }));
 }
 
-export function mapAes67Streams(answer: unknown): EngineAes67Stream[] {
+export function mapAes67Streams(answer: unknown): Aes67StreamInfo[] {
   return rowsOf((answer as Row | null)?.streams)
     .filter((row) => isText(row.multicastAddress) && isNumber(row.port))
     .map((row) =>
@@ -703,25 +564,25 @@ export class CorvaneEngineClient {
     return optional(this.requestJson<unknown>('GET', '/v1/catalog').then(mapCatalog), null);
   }
 
-  async tryListAudioDevices(direction?: 'input' | 'output'): Promise<EngineAudioDevice[]> {
+  async tryListAudioDevices(direction?: 'input' | 'output'): Promise<AudioDeviceInfo[]> {
     const route = `/v1/audio/devices${query({ direction })}`;
     return optional(this.requestJson<unknown>('GET', route).then(mapAudioDevices), []);
   }
 
-  async tryGetResources(): Promise<EngineResources | null> {
-    return optional(this.requestJson<EngineResources>('GET', '/v1/health/resources'), null);
+  async tryGetResources(): Promise<EngineResourceReport | null> {
+    return optional(this.requestJson<EngineResourceReport>('GET', '/v1/health/resources'), null);
   }
 
-  async tryGetLevels(): Promise<EngineLevels[]> {
+  async tryGetLevels(): Promise<SlotLevels[]> {
     return optional(this.requestJson<unknown>('GET', '/v1/levels').then(mapLevels), []);
   }
 
-  async tryListGpuShareSources(kind?: GpuShareKind): Promise<EngineGpuShareSource[]> {
+  async tryListGpuShareSources(kind?: GpuShareKind): Promise<GpuShareSource[]> {
     const route = `/v1/gpu-share/sources${query({ kind })}`;
     return optional(this.requestJson<unknown>('GET', route).then(mapGpuShareSources), []);
   }
 
-  async tryListAes67Streams(): Promise<EngineAes67Stream[]> {
+  async tryListAes67Streams(): Promise<Aes67StreamInfo[]> {
     return optional(this.requestJson<unknown>('GET', '/v1/aes67/streams').then(mapAes67Streams), []);
   }
 
