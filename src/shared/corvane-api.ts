@@ -308,8 +308,10 @@ export interface AudioDeviceInfo {
   direction: string;
 }
 
+/** A shared-texture sender; rows carry at least a name. */
 export interface GpuShareSource {
   name: string;
+  [field: string]: unknown;
 }
 
 export interface Aes67StreamInfo {
@@ -540,4 +542,375 @@ export interface KelvraServerStatusOptions {
   canRetry: boolean;
   userDisconnected: boolean;
   engineBacked?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Slot ids, layouts and empty records
+
+export function inputId(n: number): string {
+  return `in-${n}`;
+}
+
+export function outputId(n: number): string {
+  return `out-${n}`;
+}
+
+/** The slot number of "in-<digits>" or "out-<digits>" (by the prefix), else 0. */
+export function parseSlotIndex(id: string, prefix: SlotPrefix): number {
+  if (typeof id !== 'string') return 0;
+  const head = `${prefix}-`;
+  if (!id.startsWith(head)) return 0;
+  const digits = id.slice(head.length);
+  return /^[0-9]+$/.test(digits) ? Number(digits) : 0;
+}
+
+export function matchLayoutPreset(inputSlots: number, outputSlots: number): LayoutPresetId {
+  const preset = LAYOUT_PRESETS.find((p) => p.inputSlots === inputSlots && p.outputSlots === outputSlots);
+  return preset ? preset.id : 'custom';
+}
+
+export function defaultLayout(): Layout {
+  return { preset: '8x4', inputSlots: 8, outputSlots: 4 };
+}
+
+export function defaultConnection(): ConnectionState {
+  return { mode: 'disconnected', status: 'disconnected', error: null, engineBacked: false, webrtcUnlocked: false };
+}
+
+export function emptyInputConfig(n: number): InputConfig {
+  return { kind: '', label: `IN ${n}`, enabled: true };
+}
+
+export function emptyOutputConfig(n: number): OutputConfig {
+  return { kind: '', label: `OUT ${n}`, enabled: true };
+}
+
+export function newSlotUuid(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+export function emptyGraphStore(): GraphStore {
+  return {
+    version: STORE_VERSION,
+    nodeId: newSlotUuid(),
+    layout: defaultLayout(),
+    inputs: {},
+    outputs: {},
+    routes: [],
+    connection: defaultConnection(),
+  };
+}
+
+/** False only for a configuration whose `enabled` is exactly false. */
+export function slotEnabled(config?: { enabled?: unknown } | null): boolean {
+  return !(typeof config === 'object' && config !== null && config.enabled === false);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// WebRTC identities and encode sizes
+
+/** The first `digits` hexadecimal digits of a GUID-like id, lower case; fails when it has fewer. */
+export function hexGuid(id: string, digits: number): string {
+  const compact = String(id).replace(/-/g, '').toLowerCase();
+  if (/^[0-9a-f]{32}$/.test(compact)) return compact.slice(0, digits);
+  const hex = compact.replace(/[^0-9a-f]/g, '');
+  if (hex.length >= digits) return hex.slice(0, digits);
+  throw new Error(GUID_REQUIRED_MESSAGE);
+}
+
+/** The identity under which the KelvraServer sees one output's contribution; stable across restarts. */
+export function corvaneContributeIdentity(nodeId: string, outputGuid: string): string {
+  return `corvane-${hexGuid(nodeId, 12)}-${hexGuid(outputGuid, 32)}`;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === 'number' && value > 0 ? value : undefined;
+}
+
+export function webrtcEncodeSize(config: Pick<OutputConfig, 'width' | 'height' | 'fps'>): {
+  width: number;
+  height: number;
+  fps: number;
+} {
+  const width = positive(config?.width);
+  const height = positive(config?.height);
+  const fps = positive(config?.fps) ?? WEBRTC_ENCODE_DEFAULT_FPS;
+  return {
+    width: width !== undefined ? Math.round(width) : WEBRTC_ENCODE_DEFAULT_WIDTH,
+    height: height !== undefined ? Math.round(height) : WEBRTC_ENCODE_DEFAULT_HEIGHT,
+    fps: clamp(Math.round(fps), 1, 60),
+  };
+}
+
+export function applyWebRtcEncodeDefaults(config: OutputConfig): OutputConfig {
+  if (config.kind !== 'webrtc') return config;
+  return { ...config, ...webrtcEncodeSize(config) };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Browser inputs
+
+/** A complete browser-kind input configuration for slot n, every field taken from `partial` when given there. */
+export function defaultBrowserConfig(n: number, partial: Partial<InputConfig> = {}): InputConfig {
+  const p = partial ?? {};
+  const label = p.label ?? `IN ${n}`;
+  const config: InputConfig = {
+    kind: p.kind === 'kelvra-interactive' ? 'kelvra-interactive' : 'browser',
+    label,
+    url: p.url ?? '',
+    width: Math.max(320, p.width ?? 1920),
+    height: Math.max(240, p.height ?? 1080),
+    fps: clamp(p.fps ?? 30, 1, 60),
+    alpha: p.alpha !== false,
+    checkerboard: p.checkerboard !== false,
+    borderless: p.borderless === true,
+    alwaysOnTop: p.alwaysOnTop === true,
+    autoStart: p.autoStart === true,
+    ndi: p.ndi ?? true,
+    omt: p.omt ?? true,
+    ndiName: p.ndiName ?? label,
+    omtName: p.omtName ?? label,
+    enabled: p.enabled !== false,
+  };
+  if (p.interactiveId !== undefined) config.interactiveId = p.interactiveId;
+  if (p.surfaceId !== undefined) config.surfaceId = p.surfaceId;
+  return config;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// NDI receive
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** Video has stopped arriving: the last frame is a known age above the stall limit. */
+export function ndiRecvStalled(stats?: NdiRecvStats | null): boolean {
+  if (!isObject(stats)) return false;
+  const age = stats.lastVideoAgeMs;
+  return typeof age === 'number' && age >= 0 && age > NDI_RECV_STALL_MS;
+}
+
+/** The frame-rate chip of an NDI receive: "stall 2.3s", "7.5 fps", "30 fps", or null. */
+export function ndiRecvFpsLabel(stats?: NdiRecvStats | null): string | null {
+  if (!isObject(stats)) return null;
+  if (ndiRecvStalled(stats)) {
+    const ageMs = finiteNumber(stats.lastVideoAgeMs) ?? 0;
+    return `stall ${(ageMs / 1000).toFixed(1)}s`;
+  }
+  const fps = finiteNumber(stats.captureFps);
+  if (fps === undefined) return null;
+  return fps < 10 ? `${fps.toFixed(1)} fps` : `${fps.toFixed(0)} fps`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Operator status rules. Every function below answers any input, of any type, without throwing.
+
+/** The trimmed text of a non-blank text, else null. */
+export function slotFaultMessage(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return text === '' ? null : text;
+}
+
+export function isReconnectOverlay(value: unknown): boolean {
+  return typeof value === 'string' && value.toLowerCase().includes('reconnect');
+}
+
+/** A fault text that means the KelvraServer link is down. */
+export function isKelvraServerDisconnectFault(value: unknown): boolean {
+  const fault = slotFaultMessage(value);
+  if (fault === null) return false;
+  const text = fault.toLowerCase();
+  return (
+    text.includes('kelvraserver is not connected') || text.includes('login expired') || /\b(?:401|403)\b/.test(text)
+  );
+}
+
+export function isTransientKelvraServerFault(value: unknown): boolean {
+  return slotFaultMessage(value) !== null && (isReconnectOverlay(value) || isKelvraServerDisconnectFault(value));
+}
+
+export function shouldKeepStickySinkFault(fault: unknown): boolean {
+  return slotFaultMessage(fault) !== null && !isTransientKelvraServerFault(fault);
+}
+
+/** What an input tile shows over its picture, or null. */
+export function inputTileOverlay(kind: unknown, error: unknown, reconnecting: unknown): string | null {
+  const fault = slotFaultMessage(error);
+  if (fault !== null && isKelvraServerDisconnectFault(fault)) {
+    return reconnecting === true ? KELVRA_SERVER_RECONNECTING_MESSAGE : fault;
+  }
+  if (fault !== null && isReconnectOverlay(fault)) return fault;
+  if (fault === null && kind === 'webrtc' && reconnecting === true) return KELVRA_SERVER_RECONNECTING_MESSAGE;
+  return fault;
+}
+
+/** What an output tile shows over its picture, or null. */
+export function outputTileOverlay(
+  kind: unknown,
+  error: unknown,
+  open: unknown,
+  hasVideo: unknown,
+  kelvraServerConnected: unknown,
+  reconnecting: unknown,
+): string | null {
+  const fault = slotFaultMessage(error);
+  const live = open === true || hasVideo === true;
+  const connected = kelvraServerConnected === true;
+  if (fault !== null && isKelvraServerDisconnectFault(fault)) {
+    if (live || connected) return null;
+    return reconnecting === true ? KELVRA_SERVER_RECONNECTING_MESSAGE : fault;
+  }
+  if (fault !== null && isReconnectOverlay(fault)) return live || connected ? null : fault;
+  if (fault === null && kind === 'webrtc' && reconnecting === true && !live && !connected) {
+    return KELVRA_SERVER_RECONNECTING_MESSAGE;
+  }
+  return fault;
+}
+
+function trimmedText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return text === '' ? undefined : text;
+}
+
+/** The connection state that the engine's report of its KelvraServer session gives. */
+export function applyKelvraServerStatus(
+  status: KelvraServerStatus | null | undefined,
+  options: KelvraServerStatusOptions,
+): ConnectionState {
+  const opts: Partial<KelvraServerStatusOptions> = isObject(options) ? options : {};
+  const engine: KelvraServerStatus = isObject(status) ? status : {};
+  const local: Partial<ConnectionState> = isObject(opts.local) ? opts.local : {};
+  if (opts.userDisconnected === true) {
+    const kept = defaultConnection();
+    if (typeof local.url === 'string') kept.url = local.url;
+    return kept;
+  }
+  const mode = opts.mode === 'cloud' ? 'cloud' : 'lan';
+  const engineBacked = opts.engineBacked ?? true;
+  const url = trimmedText(engine.baseUrl) ?? trimmedText(local.url);
+  const username = trimmedText(engine.username);
+  const label = username && url ? `${username} · ${url}` : (url ?? (mode === 'cloud' ? 'Cloud' : 'LAN'));
+  const withUrl = (state: ConnectionState): ConnectionState => (url === undefined ? state : { ...state, url });
+  if (engine.connected === true) {
+    return withUrl({ mode, status: 'connected', label, error: null, engineBacked, webrtcUnlocked: true });
+  }
+  if (engine.reconnecting === true || opts.canRetry === true) {
+    return withUrl({ mode, status: 'reconnecting', label, error: null, engineBacked, webrtcUnlocked: false });
+  }
+  const error = trimmedText(engine.error) ?? trimmedText(local.error) ?? null;
+  const settled = error === null ? 'disconnected' : 'error';
+  return withUrl({ mode: 'disconnected', status: settled, error, engineBacked, webrtcUnlocked: false });
+}
+
+/** The connection pill's text. */
+export function connectionBarLabel(state: ConnectionState | null | undefined): string {
+  const s: Partial<ConnectionState> = isObject(state) ? state : {};
+  const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+  if (s.status === 'connecting') return 'Connecting…';
+  if (s.status === 'reconnecting') return KELVRA_SERVER_RECONNECTING_MESSAGE;
+  if (s.status === 'error') return text(s.error) ?? 'Error';
+  if (s.mode === 'lan') return text(s.label) ?? text(s.url) ?? 'LAN';
+  if (s.mode === 'cloud') return text(s.label) ?? 'Cloud';
+  return 'Disconnected';
+}
+
+/** A connect request can be sent again when it has a url and a password or a token. */
+export function canRetryKelvraServerConnect(request: Partial<KelvraServerConnectRequest> | null | undefined): boolean {
+  if (!isObject(request)) return false;
+  if (trimmedText(request.url) === undefined) return false;
+  const hasPassword = typeof request.password === 'string' && request.password !== '';
+  return hasPassword || trimmedText(request.token) !== undefined;
+}
+
+/** Whether the application itself should ask the engine to reconnect its KelvraServer session. */
+export function shouldPostKelvraServerReconnect(
+  connected: unknown,
+  userDisconnected: unknown,
+  engineReconnecting: unknown,
+  canRetry: unknown,
+): boolean {
+  if (connected === true || userDisconnected === true || engineReconnecting === true) return false;
+  return canRetry === true;
+}
+
+/** Pause before reconnect attempt n (from 0); the last pause repeats. */
+export function kelvraServerReconnectDelayMs(attempt: unknown): number {
+  const n = typeof attempt === 'number' && Number.isFinite(attempt) ? Math.max(0, Math.floor(attempt)) : 0;
+  const delays = KELVRA_SERVER_RECONNECT_DELAYS_MS;
+  return delays[Math.min(n, delays.length - 1)];
+}
+
+/** A text reporting that the engine's HTTP port could not be bound. */
+export function isControlPlaneBindConflict(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const text = value.toLowerCase();
+  return text.includes('address already in use') || text.includes('eaddrinuse') || text.includes('failed to bind');
+}
+
+/** The operator's wording of an HTTP port conflict; any other text unchanged. */
+export function formatControlPlaneBindError(text: string, port: number = DEFAULT_ENGINE_HTTP_PORT): string {
+  if (!isControlPlaneBindConflict(text)) return text;
+  return `HTTP port ${port} is already in use. Stop the other corvane-engine, or pick a different HTTP port in Settings.`;
+}
+
+/** A number or a text holding one; anything else gives NaN. */
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/** Whole milliseconds from 0 to the delay maximum; anything not a finite number gives 0. */
+export function clampOutputDelayMs(value: unknown): number {
+  const ms = toNumber(value);
+  if (!Number.isFinite(ms)) return 0;
+  return clamp(Math.round(ms), 0, OUTPUT_DELAY_MS_MAX);
+}
+
+/** The slider follows the delay up to its end and stays there beyond. */
+export function outputDelaySliderValue(value: unknown): number {
+  return Math.min(clampOutputDelayMs(value), OUTPUT_DELAY_MS_SLIDER_MAX);
+}
+
+/** A PTZ speed within the limits; anything not a finite number gives the fallback. */
+export function clampPtzSpeed(value: unknown, fallback: number = PTZ_SPEED_DEFAULT): number {
+  const speed = toNumber(value);
+  if (!Number.isFinite(speed)) return fallback;
+  return clamp(speed, PTZ_SPEED_MIN, PTZ_SPEED_MAX);
+}
+
+function wholeProcessors(count: unknown): number {
+  const n = typeof count === 'number' && Number.isFinite(count) ? Math.floor(count) : 1;
+  return Math.max(1, n);
+}
+
+/** Percent of one processor → percent of the whole machine, at most 100. */
+export function toMachineCpuPercent(perCorePercent: unknown, processorCount: unknown): number {
+  if (typeof perCorePercent !== 'number' || !Number.isFinite(perCorePercent) || perCorePercent <= 0) return 0;
+  return Math.min(100, perCorePercent / wholeProcessors(processorCount));
+}
+
+/** Machine percent → the equivalent number of busy processors. */
+export function coresFromMachinePercent(machinePercent: unknown, processorCount: unknown): number {
+  if (typeof machinePercent !== 'number' || !Number.isFinite(machinePercent) || machinePercent <= 0) return 0;
+  const count = typeof processorCount === 'number' && Number.isFinite(processorCount) ? processorCount : 0;
+  return (machinePercent / 100) * count;
+}
+
+/** "<p>% of machine (≈<c> cores)", or "—" before the first finite sample. */
+export function formatCpuOfMachine(machinePercent: number | null | undefined, processorCount: unknown): string {
+  if (typeof machinePercent !== 'number' || !Number.isFinite(machinePercent)) return '—';
+  const cores = coresFromMachinePercent(machinePercent, processorCount);
+  return `${Math.round(machinePercent)}% of machine (≈${Number(cores.toFixed(1))} cores)`;
 }
