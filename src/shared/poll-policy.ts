@@ -71,34 +71,11 @@ export function thumbFormatForSlot(kind: string, role: SlotRole, alpha: boolean 
   return slotWantsCheckerboard(kind, role, alpha) ? 'png' : 'jpeg';
 }
 
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 function base64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
-  const full = bytes.length - (bytes.length % 3);
-  for (let i = 0; i < full; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk +=
-      BASE64_ALPHABET[n >>> 18] +
-      BASE64_ALPHABET[(n >>> 12) & 63] +
-      BASE64_ALPHABET[(n >>> 6) & 63] +
-      BASE64_ALPHABET[n & 63];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
-  }
-  const rest = bytes.length - full;
-  if (rest === 1) {
-    const n = bytes[full] << 16;
-    chunk += `${BASE64_ALPHABET[n >>> 18]}${BASE64_ALPHABET[(n >>> 12) & 63]}==`;
-  } else if (rest === 2) {
-    const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    chunk += `${BASE64_ALPHABET[n >>> 18]}${BASE64_ALPHABET[(n >>> 12) & 63]}${BASE64_ALPHABET[(n >>> 6) & 63]}=`;
-  }
-  parts.push(chunk);
-  return parts.join('');
+  // Spread in slices: one call per byte would be slow, one call for all of them could overflow the stack.
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 /** A PNG or JPEG picture as a data URL; null for anything else or fewer than 8 bytes. */
