@@ -2,17 +2,22 @@
 // between a page and the main process. Types only; the main process installs the object
 // before the page's own scripts run.
 import type {
+  Aes67StreamInfo,
   AirPlayDevice,
   AppPreferences,
+  AudioDeviceInfo,
   AudioMeter,
   CastDevice,
   ConnectionState,
+  GpuShareSource,
   GraphSnapshot,
   InputConfig,
+  InteractiveSystem,
   KelvraServerConnectRequest,
   LanPeer,
   Layout,
   NdiDiagnostics,
+  NdiSourceInfo,
   OutputConfig,
   PtzCommand,
   PtzState,
@@ -20,12 +25,6 @@ import type {
 
 /** A layout as a page sends it: the preset may be left out. */
 export type LayoutRequest = Omit<Layout, 'preset'> & Partial<Pick<Layout, 'preset'>>;
-
-export type NdiSourceRow = GraphSnapshot['ndiSources'][number];
-export type AudioDeviceRow = GraphSnapshot['audioDevices'][number];
-export type GpuShareSourceRow = GraphSnapshot['gpuShareSources'][number];
-export type Aes67StreamRow = GraphSnapshot['aes67Streams'][number];
-export type InteractiveRow = GraphSnapshot['interactives'][number];
 
 export type AudioDirection = 'input' | 'output';
 export type GpuShareKind = 'syphon' | 'spout';
@@ -80,13 +79,13 @@ export interface BridgeRequests {
   connectCloud(request?: Partial<KelvraServerConnectRequest>): Promise<ConnectionState>;
   disconnect(): Promise<ConnectionState>;
   browseLan(): Promise<LanPeer[]>;
-  browseNdiSources(waitMs?: number): Promise<NdiSourceRow[]>;
+  browseNdiSources(waitMs?: number): Promise<NdiSourceInfo[]>;
   browseAirPlayDevices(waitMs?: number): Promise<AirPlayDevice[]>;
   browseCastDevices(waitMs?: number): Promise<CastDevice[]>;
-  browseAudioDevices(direction?: AudioDirection): Promise<AudioDeviceRow[]>;
-  browseGpuShareSources(kind?: GpuShareKind): Promise<GpuShareSourceRow[]>;
-  browseAes67Streams(): Promise<Aes67StreamRow[]>;
-  browseInteractives(): Promise<InteractiveRow[]>;
+  browseAudioDevices(direction?: AudioDirection): Promise<AudioDeviceInfo[]>;
+  browseGpuShareSources(kind?: GpuShareKind): Promise<GpuShareSource[]>;
+  browseAes67Streams(): Promise<Aes67StreamInfo[]>;
+  browseInteractives(): Promise<InteractiveSystem[]>;
   openPopout(slotId: string): Promise<void>;
   closePopout(slotId: string): Promise<void>;
   getPtz(inputSlotId: string): Promise<PtzState | null>;

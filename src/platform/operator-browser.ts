@@ -1,0 +1,278 @@
+// The operator-window browser: one headful Chromium per run with its own profile, showing only
+// pages of the application's private origin, each with the bridge placed before its scripts.
+import { EventEmitter } from 'node:events';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type {
+  BridgeNotificationHandler,
+  BridgeRequestHandler,
+  BridgeTransport,
+  DesktopShell,
+  ShellWindowOptions,
+  WindowBounds,
+} from '../main/desktop-shell.js';
+import { BRIDGE_GLOBAL_NAME, BRIDGE_REQUEST_NAMES, BRIDGE_SUBSCRIPTIONS } from '../shared/bridge.js';
+import { installBridge, type BridgeMessage, type BridgeScriptConfig } from './bridge-page-script.js';
+import { browserProcessIds } from './browser-processes.js';
+import { OperatorWindow } from './operator-window.js';
+import { APP_ORIGIN, appPageUrl, isAppOriginUrl, serveAppOrigin } from './page-origin.js';
+
+const BINDING_NAME = '__corvaneBridgeCall';
+const DISPATCHER_NAME = '__corvaneBridgeDispatch';
+const NOTIFICATION_NAMES = ['setUiActivity'];
+
+/** Who called the automation binding: the page and the frame of the calling document. */
+export interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+/** Switches measured to give quiet app-style windows that reach nothing but loopback. */
+export const OPERATOR_BROWSER_ARGS = [
+  '--test-type',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
+
+export interface OperatorBrowserOptions {
+  executablePath: string;
+  profileDir: string;
+  /** The built UI folder that the private origin serves. */
+  uiDir: string;
+  iconFile: string | null;
+}
+
+/**
+ * The bridge's answering side: handlers are registered before any window exists, and only
+ * top-level documents of the application's origin reach them.
+ */
+export class BridgeRouter implements BridgeTransport {
+  private readonly requests = new Map<string, BridgeRequestHandler>();
+  private readonly notifications = new Map<string, BridgeNotificationHandler>();
+
+  handle(name: string, handler: BridgeRequestHandler): void {
+    this.requests.set(name, handler);
+  }
+
+  on(name: string, handler: BridgeNotificationHandler): void {
+    this.notifications.set(name, handler);
+  }
+
+  async dispatch(window: OperatorWindow | null, message: BridgeMessage): Promise<unknown> {
+    const sender = { window };
+    if (message.kind === 'request') {
+      const handler = this.requests.get(message.name);
+      if (!handler) throw new Error(`Unknown bridge operation "${message.name}"`);
+      return await handler(sender, ...message.args);
+    }
+    if (message.kind === 'notify') {
+      this.notifications.get(message.name)?.(sender, ...message.args);
+      return undefined;
+    }
+    window?.reportFocus(message.name === 'focus');
+    return undefined;
+  }
+}
+
+/** Accepts only the main frame of a page whose document is of the application's origin. */
+export function isTrustedBridgeSource(source: BindingSource): boolean {
+  const frame = source.frame;
+  return frame.parentFrame() === null && frame === source.page.mainFrame() && isAppOriginUrl(frame.url());
+}
+
+function isBridgeMessage(value: unknown): value is BridgeMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const message = value as Record<string, unknown>;
+  if (typeof message.name !== 'string') return false;
+  if (message.kind === 'window') return message.name === 'focus' || message.name === 'blur';
+  return (message.kind === 'request' || message.kind === 'notify') && Array.isArray(message.args);
+}
+
+function bridgeScriptSource(): string {
+  const config: BridgeScriptConfig = {
+    origin: APP_ORIGIN,
+    bindingName: BINDING_NAME,
+    dispatcherName: DISPATCHER_NAME,
+    globalName: BRIDGE_GLOBAL_NAME,
+    requestNames: BRIDGE_REQUEST_NAMES,
+    notificationNames: NOTIFICATION_NAMES,
+    subscriptions: BRIDGE_SUBSCRIPTIONS,
+  };
+  // `__name` covers the helper that some TypeScript loaders insert into serialised functions.
+  return `(() => { const __name = (target) => target; (${installBridge.toString()})(${JSON.stringify(config)}); })();`;
+}
+
+function splashUrl(background: string): string {
+  const html = `<!doctype html><title>Corvane Desktop</title><body style="margin:0;background:${background}"></body>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+export class OperatorBrowser implements DesktopShell {
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private readonly windows = new Map<Page, OperatorWindow>();
+  private readonly events = new EventEmitter();
+  private opening: Promise<unknown> = Promise.resolve();
+  private nextWindowId = 1;
+  private closing = false;
+
+  constructor(
+    private readonly options: OperatorBrowserOptions,
+    private readonly bridge: BridgeRouter,
+  ) {}
+
+  /** Called once the last window has closed and the browser has ended. */
+  onAllWindowsClosed(listener: () => void): void {
+    this.events.on('all-closed', listener);
+  }
+
+  openWindows(): OperatorWindow[] {
+    return [...this.windows.values()].filter((window) => !window.isDestroyed());
+  }
+
+  createWindow(options: ShellWindowOptions): Promise<OperatorWindow> {
+    // One window at a time, so each new page is matched to the request that opened it.
+    const next = this.opening.then(() => this.openWindow(options));
+    this.opening = next.catch(() => undefined);
+    return next;
+  }
+
+  async displayWorkAreas(): Promise<WindowBounds[]> {
+    const window = this.openWindows()[0];
+    if (!window) return [];
+    try {
+      return await window.page.evaluate(() => {
+        const screen = (globalThis as unknown as { screen: Record<string, number> }).screen;
+        return [
+          { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
+        ];
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  /** Process ids of the browser and all its helper processes. */
+  async processIds(): Promise<number[]> {
+    const browser = this.context?.browser();
+    return browser ? browserProcessIds(browser) : [];
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = this.context ?? (await this.launching?.catch(() => null)) ?? null;
+    this.context = null;
+    await context?.close().catch(() => undefined);
+  }
+
+  private async openWindow(options: ShellWindowOptions): Promise<OperatorWindow> {
+    if (this.closing) throw new Error('The operator browser is closing');
+    const url = appPageUrl(options.page);
+    const opener = this.openWindows()[0];
+    if (opener) {
+      // Opened straight at its page: the bridge script then runs in the popup's first document.
+      const page = await this.openPopup(opener, url, options);
+      const window = await this.adopt(page, options);
+      await window.place(options.placement);
+      await page.waitForLoadState('load');
+      return window;
+    }
+    const context = await this.ensureLaunched(options.background);
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const window = await this.adopt(page, options);
+    await window.place(options.placement);
+    await page.goto(url, { waitUntil: 'load' });
+    return window;
+  }
+
+  private async openPopup(opener: OperatorWindow, url: string, options: ShellWindowOptions): Promise<Page> {
+    const { width, height, x, y } = options.placement;
+    const features = ['popup', 'noopener', `width=${Math.round(width)}`, `height=${Math.round(height)}`];
+    if (x !== undefined && y !== undefined) features.push(`left=${Math.round(x)}`, `top=${Math.round(y)}`);
+    const [page] = await Promise.all([
+      opener.page.context().waitForEvent('page'),
+      opener.page.evaluate(
+        ([address, spec]) => {
+          const scope = globalThis as unknown as { open(u: string, n: string, f: string): unknown };
+          scope.open(address, '_blank', spec);
+        },
+        [url, features.join(',')] as const,
+      ),
+    ]);
+    return page;
+  }
+
+  private async adopt(page: Page, options: ShellWindowOptions): Promise<OperatorWindow> {
+    const context = page.context();
+    const cdp = await context.newCDPSession(page);
+    // Real focus and blur for the page: Playwright emulates a focused page by default.
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const window = new OperatorWindow({
+      id: this.nextWindowId++,
+      page,
+      cdp,
+      windowId,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      dispatcherName: DISPATCHER_NAME,
+    });
+    this.windows.set(page, window);
+    window.on('closed', () => this.windows.delete(page));
+    await window.start();
+    if (options.alwaysOnTop || options.frameless) reportUnsupportedStyle(options);
+    return window;
+  }
+
+  private ensureLaunched(background: string): Promise<BrowserContext> {
+    this.launching ??= this.launch(background);
+    return this.launching;
+  }
+
+  private async launch(background: string): Promise<BrowserContext> {
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      headless: false,
+      executablePath: this.options.executablePath,
+      viewport: null,
+      colorScheme: 'dark',
+      ignoreDefaultArgs: ['about:blank'],
+      args: [...OPERATOR_BROWSER_ARGS, `--app=${splashUrl(background)}`],
+    });
+    await serveAppOrigin(context, this.options.uiDir, this.options.iconFile);
+    await context.exposeBinding(BINDING_NAME, (source: BindingSource, message: unknown) =>
+      this.answer(source, message),
+    );
+    await context.addInitScript({ content: bridgeScriptSource() });
+    context.on('close', () => {
+      this.context = null;
+      this.events.emit('all-closed');
+    });
+    this.context = context;
+    return context;
+  }
+
+  private async answer(source: BindingSource, message: unknown): Promise<unknown> {
+    if (!isTrustedBridgeSource(source)) {
+      throw new Error('The bridge answers only the application\u2019s own pages');
+    }
+    if (!isBridgeMessage(message)) throw new Error('Malformed bridge message');
+    const window = this.windows.get(source.page) ?? null;
+    return this.bridge.dispatch(window, message);
+  }
+}
+
+const reportedStyles = new Set<string>();
+
+/** Always-on-top and frameless windows need the window manager; said once per style. */
+function reportUnsupportedStyle(options: ShellWindowOptions): void {
+  for (const style of [options.alwaysOnTop && 'always on top', options.frameless && 'borderless']) {
+    if (!style || reportedStyles.has(style)) continue;
+    reportedStyles.add(style);
+    console.log(`Corvane Desktop: ${style} windows are not supported by this shell; using a normal window.`);
+  }
+}
