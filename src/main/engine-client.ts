@@ -13,6 +13,7 @@ import type {
   NdiSourceInfo,
   SlotLevels,
 } from '../shared/corvane-api.js';
+import { thumbDataUrlFromBuffer } from '../shared/poll-policy.js';
 
 export type {
   EngineSinkStatus,
@@ -436,17 +437,10 @@ export function clampThumbParams(maxWidth?: number, quality?: number): { maxWidt
   };
 }
 
-function sniffPictureDataUrl(bytes: Buffer): string | null {
-  if (bytes.length < 8) return null;
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return `data:image/png;base64,${bytes.toString('base64')}`;
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return `data:image/jpeg;base64,${bytes.toString('base64')}`;
-  return null;
-}
-
 /** A thumbnail answer as a data URL: picture bytes, or JSON carrying the picture; else nothing. */
 export function thumbAnswerToDataUrl(bytes: Buffer, method: string, route: string): string | null {
   if (bytes.length < 8) return null;
-  const picture = sniffPictureDataUrl(bytes);
+  const picture = thumbDataUrlFromBuffer(bytes);
   if (picture) return picture;
   const answer = parseEngineJson<Row | null>(bytes, method, route);
   if (typeof answer !== 'object' || answer === null) return null;
