@@ -1,0 +1,108 @@
+// Turns encoded page images (PNG or JPEG, as the hidden browser sends them) into BGRA pixels off the event loop:
+// a few worker threads, each decoding with sharp and swapping red and blue into a fresh buffer it hands back.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { EncodedImage } from './capture.js';
+
+export interface DecodedImage {
+  width: number;
+  height: number;
+  /** B, G, R, A per pixel, rows top to bottom, no padding; a new buffer for every image. */
+  data: Buffer;
+}
+
+export interface FrameDecoder {
+  decode(image: EncodedImage): Promise<DecodedImage>;
+  /** Ends the workers; decodes still waiting fail. */
+  close(): Promise<void>;
+}
+
+// Plain JavaScript, run as the body of each worker (no build step and no loader needed for it).
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const sharp = require(workerData.sharpPath);
+sharp.cache(false);
+sharp.concurrency(1);
+parentPort.on('message', async (job) => {
+  try {
+    const input = Buffer.from(job.base64, 'base64');
+    const { data, info } = await sharp(input).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const pixels = info.width * info.height;
+    const out = new ArrayBuffer(pixels * 4);
+    const dst = new Uint32Array(out);
+    const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
+    const src = new Uint32Array(aligned.buffer, aligned.byteOffset, pixels);
+    for (let i = 0; i < pixels; i++) {
+      const v = src[i];
+      dst[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+    }
+    parentPort.postMessage({ id: job.id, width: info.width, height: info.height, data: out }, [out]);
+  } catch (error) {
+    parentPort.postMessage({ id: job.id, error: error && error.message ? error.message : String(error) });
+  }
+});
+`;
+
+interface Reply {
+  id: number;
+  width?: number;
+  height?: number;
+  data?: ArrayBuffer;
+  error?: string;
+}
+
+interface Pending {
+  resolve(image: DecodedImage): void;
+  reject(error: Error): void;
+}
+
+const sharpPath = createRequire(import.meta.url).resolve('sharp');
+
+/** A decoder with its own workers (two by default); the owner closes it. */
+export function createFrameDecoder(workerCount = 2): FrameDecoder {
+  const workers: Array<{ worker: Worker; busy: number }> = [];
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let closed = false;
+
+  const failAll = (message: string) => {
+    for (const job of pending.values()) job.reject(new Error(message));
+    pending.clear();
+  };
+
+  for (let i = 0; i < workerCount; i++) {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sharpPath } });
+    worker.unref();
+    const slot = { worker, busy: 0 };
+    worker.on('message', (reply: Reply) => {
+      slot.busy--;
+      const job = pending.get(reply.id);
+      if (!job) return;
+      pending.delete(reply.id);
+      if (reply.error !== undefined || !reply.data) job.reject(new Error(reply.error ?? 'decode failed'));
+      else job.resolve({ width: reply.width ?? 0, height: reply.height ?? 0, data: Buffer.from(reply.data) });
+    });
+    worker.on('error', (error) => failAll(`frame decoder failed: ${error.message}`));
+    workers.push(slot);
+  }
+
+  return {
+    decode(image) {
+      if (closed) return Promise.reject(new Error('frame decoder is closed'));
+      const id = nextId++;
+      // the least busy worker takes the job
+      const slot = workers.reduce((best, candidate) => (candidate.busy < best.busy ? candidate : best));
+      slot.busy++;
+      return new Promise<DecodedImage>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        slot.worker.postMessage({ id, format: image.format, base64: image.base64 });
+      });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      failAll('frame decoder is closed');
+      await Promise.all(workers.map(({ worker }) => worker.terminate()));
+    },
+  };
+}
