@@ -2,9 +2,9 @@ import { mkdtemp, readdir, readFile, rm, mkdir, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from './atomic-write.js';
+import { writeFileAtomicSync } from './atomic-write.js';
 
-describe('writeFileAtomic', () => {
+describe('writeFileAtomicSync', () => {
   let dir: string;
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-atomic-'));
@@ -15,8 +15,8 @@ describe('writeFileAtomic', () => {
 
   it('creates missing directories and replaces an older file, leaving no temporary file', async () => {
     const target = path.join(dir, 'a', 'b', 'file.json');
-    await writeFileAtomic(target, 'first');
-    await writeFileAtomic(target, 'second ✓');
+    writeFileAtomicSync(target, 'first');
+    writeFileAtomicSync(target, 'second ✓');
     expect(await readFile(target, 'utf8')).toBe('second ✓');
     expect(await readdir(path.dirname(target))).toEqual(['file.json']);
   });
@@ -26,7 +26,7 @@ describe('writeFileAtomic', () => {
     const target = path.join(dir, 'file.json');
     await mkdir(target);
     await writeFile(path.join(target, 'inside'), 'kept');
-    await expect(writeFileAtomic(target, 'new')).rejects.toThrow();
+    expect(() => writeFileAtomicSync(target, 'new')).toThrow();
     expect((await readdir(dir)).sort()).toEqual(['file.json']);
     expect(await readFile(path.join(target, 'inside'), 'utf8')).toBe('kept');
   });

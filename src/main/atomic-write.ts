@@ -1,26 +1,27 @@
-// Whole-file writes that a crash can never leave half done: the text goes to a temporary
-// file beside the target, is flushed to disk, and then renamed over the target in one step.
+// Whole-file writes that a crash can never leave half done: the text goes to a temporary file
+// beside the target, is flushed to disk, and is then renamed over the target in one step.
+// Synchronous, so that the last save while the application quits completes too.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Writes `text` (UTF-8) to `filePath`, creating its directory when needed. */
-export async function writeFileAtomic(filePath: string, text: string): Promise<void> {
+export function writeFileAtomicSync(filePath: string, text: string): void {
   const dir = path.dirname(filePath);
-  await mkdir(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true });
   // Same directory, so the rename never crosses file systems.
   const tempPath = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
-    const handle = await open(tempPath, 'w');
+    const fd = openSync(tempPath, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
+      writeFileSync(fd, text, 'utf8');
+      fsyncSync(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
-    await rename(tempPath, filePath);
+    renameSync(tempPath, filePath);
   } catch (error) {
-    await rm(tempPath, { force: true });
+    rmSync(tempPath, { force: true });
     throw error;
   }
 }

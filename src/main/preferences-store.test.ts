@@ -192,6 +192,11 @@ describe('preferences.json', () => {
     expect(await readdir(path.join(dir, 'data'))).toEqual(['preferences.json']);
   });
 
+  it('reads a file saved with a byte-order mark', async () => {
+    await writeRaw(`\uFEFF${JSON.stringify({ version: 1, httpPort: 47000 })}`);
+    expect((await loadPreferences()).httpPort).toBe(47000);
+  });
+
   it('replaces a damaged file on save', async () => {
     await writeRaw(Buffer.from([0x00, 0x01, 0x02]));
     await savePreferences({ ...defaults, httpPort: 50000 });

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeAppPreferences } from '../shared/app-preferences.js';
 import type { AppPreferences } from '../shared/corvane-api.js';
-import { writeFileAtomic } from './atomic-write.js';
+import { writeFileAtomicSync } from './atomic-write.js';
 import { userDataDir } from './user-data-dir.js';
 
 export {
@@ -25,7 +25,9 @@ export function preferencesPath(): string {
 export async function loadPreferences(): Promise<AppPreferences> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(preferencesPath(), 'utf8'));
+    const text = await readFile(preferencesPath(), 'utf8');
+    // A byte-order mark (as some editors save) is not part of the JSON.
+    parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch {
     parsed = undefined;
   }
@@ -36,6 +38,6 @@ export async function loadPreferences(): Promise<AppPreferences> {
 export async function savePreferences(preferences: AppPreferences): Promise<AppPreferences> {
   const normalized = normalizeAppPreferences(preferences);
   const text = JSON.stringify({ version: PREFERENCES_FILE_VERSION, ...normalized }, null, 2);
-  await writeFileAtomic(preferencesPath(), text);
+  writeFileAtomicSync(preferencesPath(), text);
   return normalized;
 }
