@@ -1,0 +1,405 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { InputSlotView, KelvraServerConnectRequest, OutputSlotView, PtzCommand } from '../shared/corvane-api.js';
+import type { CorvaneBridge, LayoutRequest } from '../shared/bridge.js';
+import { slotWantsCheckerboard } from '../shared/catalog.js';
+import { AppMenu } from './AppMenu.js';
+import { BridgeContext, fireAndForget, getBridge } from './bridge-context.js';
+import { ConnectionBar } from './ConnectionBar.js';
+import { Inspector } from './inspector/Inspector.js';
+import type { InspectorActions, SelectedView } from './inspector-props.js';
+import { InputTile, type TileActions } from './InputTile.js';
+import { LayoutPicker } from './LayoutPicker.js';
+import { LogsDialog } from './LogsDialog.js';
+import {
+  initialSnapshot,
+  inputGridColumns,
+  isKelvraServerConnected,
+  isLoading,
+  isReconnecting,
+  outputBankColumns,
+  popoutSlotFromLocation,
+} from './multiview-rules.js';
+import { OutputTile } from './OutputTile.js';
+import { PopoutView } from './PopoutView.js';
+import { PreviewDialog } from './PreviewDialog.js';
+import { SlotContextMenu } from './SlotContextMenu.js';
+import { SnapshotStore } from './snapshot-store.js';
+import { StatusBar } from './StatusBar.js';
+import { useSlotView, useSnapshot } from './use-store.js';
+
+export const PREVIEW_REFRESH_MS = 200;
+
+export interface MultiviewAppProps {
+  /** Where the bridge is published; the window unless a test gives its own. */
+  bridgeScope?: { corvane?: CorvaneBridge };
+  location?: { hash: string };
+}
+
+interface LogsState {
+  slotId: string;
+  title: string;
+  lines: string[];
+}
+
+interface PreviewState {
+  slotId: string;
+  title: string;
+  picture: string | null;
+}
+
+interface MenuState {
+  x: number;
+  y: number;
+  slotId: string;
+}
+
+type Selection = { kind: 'input' | 'output'; id: string } | null;
+
+function obtainBridge(scope: { corvane?: CorvaneBridge }): { bridge: CorvaneBridge | null; error: string | null } {
+  try {
+    return { bridge: getBridge(scope), error: null };
+  } catch (failure) {
+    return { bridge: null, error: failure instanceof Error ? failure.message : String(failure) };
+  }
+}
+
+/** Waits for a bridge call and forgets its outcome; failures show through the next snapshot. */
+async function settle(call: (() => Promise<unknown>) | null): Promise<void> {
+  if (!call) return;
+  try {
+    await call();
+  } catch {
+    // the next pushed snapshot shows the real state
+  }
+}
+
+/** The page of the main window and, by its location, of every popout window. */
+export function MultiviewApp({ bridgeScope = window, location = window.location }: MultiviewAppProps) {
+  const popoutSlot = useMemo(() => popoutSlotFromLocation(location), [location]);
+  const [{ bridge, error: bridgeError }] = useState(() => obtainBridge(bridgeScope));
+  const [store] = useState(() => new SnapshotStore(initialSnapshot()));
+  const [logs, setLogs] = useState<LogsState | null>(null);
+
+  useEffect(() => {
+    if (!bridge) return;
+    let alive = true;
+    const unsubscribe = [
+      bridge.onSnapshot((snapshot) => alive && store.replace(snapshot)),
+      bridge.onThumbnail((event) => alive && store.patchThumbnail(event.id, event.dataUrl)),
+      bridge.onMeters((event) => alive && store.patchMeter(event.id, event.meter)),
+      bridge.onLog((event) => {
+        if (!alive) return;
+        setLogs((open) => (open && open.slotId === event.id ? { ...open, lines: [...open.lines, event.line] } : open));
+      }),
+    ];
+    bridge.getSnapshot().then(
+      (snapshot) => alive && store.replace(snapshot),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+      for (const remove of unsubscribe) remove();
+    };
+  }, [bridge, store]);
+
+  return (
+    <BridgeContext.Provider value={bridge}>
+      {popoutSlot ? (
+        <PopoutPage store={store} slotId={popoutSlot} />
+      ) : (
+        <Multiview store={store} bridge={bridge} bridgeError={bridgeError} logs={logs} setLogs={setLogs} />
+      )}
+    </BridgeContext.Provider>
+  );
+}
+
+function PopoutPage({ store, slotId }: { store: SnapshotStore; slotId: string }) {
+  const snapshot = useSnapshot(store, slotId);
+  return <PopoutView slotId={slotId} snapshot={snapshot} loading={isLoading(snapshot.engine)} />;
+}
+
+interface MultiviewProps {
+  store: SnapshotStore;
+  bridge: CorvaneBridge | null;
+  bridgeError: string | null;
+  logs: LogsState | null;
+  setLogs: (logs: LogsState | null) => void;
+}
+
+function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps) {
+  const snapshot = useSnapshot(store);
+  const [selection, setSelection] = useState<Selection>(null);
+  const [preview, setPreview] = useState<PreviewState | null>(null);
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const previewSlot = useRef<string | null>(null);
+
+  useVisibilityReporting(bridge);
+
+  const loading = isLoading(snapshot.engine);
+  const reconnecting = isReconnecting(snapshot.connection);
+  const kelvraServerConnected = isKelvraServerConnected(snapshot.connection);
+  const openPopouts = useMemo(() => new Set(snapshot.openPopouts), [snapshot.openPopouts]);
+
+  const selected: SelectedView = useMemo(() => {
+    if (!selection) return null;
+    if (selection.kind === 'input') {
+      const view = snapshot.inputs.find((input) => input.id === selection.id);
+      return view ? { kind: 'input', view } : null;
+    }
+    const view = snapshot.outputs.find((output) => output.id === selection.id);
+    return view ? { kind: 'output', view } : null;
+  }, [selection, snapshot]);
+
+  const call = useCallback(
+    <T,>(operation: (b: CorvaneBridge) => Promise<T>): (() => Promise<T>) | null =>
+      bridge ? () => operation(bridge) : null,
+    [bridge],
+  );
+
+  const selectSlot = useCallback((id: string) => {
+    setSelection({ kind: id.startsWith('out-') ? 'output' : 'input', id });
+  }, []);
+
+  const tileActions: TileActions = useMemo(
+    () => ({
+      onSelect: selectSlot,
+      onToggleEnabled: (id, enabled) => fireAndForget(call((b) => b.setSlotEnabled(id, enabled)) ?? undefined),
+      onContextMenu: (id, x, y) => {
+        selectSlot(id);
+        setMenu({ x, y, slotId: id });
+      },
+    }),
+    [call, selectSlot],
+  );
+  const sendPtz = useCallback(
+    (id: string, command: PtzCommand) => fireAndForget(call((b) => b.sendPtz(id, command)) ?? undefined),
+    [call],
+  );
+  const closeMenu = useCallback(() => setMenu(null), []);
+  const clearSlot = useCallback((id: string) => fireAndForget(call((b) => b.clearSlot(id)) ?? undefined), [call]);
+  const setLayout = useCallback(
+    (layout: LayoutRequest) => fireAndForget(call((b) => b.setLayout(layout)) ?? undefined),
+    [call],
+  );
+
+  const connectWith = useCallback(
+    (mode: 'lan' | 'cloud') => async (request: Partial<KelvraServerConnectRequest>) => {
+      const target = getBridgeOrFail(bridge);
+      const answer = mode === 'lan' ? await target.connectLan(request) : await target.connectCloud(request);
+      if (answer?.status === 'error') throw new Error(answer.error || 'Connect failed');
+    },
+    [bridge],
+  );
+  const connectLan = useMemo(() => connectWith('lan'), [connectWith]);
+  const connectCloud = useMemo(() => connectWith('cloud'), [connectWith]);
+  const disconnect = useCallback(() => fireAndForget(call((b) => b.disconnect()) ?? undefined), [call]);
+  const browseLan = useCallback(async () => getBridgeOrFail(bridge).browseLan(), [bridge]);
+
+  const titleOf = useCallback((id: string) => store.view(id)?.label || id, [store]);
+
+  const inspectorActions: InspectorActions = useMemo(
+    () => ({
+      saveInput: (id, config) => settle(call((b) => b.configureInput(id, config))),
+      saveOutput: (id, config) => settle(call((b) => b.configureOutput(id, config))),
+      route: (id, video, audio) => settle(call((b) => b.setRoute(id, video, audio))),
+      start: (id) => settle(call((b) => b.startInput(id))),
+      stop: (id) => settle(call((b) => b.stopInput(id))),
+      setEnabled: (id, enabled) => settle(call((b) => b.setSlotEnabled(id, enabled))),
+      reload: (id) => settle(call((b) => b.reloadInput(id))),
+      diagnoseNdi: (id) => settle(call((b) => b.diagnoseNdi(id))),
+      logs: async (id) => {
+        if (!bridge) return;
+        try {
+          const lines = await bridge.getLogs(id);
+          setLogs({ slotId: id, title: titleOf(id), lines: Array.isArray(lines) ? lines : [] });
+        } catch {
+          // nothing to show
+        }
+      },
+      preview: async (id) => {
+        previewSlot.current = id;
+        setPreview({ slotId: id, title: titleOf(id), picture: store.view(id)?.thumbnailDataUrl ?? null });
+      },
+    }),
+    [bridge, call, setLogs, store, titleOf],
+  );
+
+  // While the preview dialog is open it asks for a fresh still every 200 ms, one request at a time.
+  const previewId = preview?.slotId ?? null;
+  useEffect(() => {
+    if (!bridge || !previewId) return;
+    let inFlight = false;
+    const ask = () => {
+      if (inFlight) return;
+      inFlight = true;
+      bridge.getPreview(previewId).then(
+        (picture) => {
+          inFlight = false;
+          if (previewSlot.current !== previewId) return;
+          setPreview((open) => (open && open.slotId === previewId ? { ...open, picture: picture || null } : open));
+        },
+        () => {
+          inFlight = false;
+        },
+      );
+    };
+    ask();
+    const timer = window.setInterval(ask, PREVIEW_REFRESH_MS);
+    return () => window.clearInterval(timer);
+  }, [bridge, previewId]);
+
+  const closePreview = useCallback(() => {
+    previewSlot.current = null;
+    setPreview(null);
+  }, []);
+
+  const previewView = preview ? store.view(preview.slotId) : undefined;
+  const previewCheckerboard = previewView
+    ? slotWantsCheckerboard(
+        previewView.kind,
+        previewView.id.startsWith('out-') ? 'output' : 'input',
+        previewView.config?.alpha,
+      )
+    : false;
+
+  return (
+    <div className="app">
+      <header className="topbar">
+        <AppMenu mac={snapshot.platform === 'darwin'} />
+        <ConnectionBar
+          connection={snapshot.connection}
+          onConnectLan={connectLan}
+          onConnectCloud={connectCloud}
+          onDisconnect={disconnect}
+          onBrowse={browseLan}
+        />
+        <div className="topbar-gap" />
+        <h1 className="app-heading">Corvane Desktop</h1>
+        <LayoutPicker layout={snapshot.layout} onChange={setLayout} />
+      </header>
+      <div className="workspace">
+        <main className="stage no-select" id="stage">
+          {bridgeError && <p className="bridge-error">{bridgeError}</p>}
+          <div className="section-label">
+            <span>Inputs</span>
+            <span className="count">{`${snapshot.layout.inputSlots} slots`}</span>
+          </div>
+          <div
+            className="input-grid"
+            id="input-grid"
+            style={{ gridTemplateColumns: `repeat(${inputGridColumns(snapshot.inputs.length)}, minmax(0, 1fr))` }}
+          >
+            {snapshot.inputs.map((view) => (
+              <LiveInputTile
+                key={view.id}
+                store={store}
+                fallback={view}
+                selected={selection?.id === view.id}
+                popoutOpen={openPopouts.has(view.id)}
+                loading={loading}
+                reconnecting={reconnecting}
+                actions={tileActions}
+                onPtz={sendPtz}
+              />
+            ))}
+          </div>
+          <div className="section-label">
+            <span>Outputs</span>
+            <span className="count">{`${snapshot.layout.outputSlots} slots · independent A/V`}</span>
+          </div>
+          <div
+            className="output-bank"
+            id="output-bank"
+            style={{ gridTemplateColumns: `repeat(${outputBankColumns(snapshot.outputs.length)}, minmax(0, 1fr))` }}
+          >
+            {snapshot.outputs.map((view) => (
+              <LiveOutputTile
+                key={view.id}
+                store={store}
+                fallback={view}
+                selected={selection?.id === view.id}
+                popoutOpen={openPopouts.has(view.id)}
+                loading={loading}
+                reconnecting={reconnecting}
+                kelvraServerConnected={kelvraServerConnected}
+                actions={tileActions}
+              />
+            ))}
+          </div>
+        </main>
+        <aside className="inspector-column">
+          <Inspector snapshot={snapshot} selected={selected} actions={inspectorActions} />
+        </aside>
+      </div>
+      <StatusBar engine={snapshot.engine} connection={snapshot.connection} resources={snapshot.resources} />
+      {menu && <SlotContextMenu x={menu.x} y={menu.y} slotId={menu.slotId} onClear={clearSlot} onClose={closeMenu} />}
+      {logs && <LogsDialog title={logs.title} lines={logs.lines} onClose={() => setLogs(null)} />}
+      {preview && (
+        <PreviewDialog
+          title={preview.title}
+          picture={preview.picture}
+          checkerboard={previewCheckerboard}
+          onClose={closePreview}
+        />
+      )}
+    </div>
+  );
+}
+
+function getBridgeOrFail(bridge: CorvaneBridge | null): CorvaneBridge {
+  return bridge ?? getBridge({});
+}
+
+/** Tells the main process whether anybody can see the main window, on start and on every change. */
+function useVisibilityReporting(bridge: CorvaneBridge | null): void {
+  useEffect(() => {
+    if (!bridge) return;
+    const report = () => {
+      try {
+        bridge.setUiActivity({ hidden: document.hidden });
+      } catch {
+        // a lost report only delays the next rate change
+      }
+    };
+    report();
+    document.addEventListener('visibilitychange', report);
+    window.addEventListener('blur', report);
+    window.addEventListener('focus', report);
+    return () => {
+      document.removeEventListener('visibilitychange', report);
+      window.removeEventListener('blur', report);
+      window.removeEventListener('focus', report);
+    };
+  }, [bridge]);
+}
+
+interface LiveTileProps<T> {
+  store: SnapshotStore;
+  fallback: T;
+  selected: boolean;
+  popoutOpen: boolean;
+  loading: boolean;
+  reconnecting: boolean;
+  actions: TileActions;
+}
+
+const LiveInputTile = memo(function LiveInputTile({
+  store,
+  fallback,
+  actions,
+  onPtz,
+  ...flags
+}: LiveTileProps<InputSlotView> & { onPtz: (id: string, command: PtzCommand) => void }) {
+  const view = useSlotView(store, fallback.id, fallback);
+  return <InputTile view={view} {...flags} {...actions} onPtz={onPtz} />;
+});
+
+const LiveOutputTile = memo(function LiveOutputTile({
+  store,
+  fallback,
+  actions,
+  ...flags
+}: LiveTileProps<OutputSlotView> & { kelvraServerConnected: boolean }) {
+  const view = useSlotView(store, fallback.id, fallback);
+  return <OutputTile view={view} {...flags} {...actions} />;
+});

@@ -1,0 +1,228 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  outputTileOverlay,
+  slotFaultMessage,
+  type GraphSnapshot,
+  type InputSlotView,
+  type OutputSlotView,
+  type PtzCommand,
+} from '../shared/corvane-api.js';
+import { INPUT_KINDS, OUTPUT_KINDS, isBrowserKind, kindLabel, slotWantsCheckerboard } from '../shared/catalog.js';
+import { isEditableKeyboardTarget, ptzCommandFromKey, ptzKeyboardBlocked } from '../shared/ptz-keys.js';
+import { fireAndForget, useBridge } from './bridge-context.js';
+import { AudioMeters } from './instruments/AudioMeters.js';
+import { CostChip } from './instruments/CostChip.js';
+import { NdiRateChip } from './instruments/NdiRateChip.js';
+import { PtzPad } from './instruments/PtzPad.js';
+import { Spectrogram } from './instruments/Spectrogram.js';
+import {
+  inputFrameText,
+  inputShowsSpectrogram,
+  inputTileTitle,
+  isKelvraServerConnected,
+  isReconnecting,
+  outputFrameText,
+  outputShowsSpectrogram,
+} from './multiview-rules.js';
+import { FrameText, KindBadge, TileOverlay, TileThumbnail, overlayLook } from './TileParts.js';
+
+export const POPOUT_PREVIEW_FOCUSED_MS = 100;
+export const POPOUT_PREVIEW_MS = 200;
+export const POPOUT_PTZ_TOOLTIP = 'PTZ: arrows/WASD pan-tilt, +/= or ] zoom in, - or [ zoom out (release to stop)';
+
+export interface PopoutViewProps {
+  slotId: string;
+  snapshot: GraphSnapshot;
+  loading: boolean;
+}
+
+type PopoutSlot = { role: 'input'; view: InputSlotView } | { role: 'output'; view: OutputSlotView } | null;
+
+function findSlot(snapshot: GraphSnapshot, slotId: string): PopoutSlot {
+  const input = snapshot.inputs.find((view) => view.id === slotId);
+  if (input) return { role: 'input', view: input };
+  const output = snapshot.outputs.find((view) => view.id === slotId);
+  return output ? { role: 'output', view: output } : null;
+}
+
+export interface PopoutLook {
+  title: string;
+  slotLabel: string;
+  kindLabel: string | null;
+  disabled: boolean;
+  overlay: string | null;
+  ptzAvailable: boolean;
+}
+
+/** Names, state and overlay of the slot a popout shows. */
+export function popoutLook(slot: PopoutSlot, slotId: string, snapshot: GraphSnapshot): PopoutLook {
+  if (!slot) {
+    return { title: slotId, slotLabel: slotId, kindLabel: null, disabled: false, overlay: null, ptzAvailable: false };
+  }
+  const disabled = slot.view.enabled === false;
+  if (slot.role === 'input') {
+    const view = slot.view;
+    return {
+      title: inputTileTitle(view),
+      slotLabel: `IN ${view.index}`,
+      kindLabel: view.kind ? kindLabel(INPUT_KINDS, view.kind) : null,
+      disabled,
+      overlay: slotFaultMessage(view.error) ?? null,
+      ptzAvailable: view.ptz?.supported === true && !disabled,
+    };
+  }
+  const view = slot.view;
+  const connection = snapshot.connection;
+  return {
+    title: view.name || view.label || `OUT ${view.index}`,
+    slotLabel: `OUT ${view.index}`,
+    kindLabel: view.kind ? kindLabel(OUTPUT_KINDS, view.kind) : null,
+    disabled,
+    overlay:
+      outputTileOverlay(
+        view.kind,
+        view.error,
+        view.open,
+        view.hasVideo,
+        isKelvraServerConnected(connection),
+        isReconnecting(connection),
+      ) ?? null,
+    ptzAvailable: false,
+  };
+}
+
+/** One slot filling its own window, with keyboard PTZ for NDI cameras. */
+export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
+  const bridge = useBridge();
+  const slot = findSlot(snapshot, slotId);
+  const look = popoutLook(slot, slotId, snapshot);
+  const view = slot?.view;
+  const thumbnail = view?.thumbnailDataUrl ?? null;
+  const [picture, setPicture] = useState<string | null>(thumbnail);
+
+  // A new snapshot picture replaces the shown one; an empty one keeps the last.
+  useEffect(() => {
+    if (thumbnail) setPicture(thumbnail);
+  }, [thumbnail]);
+
+  // Captured web pages get a larger, faster picture straight from their capture.
+  const browserInput = slot?.role === 'input' && isBrowserKind(slot.view.kind) && !look.disabled;
+  const kind = view?.kind ?? '';
+  useEffect(() => {
+    if (!bridge || !browserInput) return;
+    let alive = true;
+    let inFlight = false;
+    const ask = () => {
+      if (inFlight) return;
+      inFlight = true;
+      bridge.getPreview(slotId).then(
+        (answer) => {
+          inFlight = false;
+          if (alive && answer) setPicture(answer);
+        },
+        () => {
+          inFlight = false;
+        },
+      );
+    };
+    const interval = document.hasFocus() ? POPOUT_PREVIEW_FOCUSED_MS : POPOUT_PREVIEW_MS;
+    const timer = window.setInterval(ask, interval);
+    ask();
+    return () => {
+      alive = false;
+      window.clearInterval(timer);
+    };
+  }, [bridge, slotId, kind, browserInput]);
+
+  useEffect(() => {
+    document.title = `Corvane Desktop — ${look.title}`;
+  }, [look.title]);
+
+  const sendPtz = (id: string, command: PtzCommand) =>
+    fireAndForget(bridge ? () => bridge.sendPtz(id, command) : undefined);
+  usePtzKeyboard(look.ptzAvailable, slotId, sendPtz);
+
+  const role = slot?.role ?? 'input';
+  const pictureShown = Boolean(picture) && !loading && !look.disabled;
+  const checkerboard = pictureShown && slot !== null && slotWantsCheckerboard(kind, role, view?.config?.alpha);
+  const spectrogramShown =
+    !loading &&
+    !pictureShown &&
+    !look.disabled &&
+    slot !== null &&
+    (slot.role === 'input' ? inputShowsSpectrogram(slot.view) : outputShowsSpectrogram(slot.view));
+  const frameText = look.disabled
+    ? 'Disabled'
+    : slot?.role === 'input'
+      ? inputFrameText(slot.view, loading)
+      : slot?.role === 'output'
+        ? outputFrameText(slot.view, loading)
+        : 'Unknown slot';
+
+  return (
+    <div
+      className="popout"
+      id={`popout-view-${slotId}`}
+      tabIndex={0}
+      title={look.ptzAvailable ? POPOUT_PTZ_TOOLTIP : undefined}
+    >
+      <div className={`picture${checkerboard ? ' checkerboard' : ''}`}>
+        {pictureShown ? (
+          <TileThumbnail id={`popout-thumb-${slotId}`} src={picture as string} />
+        ) : spectrogramShown ? (
+          <Spectrogram id={`popout-spectrum-${slotId}`} spectrum={view?.audioMeter?.spectrum} />
+        ) : (
+          <FrameText text={frameText} />
+        )}
+        <TileOverlay id={`popout-error-${slotId}`} look={overlayLook(look.overlay)} />
+        {!look.disabled && <AudioMeters id={`popout-meters-${slotId}`} meter={view?.audioMeter} />}
+        <CostChip id={`popout-cpu-${slotId}`} percent={view?.cpuPercent} />
+        {slot?.role === 'input' && slot.view.kind === 'ndi' && !loading && !look.disabled && (
+          <NdiRateChip id={`popout-ndi-fps-${slotId}`} stats={slot.view.stats?.ndi} />
+        )}
+        {slot?.role === 'input' && !loading && look.ptzAvailable && (
+          <PtzPad slotId={slotId} ptz={slot.view.ptz} onCommand={sendPtz} />
+        )}
+      </div>
+      <div className="chrome">
+        <span className="slot-label">{look.slotLabel}</span>
+        <span className="tile-title" title={look.title}>
+          {look.title}
+        </span>
+        {look.kindLabel && <KindBadge label={look.kindLabel} live={false} />}
+      </div>
+    </div>
+  );
+}
+
+/** Steers the camera from the keyboard while PTZ is available; any release or lost focus stops it. */
+function usePtzKeyboard(active: boolean, slotId: string, send: (slotId: string, command: PtzCommand) => void): void {
+  const sender = useRef(send);
+  sender.current = send;
+  useEffect(() => {
+    if (!active) return;
+    const steer = (command: PtzCommand) => sender.current(slotId, command);
+    const stop = () => steer({ action: 'stop' });
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (ptzKeyboardBlocked(event)) return;
+      const command = ptzCommandFromKey(event.key);
+      if (!command) return;
+      event.preventDefault();
+      if (!event.repeat) steer(command);
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (isEditableKeyboardTarget(event.target)) return;
+      if (ptzCommandFromKey(event.key)) stop();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    window.addEventListener('blur', stop);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp);
+      window.removeEventListener('blur', stop);
+      // PTZ went away, the slot changed or the view closed: leave the camera still.
+      stop();
+    };
+  }, [active, slotId]);
+}

@@ -1,0 +1,31 @@
+import { memo } from 'react';
+import type { ConnectionState, GraphSnapshot } from '../shared/corvane-api.js';
+import { engineStatusText, resourceLine, resourceTooltip, webrtcStatusText } from './multiview-rules.js';
+
+export interface StatusBarProps {
+  engine: GraphSnapshot['engine'];
+  connection: ConnectionState;
+  resources: GraphSnapshot['resources'];
+}
+
+/** Engine state, WebRTC state, OSC trouble and the CPU figures along the bottom of the window. */
+export const StatusBar = memo(function StatusBar({ engine, connection, resources }: StatusBarProps) {
+  const oscError = (engine.oscError ?? '').trim();
+  return (
+    <footer className="statusbar">
+      <span id="engine-status" className={engine.ok ? 'ok' : 'warn'}>
+        {engineStatusText(engine)}
+      </span>
+      <span id="webrtc-status">{webrtcStatusText(connection)}</span>
+      {oscError && (
+        <span id="osc-error" className="warn osc-error" title={oscError}>
+          {oscError}
+        </span>
+      )}
+      <span className="gap" />
+      <span id="resource-status" className="resource-status" title={resourceTooltip(resources)}>
+        {resourceLine(resources)}
+      </span>
+    </footer>
+  );
+});

@@ -1,0 +1,44 @@
+// Pieces that input tiles, output tiles and the popout view draw alike.
+import { memo } from 'react';
+import { isReconnectOverlay } from '../shared/corvane-api.js';
+
+export interface OverlayLook {
+  text: string;
+  reconnect: boolean;
+}
+
+/** Splits an overlay text into a reconnect notice or a fault; null when there is none. */
+export function overlayLook(text: string | null | undefined): OverlayLook | null {
+  if (!text) return null;
+  return { text, reconnect: isReconnectOverlay(text) };
+}
+
+export const TileOverlay = memo(function TileOverlay({ look, id }: { look: OverlayLook | null; id: string }) {
+  if (!look) return null;
+  return (
+    <div
+      id={id}
+      className={`overlay ${look.reconnect ? 'overlay-reconnect' : 'overlay-fault'}`}
+      title={look.text}
+      role="status"
+    >
+      {look.text}
+    </div>
+  );
+});
+
+export const FrameText = memo(function FrameText({ text }: { text: string }) {
+  return <div className={`frame-empty${text === 'Live' ? ' frame-live' : ''}`}>{text}</div>;
+});
+
+export const TileThumbnail = memo(function TileThumbnail({ id, src }: { id: string; src: string }) {
+  return <img id={id} src={src} alt="" draggable={false} decoding="async" />;
+});
+
+export function KindBadge({ label, live }: { label: string; live: boolean }) {
+  return (
+    <span className={`kind-badge${live ? ' live' : ''}`} title={label}>
+      {label}
+    </span>
+  );
+}
