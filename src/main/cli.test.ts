@@ -163,6 +163,7 @@ describe('help', () => {
         },
       );
       expect(stdout).toContain('kelvra-corvane [--url <url>]');
+      expect(stdout).toContain('--no-alpha for opaque black');
       expect(stdout).not.toContain('still running');
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -126,6 +126,11 @@ function buildSeed(options: Record<string, unknown>, args: readonly string[]): B
   });
 }
 
+/** This process's own arguments, without the program (and, in a development tree, the script's path). */
+export function ownCliArguments(): string[] {
+  return hideBin(process.argv);
+}
+
 /**
  * Reads an argument list without the program itself. Without a list it reads this process's own
  * command line, and there "--help" prints the help and ends the process; in a list handed over
@@ -133,7 +138,7 @@ function buildSeed(options: Record<string, unknown>, args: readonly string[]): B
  */
 export function parseCli(args?: readonly string[]): CliResult {
   const ownCommandLine = args === undefined;
-  const list = args ?? hideBin(process.argv);
+  const list = args ?? ownCliArguments();
   const { options, help } = parseArguments(list);
   if (ownCommandLine && options.help === true) {
     console.log(help);
