@@ -142,9 +142,10 @@ async function readAppProcesses(): Promise<ProcessReading[]> {
 let previousProcessorTimes = processorTimes();
 let appCpuPrimed = false;
 
+/** The machine's logical processors (not only those this process may run on), at least 1. */
 function logicalProcessorCount(): number {
   try {
-    return Math.max(1, os.availableParallelism?.() ?? os.cpus().length);
+    return Math.max(1, os.cpus().length);
   } catch {
     return 1;
   }
