@@ -136,8 +136,10 @@ function dotnetHostName(host: EngineHost): string {
   return host.platform === 'win32' ? 'dotnet.exe' : 'dotnet';
 }
 
-/** A runtime folder name of major version 9 or later ("9.", or two digits 10 to 99, then "."). */
-const SUPPORTED_RUNTIME = /^(?:9|[1-9][0-9])\./;
+/** Whether a runtime folder is of major version 9 or later: "9.", or two digits 10 to 99, then ".". */
+export function isSupportedRuntimeName(name: string): boolean {
+  return /^(?:9|[1-9][0-9])\./.test(name);
+}
 
 /** The .NET installation that can run a framework-dependent engine, or none. */
 export function resolveDotnetRoot(host: EngineHost = defaultEngineHost()): string | null {
@@ -147,7 +149,7 @@ export function resolveDotnetRoot(host: EngineHost = defaultEngineHost()): strin
   const systemRoot = host.platform === 'win32' ? 'C:\\Program Files\\dotnet' : '/usr/local/share/dotnet';
   const candidates = [path.join(host.homeDir, '.dotnet'), systemRoot].filter((dir) => isFile(path.join(dir, hostName)));
   const withRuntime = candidates.find((dir) =>
-    listDir(path.join(dir, 'shared', 'Microsoft.NETCore.App')).some((name) => SUPPORTED_RUNTIME.test(name)),
+    listDir(path.join(dir, 'shared', 'Microsoft.NETCore.App')).some(isSupportedRuntimeName),
   );
   return withRuntime ?? candidates[0] ?? null;
 }
