@@ -61,6 +61,8 @@ export interface PtzKeyEventLike {
   metaKey?: boolean;
   ctrlKey?: boolean;
   altKey?: boolean;
+  /** Does not block: Shift only changes the letter's case. */
+  shiftKey?: boolean;
   target?: unknown;
 }
 
