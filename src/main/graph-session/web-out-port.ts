@@ -1,25 +1,8 @@
 // What the graph session asks of a browser capture instance (`WebOutInstance`), so the real capture
 // plugs in through a factory without the session knowing how pages are captured.
+import type { BrowserInstanceConfig, NdiDiagnostics } from '../../shared/corvane-api.js';
 
-/** Settings of one browser capture, always in the complete form `defaultInstanceConfig` gives. */
-export interface BrowserInstanceConfig {
-  id: string;
-  label: string;
-  url: string;
-  ndiName: string;
-  omtName: string;
-  ndi: boolean;
-  omt: boolean;
-  width: number;
-  height: number;
-  fps: number;
-  alpha: boolean;
-  checkerboard: boolean;
-  borderless: boolean;
-  alwaysOnTop: boolean;
-  showCaptureWindow: boolean;
-  autoStart: boolean;
-}
+export type { BrowserInstanceConfig, NdiDiagnostics };
 
 /** Counters of a capture pipeline. */
 export interface CaptureStats {
@@ -28,18 +11,6 @@ export interface CaptureStats {
   alphaMin: number | null;
   alphaMax: number | null;
   alphaMode: boolean;
-}
-
-/** What the local NDI check and a created NDI sender report. */
-export interface NdiDiagnostics {
-  nativeLibrary: string;
-  libraryPath: string | null;
-  backend: string | null;
-  senderCreated: boolean;
-  senderName: string | null;
-  lastError: string | null;
-  interfaces: string[];
-  warnings: string[];
 }
 
 /** `getStatus` of an instance. */

@@ -1,0 +1,111 @@
+// The inspector's pickers: searches made on demand, each keeping its list for the snapshot.
+import type {
+  Aes67StreamInfo,
+  AirPlayDevice,
+  AudioDeviceInfo,
+  CastDevice,
+  GpuShareSource,
+  InteractiveSystem,
+  NdiSourceInfo,
+} from '../../shared/corvane-api.js';
+import { DEVICE_FIND_WAIT_MS, type CorvaneEngineClient } from '../engine-client.js';
+import { errorMessage } from './engine-sync.js';
+import type { GraphSession } from './session.js';
+
+/** Search time of an explicit NDI browse. */
+export const NDI_FIND_REFRESH_MS = 8_000;
+
+async function attachedEngine(s: GraphSession): Promise<CorvaneEngineClient | null> {
+  if (!s.engine) await s.ensureEngine();
+  return s.engine;
+}
+
+export async function browseNdiSources(
+  s: GraphSession,
+  waitMs: number = NDI_FIND_REFRESH_MS,
+): Promise<NdiSourceInfo[]> {
+  const engine = await attachedEngine(s);
+  if (engine) {
+    try {
+      const answer = await engine.tryListNdiSources(waitMs);
+      if (answer) {
+        s.ndiSources = answer.sources;
+        s.ndiError = answer.error ?? null;
+      }
+    } catch (error) {
+      s.ndiError = errorMessage(error);
+    }
+  }
+  s.push();
+  return s.ndiSources;
+}
+
+export async function browseAudioDevices(s: GraphSession, direction?: 'input' | 'output'): Promise<AudioDeviceInfo[]> {
+  const engine = await attachedEngine(s);
+  if (engine) {
+    try {
+      s.audioDevices = await engine.tryListAudioDevices(direction);
+    } catch {
+      // keep the list
+    }
+  }
+  s.push();
+  return s.audioDevices;
+}
+
+export async function browseGpuShareSources(s: GraphSession, kind?: 'syphon' | 'spout'): Promise<GpuShareSource[]> {
+  const engine = await attachedEngine(s);
+  if (engine) {
+    try {
+      s.gpuShareSources = await engine.tryListGpuShareSources(kind);
+    } catch {
+      // keep the list
+    }
+  }
+  s.push();
+  return s.gpuShareSources;
+}
+
+export async function browseAes67Streams(s: GraphSession): Promise<Aes67StreamInfo[]> {
+  const engine = await attachedEngine(s);
+  if (engine) {
+    try {
+      s.aes67Streams = await engine.tryListAes67Streams();
+    } catch {
+      // keep the list
+    }
+  }
+  s.push();
+  return s.aes67Streams;
+}
+
+export async function browseInteractives(s: GraphSession): Promise<InteractiveSystem[]> {
+  const engine = await attachedEngine(s);
+  if (!engine || !s.store.connection.webrtcUnlocked) {
+    s.interactives = [];
+    s.push();
+    return [];
+  }
+  try {
+    s.interactives = await s.deps.kelvraServerClient(engine).listInteractives();
+  } catch {
+    // keep the list
+  }
+  s.push();
+  return s.interactives;
+}
+
+export async function browseAirPlayDevices(
+  s: GraphSession,
+  waitMs: number = DEVICE_FIND_WAIT_MS,
+): Promise<AirPlayDevice[]> {
+  const engine = await attachedEngine(s);
+  if (!engine) return [];
+  return (await engine.tryListAirPlayDevices(waitMs).catch(() => null)) ?? [];
+}
+
+export async function browseCastDevices(s: GraphSession, waitMs: number = DEVICE_FIND_WAIT_MS): Promise<CastDevice[]> {
+  const engine = await attachedEngine(s);
+  if (!engine) return [];
+  return (await engine.tryListCastDevices(waitMs).catch(() => null)) ?? [];
+}
