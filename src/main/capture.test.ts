@@ -147,10 +147,27 @@ describe('frame acceptance and pacing', () => {
     window.onFrame?.(image(4, 4));
     h.clock.t += gap;
     window.onFrame?.(image(4, 4));
+    // surplus frames are turned away before they are decoded
+    expect(h.decodes).toBe(accepted);
     await settle();
     expect(pipeline.getStats().frames).toBe(accepted);
-    // surplus frames are dropped before they are decoded
-    expect(h.decodes).toBe(accepted);
+  });
+
+  it('offers the newest turned-away image again once the interval has passed', async () => {
+    const h = harness();
+    const pipeline = await started(h);
+    const window = h.windows[0];
+    window.onFrame?.(image(4, 4));
+    h.clock.t += 5;
+    window.onFrame?.(image(6, 4));
+    h.clock.t += 5;
+    window.onFrame?.(image(8, 4));
+    expect(h.decodes).toBe(1);
+    h.clock.t += 30;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(h.decodes).toBe(2);
+    expect(pipeline.getStats().frames).toBe(2);
+    expect(pipeline.getLastFrame()?.width).toBe(8);
   });
 
   it('drops a zero-sized image, which still sets the accept time', async () => {

@@ -215,6 +215,8 @@ class Pipeline implements CapturePipeline {
   private loadedUrl = '';
   private lastAcceptTime = Number.NEGATIVE_INFINITY;
   private pendingDecodes = 0;
+  private held: EncodedImage | null = null;
+  private heldTimer: NodeJS.Timeout | null = null;
   /** Accepted frames are handed on strictly in arrival order, whatever order their decodes finish in. */
   private delivery: Promise<void> = Promise.resolve();
 
@@ -267,9 +269,12 @@ class Pipeline implements CapturePipeline {
   private offer(image: EncodedImage, run: number): void {
     if (run !== this.run || !this.running) return;
     const now = this.now();
-    if (now - this.lastAcceptTime < this.interval - 1) return;
-    if (this.pendingDecodes >= MAX_PENDING_DECODES || !this.decoder) return;
+    if (now - this.lastAcceptTime < this.interval - 1 || this.pendingDecodes >= MAX_PENDING_DECODES || !this.decoder) {
+      this.hold(image, run, now);
+      return;
+    }
     this.lastAcceptTime = now;
+    this.held = null;
     this.pendingDecodes++;
     const decoded = this.decoder.decode(image);
     this.delivery = this.delivery
@@ -285,6 +290,23 @@ class Pipeline implements CapturePipeline {
       .finally(() => {
         this.pendingDecodes--;
       });
+  }
+
+  /**
+   * Keeps the newest image that pacing turned away and offers it again once the interval has passed, unless a
+   * newer one arrives first. The browser sends frames only when the page changes, so without this the last
+   * change of a page that then stands still would never be captured.
+   */
+  private hold(image: EncodedImage, run: number, now: number): void {
+    this.held = image;
+    if (this.heldTimer) return;
+    const wait = Math.max(1, Math.ceil(this.lastAcceptTime + this.interval - 1 - now));
+    this.heldTimer = setTimeout(() => {
+      this.heldTimer = null;
+      const held = this.held;
+      this.held = null;
+      if (held) this.offer(held, run);
+    }, wait);
   }
 
   private accept(image: DecodedImage): void {
@@ -472,8 +494,11 @@ class Pipeline implements CapturePipeline {
     this.run++;
     if (this.quietTimer) clearTimeout(this.quietTimer);
     if (this.fallbackTimer) clearInterval(this.fallbackTimer);
+    if (this.heldTimer) clearTimeout(this.heldTimer);
     this.quietTimer = null;
     this.fallbackTimer = null;
+    this.heldTimer = null;
+    this.held = null;
     const window = this.window;
     const decoder = this.decoder;
     this.window = null;

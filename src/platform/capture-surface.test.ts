@@ -1,0 +1,199 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createCapturePipeline, sampleAlphaRange, type BgraFrame, type CapturePipeline } from '../main/capture.js';
+import { createFrameDecoder } from '../main/frame-decoder.js';
+import { CaptureSurface } from './capture-surface.js';
+
+// 200 × 100: a half-transparent red square, an opaque green square, the rest of a white page. The page's own
+// policy forbids inline styles, so the transparency style has to get past it.
+const PAGES: Record<string, string> = {
+  '/still': `<!doctype html><html><head><title>still</title><style>
+    body { margin: 0; background: white; }
+    #half { position: absolute; left: 0; top: 0; width: 50px; height: 50px; background: rgba(255, 0, 0, 0.5); }
+    #green { position: absolute; left: 50px; top: 0; width: 50px; height: 50px; background: rgb(0, 255, 0); }
+  </style></head><body><div id="half"></div><div id="green"></div></body></html>`,
+  '/moving': `<!doctype html><html><head><style>
+    body { margin: 0; background: transparent; }
+    #box { width: 40px; height: 40px; background: rgba(0, 0, 255, 0.25); animation: slide 0.5s linear infinite; }
+    @keyframes slide { from { transform: translateX(0); } to { transform: translateX(150px); } }
+  </style></head><body><div id="box"></div></body></html>`,
+};
+
+let server: http.Server;
+let base: string;
+const surface = new CaptureSurface();
+const pipelines: CapturePipeline[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const page = PAGES[request.url ?? ''];
+    response.writeHead(page ? 200 : 404, {
+      'content-type': 'text/html',
+      'content-security-policy': "style-src 'self' 'unsafe-inline'; default-src 'none'",
+    });
+    response.end(page ?? 'not here');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  for (const pipeline of pipelines.splice(0)) await pipeline.stop();
+});
+
+afterAll(async () => {
+  await surface.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function pixel(frame: BgraFrame, x: number, y: number): number[] {
+  const i = (y * frame.width + x) * 4;
+  return [...frame.data.subarray(i, i + 4)];
+}
+
+function near(actual: number[], expected: number[], tolerance = 3) {
+  expect(
+    actual.every((value, i) => Math.abs(value - expected[i]) <= tolerance),
+    `${actual} ≈ ${expected}`,
+  ).toBe(true);
+}
+
+async function capture(alpha: boolean, page: string, logs: string[] = []) {
+  const pipeline = createCapturePipeline(
+    { width: 200, height: 100, fps: 30, alpha, borderless: false, alwaysOnTop: false },
+    (line) => logs.push(line),
+    { host: surface },
+  );
+  pipelines.push(pipeline);
+  await pipeline.start(`${base}${page}`);
+  return pipeline;
+}
+
+/** Waits for a frame whose green square has been painted, i.e. the loaded page rather than the blank one. */
+async function loadedFrame(pipeline: CapturePipeline): Promise<BgraFrame> {
+  return vi.waitFor(
+    () => {
+      const frame = pipeline.getLastFrame();
+      if (!frame || pixel(frame, 75, 25)[1] < 200) throw new Error('page not painted yet');
+      return frame;
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+}
+
+describe('capture in the hidden browser', () => {
+  it('keeps the alpha of the page, premultiplied as the compositor gives it', async () => {
+    const pipeline = await capture(true, '/still');
+    const frame = await loadedFrame(pipeline);
+    expect(frame).toMatchObject({ width: 200, height: 100 });
+    expect(frame.data.length).toBe(200 * 100 * 4);
+    // B, G, R, A: red at half opacity is stored as R ≈ A ≈ 128 (straight alpha would say R = 255)
+    near(pixel(frame, 25, 25), [0, 0, 128, 128]);
+    near(pixel(frame, 75, 25), [0, 255, 0, 255], 0);
+    // the page's white background was made transparent
+    near(pixel(frame, 150, 75), [0, 0, 0, 0], 0);
+    await vi.waitFor(() => expect(pipeline.getStats()).toMatchObject({ alphaMin: 0, alphaMax: 255, alphaMode: true }));
+  });
+
+  it('captures opaquely from JPEG frames with alpha 255 on black', async () => {
+    const logs: string[] = [];
+    const pipeline = await capture(false, '/still', logs);
+    const frame = await loadedFrame(pipeline);
+    expect(sampleAlphaRange(frame)).toEqual({ min: 255, max: 255 });
+    near(pixel(frame, 25, 25), [127, 127, 255, 255], 6); // half red over the page's white
+    near(pixel(frame, 150, 75), [255, 255, 255, 255], 6);
+    expect(logs).toContain('alpha output OFF — opaque black background (use green chroma on Interactive if keying)');
+    expect(pipeline.getStats()).toMatchObject({ alphaMode: false, alphaMin: null });
+  });
+
+  it('keeps frames coming from an animated page and makes thumbnails of them', async () => {
+    const pipeline = await capture(true, '/moving');
+    await vi.waitFor(() => expect(pipeline.getStats().frames).toBeGreaterThanOrEqual(10), { timeout: 10_000 });
+    const frame = pipeline.getLastFrame()!;
+    const alphas = new Set(Array.from({ length: 200 }, (_, x) => pixel(frame, x, 20)[3]));
+    expect([...alphas].sort((a, b) => a - b)).toEqual(expect.arrayContaining([0]));
+    expect([...alphas].some((a) => Math.abs(a - 64) <= 3)).toBe(true);
+    const png = await pipeline.getThumbnailPng(100);
+    expect(await sharp(png!).metadata()).toMatchObject({ format: 'png', width: 100, height: 50, hasAlpha: true });
+    const jpeg = await pipeline.getThumbnailJpeg();
+    expect(await sharp(jpeg!).metadata()).toMatchObject({ format: 'jpeg', width: 160, height: 80 });
+  });
+
+  it('reloads, navigates, and reports load failures in the browser’s words', async () => {
+    const logs: string[] = [];
+    const pipeline = await capture(true, '/still', logs);
+    await pipeline.reload();
+    expect(logs).toContain('reloading browser (soft refresh — NDI/OMT pipeline kept)');
+    await pipeline.reload(`${base}/moving`);
+    expect(logs).toContain(`navigating capture → ${base}/moving (NDI/OMT pipeline kept)`);
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(pipeline.reload(`http://127.0.0.1:${closedPort}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect(pipeline.getStats().lastError).toMatch(/^net::ERR_CONNECTION_REFUSED/);
+    expect(pipeline.isRunning()).toBe(true);
+  });
+});
+
+describe('capture surface', () => {
+  it('captures once, knows its address, and closes its pages', async () => {
+    const window = await surface.createWindow({
+      width: 200,
+      height: 100,
+      title: 'one shot',
+      transparent: true,
+      borderless: false,
+      alwaysOnTop: false,
+      styleAfterLoad: null,
+    });
+    await window.load(`${base}/still`);
+    expect(window.currentUrl()).toBe(`${base}/still`);
+    const shot = await window.captureOnce();
+    expect(shot.format).toBe('png');
+    const decoder = createFrameDecoder(1);
+    try {
+      const frame = await decoder.decode(shot);
+      near(pixel(frame, 75, 25), [0, 255, 0, 255], 0);
+      // without the style the page's white stays
+      near(pixel(frame, 150, 75), [255, 255, 255, 255], 0);
+    } finally {
+      await decoder.close();
+    }
+    const before = surface.openPageCount();
+    await window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+    expect(surface.openPageCount()).toBe(before - 1);
+  });
+
+  it('starts again after it was closed', async () => {
+    const own = new CaptureSurface();
+    try {
+      const window = await own.createWindow({
+        width: 64,
+        height: 64,
+        title: 't',
+        transparent: false,
+        borderless: false,
+        alwaysOnTop: false,
+        styleAfterLoad: null,
+      });
+      await own.close();
+      expect(window.isDestroyed()).toBe(true);
+      const again = await own.createWindow({
+        width: 64,
+        height: 64,
+        title: 't',
+        transparent: false,
+        borderless: false,
+        alwaysOnTop: false,
+        styleAfterLoad: null,
+      });
+      expect(again.isDestroyed()).toBe(false);
+    } finally {
+      await own.close();
+    }
+  });
+});

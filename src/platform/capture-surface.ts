@@ -1,0 +1,198 @@
+// The hidden capture surface: a headless Chromium of its own (never the operator browser), started on first use,
+// with one isolated context and page per capture, whose compositor frames arrive through the DevTools screencast.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { CaptureHost, CaptureWindow, CaptureWindowOptions, EncodedImage } from '../main/capture.js';
+import { locateBrowser } from './browser-locate.js';
+
+const LOAD_TIMEOUT_MS = 30_000;
+const JPEG_QUALITY = 90;
+
+const CAPTURE_BROWSER_ARGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // hidden pages keep rendering at full rate
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+  '--force-color-profile=srgb',
+  '--hide-scrollbars',
+];
+
+/** The first line of a browser error, without the automation library's call log. */
+function browserErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0].replace(/^page\.goto: /, '');
+}
+
+export interface CaptureSurfaceOptions {
+  /** The browser executable; found with the usual browser search when missing. */
+  executablePath?: string;
+}
+
+class CapturePage implements CaptureWindow {
+  private destroyed = false;
+  private frameListener: ((event: { data: string; sessionId: number }) => void) | null = null;
+  private readonly format: EncodedImage['format'];
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    options: CaptureWindowOptions,
+    private readonly onGone: (window: CapturePage) => void,
+  ) {
+    this.format = options.transparent ? 'png' : 'jpeg';
+    const style = options.styleAfterLoad;
+    if (style) {
+      page.on('load', () => {
+        page.addStyleTag({ content: style }).catch(() => undefined);
+      });
+    }
+    page.on('close', () => this.markDestroyed());
+    page.on('crash', () => this.markDestroyed());
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.onGone(this);
+  }
+
+  async startFrames(onFrame: (image: EncodedImage) => void): Promise<void> {
+    if (this.destroyed) throw new Error('capture page is closed');
+    await this.stopFrames();
+    const cdp = this.cdp;
+    const format = this.format;
+    const listener = (event: { data: string; sessionId: number }) => {
+      // acknowledge at once so the compositor keeps sending; pacing happens in the pipeline
+      cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+      onFrame({ format, base64: event.data });
+    };
+    this.frameListener = listener;
+    cdp.on('Page.screencastFrame', listener);
+    await cdp.send('Page.startScreencast', {
+      format,
+      quality: format === 'jpeg' ? JPEG_QUALITY : undefined,
+      everyNthFrame: 1,
+      maxWidth: this.page.viewportSize()?.width,
+      maxHeight: this.page.viewportSize()?.height,
+    });
+  }
+
+  async stopFrames(): Promise<void> {
+    const listener = this.frameListener;
+    if (!listener) return;
+    this.frameListener = null;
+    this.cdp.off('Page.screencastFrame', listener);
+    if (!this.destroyed) await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+  }
+
+  async captureOnce(): Promise<EncodedImage> {
+    const shot = await this.cdp.send('Page.captureScreenshot', {
+      format: this.format,
+      quality: this.format === 'jpeg' ? JPEG_QUALITY : undefined,
+      fromSurface: true,
+    });
+    return { format: this.format, base64: shot.data };
+  }
+
+  async load(url: string): Promise<void> {
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    } catch (error) {
+      throw new Error(browserErrorText(error));
+    }
+  }
+
+  async reloadIgnoringCache(): Promise<void> {
+    await this.cdp.send('Page.reload', { ignoreCache: true });
+  }
+
+  currentUrl(): string {
+    return this.destroyed ? '' : this.page.url();
+  }
+
+  async destroy(): Promise<void> {
+    this.frameListener = null;
+    this.markDestroyed();
+    await this.context.close().catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+/** The capture browser. Owned by the platform; `close` ends it with every page it still has. */
+export class CaptureSurface implements CaptureHost {
+  private browser: Promise<Browser> | null = null;
+  private readonly pages = new Set<CapturePage>();
+
+  constructor(private readonly options: CaptureSurfaceOptions = {}) {}
+
+  private launch(): Promise<Browser> {
+    if (!this.browser) {
+      const executablePath = this.options.executablePath ?? locateBrowser();
+      const launching = chromium.launch({
+        executablePath,
+        headless: true,
+        args: CAPTURE_BROWSER_ARGS,
+        // the sandbox cannot run as root; everywhere else the captured pages stay inside it
+        chromiumSandbox: process.getuid?.() !== 0,
+      });
+      this.browser = launching;
+      launching.then(
+        (browser) =>
+          browser.on('disconnected', () => {
+            if (this.browser === launching) this.browser = null;
+            for (const page of [...this.pages]) page.markDestroyed();
+          }),
+        () => {
+          if (this.browser === launching) this.browser = null;
+        },
+      );
+    }
+    return this.browser;
+  }
+
+  async createWindow(options: CaptureWindowOptions): Promise<CaptureWindow> {
+    const browser = await this.launch();
+    const context = await browser.newContext({
+      viewport: { width: options.width, height: options.height },
+      deviceScaleFactor: 1,
+      // the transparency style must reach pages whose own policy forbids inline styles
+      bypassCSP: Boolean(options.styleAfterLoad),
+    });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: 0, g: 0, b: 0, a: options.transparent ? 0 : 1 },
+      });
+      const window = new CapturePage(context, page, cdp, options, (gone) => this.pages.delete(gone));
+      this.pages.add(window);
+      return window;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Number of capture pages open now. */
+  openPageCount(): number {
+    return this.pages.size;
+  }
+
+  async close(): Promise<void> {
+    const launching = this.browser;
+    this.browser = null;
+    await Promise.all([...this.pages].map((page) => page.destroy()));
+    if (launching) {
+      const browser = await launching.catch(() => null);
+      await browser?.close().catch(() => undefined);
+    }
+  }
+}
