@@ -39,6 +39,11 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** Stores under any key, "__proto__" included, as an ordinary entry of the map. */
+function setEntry<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
@@ -68,7 +73,7 @@ export function normalizeEnabledMap<T extends { enabled?: boolean }>(map: unknow
   const result: Record<string, T> = {};
   for (const [id, entry] of Object.entries(map)) {
     if (!isPlainObject(entry)) throw new Error(`graph ${what} entry ${JSON.stringify(id)} is not an object`);
-    result[id] = { ...entry, enabled: entry.enabled !== false } as unknown as T;
+    setEntry(result, id, { ...entry, enabled: entry.enabled !== false } as unknown as T);
   }
   return result;
 }
@@ -153,7 +158,7 @@ function withoutSecrets<T extends { url?: string; streamUrl?: string }>(config: 
 
 function mapValues<T>(map: Record<string, T>, change: (value: T) => T): Record<string, T> {
   const result: Record<string, T> = {};
-  for (const [id, value] of Object.entries(map)) result[id] = isPlainObject(value) ? change(value) : value;
+  for (const [id, value] of Object.entries(map)) setEntry(result, id, isPlainObject(value) ? change(value) : value);
   return result;
 }
 
