@@ -1,0 +1,735 @@
+// The engine's state and media work: slots, routes with delays, rings, pictures, levels and costs.
+import { existsSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRingFile, ringGeometry, RingReader, type RingGeometry } from './frame-ring.js';
+import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver.js';
+import { catalogEntries, kindRow, kindUnavailableReason, type CatalogEntry } from './kinds.js';
+import {
+  RequestError,
+  type LayoutRequest,
+  type RingRequest,
+  type RouteRequest,
+  type SinkRequest,
+  type SourceRequest,
+  type ThumbQuery,
+} from './requests.js';
+import { renderPattern, type RgbaImage } from './test-pattern.js';
+import { encodeRgba, scaleBgra, scaleRgba, thumbSize, type EncodedThumb } from './thumbnails.js';
+import { HISTORY_MS, Timeline } from './timeline.js';
+import { LEVEL_WINDOW_SAMPLES, SILENCE, TONE_SAMPLE_RATE, toneLevels, type Levels } from './tone.js';
+
+/** A ring source shows video while its frames are at most this old. */
+export const RING_VIDEO_FRESH_MS = 3000;
+/** Delayed ring pictures are sampled at most this often, and at least 40 times over the delay. */
+const RECORD_INTERVAL_MS = 100;
+const RECORD_MAX_WIDTH = 320;
+const EWMA_WEIGHT = 0.2;
+
+interface SourceState {
+  request: SourceRequest;
+  running: boolean;
+  /** When the media began: the frame counter and the tone's phase count from here. */
+  mediaStart: number;
+  version: number;
+}
+
+interface RecordedFrame {
+  at: number;
+  sequence: number;
+  image: RgbaImage;
+}
+
+class CostMeter {
+  busyMs = 0;
+  ewmaMs = 0;
+
+  add(ms: number): void {
+    this.busyMs += ms;
+    this.ewmaMs = this.ewmaMs === 0 ? ms : this.ewmaMs + EWMA_WEIGHT * (ms - this.ewmaMs);
+  }
+}
+
+class SourceSlot {
+  readonly timeline = new Timeline<SourceState | null>(null);
+  readonly cost = new CostMeter();
+  ring: RingReader | null = null;
+  /** The last ring sequence seen and when it changed (or the frame's own time at attach). */
+  ringSeen = { sequence: 0, at: -Infinity };
+  recorded: RecordedFrame[] = [];
+  recording = false;
+  levelCache = new Map<string, Levels>();
+  thumbCache: { key: string; data: EncodedThumb } | null = null;
+
+  constructor(readonly id: string) {}
+
+  closeRing(): void {
+    this.ring?.close();
+    this.ring = null;
+    this.recorded = [];
+  }
+}
+
+interface SinkState {
+  request: SinkRequest;
+  running: boolean;
+}
+
+class SinkSlot {
+  readonly cost = new CostMeter();
+  thumbCache: { key: string; data: EncodedThumb } | null = null;
+
+  constructor(public state: SinkState) {}
+}
+
+type RouteState = { videoInputId: string | null; audioInputId: string | null } | null;
+
+/** What a picture source shows at one moment. */
+export interface Picture {
+  sourceId: string;
+  generatorId: string;
+  width: number;
+  height: number;
+  frameNumber?: number;
+  sequence?: number;
+  /** Same key, same picture: lets repeated thumbnails reuse one encoding. */
+  key: string;
+  image(maxWidth: number): Promise<RgbaImage>;
+}
+
+export interface SourceStatusRow {
+  id: string;
+  kind: string;
+  label: string;
+  name: string;
+  enabled: boolean;
+  open: boolean;
+  error?: string;
+  hasVideo: boolean;
+  hasAudio: boolean;
+  hasPtz: boolean;
+  ptzSupported: boolean;
+  generatorId: string;
+  width: number;
+  height: number;
+  fps: number;
+  ringPath?: string;
+}
+
+export interface SinkStatusRow {
+  id: string;
+  kind: string;
+  label: string;
+  name: string;
+  displayName: string;
+  enabled: boolean;
+  open: boolean;
+  error?: string;
+  hasVideo: boolean;
+  hasAudio: boolean;
+  videoDelayMs: number;
+  audioDelayMs: number;
+}
+
+export interface RouteRow {
+  outputId: string;
+  videoInputId: string | null;
+  audioInputId: string | null;
+}
+
+export interface LevelRow extends Levels {
+  id: string;
+}
+
+export interface InspectReport {
+  id: string;
+  kind: string;
+  open: boolean;
+  hasVideo: boolean;
+  generatorId: string | null;
+  videoInputId: string | null;
+  width: number | null;
+  height: number | null;
+  frameNumber: number | null;
+  sequence: number | null;
+  hasAudio: boolean;
+  audioInputId: string | null;
+  peak: number[];
+  videoDelayMs: number;
+  audioDelayMs: number;
+}
+
+export interface RingAnswer extends RingGeometry {
+  path: string;
+  sourceId: string;
+  headerBytes: number;
+}
+
+export interface ResourceReport {
+  process: { cpuPercent: number; workingSetBytes: number; pid: number };
+  slots: { id: string; role: 'input' | 'output'; kind: string; cpuPercent: number; ewmaMs: number }[];
+}
+
+export interface EngineCoreOptions {
+  ringDir: string;
+  now?: () => number;
+}
+
+function safeFileName(id: string): string {
+  return id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || 'ring';
+}
+
+export class EngineCore {
+  readonly kelvra = new KelvraServerSession();
+  private readonly sources = new Map<string, SourceSlot>();
+  private readonly sinks = new Map<string, SinkSlot>();
+  private readonly routes = new Map<string, Timeline<RouteState>>();
+  private readonly rings = new Map<string, { path: string; geometry: RingGeometry }>();
+  private layout: LayoutRequest | null = null;
+  private ringCounter = 0;
+  private sourceVersion = 0;
+  private recorderTimer: NodeJS.Timeout | null = null;
+  private cpuMark = { wall: performance.now(), cpu: process.cpuUsage(), busy: new Map<string, number>() };
+  private lastResources: ResourceReport | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly options: EngineCoreOptions) {
+    this.now = options.now ?? Date.now;
+    mkdirSync(options.ringDir, { recursive: true, mode: 0o700 });
+  }
+
+  get ringDir(): string {
+    return this.options.ringDir;
+  }
+
+  // ---- slots ----
+
+  upsertSource(request: SourceRequest): SourceStatusRow {
+    const now = this.now();
+    let slot = this.sources.get(request.id);
+    if (request.ringPath !== undefined) this.checkRingPath(request.ringPath);
+    if (!slot) {
+      slot = new SourceSlot(request.id);
+      this.sources.set(request.id, slot);
+    }
+    const previous = slot.timeline.latest();
+    const sameMedia = previous !== null && previous.running && previous.request.kind === request.kind;
+    if (slot.ring && slot.ring.path !== request.ringPath) slot.closeRing();
+    if (request.ringPath !== undefined && !slot.ring) this.attachRing(slot, request.ringPath);
+    slot.levelCache.clear();
+    slot.thumbCache = null;
+    slot.timeline.set(now, {
+      request,
+      running: true,
+      mediaStart: sameMedia ? previous.mediaStart : now,
+      version: ++this.sourceVersion,
+    });
+    this.updateRecorder();
+    return this.sourceRow(slot, slot.timeline.latest()!, now);
+  }
+
+  upsertSink(request: SinkRequest): SinkStatusRow {
+    const existing = this.sinks.get(request.id);
+    if (existing) {
+      existing.state = { request, running: true };
+      existing.thumbCache = null;
+    } else {
+      this.sinks.set(request.id, new SinkSlot({ request, running: true }));
+    }
+    this.updateRecorder();
+    return this.sinkRow(request.id, this.sinks.get(request.id)!, this.now());
+  }
+
+  setRoute(route: RouteRequest): RouteRow {
+    const now = this.now();
+    let timeline = this.routes.get(route.outputId);
+    if (!timeline) {
+      timeline = new Timeline<RouteState>(null);
+      this.routes.set(route.outputId, timeline);
+    }
+    // A route of neither video nor audio is no route at all.
+    const state = route.videoInputId === null && route.audioInputId === null ? null : { ...route };
+    timeline.set(now, state && { videoInputId: state.videoInputId, audioInputId: state.audioInputId });
+    this.updateRecorder();
+    return { outputId: route.outputId, videoInputId: route.videoInputId, audioInputId: route.audioInputId };
+  }
+
+  /** Removes a slot (source or sink of that id); false when there is none. */
+  removeSlot(id: string): boolean {
+    const now = this.now();
+    let found = false;
+    const source = this.sources.get(id);
+    if (source && source.timeline.latest() !== null) {
+      source.timeline.set(now, null);
+      source.closeRing();
+      source.thumbCache = null;
+      this.removeRing(id);
+      found = true;
+    }
+    if (this.sinks.delete(id)) found = true;
+    this.updateRecorder();
+    return found;
+  }
+
+  /** Parks a slot: it stays configured but runs no media. */
+  stopSlot(id: string): boolean {
+    const now = this.now();
+    let found = false;
+    const source = this.sources.get(id);
+    const state = source?.timeline.latest();
+    if (source && state) {
+      if (state.running) source.timeline.set(now, { ...state, running: false, version: ++this.sourceVersion });
+      found = true;
+    }
+    const sink = this.sinks.get(id);
+    if (sink) {
+      sink.state = { ...sink.state, running: false };
+      found = true;
+    }
+    this.updateRecorder();
+    return found;
+  }
+
+  setLayout(layout: LayoutRequest): LayoutRequest {
+    this.layout = { ...layout };
+    return { ...layout };
+  }
+
+  hasSource(id: string): boolean {
+    return this.sources.get(id)?.timeline.latest() != null;
+  }
+
+  hasSink(id: string): boolean {
+    return this.sinks.has(id);
+  }
+
+  // ---- rings ----
+
+  openRing(request: RingRequest): RingAnswer {
+    const existing = this.rings.get(request.sourceId);
+    const geometry = ringGeometry(request.width, request.height, request.fps);
+    const same =
+      existing &&
+      existing.geometry.width === geometry.width &&
+      existing.geometry.height === geometry.height &&
+      existing.geometry.fps === geometry.fps &&
+      existsSync(existing.path);
+    if (!same) {
+      const filePath = path.join(this.ringDir, `${safeFileName(request.sourceId)}-${++this.ringCounter}.ring`);
+      createRingFile(filePath, geometry);
+      if (existing) this.unlinkQuietly(existing.path);
+      this.rings.set(request.sourceId, { path: filePath, geometry });
+    }
+    const ring = this.rings.get(request.sourceId)!;
+    return { sourceId: request.sourceId, path: ring.path, headerBytes: 4096, ...ring.geometry };
+  }
+
+  private checkRingPath(ringPath: string): void {
+    const resolved = path.resolve(ringPath);
+    if (path.dirname(resolved) !== path.resolve(this.ringDir)) {
+      throw new RequestError(`ringPath must name a ring of this engine (in ${this.ringDir}), not ${ringPath}`);
+    }
+    const known = [...this.rings.values()].some((ring) => ring.path === resolved);
+    if (!known) throw new RequestError(`ringPath ${ringPath} is not a ring this engine created (POST /v1/rings first)`);
+  }
+
+  private attachRing(slot: SourceSlot, ringPath: string): void {
+    try {
+      slot.ring = new RingReader(path.resolve(ringPath));
+    } catch (error) {
+      throw new RequestError(`cannot open ring ${ringPath}: ${(error as Error).message}`);
+    }
+    const header = slot.ring.header();
+    slot.ringSeen = header ? { sequence: header.sequence, at: header.timestampMs } : { sequence: 0, at: -Infinity };
+  }
+
+  private removeRing(sourceId: string): void {
+    const ring = this.rings.get(sourceId);
+    if (!ring) return;
+    this.rings.delete(sourceId);
+    this.unlinkQuietly(ring.path);
+  }
+
+  private unlinkQuietly(filePath: string): void {
+    try {
+      unlinkSync(filePath);
+    } catch {
+      // already gone
+    }
+  }
+
+  /** Whether the ring's writer is publishing: its sequence advanced or its frame is recent. */
+  private ringActive(slot: SourceSlot, now: number): { width: number; height: number; sequence: number } | null {
+    const header = slot.ring?.header();
+    if (!header || !header.ready || header.sequence === 0) return null;
+    if (header.sequence !== slot.ringSeen.sequence) slot.ringSeen = { sequence: header.sequence, at: now };
+    const lastActivity = Math.max(slot.ringSeen.at, Math.min(now, header.timestampMs));
+    if (now - lastActivity > RING_VIDEO_FRESH_MS) return null;
+    return { width: header.width, height: header.height, sequence: header.sequence };
+  }
+
+  // ---- media ----
+
+  private sourceReason(state: SourceState): string | null {
+    const row = kindRow('source', state.request.kind);
+    return row ? kindUnavailableReason(row, this.kelvra.connected) : `unknown source kind "${state.request.kind}"`;
+  }
+
+  private sinkReason(state: SinkState): string | null {
+    const row = kindRow('sink', state.request.kind);
+    return row ? kindUnavailableReason(row, this.kelvra.connected) : `unknown sink kind "${state.request.kind}"`;
+  }
+
+  /** The picture a source showed at a time (now, or earlier for a delayed output). */
+  pictureAt(sourceId: string, time: number, now = this.now()): Picture | null {
+    const slot = this.sources.get(sourceId);
+    const state = slot?.timeline.at(time);
+    if (!slot || !state || !state.running || this.sourceReason(state) !== null) return null;
+    const request = state.request;
+    if (request.kind === 'test-pattern') {
+      const frameNumber = Math.max(0, Math.floor(((time - state.mediaStart) * request.fps) / 1000));
+      const counting = request.patternKind === 'frame-counter';
+      return {
+        sourceId,
+        generatorId: request.generatorId,
+        width: request.width,
+        height: request.height,
+        frameNumber,
+        key: `${state.version}/${counting ? frameNumber : 0}`,
+        image: async (maxWidth) => {
+          const size = thumbSize(request.width, request.height, maxWidth);
+          return renderPattern({ ...request, frameNumber }, size.width, size.height);
+        },
+      };
+    }
+    if (request.kind !== 'browser' && request.kind !== 'kelvra-interactive') return null;
+    if (!slot.ring) return null;
+    if (now - time < RECORD_INTERVAL_MS / 2) {
+      const active = this.ringActive(slot, now);
+      if (!active) return null;
+      const ring = slot.ring;
+      return {
+        sourceId,
+        generatorId: request.generatorId,
+        width: active.width,
+        height: active.height,
+        sequence: active.sequence,
+        key: `ring/${active.sequence}`,
+        image: async (maxWidth) => {
+          const frame = ring.latestFrame();
+          if (!frame) throw new RequestError('the ring holds no readable frame', 503);
+          return scaleBgra(frame.data, frame.width, frame.height, maxWidth);
+        },
+      };
+    }
+    let recorded: RecordedFrame | undefined;
+    for (const frame of slot.recorded) if (frame.at <= time) recorded = frame;
+    if (!recorded || time - recorded.at > RING_VIDEO_FRESH_MS) return null;
+    const frame = recorded;
+    return {
+      sourceId,
+      generatorId: request.generatorId,
+      width: frame.image.width,
+      height: frame.image.height,
+      sequence: frame.sequence,
+      key: `ring/${frame.sequence}/recorded`,
+      image: (maxWidth) => scaleRgba(frame.image, maxWidth),
+    };
+  }
+
+  /** Levels of the last complete level interval before a time. */
+  levelsAt(sourceId: string, time: number): Levels {
+    const slot = this.sources.get(sourceId);
+    const state = slot?.timeline.at(time);
+    if (!slot || !state || !state.running || this.sourceReason(state) !== null) return SILENCE;
+    if (state.request.kind !== 'test-tone') return SILENCE;
+    const elapsedSamples = Math.floor(((time - state.mediaStart) * TONE_SAMPLE_RATE) / 1000);
+    if (elapsedSamples <= 0) return SILENCE;
+    const sampleEnd = Math.floor(elapsedSamples / LEVEL_WINDOW_SAMPLES) * LEVEL_WINDOW_SAMPLES;
+    const key = `${state.version}/${sampleEnd}`;
+    let levels = slot.levelCache.get(key);
+    if (!levels) {
+      const started = performance.now();
+      levels = toneLevels(state.request.frequencyHz, sampleEnd);
+      slot.cost.add(performance.now() - started);
+      if (slot.levelCache.size >= 8) slot.levelCache.delete(slot.levelCache.keys().next().value!);
+      slot.levelCache.set(key, levels);
+    }
+    return levels;
+  }
+
+  private routeAt(outputId: string, time: number): RouteState {
+    return this.routes.get(outputId)?.at(time) ?? null;
+  }
+
+  /** The picture that reaches a sink now, after its video delay. */
+  sinkPicture(id: string, now = this.now()): { picture: Picture | null; inputId: string | null } {
+    const sink = this.sinks.get(id);
+    if (!sink || !sink.state.running || this.sinkReason(sink.state) !== null) return { picture: null, inputId: null };
+    const time = now - sink.state.request.videoDelayMs;
+    const inputId = this.routeAt(id, time)?.videoInputId ?? null;
+    return { picture: inputId ? this.pictureAt(inputId, time, now) : null, inputId };
+  }
+
+  /** The levels that reach a sink now, after its audio delay. */
+  sinkLevels(id: string, now = this.now()): { levels: Levels; inputId: string | null } {
+    const sink = this.sinks.get(id);
+    if (!sink || !sink.state.running || this.sinkReason(sink.state) !== null) return { levels: SILENCE, inputId: null };
+    const time = now - sink.state.request.audioDelayMs;
+    const inputId = this.routeAt(id, time)?.audioInputId ?? null;
+    return { levels: inputId ? this.levelsAt(inputId, time) : SILENCE, inputId };
+  }
+
+  /** A thumbnail of a source or sink; null when it has no picture now; undefined when there is no such slot. */
+  async thumbnail(role: 'source' | 'sink', id: string, query: ThumbQuery): Promise<EncodedThumb | null | undefined> {
+    const now = this.now();
+    let picture: Picture | null;
+    let owner: SourceSlot | SinkSlot;
+    if (role === 'source') {
+      const slot = this.sources.get(id);
+      if (!slot || slot.timeline.latest() === null) return undefined;
+      picture = this.pictureAt(id, now, now);
+      owner = slot;
+    } else {
+      const slot = this.sinks.get(id);
+      if (!slot) return undefined;
+      picture = this.sinkPicture(id, now).picture;
+      owner = slot;
+    }
+    if (!picture) return null;
+    const key = `${picture.sourceId}/${picture.key}/${query.maxWidth}/${query.quality}/${query.format}`;
+    if (owner.thumbCache?.key === key) return owner.thumbCache.data;
+    const started = performance.now();
+    const image = await picture.image(query.maxWidth);
+    const data = await encodeRgba(image, query.format, query.quality);
+    owner.cost.add(performance.now() - started);
+    owner.thumbCache = { key, data };
+    return data;
+  }
+
+  inspect(id: string): InspectReport | undefined {
+    const sink = this.sinks.get(id);
+    if (!sink) return undefined;
+    const now = this.now();
+    const { picture, inputId } = this.sinkPicture(id, now);
+    const audio = this.sinkLevels(id, now);
+    const request = sink.state.request;
+    return {
+      id,
+      kind: request.kind,
+      open: sink.state.running && this.sinkReason(sink.state) === null,
+      hasVideo: picture !== null,
+      generatorId: picture?.generatorId ?? null,
+      videoInputId: inputId,
+      width: picture?.width ?? null,
+      height: picture?.height ?? null,
+      frameNumber: picture?.frameNumber ?? null,
+      sequence: picture?.sequence ?? null,
+      hasAudio: audio.levels.channels > 0,
+      audioInputId: audio.inputId,
+      peak: audio.levels.peak,
+      videoDelayMs: request.videoDelayMs,
+      audioDelayMs: request.audioDelayMs,
+    };
+  }
+
+  // ---- delayed ring pictures ----
+
+  /** Which ring sources feed a delayed output now, with the longest such delay. */
+  private recordingNeeds(): Map<string, number> {
+    const needs = new Map<string, number>();
+    for (const [id, sink] of this.sinks) {
+      const delay = sink.state.request.videoDelayMs;
+      if (!sink.state.running || delay === 0) continue;
+      const inputId = this.routes.get(id)?.latest()?.videoInputId;
+      const slot = inputId ? this.sources.get(inputId) : undefined;
+      if (!inputId || !slot?.ring) continue;
+      needs.set(inputId, Math.max(delay, needs.get(inputId) ?? 0));
+    }
+    return needs;
+  }
+
+  /** Samples ring pictures only while a delayed output needs them, so an idle engine does no work. */
+  private updateRecorder(): void {
+    const needed = this.recordingNeeds();
+    for (const [id, slot] of this.sources) if (!needed.has(id)) slot.recorded = [];
+    if (needed.size > 0 && !this.recorderTimer) {
+      this.recorderTimer = setInterval(() => this.recordTick(), RECORD_INTERVAL_MS);
+    } else if (needed.size === 0 && this.recorderTimer) {
+      clearInterval(this.recorderTimer);
+      this.recorderTimer = null;
+    }
+  }
+
+  private recordTick(): void {
+    const now = this.now();
+    for (const [id, delay] of this.recordingNeeds()) {
+      const slot = this.sources.get(id)!;
+      const keepFrom = now - delay - RING_VIDEO_FRESH_MS;
+      while (slot.recorded.length > 1 && slot.recorded[1].at <= keepFrom) slot.recorded.shift();
+      const last = slot.recorded[slot.recorded.length - 1];
+      const interval = Math.max(RECORD_INTERVAL_MS, delay / 40);
+      if (slot.recording || (last && now - last.at < interval)) continue;
+      const active = this.ringActive(slot, now);
+      if (!active || active.sequence === last?.sequence) continue;
+      const frame = slot.ring?.latestFrame();
+      if (!frame) continue;
+      slot.recording = true;
+      const started = performance.now();
+      scaleBgra(frame.data, frame.width, frame.height, RECORD_MAX_WIDTH)
+        .then((image) => {
+          slot.cost.add(performance.now() - started);
+          if (slot.ring) slot.recorded.push({ at: now, sequence: frame.sequence, image });
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          slot.recording = false;
+        });
+    }
+  }
+
+  // ---- reports ----
+
+  private sourceRow(slot: SourceSlot, state: SourceState, now: number): SourceStatusRow {
+    const request = state.request;
+    const reason = this.sourceReason(state);
+    const open = state.running && reason === null;
+    const row = kindRow('source', request.kind);
+    return {
+      id: slot.id,
+      kind: request.kind,
+      label: request.label,
+      name: request.name,
+      enabled: state.running,
+      open,
+      ...(reason !== null && state.running ? { error: reason } : {}),
+      hasVideo: open && this.pictureAt(slot.id, now, now) !== null,
+      hasAudio: open && (row?.hasAudio ?? false) && request.kind === 'test-tone',
+      hasPtz: false,
+      ptzSupported: false,
+      generatorId: request.generatorId,
+      width: request.width,
+      height: request.height,
+      fps: request.fps,
+      ...(slot.ring ? { ringPath: slot.ring.path } : {}),
+    };
+  }
+
+  private sinkRow(id: string, sink: SinkSlot, now: number): SinkStatusRow {
+    const request = sink.state.request;
+    const reason = this.sinkReason(sink.state);
+    return {
+      id,
+      kind: request.kind,
+      label: request.label,
+      name: request.name,
+      displayName: request.displayName,
+      enabled: sink.state.running,
+      open: sink.state.running && reason === null,
+      ...(reason !== null && sink.state.running ? { error: reason } : {}),
+      hasVideo: this.sinkPicture(id, now).picture !== null,
+      hasAudio: this.sinkLevels(id, now).levels.channels > 0,
+      videoDelayMs: request.videoDelayMs,
+      audioDelayMs: request.audioDelayMs,
+    };
+  }
+
+  sourceRows(): SourceStatusRow[] {
+    const now = this.now();
+    const rows: SourceStatusRow[] = [];
+    for (const [id, slot] of this.sources) {
+      slot.timeline.prune(now);
+      const state = slot.timeline.latest();
+      if (state) rows.push(this.sourceRow(slot, state, now));
+      else if (slot.timeline.latestSince() < now - HISTORY_MS) this.sources.delete(id);
+    }
+    return rows;
+  }
+
+  sinkRows(): SinkStatusRow[] {
+    const now = this.now();
+    return [...this.sinks].map(([id, sink]) => this.sinkRow(id, sink, now));
+  }
+
+  sourceStatus(id: string): SourceStatusRow | undefined {
+    const slot = this.sources.get(id);
+    const state = slot?.timeline.latest();
+    return slot && state ? this.sourceRow(slot, state, this.now()) : undefined;
+  }
+
+  routeRows(): RouteRow[] {
+    const rows: RouteRow[] = [];
+    for (const [outputId, timeline] of this.routes) {
+      const state = timeline.latest();
+      if (state) rows.push({ outputId, videoInputId: state.videoInputId, audioInputId: state.audioInputId });
+    }
+    return rows;
+  }
+
+  layoutCounts(): LayoutRequest | null {
+    return this.layout && { ...this.layout };
+  }
+
+  kelvraStatus(): KelvraServerStatus {
+    return this.kelvra.status();
+  }
+
+  catalog(): { sources: CatalogEntry[]; sinks: CatalogEntry[] } {
+    return {
+      sources: catalogEntries('source', this.kelvra.connected),
+      sinks: catalogEntries('sink', this.kelvra.connected),
+    };
+  }
+
+  levels(): { sources: LevelRow[]; sinks: LevelRow[] } {
+    const now = this.now();
+    const sources: LevelRow[] = [];
+    for (const [id, slot] of this.sources) {
+      if (!slot.timeline.latest()) continue;
+      const levels = this.levelsAt(id, now);
+      if (levels.channels > 0) sources.push({ id, ...levels });
+    }
+    const sinks = [...this.sinks.keys()].map((id) => ({ id, ...this.sinkLevels(id, now).levels }));
+    return { sources, sinks };
+  }
+
+  /** CPU of the engine as percent of the whole machine, and each slot's share, since the previous report. */
+  resources(): ResourceReport {
+    const wall = performance.now();
+    const elapsed = wall - this.cpuMark.wall;
+    if (this.lastResources && elapsed < 250) return this.lastResources;
+    const cores = Math.max(1, os.cpus().length);
+    const cpu = process.cpuUsage(this.cpuMark.cpu);
+    const machinePercent = (ms: number) => (elapsed > 0 ? Math.min(100, (100 * ms) / (elapsed * cores)) : 0);
+    const busy = new Map<string, number>();
+    const slots: ResourceReport['slots'] = [];
+    const add = (id: string, role: 'input' | 'output', kind: string, cost: CostMeter) => {
+      const key = `${role}/${id}`;
+      busy.set(key, cost.busyMs);
+      const spent = cost.busyMs - (this.cpuMark.busy.get(key) ?? 0);
+      slots.push({ id, role, kind, cpuPercent: machinePercent(spent), ewmaMs: cost.ewmaMs });
+    };
+    for (const [id, slot] of this.sources) {
+      const state = slot.timeline.latest();
+      if (state) add(id, 'input', state.request.kind, slot.cost);
+    }
+    for (const [id, sink] of this.sinks) add(id, 'output', sink.state.request.kind, sink.cost);
+    this.cpuMark = { wall, cpu: process.cpuUsage(), busy };
+    this.lastResources = {
+      process: {
+        cpuPercent: machinePercent((cpu.user + cpu.system) / 1000),
+        workingSetBytes: process.memoryUsage.rss(),
+        pid: process.pid,
+      },
+      slots,
+    };
+    return this.lastResources;
+  }
+
+  dispose(): void {
+    if (this.recorderTimer) clearInterval(this.recorderTimer);
+    this.recorderTimer = null;
+    for (const slot of this.sources.values()) slot.closeRing();
+    rmSync(this.ringDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,156 @@
+// Frame rings: files the engine creates for one browser source and reads while the application writes frames in.
+import { closeSync, openSync, readSync, writeSync, ftruncateSync } from 'node:fs';
+
+export const RING_HEADER_BYTES = 4096;
+export const RING_MAGIC = 0x48535643; // "CVSH"
+export const RING_VERSION = 1;
+export const RING_DEFAULT_SLOTS = 3;
+export const RING_MAX_WIDTH = 7680;
+export const RING_MAX_HEIGHT = 4320;
+
+/** Header offsets, little-endian. */
+export const RING_OFFSETS = {
+  magic: 0,
+  version: 4,
+  slotCount: 8,
+  headerSize: 12,
+  slotSize: 16,
+  width: 20,
+  height: 24,
+  stride: 28,
+  frameRate: 32, // float32, written by the creator only
+  writeSlot: 36,
+  sequence: 40, // uint64
+  timestamp: 48, // int64, 100 ns ticks since 1970
+  frameSize: 56,
+  ready: 60,
+} as const;
+
+export interface RingGeometry {
+  width: number;
+  height: number;
+  fps: number;
+  slotCount: number;
+  slotSize: number;
+}
+
+export function ringGeometry(width: number, height: number, fps: number): RingGeometry {
+  return { width, height, fps, slotCount: RING_DEFAULT_SLOTS, slotSize: width * height * 4 };
+}
+
+export function ringFileBytes(geometry: RingGeometry): number {
+  return RING_HEADER_BYTES + geometry.slotCount * geometry.slotSize;
+}
+
+/** Creates (or recreates) a ring file: the creator's header fields set, everything else zero. */
+export function createRingFile(filePath: string, geometry: RingGeometry): void {
+  const header = Buffer.alloc(RING_HEADER_BYTES);
+  header.writeUInt32LE(RING_MAGIC, RING_OFFSETS.magic);
+  header.writeUInt32LE(RING_VERSION, RING_OFFSETS.version);
+  header.writeUInt32LE(geometry.slotCount, RING_OFFSETS.slotCount);
+  header.writeUInt32LE(RING_HEADER_BYTES, RING_OFFSETS.headerSize);
+  header.writeUInt32LE(geometry.slotSize, RING_OFFSETS.slotSize);
+  header.writeFloatLE(geometry.fps, RING_OFFSETS.frameRate);
+  const fd = openSync(filePath, 'w', 0o600);
+  try {
+    // The slots stay sparse until written, so a large ring costs memory only as frames arrive.
+    ftruncateSync(fd, ringFileBytes(geometry));
+    writeSync(fd, header, 0, header.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface RingHeader {
+  magic: number;
+  slotCount: number;
+  slotSize: number;
+  width: number;
+  height: number;
+  stride: number;
+  frameRate: number;
+  writeSlot: number;
+  sequence: number;
+  /** Milliseconds since 1970 of the latest frame. */
+  timestampMs: number;
+  frameSize: number;
+  ready: boolean;
+}
+
+export function parseRingHeader(bytes: Buffer): RingHeader {
+  return {
+    magic: bytes.readUInt32LE(RING_OFFSETS.magic),
+    slotCount: bytes.readUInt32LE(RING_OFFSETS.slotCount),
+    slotSize: bytes.readUInt32LE(RING_OFFSETS.slotSize),
+    width: bytes.readUInt32LE(RING_OFFSETS.width),
+    height: bytes.readUInt32LE(RING_OFFSETS.height),
+    stride: bytes.readUInt32LE(RING_OFFSETS.stride),
+    frameRate: bytes.readFloatLE(RING_OFFSETS.frameRate),
+    writeSlot: bytes.readUInt32LE(RING_OFFSETS.writeSlot),
+    sequence: Number(bytes.readBigUInt64LE(RING_OFFSETS.sequence)),
+    timestampMs: Number(bytes.readBigInt64LE(RING_OFFSETS.timestamp) / 10_000n),
+    frameSize: bytes.readUInt32LE(RING_OFFSETS.frameSize),
+    ready: bytes.readUInt32LE(RING_OFFSETS.ready) === 1,
+  };
+}
+
+export interface RingFrame {
+  sequence: number;
+  timestampMs: number;
+  width: number;
+  /** Rows that the frame's valid bytes cover (a frame cut to the slot size has fewer). */
+  height: number;
+  /** BGRA, stride width × 4. */
+  data: Buffer;
+}
+
+/** Reads the latest published frame of one ring, without locks: the sequence tells a torn read. */
+export class RingReader {
+  private fd: number | null;
+  private readonly headerBytes = Buffer.alloc(64);
+
+  constructor(readonly path: string) {
+    this.fd = openSync(path, 'r');
+  }
+
+  header(): RingHeader | null {
+    if (this.fd === null) return null;
+    const read = readSync(this.fd, this.headerBytes, 0, this.headerBytes.length, 0);
+    if (read < this.headerBytes.length) return null;
+    const header = parseRingHeader(this.headerBytes);
+    return header.magic === RING_MAGIC ? header : null;
+  }
+
+  /** The latest frame, or null when none was published or the header does not describe a readable frame. */
+  latestFrame(): RingFrame | null {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const header = this.header();
+      if (!header || !header.ready || header.sequence === 0 || this.fd === null) return null;
+      if (header.width === 0 || header.height === 0 || header.stride !== header.width * 4) return null;
+      if (header.writeSlot >= header.slotCount) return null;
+      const bytes = Math.min(header.frameSize, header.slotSize, header.stride * header.height);
+      const rows = Math.floor(bytes / header.stride);
+      if (rows === 0) return null;
+      const data = Buffer.allocUnsafe(rows * header.stride);
+      const offset = RING_HEADER_BYTES + header.writeSlot * header.slotSize;
+      const read = readSync(this.fd, data, 0, data.length, offset);
+      if (read < data.length) return null;
+      // The writer fills slot n+1 while we read slot n; only a lap of the whole ring can tear the frame.
+      const after = this.header();
+      if (after && after.sequence - header.sequence < header.slotCount - 1) {
+        return { sequence: header.sequence, timestampMs: header.timestampMs, width: header.width, height: rows, data };
+      }
+    }
+    return null;
+  }
+
+  close(): void {
+    if (this.fd === null) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // already closed
+    }
+    this.fd = null;
+  }
+}

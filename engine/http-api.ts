@@ -1,0 +1,181 @@
+// The engine's HTTP JSON interface under /v1.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { EngineCore } from './engine-core.js';
+import { ENGINE_VERSION, kindRow } from './kinds.js';
+import { ndiRuntimeReason } from './kinds.js';
+import {
+  parseDirection,
+  parseKelvraConnectRequest,
+  parseLayoutRequest,
+  parseRingRequest,
+  parseRouteRequest,
+  parseSinkRequest,
+  parseSourceRequest,
+  parseThumbQuery,
+  parseWaitMs,
+  parseWebRtcOutputRequest,
+  RequestError,
+  slotId,
+} from './requests.js';
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export interface ListenInfo {
+  httpListen: string;
+  unixSocket?: string;
+  oscListen?: string;
+  oscError?: string;
+}
+
+type IdParams = { id: string };
+
+function idParam(request: FastifyRequest): string {
+  return slotId((request.params as IdParams).id);
+}
+
+function notFound(reply: FastifyReply, message: string) {
+  return reply.code(404).send({ error: message });
+}
+
+/** Builds the HTTP app; several listeners (TCP, Unix socket) share one engine. */
+export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): FastifyInstance {
+  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, return503OnClosing: true });
+
+  app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
+    const status = error instanceof RequestError ? error.statusCode : (error.statusCode ?? 500);
+    if (status >= 500) console.error(`request failed: ${error.message}`);
+    void reply.code(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    void reply.code(404).send({ error: `no route ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  // ---- status and configuration ----
+
+  app.get('/v1/status', async () => {
+    const info = listen();
+    const layout = core.layoutCounts();
+    return {
+      ok: true,
+      version: ENGINE_VERSION,
+      engine: 'corvane-engine',
+      pid: process.pid,
+      httpListen: info.httpListen,
+      ...(info.unixSocket ? { unixSocket: info.unixSocket } : {}),
+      ...(info.oscListen ? { oscListen: info.oscListen } : {}),
+      ...(info.oscError ? { oscError: info.oscError } : {}),
+      ...(layout ?? {}),
+      sources: core.sourceRows(),
+      sinks: core.sinkRows(),
+      routes: core.routeRows(),
+      kelvraServer: core.kelvraStatus(),
+    };
+  });
+  app.get('/v1/health', async () => ({ ok: true }));
+
+  app.post('/v1/sources', async (request) => core.upsertSource(parseSourceRequest(request.body)));
+  app.post('/v1/sinks', async (request) => core.upsertSink(parseSinkRequest(request.body)));
+  app.post('/v1/routes', async (request) => core.setRoute(parseRouteRequest(request.body)));
+  app.post('/v1/layout', async (request) => core.setLayout(parseLayoutRequest(request.body)));
+  app.post('/v1/rings', async (request) => core.openRing(parseRingRequest(request.body)));
+
+  app.delete('/v1/slots/:id', async (request, reply) => {
+    const id = idParam(request);
+    return core.removeSlot(id) ? { removed: id } : notFound(reply, `no slot ${id}`);
+  });
+  app.post('/v1/slots/:id/stop', async (request, reply) => {
+    const id = idParam(request);
+    return core.stopSlot(id) ? { stopped: id } : notFound(reply, `no slot ${id}`);
+  });
+
+  app.get('/v1/catalog', async () => core.catalog());
+  app.get('/v1/levels', async () => core.levels());
+  app.get('/v1/health/resources', async () => core.resources());
+
+  // ---- pictures ----
+
+  const thumb = (role: 'source' | 'sink') => async (request: FastifyRequest, reply: FastifyReply) => {
+    const id = idParam(request);
+    const query = parseThumbQuery(request.query);
+    const encoded = await core.thumbnail(role, id, query);
+    if (encoded === undefined) return notFound(reply, `no ${role} ${id}`);
+    if (encoded === null) return reply.code(204).send();
+    return reply
+      .header('Content-Type', encoded.format === 'png' ? 'image/png' : 'image/jpeg')
+      .header('Cache-Control', 'no-store')
+      .send(encoded.data);
+  };
+  app.get('/v1/sources/:id/thumb', thumb('source'));
+  app.get('/v1/sinks/:id/thumb', thumb('sink'));
+
+  app.get('/v1/inspect/:id', async (request, reply) => {
+    const id = idParam(request);
+    return core.inspect(id) ?? notFound(reply, `no sink ${id}`);
+  });
+
+  // ---- PTZ: no source of this engine can be steered ----
+
+  const noPtz = (id: string, reply: FastifyReply) =>
+    notFound(reply, core.hasSource(id) ? `source ${id} has no PTZ` : `no source ${id}`);
+  app.get('/v1/sources/:id/ptz', async (request, reply) => noPtz(idParam(request), reply));
+  app.post('/v1/sources/:id/ptz', async (request, reply) => noPtz(idParam(request), reply));
+  app.get('/v1/ptz/:id', async (request, reply) => noPtz(idParam(request), reply));
+  app.post('/v1/ptz', async (request, reply) => {
+    const body = request.body as { sourceId?: unknown } | undefined;
+    return noPtz(slotId(body?.sourceId, 'sourceId'), reply);
+  });
+
+  // ---- listings: the devices and networks these need are not on this machine ----
+
+  app.get('/v1/ndi/sources', async (request) => {
+    parseWaitMs(request.query);
+    return { available: false, error: ndiRuntimeReason(), sources: [] };
+  });
+  app.get('/v1/airplay/devices', async (request) => {
+    parseWaitMs(request.query);
+    return { devices: [], error: kindRow('sink', 'airplay')?.unavailableReason };
+  });
+  app.get('/v1/cast/devices', async (request) => {
+    parseWaitMs(request.query);
+    return { devices: [], error: kindRow('sink', 'cast')?.unavailableReason };
+  });
+  app.get('/v1/audio/devices', async (request) => {
+    const direction = parseDirection(request.query);
+    return { direction: direction ?? 'both', devices: [], error: kindRow('source', 'local-audio')?.unavailableReason };
+  });
+  app.get('/v1/gpu-share/sources', async (request) => {
+    const kind = (request.query as { kind?: unknown }).kind;
+    if (kind !== undefined && kind !== '' && kind !== 'syphon' && kind !== 'spout') {
+      throw new RequestError('kind must be "syphon" or "spout"');
+    }
+    const kinds = kind ? [kind] : ['syphon', 'spout'];
+    const reasons = kinds.map((name) => kindRow('source', name as string)?.unavailableReason).filter(Boolean);
+    return { sources: [], error: reasons.join('; ') };
+  });
+  app.get('/v1/aes67/streams', async () => ({ streams: [], error: kindRow('source', 'aes67')?.unavailableReason }));
+  app.get('/v1/discover', async () => ({ peers: [] }));
+
+  // ---- KelvraServer session and WebRTC outputs ----
+
+  app.get('/v1/kelvraserver', async () => core.kelvraStatus());
+  app.post('/v1/kelvraserver/connect', async (request) => core.kelvra.connect(parseKelvraConnectRequest(request.body)));
+  app.post('/v1/kelvraserver/disconnect', async () => core.kelvra.disconnect());
+  app.get('/v1/kelvraserver/sources', async () =>
+    core.kelvra.connected ? { sources: [] } : { sources: [], error: 'KelvraServer is not connected' },
+  );
+  app.get('/v1/kelvraserver/interactives', async () =>
+    core.kelvra.connected ? { interactives: [] } : { interactives: [], error: 'KelvraServer is not connected' },
+  );
+  app.post('/v1/webrtc/outputs', async (request) => {
+    const { sink, route } = parseWebRtcOutputRequest(request.body);
+    const row = core.upsertSink(sink);
+    core.setRoute(route);
+    return { id: row.id, open: row.open, ...(row.error ? { error: row.error } : {}) };
+  });
+  app.delete('/v1/webrtc/outputs/:id', async (request, reply) => {
+    const id = idParam(request);
+    return core.removeSlot(id) ? { removed: id } : notFound(reply, `no WebRTC output ${id}`);
+  });
+
+  return app;
+}

@@ -1,0 +1,58 @@
+// corvane-engine: the media engine process. Prints where it listens, writes its endpoint file, and ends
+// cleanly on SIGTERM or SIGINT.
+import { parseEngineArgs, type EngineOptions } from './cli.js';
+import { endpointFilePath, removeEndpointFile, writeEndpointFile } from './endpoint-file.js';
+import { EngineServer } from './engine-server.js';
+import { ENGINE_VERSION } from './kinds.js';
+
+async function main(): Promise<void> {
+  let options: EngineOptions;
+  try {
+    options = parseEngineArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`corvane-engine: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const server = new EngineServer(options);
+  try {
+    for (const warning of await server.start()) console.error(`corvane-engine: ${warning}`);
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException;
+    const reason = failure.code === 'EADDRINUSE' ? 'address already in use' : failure.message;
+    console.error(`corvane-engine: cannot listen on ${options.listenUrl}: ${reason}`);
+    await server.stop();
+    process.exit(1);
+  }
+  const info = server.listenInfo();
+  const endpointFile = endpointFilePath();
+  writeEndpointFile(endpointFile, {
+    http: info.httpListen,
+    pid: process.pid,
+    version: ENGINE_VERSION,
+    ...(info.unixSocket ? { unixSocket: info.unixSocket } : {}),
+    ...(info.oscListen ? { osc: info.oscListen } : {}),
+  });
+  // Covers every way out, also one that skips the signal handlers below.
+  process.on('exit', () => removeEndpointFile(endpointFile));
+  console.log(`corvane-engine ${ENGINE_VERSION} listening on ${info.httpListen}`);
+  if (info.unixSocket) console.log(`corvane-engine also serving ${info.unixSocket}`);
+  if (info.oscListen) console.log(`corvane-engine OSC on ${info.oscListen}`);
+
+  let stopping = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`corvane-engine stopping (${signal})`);
+    server
+      .stop()
+      .catch((error: Error) => console.error(`corvane-engine: stop failed: ${error.message}`))
+      .finally(() => {
+        removeEndpointFile(endpointFile);
+        process.exit(0);
+      });
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+}
+
+void main();
