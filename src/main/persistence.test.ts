@@ -38,7 +38,7 @@ describe('normalizeStore', () => {
       { preset: '8x4', inputSlots: 8, outputSlots: 4 },
     ],
     [
-      { inputSlots: 1e999, outputSlots: true },
+      { inputSlots: Number.POSITIVE_INFINITY, outputSlots: true },
       { preset: '8x4', inputSlots: 8, outputSlots: 4 },
     ],
     [
@@ -126,7 +126,9 @@ describe('normalizeStore', () => {
 
   // Fields that are written differently (secrets) are left out, so a round trip through the file is exact.
   const fieldName = fc.string().filter((key) => !['password', 'url', 'streamUrl'].includes(key));
-  const slotMap = fc.dictionary(fc.string(), fc.dictionary(fieldName, fc.jsonValue()));
+  // Values as a parsed file holds them (no -0, which JSON cannot carry).
+  const jsonValue = fc.json().map((text): unknown => JSON.parse(text));
+  const slotMap = fc.dictionary(fc.string(), fc.dictionary(fieldName, jsonValue));
   const storedGraph = fc.record(
     {
       version: fc.anything(),
@@ -137,8 +139,8 @@ describe('normalizeStore', () => {
       ),
       inputs: slotMap,
       outputs: slotMap,
-      routes: fc.oneof(fc.array(fc.jsonValue()), fc.jsonValue()),
-      connection: fc.oneof(fc.dictionary(fc.string(), fc.jsonValue()), fc.jsonValue()),
+      routes: fc.oneof(fc.array(jsonValue), jsonValue),
+      connection: fc.oneof(fc.dictionary(fc.string(), jsonValue), jsonValue),
     },
     { requiredKeys: [] },
   );
