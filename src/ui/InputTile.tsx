@@ -64,6 +64,7 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
   const title = inputTileTitle(view);
   const slotLabel = `IN ${view.index}`;
   const tallyVideo = new Set(view.tallyVideo ?? []);
+  const padShown = !loading && !disabled && view.ptz?.supported === true;
 
   return (
     <div
@@ -78,7 +79,7 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
       })}
       {...tileMouseHandlers(id, !empty, props)}
     >
-      <div className={`picture${checkerboard ? ' checkerboard' : ''}`}>
+      <div className={`picture${checkerboard ? ' checkerboard' : ''}${padShown ? ' has-ptz' : ''}`}>
         {pictureShown ? (
           <TileThumbnail id={`thumb-${id}`} src={view.thumbnailDataUrl as string} />
         ) : spectrogramShown ? (
@@ -108,7 +109,7 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
         )}
         <CostChip id={`cpu-${id}`} percent={view.cpuPercent} />
         {!loading && !disabled && view.kind === 'ndi' && <NdiRateChip id={`ndi-fps-${id}`} stats={view.stats?.ndi} />}
-        {!loading && !disabled && <PtzPad slotId={id} ptz={view.ptz} onCommand={props.onPtz} />}
+        {padShown && <PtzPad slotId={id} ptz={view.ptz} onCommand={props.onPtz} />}
       </div>
       <div className="chrome">
         <span className="slot-label">{slotLabel}</span>

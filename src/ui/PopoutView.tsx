@@ -143,6 +143,7 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
   usePtzKeyboard(look.ptzAvailable, slotId, sendPtz);
 
   const role = slot?.role ?? 'input';
+  const padShown = !loading && look.ptzAvailable;
   const pictureShown = Boolean(picture) && !loading && !look.disabled;
   const checkerboard = pictureShown && slot !== null && slotWantsCheckerboard(kind, role, view?.config?.alpha);
   const spectrogramShown =
@@ -166,7 +167,7 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
       tabIndex={0}
       title={look.ptzAvailable ? POPOUT_PTZ_TOOLTIP : undefined}
     >
-      <div className={`picture${checkerboard ? ' checkerboard' : ''}`}>
+      <div className={`picture${checkerboard ? ' checkerboard' : ''}${padShown ? ' has-ptz' : ''}`}>
         {pictureShown ? (
           <TileThumbnail id={`popout-thumb-${slotId}`} src={picture as string} />
         ) : spectrogramShown ? (
@@ -180,9 +181,7 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
         {slot?.role === 'input' && slot.view.kind === 'ndi' && !loading && !look.disabled && (
           <NdiRateChip id={`popout-ndi-fps-${slotId}`} stats={slot.view.stats?.ndi} />
         )}
-        {slot?.role === 'input' && !loading && look.ptzAvailable && (
-          <PtzPad slotId={slotId} ptz={slot.view.ptz} onCommand={sendPtz} />
-        )}
+        {slot?.role === 'input' && padShown && <PtzPad slotId={slotId} ptz={slot.view.ptz} onCommand={sendPtz} />}
       </div>
       <div className="chrome">
         <span className="slot-label">{look.slotLabel}</span>

@@ -1,0 +1,420 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { MultiviewApp } from './MultiviewApp.js';
+import { FakeBridge, TINY_PNG, inputView, liveSnapshot, meter, outputView } from './test-support.js';
+import {
+  buttonByText,
+  byId,
+  click,
+  key,
+  mount,
+  must,
+  rightClick,
+  settle,
+  type,
+  unmountAll,
+  within,
+} from './test-render.js';
+import { initialSnapshot } from './multiview-rules.js';
+import './styles.css';
+
+afterEach(unmountAll);
+
+async function open(bridge: FakeBridge, hash = '') {
+  const page = await mount(<MultiviewApp bridgeScope={{ corvane: bridge }} location={{ hash }} />);
+  await settle();
+  return page;
+}
+
+function text(id: string): string {
+  return must(id).textContent ?? '';
+}
+
+describe('before the first answer and without a bridge', () => {
+  test('the grids are empty, the counts are the default layout and the engine is starting', async () => {
+    const bridge = new FakeBridge(initialSnapshot());
+    bridge.answers.getSnapshot = () => new Promise(() => undefined);
+    const page = await open(bridge);
+    expect(page.container.querySelectorAll('.tile')).toHaveLength(0);
+    expect(page.container.textContent).toContain('8 slots');
+    expect(page.container.textContent).toContain('4 slots · independent A/V');
+    expect(text('engine-status')).toBe('Starting corvane-engine…');
+    expect(getComputedStyle(page.container.querySelector('.app') as Element).userSelect).toBe('none');
+  });
+
+  test('a missing bridge says so in red and subscribes nothing', async () => {
+    const page = await mount(<MultiviewApp bridgeScope={{}} location={{ hash: '' }} />);
+    expect(page.container.querySelector('.bridge-error')?.textContent).toMatch(/Corvane bridge is missing/);
+    expect(text('engine-status')).toBe('Starting corvane-engine…');
+  });
+});
+
+describe('the multiview of a running graph', () => {
+  const snapshot = () =>
+    liveSnapshot(
+      [
+        inputView(1, { kind: 'test-pattern', open: true, thumbnailDataUrl: TINY_PNG }),
+        inputView(2, {
+          kind: 'test-tone',
+          label: 'Tone',
+          open: true,
+          hasAudio: true,
+          audioMeter: meter(2, 0.5, 8),
+          tally: ['out-2', 'out-3'],
+          tallyVideo: ['out-2'],
+          tallyAudio: ['out-3'],
+        }),
+        inputView(3, { kind: 'rtsp', enabled: false }),
+        inputView(4, { kind: 'ndi', ptz: { supported: true, stub: true }, error: 'NDI source not found' }),
+        inputView(5, { kind: 'webrtc', error: 'Reconnecting…' }),
+      ],
+      [
+        outputView(1, {
+          kind: 'ndi',
+          open: true,
+          videoInputId: 'in-1',
+          audioInputId: 'in-2',
+          videoLabel: 'IN 1',
+          audioLabel: 'Tone',
+        }),
+        outputView(2, { kind: 'ndi', audioInputId: 'in-2', audioLabel: 'Tone' }),
+        outputView(3, {
+          kind: 'srt',
+          open: true,
+          videoInputId: 'in-1',
+          videoLabel: 'IN 1',
+          error: 'connection refused',
+        }),
+      ],
+      { openPopouts: ['in-1'] },
+    );
+
+  test('every identifier the self-check reads is there', async () => {
+    const bridge = new FakeBridge(snapshot());
+    const page = await open(bridge);
+    for (const id of ['engine-status', 'input-in-1', 'input-in-3', 'input-in-4', 'input-in-5', 'output-out-1']) {
+      expect(byId(id), id).not.toBeNull();
+    }
+    expect(byId('thumb-in-1')).not.toBeNull();
+    expect(byId('popout-in-1')?.classList.contains('open')).toBe(true);
+    expect(byId('popout-in-2')?.classList.contains('open')).toBe(false);
+    expect(page.container.querySelector('.app')).not.toBeNull();
+    expect(page.container.querySelector('.output-bank')?.querySelectorAll('.tile')).toHaveLength(4);
+    expect(must('input-in-6').querySelector('.frame-empty')?.textContent).toBe('Click to assign');
+    expect(text('engine-status')).toBe('Engine 1.4.2 http://127.0.0.1:47821');
+    expect(must('input-in-1').classList.contains('tile')).toBe(true);
+  });
+
+  test('tallies, overlays, the "On air" chip and route texts', async () => {
+    await open(new FakeBridge(snapshot()));
+    const chips = [...must('input-in-2').querySelectorAll('.tally-chip')].map((chip) => [
+      chip.textContent,
+      chip.classList.contains('chip-red') ? 'red' : 'amber',
+      chip.getAttribute('title'),
+    ]);
+    expect(chips).toEqual([
+      ['2', 'red', 'Video source'],
+      ['3', 'amber', 'Audio source'],
+    ]);
+    expect(byId('spectrum-in-2')).not.toBeNull();
+    expect(byId('meters-in-2')).not.toBeNull();
+
+    expect(text('input-error-in-4')).toBe('NDI source not found');
+    expect(must('input-in-4').classList.contains('has-error')).toBe(true);
+    expect(text('input-error-in-5')).toBe('Reconnecting…');
+    expect(must('input-in-5').classList.contains('reconnecting')).toBe(true);
+    expect(must('input-in-4').querySelector('.ptz-pad')?.getAttribute('title')).toBe(
+      'PTZ (engine has not reported hasPtz yet)',
+    );
+
+    const disabled = must('input-in-3');
+    expect(disabled.classList.contains('disabled')).toBe(true);
+    expect(disabled.querySelector('.frame-empty')?.textContent).toBe('Disabled');
+    expect((must('enable-in-3') as HTMLInputElement).checked).toBe(false);
+    expect(must('enable-in-3').getAttribute('aria-label')).toBe('Enable slot');
+
+    const program = must('output-out-1');
+    expect(program.querySelector('.on-air')?.classList.contains('chip-red')).toBe(true);
+    expect(program.querySelector('.route-text')?.textContent).toBe('V IN 1  ·  A Tone');
+    expect(program.querySelector('.kind-badge')?.classList.contains('live')).toBe(true);
+
+    const audioOnly = must('output-out-2');
+    expect(audioOnly.querySelector('.on-air')?.classList.contains('chip-amber')).toBe(true);
+    expect(audioOnly.querySelector('.route-text')?.textContent).toBe('V —  ·  A Tone');
+    expect(audioOnly.querySelector('.frame-empty')?.textContent).not.toBe('On air');
+
+    const faulty = must('output-out-3');
+    expect(text('output-error-out-3')).toBe('connection refused');
+    expect(faulty.querySelector('.on-air')).toBeNull();
+    expect(faulty.querySelector('.kind-badge')?.classList.contains('live')).toBe(false);
+
+    expect(must('output-out-4').querySelector('.route-text')).toBeNull();
+    expect(must('output-out-4').querySelector('.frame-empty')?.textContent).toBe('Click to assign destination');
+  });
+
+  test('thumbnail and meter events patch their slot only while it is enabled', async () => {
+    const bridge = new FakeBridge(snapshot());
+    await open(bridge);
+    const other = must('input-in-2');
+    await within(() => bridge.emit('thumbnail', { id: 'in-6', dataUrl: TINY_PNG }));
+    expect(byId('thumb-in-6')?.getAttribute('src')).toBe(TINY_PNG);
+    expect(must('input-in-2')).toBe(other);
+
+    await within(() => bridge.emit('thumbnail', { id: 'in-3', dataUrl: TINY_PNG }));
+    await within(() => bridge.emit('meters', { id: 'in-3', meter: meter(2, 0.5) }));
+    expect(byId('thumb-in-3')).toBeNull();
+    expect(byId('meters-in-3')).toBeNull();
+
+    await within(() => bridge.emit('meters', { id: 'out-1', meter: meter(4, 0.3) }));
+    expect(must('meters-out-1').querySelectorAll('.meter-bar')).toHaveLength(4);
+
+    // the next snapshot replaces every patch
+    await within(() => bridge.emit('snapshot', snapshot()));
+    expect(byId('thumb-in-6')).toBeNull();
+    expect(byId('meters-out-1')).toBeNull();
+  });
+
+  test('a right click on an assigned tile opens the menu; Escape and clicks close it; Clear slot clears', async () => {
+    const bridge = new FakeBridge(snapshot());
+    await open(bridge);
+    expect(await rightClick(must('input-in-6'))).toBe(true);
+    expect(byId('slot-context-menu')).toBeNull();
+
+    expect(await rightClick(must('input-in-2'), 120, 80)).toBe(false);
+    const menu = must('slot-context-menu');
+    expect(menu.style.left).toBe('120px');
+    expect(must('input-in-2').classList.contains('selected')).toBe(true);
+    await settle();
+    await click(menu);
+    expect(byId('slot-context-menu')).not.toBeNull();
+    await key('keydown', { key: 'Escape' });
+    expect(byId('slot-context-menu')).toBeNull();
+
+    await rightClick(must('output-out-1'));
+    await settle();
+    await click(document.body);
+    expect(byId('slot-context-menu')).toBeNull();
+
+    await rightClick(must('output-out-1'));
+    await click(must('clear-slot'));
+    expect(byId('slot-context-menu')).toBeNull();
+    expect(bridge.callsOf('clearSlot')).toEqual([['out-1']]);
+  });
+
+  test('tile clicks select; switches and popout buttons do not select and reach the bridge', async () => {
+    const bridge = new FakeBridge(snapshot());
+    await open(bridge);
+    await click(must('popout-in-2'));
+    expect(bridge.callsOf('openPopout')).toEqual([['in-2']]);
+    await click(must('enable-in-1'));
+    expect(bridge.callsOf('setSlotEnabled')).toEqual([['in-1', false]]);
+    expect(document.querySelector('.tile.selected')).toBeNull();
+    expect(must('inspector').textContent).toContain('Click an input or output tile.');
+
+    await click(must('output-out-2'));
+    expect(must('output-out-2').classList.contains('selected')).toBe(true);
+    expect(must('inspector').querySelector('h2')?.textContent).toBe('OUT 2');
+
+    // a smaller layout drops the slot: the inspector is empty, the selection comes back with the slot
+    const small = liveSnapshot([], [outputView(1)], { layout: { preset: 'custom', inputSlots: 1, outputSlots: 1 } });
+    await within(() => bridge.emit('snapshot', small));
+    expect(must('inspector').querySelector('h2')?.textContent).toBe('Inspector');
+    await within(() => bridge.emit('snapshot', snapshot()));
+    expect(must('inspector').querySelector('h2')?.textContent).toBe('OUT 2');
+  });
+
+  test('PTZ pad presses and releases go to sendPtz', async () => {
+    const bridge = new FakeBridge(snapshot());
+    await open(bridge);
+    const right = must('input-in-4').querySelector('[aria-label="Pan right"]') as HTMLElement;
+    await within(() => right.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true })));
+    await within(() => right.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })));
+    await within(() => right.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })));
+    const stop = must('input-in-4').querySelector('[aria-label="Stop"]') as HTMLElement;
+    await within(() => stop.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true })));
+    await within(() => stop.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })));
+    const up = must('input-in-4').querySelector('[aria-label="Tilt up"]') as HTMLElement;
+    await within(() => up.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true })));
+    // leaving the button while held (the browser reports it as pointerout towards another element)
+    await within(() =>
+      up.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, relatedTarget: document.body })),
+    );
+    expect(bridge.callsOf('sendPtz')).toEqual([
+      ['in-4', { action: 'pan', value: 1 }],
+      ['in-4', { action: 'stop' }],
+      ['in-4', { action: 'stop' }],
+      ['in-4', { action: 'tilt', value: 1 }],
+      ['in-4', { action: 'stop' }],
+    ]);
+    expect(document.querySelector('.tile.selected')).toBeNull();
+  });
+
+  test('subscriptions are removed when the page goes away; visibility is reported', async () => {
+    const bridge = new FakeBridge(snapshot());
+    const page = await open(bridge);
+    expect(bridge.subscriberCount()).toBe(4);
+    expect(bridge.activity.length).toBeGreaterThan(0);
+    const reports = bridge.activity.length;
+    await within(() => window.dispatchEvent(new Event('blur')));
+    expect(bridge.activity.length).toBe(reports + 1);
+    expect(bridge.activity.at(-1)).toBe(document.hidden);
+    await page.unmount();
+    expect(bridge.subscriberCount()).toBe(0);
+  });
+});
+
+describe('layout picker', () => {
+  test('a preset applies at once; Custom… opens the dialog without changing the layout', async () => {
+    const bridge = new FakeBridge(liveSnapshot());
+    await open(bridge);
+    const select = must('layout-picker') as HTMLSelectElement;
+    expect([...select.options].map((option) => option.textContent)).toEqual(['4 × 2', '8 × 4', '16 × 8', 'Custom…']);
+    expect(select.title).toBe('Multiview layout (inputs × outputs)');
+    await type(select, '16x8');
+    expect(bridge.callsOf('setLayout')).toEqual([[{ preset: '16x8', inputSlots: 16, outputSlots: 8 }]]);
+
+    await type(select, 'custom');
+    expect(select.value).toBe('8x4');
+    expect((must('custom-layout-inputs') as HTMLInputElement).value).toBe('8');
+    expect((must('custom-layout-outputs') as HTMLInputElement).value).toBe('4');
+    await click(buttonByText('Close', must('custom-layout-dialog')));
+    expect(byId('custom-layout-dialog')).toBeNull();
+    expect(bridge.callsOf('setLayout')).toHaveLength(1);
+
+    await type(select, 'custom');
+    await click(must('custom-layout-dialog'));
+    expect(byId('custom-layout-dialog')).not.toBeNull();
+    await click(document.querySelector('.modal-backdrop') as Element);
+    expect(byId('custom-layout-dialog')).toBeNull();
+
+    await type(select, 'custom');
+    await type(must('custom-layout-inputs') as HTMLInputElement, '40');
+    await type(must('custom-layout-outputs') as HTMLInputElement, '');
+    await click(must('custom-layout-apply'));
+    expect(bridge.callsOf('setLayout')[1]).toEqual([{ preset: 'custom', inputSlots: 40, outputSlots: 0 }]);
+    expect(byId('custom-layout-dialog')).toBeNull();
+  });
+
+  test('a custom layout with a preset’s counts still shows Custom…', async () => {
+    await open(new FakeBridge(liveSnapshot([], [], { layout: { preset: 'custom', inputSlots: 8, outputSlots: 4 } })));
+    expect((must('layout-picker') as HTMLSelectElement).value).toBe('custom');
+  });
+});
+
+describe('connection bar and connect dialog', () => {
+  const connection = (fields: Partial<ReturnType<typeof initialSnapshot>['connection']>) =>
+    liveSnapshot([], [], { connection: { ...initialSnapshot().connection, ...fields } });
+
+  test.each([
+    [{}, 'Disconnected', 'idle', 'Engine offline', ['Connect LAN', 'Connect Cloud']],
+    [
+      { mode: 'lan', status: 'connected', label: 'ops · http://h:7474', engineBacked: true },
+      'ops · http://h:7474',
+      'lan',
+      'KelvraServer via corvane-engine',
+      ['Disconnect'],
+    ],
+    [
+      { mode: 'cloud', status: 'reconnecting', engineBacked: true },
+      'Reconnecting…',
+      'connecting',
+      'KelvraServer reconnecting via corvane-engine',
+      ['Disconnect'],
+    ],
+    [
+      { mode: 'cloud', status: 'connected', engineBacked: true },
+      'Cloud',
+      'cloud',
+      'KelvraServer via corvane-engine',
+      ['Disconnect'],
+    ],
+    [
+      { status: 'error', error: 'login expired', engineBacked: true },
+      'login expired',
+      'error',
+      'KelvraServer via corvane-engine',
+      ['Connect LAN', 'Connect Cloud'],
+    ],
+  ] as const)('%j', async (fields, label, dot, tooltip, buttons) => {
+    await open(new FakeBridge(connection(fields)));
+    const pill = must('connection-pill');
+    expect(pill.textContent).toBe(label);
+    expect(pill.querySelector('.dot')?.classList.contains(`dot-${dot}`)).toBe(true);
+    expect(pill.title).toBe(tooltip);
+    const shown = [...(pill.parentElement as HTMLElement).querySelectorAll(':scope > button')].map(
+      (b) => b.textContent,
+    );
+    expect(shown).toEqual(buttons);
+  });
+
+  test('LAN: peers, the request as typed, a failure kept in the dialog, one request while busy', async () => {
+    const bridge = new FakeBridge(connection({}));
+    bridge.answers.browseLan = [{ name: 'Studio', url: 'http://10.0.0.5:7474' }];
+    let finish: (answer: unknown) => void = () => undefined;
+    bridge.answers.connectLan = () => new Promise((resolve) => (finish = resolve));
+    await open(bridge);
+    await click(must('connect-lan'));
+    await settle();
+    const dialog = must('connect-dialog');
+    expect(dialog.querySelector('h2')?.textContent).toBe('Connect on LAN');
+    expect((must('connect-url') as HTMLInputElement).value).toBe('http://127.0.0.1:7474');
+    expect(dialog.textContent).toContain('Token (optional)');
+    expect(dialog.textContent).not.toContain('RTC URL (Cloud relay)');
+    await click(buttonByText('Studio — http://10.0.0.5:7474', dialog));
+    expect((must('connect-url') as HTMLInputElement).value).toBe('http://10.0.0.5:7474');
+    await type(dialog.querySelector('input[type="password"]') as HTMLInputElement, '  ');
+
+    await click(must('connect-submit'));
+    expect(must('connect-submit').textContent).toBe('Connecting…');
+    expect((must('connect-submit') as HTMLButtonElement).disabled).toBe(true);
+    await click(must('connect-submit'));
+    expect(bridge.callsOf('connectLan')).toEqual([[{ url: 'http://10.0.0.5:7474', password: '  ' }]]);
+
+    await within(() => finish({ ...initialSnapshot().connection, status: 'error', error: '' }));
+    await settle();
+    expect(dialog.querySelector('.error-box')?.textContent).toBe('Connect failed');
+    expect((must('connect-url') as HTMLInputElement).value).toBe('http://10.0.0.5:7474');
+    expect(must('connect-submit').textContent).toBe('Connect');
+
+    bridge.answers.connectLan = () => Promise.reject(new Error('engine request timed out'));
+    await click(must('connect-submit'));
+    await settle();
+    expect(dialog.querySelector('.error-box')?.textContent).toBe('engine request timed out');
+
+    bridge.answers.connectLan = { ...initialSnapshot().connection, status: 'connecting' };
+    await click(must('connect-submit'));
+    await settle();
+    expect(byId('connect-dialog')).toBeNull();
+  });
+
+  test('Cloud: the stored address, relay fields and the error of the answer', async () => {
+    const bridge = new FakeBridge(connection({ url: 'https://kelvra.example' }));
+    bridge.answers.connectCloud = { ...initialSnapshot().connection, status: 'error', error: 'bad code' };
+    await open(bridge);
+    await click(must('connect-cloud'));
+    await settle();
+    const dialog = must('connect-dialog');
+    expect(dialog.querySelector('h2')?.textContent).toBe('Connect via Cloud');
+    expect(bridge.callsOf('browseLan')).toEqual([]);
+    expect((must('connect-url') as HTMLInputElement).value).toBe('https://kelvra.example');
+    expect(dialog.textContent).toContain('Connection code / token');
+    await type(dialog.querySelector('textarea') as HTMLTextAreaElement, 'wss://a, wss://b');
+    await click(must('connect-submit'));
+    await settle();
+    expect(bridge.callsOf('connectCloud')).toEqual([
+      [{ url: 'https://kelvra.example', directRtcUrls: ['wss://a', 'wss://b'] }],
+    ]);
+    expect(dialog.querySelector('.error-box')?.textContent).toBe('bad code');
+    await key('keydown', { key: 'Escape' });
+    expect(byId('connect-dialog')).not.toBeNull();
+  });
+});
+
+describe('logs and preview dialogs', () => {
+  test('the status bar shows OSC errors', async () => {
+    const snapshot = liveSnapshot();
+    snapshot.engine.oscError = 'OSC port 8000 in use';
+    await open(new FakeBridge(snapshot));
+    expect(must('osc-error').textContent).toBe('OSC port 8000 in use');
+    expect(must('osc-error').title).toBe('OSC port 8000 in use');
+  });
+});
