@@ -158,8 +158,9 @@ export class EngineSupervisor {
     });
   }
 
+  /** Keeps a client for the engine at `url` as the shared one; callers that overlap get the same object. */
   private adopt(url: string): CorvaneEngineClient {
-    const client = new CorvaneEngineClient(url);
+    const client = this.sharedClient?.baseUrl === url ? this.sharedClient : new CorvaneEngineClient(url);
     this.sharedClient = client;
     this.lastError = null;
     return client;
