@@ -119,6 +119,7 @@ export class OperatorBrowser implements DesktopShell {
   private readonly events = new EventEmitter();
   private opening: Promise<unknown> = Promise.resolve();
   private nextWindowId = 1;
+  private browserPid: number | null = null;
   private closing = false;
 
   constructor(
@@ -161,6 +162,11 @@ export class OperatorBrowser implements DesktopShell {
   async processIds(): Promise<number[]> {
     const browser = this.context?.browser();
     return browser ? browserProcessIds(browser) : [];
+  }
+
+  /** The browser's own process, whose tree holds all its helpers; empty before launch. */
+  rootProcessIds(): number[] {
+    return this.context && this.browserPid ? [this.browserPid] : [];
   }
 
   async close(): Promise<void> {
@@ -253,6 +259,8 @@ export class OperatorBrowser implements DesktopShell {
       this.events.emit('all-closed');
     });
     this.context = context;
+    const browser = context.browser();
+    if (browser) this.browserPid = (await browserProcessIds(browser, 'browser'))[0] ?? null;
     return context;
   }
 

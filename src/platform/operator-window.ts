@@ -131,7 +131,7 @@ export class OperatorWindow implements ShellWindow {
   }
 
   /** Chromium's background throttling is switched off for the whole browser at launch. */
-  setBackgroundThrottling(): void {}
+  setBackgroundThrottling(_throttled: boolean): void {}
 
   send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void {
     if (this.destroyed) return;
@@ -144,6 +144,16 @@ export class OperatorWindow implements ShellWindow {
         [this.dispatcherName, event, payload] as const,
       )
       .catch(() => undefined);
+  }
+
+  /** A picture of the page as shown. */
+  async capturePng(): Promise<Uint8Array> {
+    return await this.page.screenshot({ type: 'png' });
+  }
+
+  /** Evaluates a script expression in the page and answers its structured value. */
+  async evaluate<T>(expression: string): Promise<T> {
+    return (await this.page.evaluate(expression)) as T;
   }
 
   on(event: ShellWindowEvent, listener: () => void): void {
