@@ -1,42 +1,18 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCapturePipeline, sampleAlphaRange, type BgraFrame, type CapturePipeline } from '../main/capture.js';
+import { closedPort, serveTestPages, type TestPageServer } from '../main/fixtures/test-pages.js';
 import { createFrameDecoder } from '../main/frame-decoder.js';
 import { CaptureSurface } from './capture-surface.js';
 
-// 200 × 100: a half-transparent red square, an opaque green square, the rest of a white page. The page's own
-// policy forbids inline styles, so the transparency style has to get past it.
-const PAGES: Record<string, string> = {
-  '/still': `<!doctype html><html><head><title>still</title><style>
-    body { margin: 0; background: white; }
-    #half { position: absolute; left: 0; top: 0; width: 50px; height: 50px; background: rgba(255, 0, 0, 0.5); }
-    #green { position: absolute; left: 50px; top: 0; width: 50px; height: 50px; background: rgb(0, 255, 0); }
-  </style></head><body><div id="half"></div><div id="green"></div></body></html>`,
-  '/moving': `<!doctype html><html><head><style>
-    body { margin: 0; background: transparent; }
-    #box { width: 40px; height: 40px; background: rgba(0, 0, 255, 0.25); animation: slide 0.5s linear infinite; }
-    @keyframes slide { from { transform: translateX(0); } to { transform: translateX(150px); } }
-  </style></head><body><div id="box"></div></body></html>`,
-};
-
-let server: http.Server;
+let pages: TestPageServer;
 let base: string;
 const surface = new CaptureSurface();
 const pipelines: CapturePipeline[] = [];
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const page = PAGES[request.url ?? ''];
-    response.writeHead(page ? 200 : 404, {
-      'content-type': 'text/html',
-      'content-security-policy': "style-src 'self' 'unsafe-inline'; default-src 'none'",
-    });
-    response.end(page ?? 'not here');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pages = await serveTestPages();
+  base = pages.base;
 });
 
 afterEach(async () => {
@@ -45,7 +21,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await surface.close();
-  await new Promise((resolve) => server.close(resolve));
+  await pages.close();
 });
 
 function pixel(frame: BgraFrame, x: number, y: number): number[] {
@@ -128,11 +104,7 @@ describe('capture in the hidden browser', () => {
     expect(logs).toContain('reloading browser (soft refresh — NDI/OMT pipeline kept)');
     await pipeline.reload(`${base}/moving`);
     expect(logs).toContain(`navigating capture → ${base}/moving (NDI/OMT pipeline kept)`);
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const closedPort = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    await expect(pipeline.reload(`http://127.0.0.1:${closedPort}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await expect(pipeline.reload(`http://127.0.0.1:${await closedPort()}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     expect(pipeline.getStats().lastError).toMatch(/^net::ERR_CONNECTION_REFUSED/);
     expect(pipeline.isRunning()).toBe(true);
   });

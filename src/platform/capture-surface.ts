@@ -107,8 +107,14 @@ class CapturePage implements CaptureWindow {
     }
   }
 
+  /** Waits until the reloaded document has committed (not for its load), so a later load cleanly replaces it. */
   async reloadIgnoringCache(): Promise<void> {
+    const page = this.page;
+    const committed = page
+      .waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: LOAD_TIMEOUT_MS })
+      .catch(() => undefined);
     await this.cdp.send('Page.reload', { ignoreCache: true });
+    await committed;
   }
 
   currentUrl(): string {
