@@ -18,6 +18,8 @@ import {
 import {
   freeLoopbackPort,
   processExists,
+  shellQuote,
+  standInEngineCommand,
   startStandInEngine,
   writeScript,
   writeStandInLauncher,
@@ -247,6 +249,32 @@ describe('with the stand-in engine', () => {
     expect(processExists(pid)).toBe(false);
     expect(await isUp(`http://127.0.0.1:${port}`)).toBe(false);
     expect(supervisor.lastEngineError()).toBeNull();
+  });
+
+  it('runs a library-form engine through the dotnet host of the .NET root, with the runtime in its environment', async () => {
+    const root = path.join(tmp, 'dotnet-root');
+    fs.mkdirSync(path.join(root, 'shared', 'Microsoft.NETCore.App', '9.0.4'), { recursive: true });
+    // This host drops the library argument and runs the stand-in engine with the rest.
+    const command = standInEngineCommand().map(shellQuote).join(' ');
+    writeScript(
+      root,
+      'dotnet',
+      `echo "host got $1 root=$DOTNET_ROOT lookup=$DOTNET_MULTILEVEL_LOOKUP"\nshift\nexec ${command} "$@"`,
+    );
+    const engineDir = path.join(tmp, 'engine');
+    fs.mkdirSync(engineDir);
+    fs.writeFileSync(path.join(engineDir, 'corvane-engine.dll'), '');
+    const port = await freeLoopbackPort();
+    const supervisor = supervisorWith({
+      KELVRA_CORVANE_ENGINE: engineDir,
+      KELVRA_CORVANE_ENGINE_PORT: String(port),
+      DOTNET_ROOT: root,
+    });
+    const client = await supervisor.ensureCorvaneEngine();
+    expect(client?.baseUrl).toBe(`http://127.0.0.1:${port}`);
+    expect(lines).toContain(
+      `[corvane-engine] host got ${path.join(engineDir, 'corvane-engine.dll')} root=${root} lookup=0`,
+    );
   });
 
   it('reports the port-in-use text when another program holds the engine port', async () => {
