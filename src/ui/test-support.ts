@@ -67,11 +67,10 @@ export function liveSnapshot(
 ): GraphSnapshot {
   const base = initialSnapshot();
   const layout = fields.layout ?? base.layout;
-  const fill = <T extends { index: number }>(given: T[], count: number, make: (index: number) => T): T[] =>
-    Array.from(
-      { length: Math.max(count, given.length) },
-      (_, i) => given.find((v) => v.index === i + 1) ?? make(i + 1),
-    );
+  const fill = <T extends { index: number }>(given: T[], count: number, make: (index: number) => T): T[] => [
+    ...Array.from({ length: count }, (_, i) => given.find((v) => v.index === i + 1) ?? make(i + 1)),
+    ...given.filter((v) => v.index > count),
+  ];
   return {
     ...base,
     engine: { ok: true, starting: false, version: '1.4.2', httpListen: 'http://127.0.0.1:47821', error: null },

@@ -1,0 +1,158 @@
+// The form controls of the inspectors: labelled text, number, check and select fields, notices and the slot's
+// fault line. Every field is controlled by the working copy and hands back the new value on every change.
+import type { ReactNode } from 'react';
+import { isReconnectOverlay, slotFaultMessage } from '../../shared/corvane-api.js';
+import { typedNumber } from './inspector-rules.js';
+
+interface FieldFrame {
+  label: string;
+  id?: string;
+  disabled?: boolean;
+}
+
+export function TextField({
+  label,
+  id,
+  value,
+  placeholder,
+  disabled,
+  password,
+  noAutocomplete,
+  onChange,
+}: FieldFrame & {
+  value: string;
+  placeholder?: string;
+  /** Masked, and marked as a new password so that the platform never fills a stored one in. */
+  password?: boolean;
+  noAutocomplete?: boolean;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <label className="field">
+      <span>{label}</span>
+      <input
+        id={id}
+        type={password ? 'password' : 'text'}
+        value={value}
+        placeholder={placeholder}
+        disabled={disabled}
+        autoComplete={password ? 'new-password' : noAutocomplete ? 'off' : undefined}
+        spellCheck={false}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
+  );
+}
+
+export function NumberField({
+  label,
+  id,
+  value,
+  min,
+  max,
+  step,
+  disabled,
+  onChange,
+}: FieldFrame & { value: number; min?: number; max?: number; step?: number; onChange: (value: number) => void }) {
+  return (
+    <label className="field">
+      <span>{label}</span>
+      <input
+        id={id}
+        type="number"
+        value={String(value)}
+        min={min}
+        max={max}
+        step={step}
+        disabled={disabled}
+        onChange={(event) => onChange(typedNumber(event.target.value))}
+      />
+    </label>
+  );
+}
+
+export function CheckField({
+  label,
+  id,
+  checked,
+  disabled,
+  onChange,
+}: FieldFrame & { checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <label className="check-field">
+      <input
+        id={id}
+        type="checkbox"
+        checked={checked}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.checked)}
+      />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+export interface SelectOption {
+  value: string;
+  text: string;
+  disabled?: boolean;
+  /** Tells options apart where two could share a value. */
+  key?: string;
+}
+
+export function SelectField({
+  label,
+  id,
+  value,
+  options,
+  disabled,
+  onChange,
+}: FieldFrame & { value: string; options: readonly SelectOption[]; onChange: (value: string) => void }) {
+  return (
+    <label className="field">
+      <span>{label}</span>
+      <select id={id} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
+        {options.map((option) => (
+          <option key={option.key ?? option.value} value={option.value} disabled={option.disabled}>
+            {option.text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+/** Side-by-side fields. */
+export function FieldRow({ children }: { children: ReactNode }) {
+  return <div className="field-row">{children}</div>;
+}
+
+export function Muted({ children, id }: { children: ReactNode; id?: string }) {
+  return (
+    <p className="muted inspector-note" id={id}>
+      {children}
+    </p>
+  );
+}
+
+export function Notice({ children }: { children: ReactNode }) {
+  return <p className="inspector-notice">{children}</p>;
+}
+
+export function ErrorBox({ text }: { text: string | null }) {
+  return text ? <div className="error-box picker-error">{text}</div> : null;
+}
+
+/** The slot's fault line: muted for a reconnect text, red for any other fault, nothing without one. */
+export function InspectorError({ slotId, error, id }: { slotId: string; error: unknown; id?: string }) {
+  const text = slotFaultMessage(error);
+  if (text === null) return null;
+  return (
+    <p
+      id={id ?? `inspector-error-${slotId}`}
+      className={isReconnectOverlay(text) ? 'inspector-error muted' : 'inspector-error fault'}
+    >
+      {text}
+    </p>
+  );
+}

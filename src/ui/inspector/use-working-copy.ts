@@ -1,0 +1,44 @@
+// The form's working copy of a slot's configuration. It is loaded from the snapshot when the slot or the stored
+// kind changes and otherwise keeps the operator's values; every change saves the whole configuration.
+import { useRef, useState } from 'react';
+import { slotEnabled } from '../../shared/corvane-api.js';
+
+export type ConfigChange<C> = Partial<C> | ((copy: C) => C);
+
+export interface WorkingCopy<C> {
+  copy: C;
+  /** Applies the change, keeps the result as the working copy and saves it, without waiting. */
+  change: (update: ConfigChange<C>) => void;
+}
+
+export function useWorkingCopy<C extends { kind: string; enabled?: boolean }>(
+  slotId: string,
+  config: C,
+  save: (slotId: string, config: C) => Promise<void>,
+): WorkingCopy<C> {
+  const key = `${slotId}\n${config.kind}`;
+  const [state, setState] = useState({ key, copy: config });
+  let current = state;
+  if (state.key !== key) {
+    current = { key, copy: config };
+    setState(current);
+  }
+  // Changes made before the next render build on each other.
+  const latest = useRef(current);
+  latest.current = current;
+  // Whether the slot is enabled is the snapshot's to say, never the working copy's.
+  const enabled = slotEnabled(config);
+
+  const change = (update: ConfigChange<C>) => {
+    const base = latest.current.copy;
+    const next: C = { ...(typeof update === 'function' ? update(base) : { ...base, ...update }), enabled };
+    latest.current = { key: latest.current.key, copy: next };
+    setState(latest.current);
+    try {
+      save(slotId, next).catch(() => undefined);
+    } catch {
+      // a rejected save shows nothing here; the next snapshot shows the stored state
+    }
+  };
+  return { copy: current.copy, change };
+}
