@@ -16,7 +16,37 @@ beforeAll(async () => {
   png = { format: 'png', base64: bytes.toString('base64') };
 });
 
-/** Capture windows that present one real PNG frame as soon as they are subscribed to. */
+/** A capture window that presents one real PNG frame as soon as it is subscribed to. */
+class FrameWindow implements CaptureWindow {
+  private destroyed = false;
+  private url = '';
+  constructor(private readonly host: FrameHost) {}
+  async startFrames(onFrame: (image: EncodedImage) => void) {
+    setTimeout(() => onFrame(png), 1);
+  }
+  async stopFrames() {}
+  async captureOnce() {
+    return png;
+  }
+  async load(next: string) {
+    const until = Date.now() + this.host.loadDelayMs;
+    while (!this.destroyed && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
+    if (this.destroyed) throw new Error('Target page, context or browser has been closed');
+    this.url = next;
+  }
+  async reloadIgnoringCache() {}
+  currentUrl() {
+    return this.url;
+  }
+  async destroy() {
+    if (!this.destroyed) this.host.alive--;
+    this.destroyed = true;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+}
+
 class FrameHost implements CaptureHost {
   alive = 0;
   maxAlive = 0;
@@ -26,31 +56,7 @@ class FrameHost implements CaptureHost {
     this.created++;
     this.alive++;
     this.maxAlive = Math.max(this.maxAlive, this.alive);
-    let destroyed = false;
-    let url = '';
-    const host = this;
-    return {
-      async startFrames(onFrame) {
-        setTimeout(() => onFrame(png), 1);
-      },
-      async stopFrames() {},
-      async captureOnce() {
-        return png;
-      },
-      async load(next) {
-        const until = Date.now() + host.loadDelayMs;
-        while (!destroyed && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
-        if (destroyed) throw new Error('Target page, context or browser has been closed');
-        url = next;
-      },
-      async reloadIgnoringCache() {},
-      currentUrl: () => url,
-      async destroy() {
-        if (!destroyed) host.alive--;
-        destroyed = true;
-      },
-      isDestroyed: () => destroyed,
-    };
+    return new FrameWindow(this);
   }
 }
 
