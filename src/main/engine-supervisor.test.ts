@@ -243,6 +243,8 @@ describe('with the stand-in engine', () => {
     const status = await client!.status();
     expect(status.ok).not.toBe(false);
     expect(await supervisor.ensureCorvaneEngine()).toBe(client);
+    // The engine announces itself in the test's own temporary folder, which afterEach removes.
+    expect(JSON.parse(fs.readFileSync(path.join(tmp, 'corvane', 'engine.json'), 'utf8')).http).toContain(String(port));
     const pid = supervisor.spawnedPid()!;
     expect(processExists(pid)).toBe(true);
     await supervisor.stopSpawnedEngine();
