@@ -29,8 +29,8 @@ function asBody(value: unknown): Body {
 /** A slot id: non-empty text without control characters. */
 export function slotId(value: unknown, field = 'id'): string {
   if (typeof value !== 'string') throw new RequestError(`${field} must be a text`);
-  const id = value.trim();
-  if (id.length === 0) throw new RequestError(`${field} must not be empty`);
+  const id = value;
+  if (id.trim().length === 0) throw new RequestError(`${field} must not be empty`);
   if (id.length > MAX_ID_LENGTH) throw new RequestError(`${field} is longer than ${MAX_ID_LENGTH} characters`);
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(id)) throw new RequestError(`${field} must not hold control characters`);

@@ -13,7 +13,7 @@ export const SPECTRUM_BINS = 64;
 export const SPECTRUM_MIN_HZ = 20;
 export const SPECTRUM_MAX_HZ = 20_000;
 /** Magnitudes at or below this many dB under full scale show as 0. */
-const SPECTRUM_FLOOR_DB = -90;
+const SPECTRUM_FLOOR_DB = -72;
 
 export interface Levels {
   channels: number;

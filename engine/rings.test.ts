@@ -1,0 +1,239 @@
+// Frame rings over real HTTP: the file layout byte by byte, and frames written by a writer coming back out.
+import { closeSync, openSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, sleep, startEngine, waitFor, type EngineProcess } from './test-support.js';
+
+let engine: EngineProcess;
+let base: string;
+
+beforeAll(async () => {
+  engine = await startEngine();
+  base = engine.baseUrl;
+});
+afterAll(() => engine.stop());
+
+type Ring = { path: string };
+const openRing = async (body: unknown) => call<Ring & { error?: string }>(base, 'POST', '/v1/rings', body);
+
+/** The application's side of a ring: pixels into the next slot first, then the whole header in one write. */
+class TestRingWriter {
+  private readonly fd: number;
+  private readonly slotCount: number;
+  private readonly slotSize: number;
+  private sequence: bigint;
+
+  constructor(ringPath: string) {
+    this.fd = openSync(ringPath, 'r+');
+    const header = Buffer.alloc(4096);
+    readSync(this.fd, header, 0, 4096, 0);
+    this.slotCount = header.readUInt32LE(8);
+    this.slotSize = header.readUInt32LE(16);
+    this.sequence = header.readBigUInt64LE(40);
+  }
+
+  write(width: number, height: number, bgra: Buffer): void {
+    const next = this.sequence + 1n;
+    const slot = Number(next % BigInt(this.slotCount));
+    const size = Math.min(bgra.length, this.slotSize);
+    writeSync(this.fd, bgra, 0, size, 4096 + slot * this.slotSize);
+    const header = Buffer.alloc(4096);
+    readSync(this.fd, header, 0, 4096, 0);
+    header.writeUInt32LE(width, 20);
+    header.writeUInt32LE(height, 24);
+    header.writeUInt32LE(width * 4, 28);
+    header.writeUInt32LE(slot, 36);
+    header.writeBigUInt64LE(next, 40);
+    header.writeBigInt64LE(BigInt(Date.now()) * 10_000n, 48);
+    header.writeUInt32LE(size, 56);
+    header.writeUInt32LE(1, 60);
+    writeSync(this.fd, header, 0, 4096, 0);
+    this.sequence = next;
+  }
+
+  close(): void {
+    closeSync(this.fd);
+  }
+}
+
+/** A BGRA frame: left half one colour, right half another (each given as [r, g, b]). */
+function twoColourFrame(width: number, height: number, left: number[], right: number[]): Buffer {
+  const frame = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = x < width / 2 ? left : right;
+      frame.set([b, g, r, 255], (y * width + x) * 4);
+    }
+  }
+  return frame;
+}
+
+async function pngCentres(route: string) {
+  const answer = await call(base, 'GET', route);
+  expect(answer.status).toBe(200);
+  const { data, info } = await sharp(answer.bytes).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number) => {
+    const offset = (Math.floor(info.height / 2) * info.width + x) * info.channels;
+    return [data[offset], data[offset + 1], data[offset + 2]];
+  };
+  return {
+    width: info.width,
+    height: info.height,
+    left: at(Math.floor(info.width / 4)),
+    right: at(Math.floor((3 * info.width) / 4)),
+  };
+}
+
+describe('ring creation', () => {
+  it('creates the file in exactly the shared layout, in the engine ring folder', async () => {
+    const answer = await openRing({ sourceId: 'in-1', width: 320, height: 180, fps: 25 });
+    expect(answer.status).toBe(200);
+    const ringPath = answer.body.path;
+    expect(path.isAbsolute(ringPath)).toBe(true);
+    expect(ringPath.startsWith('/dev/shm/') || ringPath.startsWith(engine.tmpdir)).toBe(true);
+    const slotSize = 320 * 180 * 4;
+    expect(statSync(ringPath).size).toBe(4096 + 3 * slotSize);
+    const bytes = readFileSync(ringPath);
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('CVSH');
+    expect(bytes.readUInt32LE(0)).toBe(0x48535643);
+    expect(bytes.readUInt32LE(4)).toBe(1);
+    expect(bytes.readUInt32LE(8)).toBe(3);
+    expect(bytes.readUInt32LE(12)).toBe(4096);
+    expect(bytes.readUInt32LE(16)).toBe(slotSize);
+    expect(bytes.readFloatLE(32)).toBe(25);
+    // Everything a writer fills in, the reserved part and the slots start as zero.
+    for (const offset of [20, 24, 28, 36, 56, 60]) expect(bytes.readUInt32LE(offset), `offset ${offset}`).toBe(0);
+    expect(bytes.readBigUInt64LE(40)).toBe(0n);
+    expect(bytes.readBigInt64LE(48)).toBe(0n);
+    expect(bytes.subarray(64).every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('gives the same ring again for the same size, and a fresh one for another size', async () => {
+    const first = (await openRing({ sourceId: 'in-8', width: 64, height: 36, fps: 30 })).body.path;
+    expect((await openRing({ sourceId: 'in-8', width: 64, height: 36, fps: 30 })).body.path).toBe(first);
+    const resized = (await openRing({ sourceId: 'in-8', width: 128, height: 72, fps: 30 })).body.path;
+    expect(resized).not.toBe(first);
+    expect(statSync(resized).size).toBe(4096 + 3 * 128 * 72 * 4);
+  });
+
+  it.each([
+    [{ sourceId: 'in-1', width: 7681, height: 100, fps: 30 }],
+    [{ sourceId: 'in-1', width: 100, height: 4321, fps: 30 }],
+    [{ sourceId: 'in-1', width: -1, height: 100, fps: 30 }],
+    [{ sourceId: 'in-1', width: 0, height: 100, fps: 30 }],
+    [{ sourceId: 'in-1', width: 1e12, height: 1e12, fps: 30 }],
+    [{ sourceId: 'in-1', width: 100.5, height: 100, fps: 30 }],
+    [{ sourceId: 'in-1', width: '640', height: 100, fps: 30 }],
+    [{ sourceId: 7, width: 640, height: 360, fps: 30 }],
+    [{ width: 640, height: 360, fps: 30 }],
+  ])('refuses %j with 400', async (body) => {
+    const answer = await openRing(body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
+  });
+});
+
+describe('browser sources read their ring', () => {
+  it('shows the latest written frame as the thumbnail and through an inspect sink', async () => {
+    const ringPath = (await openRing({ sourceId: 'in-5', width: 320, height: 180, fps: 30 })).body.path;
+    const registered = await call(base, 'POST', '/v1/sources', {
+      id: 'in-5',
+      kind: 'browser',
+      label: 'Page',
+      width: 320,
+      height: 180,
+      fps: 30,
+      ringPath,
+    });
+    expect(registered.status).toBe(200);
+    await call(base, 'POST', '/v1/sinks', { id: 'out-5', kind: 'inspect' });
+    await call(base, 'POST', '/v1/routes', { outputId: 'out-5', videoInputId: 'in-5', audioInputId: null });
+    expect((await call(base, 'GET', '/v1/inspect/out-5')).body).toMatchObject({ hasVideo: false });
+    expect((await call(base, 'GET', '/v1/sources/in-5/thumb?maxWidth=320')).status).toBe(204);
+
+    const writer = new TestRingWriter(ringPath);
+    try {
+      writer.write(320, 180, twoColourFrame(320, 180, [250, 20, 10], [10, 30, 240]));
+      const first = await pngCentres('/v1/sources/in-5/thumb?maxWidth=320&format=png');
+      expect(first).toMatchObject({ width: 320, height: 180, left: [250, 20, 10], right: [10, 30, 240] });
+      writer.write(320, 180, twoColourFrame(320, 180, [0, 200, 0], [255, 255, 0]));
+      const second = await pngCentres('/v1/sources/in-5/thumb?maxWidth=160&format=png');
+      expect(second).toMatchObject({ width: 160, height: 90, left: [0, 200, 0], right: [255, 255, 0] });
+      const jpeg = await call(base, 'GET', '/v1/sinks/out-5/thumb?maxWidth=320&quality=60');
+      expect(jpeg.contentType).toBe('image/jpeg');
+      expect((await call(base, 'GET', '/v1/inspect/out-5')).body).toMatchObject({
+        hasVideo: true,
+        generatorId: 'in-5',
+        sequence: 2,
+        width: 320,
+        height: 180,
+      });
+      const status = (await call<{ sources: Record<string, unknown>[] }>(base, 'GET', '/v1/status')).body;
+      expect(status.sources.find((row) => row.id === 'in-5')).toMatchObject({ open: true, hasVideo: true });
+    } finally {
+      writer.close();
+    }
+  });
+
+  it('reports video only while the sequence advances', async () => {
+    const ringPath = (await openRing({ sourceId: 'in-6', width: 32, height: 18, fps: 30 })).body.path;
+    await call(base, 'POST', '/v1/sources', { id: 'in-6', kind: 'browser', width: 32, height: 18, fps: 30, ringPath });
+    const writer = new TestRingWriter(ringPath);
+    writer.write(32, 18, twoColourFrame(32, 18, [1, 2, 3], [4, 5, 6]));
+    writer.close();
+    const row = async () =>
+      (await call<{ sources: Record<string, unknown>[] }>(base, 'GET', '/v1/status')).body.sources.find(
+        (source) => source.id === 'in-6',
+      );
+    expect(await row()).toMatchObject({ hasVideo: true });
+    await waitFor(async () => (await row())?.hasVideo === false, 6000);
+  });
+
+  it('delays a ring picture at a delayed output', async () => {
+    const ringPath = (await openRing({ sourceId: 'in-7', width: 64, height: 36, fps: 30 })).body.path;
+    await call(base, 'POST', '/v1/sources', { id: 'in-7', kind: 'browser', width: 64, height: 36, fps: 30, ringPath });
+    await call(base, 'POST', '/v1/sinks', { id: 'out-7', kind: 'inspect', videoDelayMs: 1000 });
+    await call(base, 'POST', '/v1/routes', { outputId: 'out-7', videoInputId: 'in-7', audioInputId: null });
+    const writer = new TestRingWriter(ringPath);
+    let colour = [200, 0, 0];
+    const pump = setInterval(() => writer.write(64, 36, twoColourFrame(64, 36, colour, colour)), 40);
+    try {
+      await waitFor(async () => (await call(base, 'GET', '/v1/sinks/out-7/thumb?maxWidth=64')).status === 200, 5000);
+      expect((await pngCentres('/v1/sinks/out-7/thumb?maxWidth=64&format=png')).left).toEqual([200, 0, 0]);
+      colour = [0, 0, 200];
+      const switched = Date.now();
+      await waitFor(async () => (await pngCentres('/v1/sources/in-7/thumb?maxWidth=64&format=png')).left[2] === 200);
+      await sleep(300);
+      expect((await pngCentres('/v1/sinks/out-7/thumb?maxWidth=64&format=png')).left).toEqual([200, 0, 0]);
+      await waitFor(
+        async () => (await pngCentres('/v1/sinks/out-7/thumb?maxWidth=64&format=png')).left[2] === 200,
+        5000,
+      );
+      expect(Date.now() - switched).toBeGreaterThanOrEqual(900);
+    } finally {
+      clearInterval(pump);
+      writer.close();
+    }
+  });
+
+  it('refuses a ringPath that is not one of its rings', async () => {
+    const ringPath = (await openRing({ sourceId: 'in-9', width: 32, height: 18, fps: 30 })).body.path;
+    for (const bad of [
+      '/etc/passwd',
+      path.join(path.dirname(ringPath), 'other.ring'),
+      `${path.dirname(ringPath)}/../x.ring`,
+    ]) {
+      const answer = await call(base, 'POST', '/v1/sources', { id: 'in-9', kind: 'browser', ringPath: bad });
+      expect(answer.status, bad).toBe(400);
+      expect(answer.body.error).toEqual(expect.any(String));
+    }
+  });
+
+  it('removes the ring file with its slot', async () => {
+    const ringPath = (await openRing({ sourceId: 'in-12', width: 32, height: 18, fps: 30 })).body.path;
+    await call(base, 'POST', '/v1/sources', { id: 'in-12', kind: 'browser', ringPath });
+    expect((await call(base, 'DELETE', '/v1/slots/in-12')).status).toBe(200);
+    expect(() => statSync(ringPath)).toThrow();
+  });
+});

@@ -1,0 +1,110 @@
+// Runs the real engine as a child process for tests, on a free loopback port with its own temporary folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ENGINE_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+export interface EngineProcess {
+  baseUrl: string;
+  child: ChildProcess;
+  /** The temporary folder the engine sees as its system temporary directory. */
+  tmpdir: string;
+  output: () => string;
+  /** Resolves with the exit code (or signal) once the process ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stop: () => Promise<void>;
+}
+
+export function spawnEngineProcess(args: string[], tmpdir?: string, command?: string[]): EngineProcess {
+  const folder = tmpdir ?? mkdtempSync(path.join(os.tmpdir(), 'corvane-engine-test-'));
+  const [program, ...prefix] = command ?? [process.execPath, '--import', 'tsx', ENGINE_ENTRY];
+  const child = spawn(program, [...prefix, ...args], {
+    env: { ...process.env, TMPDIR: folder },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    baseUrl: '',
+    child,
+    tmpdir: folder,
+    output: () => text,
+    exited,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      if (!tmpdir) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits for the line that names the listen address. */
+export async function waitForListening(engine: EngineProcess, timeoutMs = 20_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const match = /listening on (http:\/\/\S+)/.exec(engine.output());
+    if (match) return match[1];
+    if (engine.child.exitCode !== null) throw new Error(`engine exited early: ${engine.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`engine did not start: ${engine.output()}`);
+}
+
+export async function startEngine(args: string[] = []): Promise<EngineProcess> {
+  const engine = spawnEngineProcess(['--listen', 'http://127.0.0.1:0', ...args]);
+  try {
+    engine.baseUrl = await waitForListening(engine);
+  } catch (error) {
+    await engine.stop();
+    throw error;
+  }
+  return engine;
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+  contentType: string;
+  bytes: Buffer;
+}
+
+/** One request; a JSON body is sent as the application sends it. */
+export async function call<T = Record<string, unknown>>(
+  baseUrl: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer<T>> {
+  const init: RequestInit = { method, headers: { ...headers } };
+  if (body !== undefined) {
+    init.body = typeof body === 'string' || body instanceof Buffer ? (body as string) : JSON.stringify(body);
+    init.headers = { 'content-type': 'application/json', ...headers };
+  }
+  const response = await fetch(`${baseUrl}${route}`, init);
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const contentType = response.headers.get('content-type') ?? '';
+  let parsed: unknown = {};
+  if (contentType.includes('json') && bytes.length > 0) parsed = JSON.parse(bytes.toString('utf8'));
+  return { status: response.status, body: parsed as T, contentType, bytes };
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls until the check gives a value, or fails after the time limit with the last value. */
+export async function waitFor<T>(check: () => Promise<T | undefined | null | false>, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(50);
+  }
+}
