@@ -45,8 +45,6 @@ export const STORE_VERSION = 3;
 // ---------------------------------------------------------------------------------------------------------------
 // Slot configurations
 
-export type PatternKind = 'identity-bars' | 'color-bars' | 'frame-counter';
-
 /** The configuration of one input slot; fields beyond kind, label and enabled matter only for some kinds. */
 export interface InputConfig {
   kind: string;
