@@ -1,38 +1,12 @@
 // The form of an input slot: its source kind, its name, whether it runs, and the options of its kind.
 import type { GraphSnapshot, InputConfig, InputSlotView } from '../../shared/corvane-api.js';
 import { slotEnabled } from '../../shared/corvane-api.js';
-import {
-  INPUT_KINDS,
-  type KindInfo,
-  isKelvraServerGated,
-  kindInfo,
-  kindLabel,
-  mergeCatalog,
-  optionNote,
-} from '../../shared/catalog.js';
+import { INPUT_KINDS, isKelvraServerGated, kindInfo, mergeCatalog } from '../../shared/catalog.js';
 import type { InspectorActions } from '../inspector-props.js';
 import { CheckField, InspectorError, Muted, Notice, SelectField, TextField } from './fields.js';
 import { InputKindBlock } from './input-blocks.js';
-import { inputSlotName, inputWithKind, tallyText } from './inspector-rules.js';
+import { inputSlotName, inputWithKind, kindOptions, tallyText } from './inspector-rules.js';
 import { useWorkingCopy } from './use-working-copy.js';
-
-/** The kind options of a selector; the stored kind stays visible even when the list no longer offers it. */
-export function kindOptions(
-  table: readonly KindInfo[],
-  list: readonly KindInfo[],
-  current: string,
-  gated: (info: KindInfo) => boolean,
-) {
-  const options = list.map((info) => ({
-    value: info.id,
-    text: `${info.label}${optionNote(info)}`,
-    disabled: gated(info) || info.available === false,
-  }));
-  if (!list.some((info) => info.id === current)) {
-    options.push({ value: current, text: kindLabel(table, current), disabled: true });
-  }
-  return options;
-}
 
 export function InputInspector({
   snapshot,

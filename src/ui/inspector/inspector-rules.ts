@@ -22,7 +22,26 @@ import {
   ndiRecvStalled,
 } from '../../shared/corvane-api.js';
 import type { AudioDirection } from '../../shared/bridge.js';
+import { type KindInfo, kindLabel, optionNote } from '../../shared/catalog.js';
 import { interactiveUrlFromDto, optionKey } from '../../shared/interactive-url.js';
+
+/** The kind options of a selector; the stored kind stays visible even when the list no longer offers it. */
+export function kindOptions(
+  table: readonly KindInfo[],
+  list: readonly KindInfo[],
+  current: string,
+  gated: (info: KindInfo) => boolean,
+) {
+  const options = list.map((info) => ({
+    value: info.id,
+    text: `${info.label}${optionNote(info)}`,
+    disabled: gated(info) || info.available === false,
+  }));
+  if (!list.some((info) => info.id === current)) {
+    options.push({ value: current, text: kindLabel(table, current), disabled: true });
+  }
+  return options;
+}
 
 /** The first of the values that is a non-empty text, else the empty text. */
 export function firstText(...values: unknown[]): string {

@@ -1,0 +1,300 @@
+// The form of an output slot: its destination, name and options, its delays, and the inputs that feed its video
+// and its audio, chosen independently.
+import type { GraphSnapshot, OutputConfig, OutputSlotView } from '../../shared/corvane-api.js';
+import { slotEnabled, webrtcEncodeSize } from '../../shared/corvane-api.js';
+import { OUTPUT_KINDS, kindInfo, mergeCatalog } from '../../shared/catalog.js';
+import type { InspectorActions } from '../inspector-props.js';
+import { DelayField } from './DelayField.js';
+import { CheckField, FieldRow, InspectorError, Muted, Notice, NumberField, SelectField, TextField } from './fields.js';
+import { Aes67Block } from './input-blocks.js';
+import {
+  channelsForDevice,
+  encodeSizeOptions,
+  firstText,
+  kindOptions,
+  outputSlotName,
+  outputWithKind,
+  parseEncodeSize,
+  routeOptionLabel,
+} from './inspector-rules.js';
+import { AirPlayDevicePicker, AudioDevicePicker, CastDevicePicker } from './pickers.js';
+import type { ConfigChange } from './use-working-copy.js';
+import { useWorkingCopy } from './use-working-copy.js';
+
+const STREAM_KINDS = new Set(['ffmpeg', 'srt', 'rtsp', 'rtmp']);
+const SENDER_KINDS = new Set(['ndi', 'omt', 'syphon', 'spout']);
+
+function run(call: () => Promise<void>): void {
+  call().catch(() => undefined);
+}
+
+export function OutputInspector({
+  snapshot,
+  view,
+  actions,
+}: {
+  snapshot: GraphSnapshot;
+  view: OutputSlotView;
+  actions: InspectorActions;
+}) {
+  const { copy, change } = useWorkingCopy<OutputConfig>(view.id, view.config, actions.saveOutput);
+  const unlocked = snapshot.connection?.webrtcUnlocked === true;
+  const reconnecting = snapshot.connection?.status === 'reconnecting';
+  const kindList = mergeCatalog(OUTPUT_KINDS, snapshot.catalogSinks, snapshot.platform, unlocked, reconnecting);
+  const info = kindInfo(kindList, copy.kind) ?? kindInfo(OUTPUT_KINDS, copy.kind);
+  const enabled = slotEnabled(view.config);
+  const name = outputSlotName(view.index);
+  const kind = copy.kind;
+  const webrtc = kind === 'webrtc';
+  const routable = snapshot.inputs.filter((input) => Boolean(input.kind));
+  const routeOptions = [
+    { value: '', text: 'None' },
+    ...routable.map((input) => ({ value: input.id, text: routeOptionLabel(input) })),
+  ];
+  const route = (video: string | null, audio: string | null) => run(() => actions.route(view.id, video, audio));
+
+  const chooseKind = (next: string) => {
+    if (kindInfo(OUTPUT_KINDS, next)?.webrtc && !unlocked) return;
+    change((current) => outputWithKind(current, next, view.index));
+  };
+
+  return (
+    <div className="inspector" id="inspector">
+      <h2>{name}</h2>
+      <SelectField
+        label="Destination"
+        id="output-kind"
+        value={kind}
+        options={kindOptions(OUTPUT_KINDS, kindList, kind, (entry) => entry.webrtc && !unlocked)}
+        onChange={chooseKind}
+      />
+      <TextField
+        label="Display name"
+        id="output-display-name"
+        value={copy.label ?? ''}
+        placeholder={name}
+        onChange={(label) => change(webrtc ? { label, displayName: label } : { label })}
+      />
+      {kind && (
+        <CheckField
+          label="Enable slot"
+          id={`inspector-enable-${view.id}`}
+          checked={enabled}
+          onChange={(flag) => run(() => actions.setEnabled(view.id, flag))}
+        />
+      )}
+      {kind && !enabled && <Muted>Disabled — pipeline is stopped. Enable to spawn from this configuration.</Muted>}
+      {info?.webrtc && !unlocked && <Notice>Connect to a KelvraServer to contribute over WebRTC.</Notice>}
+      {info && info.available === false && info.unavailableReason && <Notice>{info.unavailableReason}</Notice>}
+      <InspectorError slotId={view.id} error={view.error} />
+      <OutputKindBlock key={`${view.id}\n${kind}`} copy={copy} change={change} view={view} snapshot={snapshot} />
+      {kind && !webrtc && (
+        <FieldRow>
+          <NumberField
+            label="Width"
+            id="output-width"
+            value={copy.width ?? 1920}
+            onChange={(width) => change({ width })}
+          />
+          <NumberField
+            label="Height"
+            id="output-height"
+            value={copy.height ?? 1080}
+            onChange={(height) => change({ height })}
+          />
+        </FieldRow>
+      )}
+      {kind && (
+        <div className="routing-block">
+          <DelayField
+            label="Video delay (ms)"
+            id="output-video-delay"
+            value={copy.videoDelayMs ?? 0}
+            onChange={(videoDelayMs) => change({ videoDelayMs })}
+          />
+          <DelayField
+            label="Audio delay (ms)"
+            id="output-audio-delay"
+            value={copy.audioDelayMs ?? 0}
+            onChange={(audioDelayMs) => change({ audioDelayMs })}
+          />
+          <Muted>
+            Delay after the crosspoint on this output only. 0 = none. Slider 0–5000 ms; type up to 20000. Video delay is
+            whole frames at the output frame rate.
+          </Muted>
+          <SelectField
+            label="Video source"
+            id="output-video-source"
+            value={view.videoInputId ?? ''}
+            options={routeOptions}
+            onChange={(id) => route(id || null, view.audioInputId)}
+          />
+          <SelectField
+            label="Audio source"
+            id="output-audio-source"
+            value={view.audioInputId ?? ''}
+            options={routeOptions}
+            onChange={(id) => route(view.videoInputId, id || null)}
+          />
+          <Muted>
+            Video and audio are independent — mix IN A video with IN B audio, or send video-only / audio-only.
+          </Muted>
+        </div>
+      )}
+      {kind === 'ndi' && (
+        <div className="inspector-buttons">
+          <button
+            type="button"
+            className="btn"
+            id="output-ndi-diagnostics"
+            onClick={() => run(() => actions.diagnoseNdi(view.videoInputId || view.id))}
+          >
+            NDI diagnostics
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface OutputBlockProps {
+  copy: OutputConfig;
+  change: (update: ConfigChange<OutputConfig>) => void;
+  view: OutputSlotView;
+  snapshot: GraphSnapshot;
+}
+
+function OutputKindBlock({ copy, change, view, snapshot }: OutputBlockProps) {
+  const kind = copy.kind;
+  const device = firstText(copy.deviceName, copy.deviceId, copy.name);
+  const pickDevice = (name: string) => change({ deviceName: name, deviceId: name, name });
+  if (SENDER_KINDS.has(kind)) {
+    return (
+      <div className="kind-block">
+        <TextField
+          label={`${kind.toUpperCase()} name`}
+          id="output-name"
+          value={copy.name ?? ''}
+          noAutocomplete
+          onChange={(text) => change({ name: text })}
+        />
+      </div>
+    );
+  }
+  if (STREAM_KINDS.has(kind)) {
+    return (
+      <div className="kind-block">
+        <TextField
+          label="URL"
+          id="output-url"
+          value={firstText(copy.url, copy.streamUrl)}
+          placeholder={kind === 'srt' ? 'srt://…' : `${kind}://…`}
+          noAutocomplete
+          onChange={(url) => change({ url, streamUrl: url })}
+        />
+        {kind === 'srt' && (
+          <CheckField
+            label="Listen (wait for caller)"
+            id="output-listen"
+            checked={copy.listen === true}
+            onChange={(listen) => change({ listen })}
+          />
+        )}
+      </div>
+    );
+  }
+  switch (kind) {
+    case 'webrtc':
+      return <WebRtcOutputBlock copy={copy} change={change} view={view} snapshot={snapshot} />;
+    case 'local-audio':
+      return (
+        <div className="kind-block">
+          <AudioDevicePicker
+            direction="output"
+            device={firstText(copy.deviceName, copy.deviceId)}
+            channels={copy.channels ?? 2}
+            devices={snapshot.audioDevices}
+            onDevice={(name, max) =>
+              change((current) => ({
+                ...current,
+                deviceName: name,
+                deviceId: name,
+                channels: channelsForDevice(current.channels, max),
+              }))
+            }
+            onChannels={(channels) => change({ channels })}
+          />
+        </div>
+      );
+    case 'airplay':
+      return (
+        <div className="kind-block">
+          <AirPlayDevicePicker device={device} onPick={pickDevice} />
+        </div>
+      );
+    case 'cast':
+      return (
+        <div className="kind-block">
+          <CastDevicePicker device={device} onPick={pickDevice} />
+        </div>
+      );
+    case 'aes67':
+      return <Aes67Block config={copy} change={change} streams={snapshot.aes67Streams} />;
+    default:
+      return null;
+  }
+}
+
+function WebRtcOutputBlock({ copy, change, view }: OutputBlockProps) {
+  const size = webrtcEncodeSize(copy);
+  return (
+    <div className="kind-block">
+      <FieldRow>
+        <SelectField
+          label="Encode size"
+          id="output-encode-size"
+          value={`${size.width}x${size.height}`}
+          options={encodeSizeOptions(size.width, size.height)}
+          onChange={(value) => {
+            const chosen = parseEncodeSize(value);
+            if (chosen) change((current) => ({ ...current, ...chosen, fps: current.fps ?? 30 }));
+          }}
+        />
+        <NumberField
+          label="Encode FPS"
+          id="output-encode-fps"
+          value={size.fps}
+          min={1}
+          max={60}
+          onChange={(fps) => change({ fps })}
+        />
+      </FieldRow>
+      <Muted>
+        LiveKit software-encodes this bus (VP8) even when KelvraServer is not watching. Default is 720p/30 so Engine CPU
+        stays usable; pick 1080p when the contribution needs it.
+      </Muted>
+      <CheckField
+        label="Keyed (fill + mask)"
+        id="output-alpha"
+        checked={copy.alpha === true}
+        onChange={(alpha) => change({ alpha })}
+      />
+      {copy.alpha === true && (
+        <Muted>Keyed sends two encodes (fill + mask). Leave it off unless KelvraServer needs the alpha key.</Muted>
+      )}
+      <CheckField
+        label="Auto NDI egress"
+        id="output-auto-ndi"
+        checked={copy.autoNdi === true}
+        onChange={(autoNdi) => change({ autoNdi })}
+      />
+      <Muted>
+        Advertises on the KelvraServer LAN (not this laptop). If the venue cannot see NDI, the tile shows the server’s
+        egress error.
+      </Muted>
+      {copy.autoNdi === true && (
+        <InspectorError slotId={view.id} error={view.error} id={`inspector-autondi-error-${view.id}`} />
+      )}
+    </div>
+  );
+}
