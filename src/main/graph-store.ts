@@ -2,13 +2,15 @@
 // atomically (a temporary file beside it, then one rename), so a crash mid-write never leaves half a file.
 // Synchronous on purpose: the session saves once more while the application quits.
 
-import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BrowserInstanceConfig, GraphStore } from '../shared/corvane-api.js';
 import { graphFileText, instanceList, migrateInstances, normalizeStore } from './persistence.js';
+import { writeFileAtomicSync } from './atomic-write.js';
 import { userDataDir } from './user-data-dir.js';
+
+export { writeFileAtomicSync };
 
 export { STORE_VERSION, defaultInstanceConfig, emptyGraphStore, ensureSlotDefaults } from './persistence.js';
 
@@ -32,25 +34,6 @@ function isMissing(error: unknown): boolean {
 function parseJsonText(text: string): unknown {
   // An editor may have saved the file with a byte-order mark, which JSON does not allow.
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-}
-
-/** Writes `text` as UTF-8 to `filePath` in one step: temporary file in the same directory, flushed, renamed over. */
-export function writeFileAtomicSync(filePath: string, text: string): void {
-  const dir = path.dirname(filePath);
-  const tempPath = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    const fd = openSync(tempPath, 'w');
-    try {
-      writeFileSync(fd, text, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tempPath, filePath);
-  } catch (error) {
-    rmSync(tempPath, { force: true });
-    throw error;
-  }
 }
 
 /** The legacy instance records; an empty list when the file is missing, unreadable or not JSON. */
