@@ -263,9 +263,12 @@ export async function pollThumbs(s: GraphSession): Promise<void> {
   }
 }
 
+/** Slack for binary fractions, so a difference of exactly the tolerance counts as unchanged. */
+const LEVEL_EPSILON = 1e-9;
+
 function sameLevels(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > LEVEL_TOLERANCE) return false;
+  for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > LEVEL_TOLERANCE + LEVEL_EPSILON) return false;
   return true;
 }
 

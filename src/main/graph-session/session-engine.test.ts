@@ -1,7 +1,7 @@
 // The session against the real stand-in engine, started by the real supervisor, over real HTTP, with
 // its graph in a temporary data directory.
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GraphSnapshot } from '../../shared/corvane-api.js';
 import { CorvaneEngineClient } from '../engine-client.js';
 import type { EngineSupervisor } from '../engine-supervisor.js';
@@ -108,5 +108,81 @@ describe('GraphSession with the stand-in engine', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     const file = readGraphFile(dir) as { inputs: Record<string, { kind: string; label: string }> };
     expect(file.inputs['in-3']).toMatchObject({ kind: 'test-tone', label: 'Remote tone' });
+  });
+
+  it('sends two quick edits that keep the kind once, with the later configuration', async () => {
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'First' });
+    const sent = vi.spyOn(session.engine!, 'upsertSource');
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Second' });
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Third' });
+    await vi.waitFor(async () => expect((await engine().status()).sources?.[0]?.label).toBe('Third'), {
+      timeout: 5000,
+    });
+    expect(sent.mock.calls.map(([request]) => request.label)).toEqual(['Third']);
+  });
+
+  it('holds an NDI input back until it names a source, and swaps a kind by deleting the old slot first', async () => {
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
+    const client = session.engine!;
+    const calls: string[] = [];
+    vi.spyOn(client, 'removeSlot').mockImplementation(async (id) => void calls.push(`remove ${id}`));
+    const upsert = vi
+      .spyOn(client, 'upsertSource')
+      .mockImplementation(async (r) => void calls.push(`source ${r.kind}`));
+    const search = vi.spyOn(client, 'tryListNdiSources');
+    await session.configureInput('in-1', { kind: 'ndi', label: 'Cam' });
+    expect(calls).toEqual(['remove in-1']);
+    expect(search).toHaveBeenCalledWith(5000);
+    await session.configureInput('in-1', { kind: 'ndi', label: 'Cam', name: 'HOST (Cam 1)' });
+    await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    expect(calls).toEqual(['remove in-1', 'source ndi']);
+  });
+
+  it('fetches the focused popout slot larger, and nothing while every window is hidden', async () => {
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'A' });
+    await session.configureInput('in-2', { kind: 'test-pattern', label: 'B' });
+    const asked = vi.spyOn(session.engine!, 'tryThumbDataUrl');
+    session.setPopoutSlots(['in-2']);
+    session.setFocusedPopout('in-2');
+    asked.mockClear();
+    await vi.waitFor(() => expect(new Set(asked.mock.calls.map(([id]) => id))).toEqual(new Set(['in-1', 'in-2'])));
+    const sizes = new Map(asked.mock.calls.map(([id, , width, quality]) => [id, [width, quality]]));
+    expect(sizes.get('in-2')).toEqual([640, 58]);
+    expect(sizes.get('in-1')).toEqual([320, 48]);
+
+    session.setUiActivity({ hidden: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    asked.mockClear();
+    const levels = vi.spyOn(session.engine!, 'tryGetLevels');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(asked).not.toHaveBeenCalled();
+    expect(levels).not.toHaveBeenCalled();
+  });
+
+  it('drops the picture of an output that loses its video route, and keeps the meter of one with audio', async () => {
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
+    await session.configureInput('in-2', { kind: 'test-tone', label: 'Tone' });
+    await session.configureOutput('out-1', { kind: 'inspect', label: 'Check' });
+    const picture = recorder.next('thumbnail', (event) => event.id === 'out-1');
+    await session.setRoute('out-1', 'in-1', 'in-2');
+    await picture;
+    await vi.waitFor(() => expect(session.meters.has('out-1')).toBe(true), { timeout: 5000 });
+    const dropped = recorder.next('snapshot', (snap) => snap.outputs[0].thumbnailDataUrl === null);
+    await session.setRoute('out-1', null, 'in-2');
+    await dropped;
+    vi.spyOn(session.engine!, 'tryGetLevels').mockResolvedValue([]);
+    await session.pollLevels();
+    expect(session.meters.has('out-1')).toBe(true);
+    expect(session.meters.has('in-2')).toBe(false);
+  });
+
+  it('stops a test pattern on stop, shows it parked, and runs it again when enabled', async () => {
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
+    await session.stopInput('in-1');
+    expect(session.snapshot().inputs[0]).toMatchObject({ enabled: false, running: false, thumbnailDataUrl: null });
+    await session.refreshEngineStatus();
+    expect(session.engineStatus?.sources?.find((row) => row.id === 'in-1')?.open).not.toBe(true);
+    const snapshot = await session.setSlotEnabled('in-1', true);
+    expect(snapshot.inputs[0]).toMatchObject({ enabled: true, running: true });
   });
 });
