@@ -1,0 +1,380 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { InputConfig, InputSlotView } from '../../shared/corvane-api.js';
+import { inputView, liveSnapshot } from '../test-support.js';
+import { buttonByText, settle, unmountAll } from '../test-render.js';
+import {
+  choose,
+  exists,
+  field,
+  optionTexts,
+  selectedText,
+  showInspector,
+  tick,
+  typeInto,
+} from './inspector-test-kit.js';
+import '../styles.css';
+
+afterEach(unmountAll);
+
+const unlockedConnection = {
+  mode: 'lan' as const,
+  status: 'connected' as const,
+  url: 'http://kelvra.local:7474',
+  error: null,
+  engineBacked: true,
+  webrtcUnlocked: true,
+};
+
+function input(index: number, config: InputConfig, fields: Partial<InputSlotView> = {}): InputSlotView {
+  return inputView(index, { kind: config.kind, label: config.label, config, ...fields });
+}
+
+async function showInput(view: InputSlotView, fields: Parameters<typeof liveSnapshot>[2] = {}) {
+  return showInspector(liveSnapshot([view], [], fields), view.id);
+}
+
+describe('nothing selected', () => {
+  test('the hint names what a click on a tile does', async () => {
+    const shown = await showInspector(liveSnapshot(), 'in-99');
+    expect(field('inspector').textContent).toBe(
+      'InspectorClick an input or output tile. Inputs set the source kind; outputs pick a destination and independent video / audio sources.',
+    );
+    expect(shown.calls).toHaveLength(0);
+  });
+});
+
+describe('choosing a kind', () => {
+  test.each([
+    { label: 'Camera left', saved: 'Camera left' },
+    { label: '', saved: 'IN 2' },
+  ])('keeps an alias and names an unnamed input after its slot ($label)', async ({ label, saved }) => {
+    const shown = await showInput(input(2, { kind: '', label, url: 'http://kept.example/' }));
+    await choose('input-kind', 'test-pattern');
+    expect(shown.callsOf('saveInput')).toEqual([
+      ['in-2', { kind: 'test-pattern', label: saved, url: 'http://kept.example/', enabled: true }],
+    ]);
+  });
+
+  test.each([
+    { panTilt: undefined, zoom: undefined, savedPanTilt: 0.2, savedZoom: 0.2 },
+    { panTilt: 3, zoom: 0.01, savedPanTilt: 1, savedZoom: 0.05 },
+    { panTilt: 0.5, zoom: 0.35, savedPanTilt: 0.5, savedZoom: 0.35 },
+  ])('NDI speeds $panTilt/$zoom are saved as $savedPanTilt/$savedZoom', async (row) => {
+    const config: InputConfig = { kind: 'test-pattern', label: 'Cam' };
+    if (row.panTilt !== undefined) config.ptzPanTiltSpeed = row.panTilt;
+    if (row.zoom !== undefined) config.ptzZoomSpeed = row.zoom;
+    const shown = await showInput(input(1, config), { ndiSources: [{ name: 'CAM (1)' }] });
+    await choose('input-kind', 'ndi');
+    const saved = shown.lastInputSave();
+    expect([saved.ptzPanTiltSpeed, saved.ptzZoomSpeed]).toEqual([row.savedPanTilt, row.savedZoom]);
+  });
+
+  test('a gated kind is disabled and ignored while no KelvraServer is connected, offered once unlocked', async () => {
+    const view = input(1, { kind: 'test-pattern', label: 'A' });
+    const shown = await showInput(view);
+    const option = [...field<HTMLSelectElement>('input-kind').options].find((o) => o.value === 'kelvra-interactive');
+    expect(option?.disabled).toBe(true);
+    expect(option?.text).toBe('KelvraServer Interactive (unavailable)');
+    await choose('input-kind', 'kelvra-interactive');
+    expect(shown.callsOf('saveInput')).toHaveLength(0);
+
+    await shown.show(liveSnapshot([view], [], { connection: unlockedConnection }));
+    await choose('input-kind', 'kelvra-interactive');
+    expect(shown.lastInputSave().kind).toBe('kelvra-interactive');
+  });
+
+  test('an input without a kind shows "Unassigned" and neither "Enable slot" nor a kind block', async () => {
+    await showInput(input(1, { kind: '', label: 'IN 1' }));
+    expect(selectedText('input-kind')).toBe('Unassigned');
+    expect(exists('inspector-enable-in-1')).toBe(false);
+    expect(field('inspector').querySelector('.kind-block')).toBeNull();
+  });
+
+  test('the options carry the engine availability notes', async () => {
+    await showInput(input(1, { kind: '', label: 'IN 1' }), {
+      catalogSources: [
+        { kind: 'test-pattern', platforms: 'all', available: true, unavailableReason: null },
+        { kind: 'ndi', platforms: 'all', available: false, unavailableReason: 'NDI runtime not installed' },
+        { kind: 'webrtc', platforms: 'all', available: false, unavailableReason: null },
+      ],
+      connection: { ...unlockedConnection, status: 'reconnecting', webrtcUnlocked: false },
+    });
+    expect(optionTexts('input-kind')).toEqual([
+      'Unassigned',
+      'Test pattern',
+      'NDI (unavailable)',
+      'WebRTC (reconnecting)',
+    ]);
+  });
+});
+
+describe('the working copy and what every save carries', () => {
+  test('typed values survive later snapshots of the same kind; a kind change elsewhere reloads the form', async () => {
+    const view = input(1, { kind: 'test-pattern', label: 'Bars', generatorId: 'g1' });
+    const shown = await showInput(view);
+    await typeInto('input-display-name', 'Bars wide');
+    await shown.show(liveSnapshot([input(1, { kind: 'test-pattern', label: 'Stale', generatorId: 'g1' })]));
+    expect(field('input-display-name').value).toBe('Bars wide');
+
+    await shown.show(liveSnapshot([input(1, { kind: 'test-tone', label: 'Tone', frequencyHz: 440 })]));
+    expect(field('input-display-name').value).toBe('Tone');
+    expect(field('input-frequency').value).toBe('440');
+  });
+
+  test('another slot loads its own configuration', async () => {
+    const shown = await showInspector(
+      liveSnapshot([
+        input(1, { kind: 'test-pattern', label: 'One' }),
+        input(2, { kind: 'test-pattern', label: 'Two' }),
+      ]),
+      'in-1',
+    );
+    await typeInto('input-display-name', 'One edited');
+    await shown.show(
+      liveSnapshot([
+        input(1, { kind: 'test-pattern', label: 'One' }),
+        input(2, { kind: 'test-pattern', label: 'Two' }),
+      ]),
+      'in-2',
+    );
+    expect(field('input-display-name').value).toBe('Two');
+  });
+
+  test('enabled comes from the snapshot, never from the working copy; "Enable slot" only asks to enable', async () => {
+    const shown = await showInput(input(1, { kind: 'test-tone', label: 'T', enabled: false }));
+    expect(field('inspector').textContent).toContain(
+      'Disabled — pipeline is stopped. Enable to spawn from this configuration.',
+    );
+    await typeInto('input-frequency', '440');
+    expect(shown.lastInputSave()).toEqual({ kind: 'test-tone', label: 'T', enabled: false, frequencyHz: 440 });
+    await tick('inspector-enable-in-1');
+    expect(shown.callsOf('setEnabled')).toEqual([['in-1', true]]);
+    expect(shown.callsOf('saveInput')).toHaveLength(1);
+  });
+
+  test('two changes before the next render build on each other', async () => {
+    const shown = await showInput(input(1, { kind: 'test-pattern', label: 'P' }));
+    await typeInto('input-width', '640');
+    await typeInto('input-height', '360');
+    expect(shown.lastInputSave()).toMatchObject({ width: 640, height: 360 });
+  });
+
+  test('clearing a number field saves 0 and shows 0', async () => {
+    const shown = await showInput(input(1, { kind: 'test-pattern', label: 'P', width: 1280 }));
+    await typeInto('input-width', '');
+    expect(shown.lastInputSave().width).toBe(0);
+    expect(field('input-width').value).toBe('0');
+  });
+
+  test.each([
+    { error: 'Reconnecting to KelvraServer…', className: 'inspector-error muted' },
+    { error: 'source open failed: 404', className: 'inspector-error fault' },
+  ])('the fault "$error" is drawn as $className', async ({ error, className }) => {
+    await showInput(input(1, { kind: 'test-pattern', label: 'P' }, { error }));
+    expect(field('inspector-error-in-1').className).toBe(className);
+    expect(field('inspector-error-in-1').textContent).toBe(error);
+  });
+
+  test('a blank fault draws nothing; the tally line names the outputs', async () => {
+    await showInput(input(1, { kind: 'test-pattern', label: 'P' }, { error: '  ', tally: ['out-1', 'out-3'] }));
+    expect(exists('inspector-error-in-1')).toBe(false);
+    expect(field('inspector').lastElementChild?.textContent).toBe('Tally → OUT 1, OUT 3');
+  });
+});
+
+describe('browser inputs', () => {
+  const browser = (running: boolean) =>
+    input(
+      1,
+      { kind: 'browser', label: 'Page', url: 'http://page.example/' },
+      { running, stats: { frames: 42, lastError: 'slow' } },
+    );
+
+  test.each([
+    { running: false, disabled: [] as string[] },
+    {
+      running: true,
+      disabled: ['input-width', 'input-height', 'input-fps', 'input-alpha', 'input-auto-start', 'input-start'],
+    },
+  ])('locks while running: $running', async ({ running, disabled }) => {
+    await showInput(browser(running));
+    const controls = [
+      'input-url',
+      'input-width',
+      'input-height',
+      'input-fps',
+      'input-alpha',
+      'input-checkerboard',
+      'input-auto-start',
+      'input-start',
+    ];
+    for (const id of controls) expect([id, field(id).disabled]).toEqual([id, disabled.includes(id)]);
+    expect(field<HTMLButtonElement>('input-stop').disabled).toBe(!running);
+    expect(field<HTMLButtonElement>('input-reload').disabled).toBe(!running);
+    expect(field('inspector').textContent?.includes('This source is live — change kind to stop and reconfigure.')).toBe(
+      running,
+    );
+  });
+
+  test('defaults, the frame count and the six buttons in order, each calling its action', async () => {
+    const shown = await showInput(
+      input(1, { kind: 'browser', label: 'Page' }, { running: true, stats: { frames: 7, lastError: 'late frame' } }),
+    );
+    expect([field('input-width').value, field('input-height').value, field('input-fps').value]).toEqual([
+      '1920',
+      '1080',
+      '30',
+    ]);
+    expect([
+      field('input-alpha').checked,
+      field('input-checkerboard').checked,
+      field('input-auto-start').checked,
+    ]).toEqual([true, true, false]);
+    expect(field('input-url').placeholder).toBe('http://host:7474/ia/…/display/main?k=…');
+    expect(field('input-capture-stats').textContent).toBe('frames 7 · late frame');
+    const buttons = [...field('inspector').querySelectorAll('.inspector-buttons button')].map((b) => b.textContent);
+    expect(buttons).toEqual(['Start', 'Stop', 'Reload', 'Logs', 'Preview', 'NDI diagnostics']);
+    for (const text of ['Stop', 'Reload', 'Logs', 'Preview', 'NDI diagnostics']) {
+      buttonByText(text).click();
+    }
+    await settle();
+    expect(shown.calls.map((call) => [call.name, call.args[0]])).toEqual([
+      ['stop', 'in-1'],
+      ['reload', 'in-1'],
+      ['logs', 'in-1'],
+      ['preview', 'in-1'],
+      ['diagnoseNdi', 'in-1'],
+    ]);
+  });
+
+  test.each([
+    { label: 'IN 3', saved: 'Show — Main wall' },
+    { label: '  ', saved: 'Show — Main wall' },
+    { label: 'Stage left', saved: 'Stage left' },
+  ])('picking a display with the label "$label" saves the label "$saved"', async ({ label, saved }) => {
+    const shown = await showInspector(
+      liveSnapshot([input(3, { kind: 'kelvra-interactive', label })], [], {
+        connection: unlockedConnection,
+        interactives: [{ systemId: 'sys-1', title: 'Show', displays: [{ id: 'main', label: 'Main wall', url: '' }] }],
+      }),
+      'in-3',
+    );
+    await choose('interactive-surface', 'sys-1\nmain');
+    expect(shown.lastInputSave()).toMatchObject({
+      interactiveId: 'sys-1',
+      surfaceId: 'main',
+      url: 'http://kelvra.local:7474/ia/sys-1/display/main',
+      label: saved,
+    });
+  });
+});
+
+describe('stream inputs', () => {
+  test.each([
+    { url: 'rtsp://CAMERA_IP:9000/live', shown: 'Custom URL', saved: 'rtsp://CAMERA_IP:9000/Preview_01_main' },
+    { url: 'not a url', shown: 'Custom URL', saved: 'rtsp://CAMERA_IP:554/Preview_01_main' },
+    {
+      url: 'rtsp://10.0.0.5:554/Preview_01_sub',
+      shown: 'Reolink sub · /Preview_01_sub',
+      saved: 'rtsp://10.0.0.5:554/Preview_01_main',
+    },
+  ])('preset of $url: shows "$shown", the main preset saves $saved into both keys', async (row) => {
+    const shown = await showInput(input(1, { kind: 'rtsp', label: 'Cam', streamUrl: row.url }));
+    expect(selectedText('stream-preset')).toBe(row.shown);
+    expect(field('input-url').value).toBe(row.url);
+    await choose('stream-preset', 'reolink-main');
+    expect(shown.lastInputSave()).toMatchObject({ url: row.saved, streamUrl: row.saved });
+    await choose('stream-preset', 'custom');
+    expect(shown.callsOf('saveInput')).toHaveLength(1);
+  });
+
+  test('the address is saved into both keys; the password is masked and never filled in by the platform', async () => {
+    const shown = await showInput(input(1, { kind: 'rtmp', label: 'Cam', password: 'hunter2' }));
+    expect(field('input-url').placeholder).toBe('rtmp://CAMERA_IP…');
+    expect(field('input-url').autocomplete).toBe('off');
+    expect(field('input-username').autocomplete).toBe('off');
+    expect(field('input-password').type).toBe('password');
+    expect(field('input-password').autocomplete).toBe('new-password');
+    expect(field('input-password').placeholder).toBe('engine only');
+    expect(field('inspector').textContent).not.toContain('hunter2');
+    await typeInto('input-url', 'rtmp://host/app');
+    expect(shown.lastInputSave()).toMatchObject({ url: 'rtmp://host/app', streamUrl: 'rtmp://host/app' });
+    expect(field('input-scale-video').checked).toBe(true);
+  });
+
+  test('SRT has no preset, no user name and no password, and can listen', async () => {
+    const shown = await showInput(input(1, { kind: 'srt', label: 'Feed' }));
+    expect(['stream-preset', 'input-username', 'input-password'].map(exists)).toEqual([false, false, false]);
+    expect(field('input-url').placeholder).toBe('srt://…');
+    await tick('input-listen');
+    expect(shown.lastInputSave().listen).toBe(true);
+  });
+});
+
+describe('other kinds', () => {
+  test.each([
+    { max: 1, channels: 2, saved: 1 },
+    { max: 8, channels: 2, saved: 2 },
+    { max: 8, channels: undefined, saved: 2 },
+  ])('a local audio device with $max inputs while channels is $channels saves $saved', async (row) => {
+    const config: InputConfig = { kind: 'local-audio', label: 'Mic', deviceName: 'Other' };
+    if (row.channels !== undefined) config.channels = row.channels;
+    const device = {
+      index: 3,
+      name: 'USB Mic',
+      maxInputChannels: row.max,
+      maxOutputChannels: 0,
+      direction: 'input',
+    };
+    const other = { index: 1, name: 'Other', maxInputChannels: 2, maxOutputChannels: 2, direction: 'both' };
+    const shown = await showInput(input(1, config), { audioDevices: [other, device] });
+    await choose('audio-device', 'USB Mic');
+    expect(shown.lastInputSave()).toMatchObject({ deviceName: 'USB Mic', deviceId: 'USB Mic', channels: row.saved });
+  });
+
+  test('test pattern, tone and receiver fields with their defaults', async () => {
+    const shown = await showInput(input(1, { kind: 'test-pattern', label: 'P' }));
+    expect(selectedText('input-pattern')).toBe('Identity bars');
+    expect(optionTexts('input-pattern')).toEqual(['Identity bars', 'Color bars', 'Frame counter']);
+    expect(field('input-generator-id').placeholder).toBe('in-1');
+    await choose('input-pattern', 'frame-counter');
+    expect(shown.lastInputSave().patternKind).toBe('frame-counter');
+
+    await shown.show(liveSnapshot([input(1, { kind: 'airplay', label: 'AP', sourceName: 'Desk' })]));
+    expect(field('input-receiver-name').value).toBe('Desk');
+    await typeInto('input-receiver-name', 'Stage');
+    expect(shown.lastInputSave()).toMatchObject({ name: 'Stage', sourceName: 'Stage' });
+    expect(field('inspector').textContent).toContain(
+      'Advertised to iPhone / iPad / Mac as an AirPlay destination. Bundled UxPlay provides screen mirroring plus audio when present.',
+    );
+  });
+
+  test('WebRTC sources: disabled until unlocked, option texts, the id saved into both keys', async () => {
+    const view = input(1, { kind: 'webrtc', label: 'W', webrtcSourceId: 'cam-2' });
+    const sources = [
+      { id: 'cam-1', name: 'Cam 1', live: true, media: 'video' },
+      { id: 'cam-2', name: 'Cam 2' },
+    ];
+    const shown = await showInput(view, { webrtcSources: [] });
+    expect(field<HTMLSelectElement>('input-webrtc-source').disabled).toBe(true);
+    expect(optionTexts('input-webrtc-source')).toEqual(['No sources (connect first)']);
+    await shown.show(liveSnapshot([view], [], { webrtcSources: sources, connection: unlockedConnection }));
+    expect(optionTexts('input-webrtc-source')).toEqual(['Select…', 'Cam 1 · live · video', 'Cam 2']);
+    expect(selectedText('input-webrtc-source')).toBe('Cam 2');
+    await choose('input-webrtc-source', 'cam-1');
+    expect(shown.lastInputSave()).toMatchObject({ kelvraServerSourceId: 'cam-1', webrtcSourceId: 'cam-1' });
+  });
+
+  test('an NDI input shows its picker, speeds and receive statistics; a slider saves its key', async () => {
+    const shown = await showInput(
+      input(1, { kind: 'ndi', label: 'Cam', sourceName: 'CAM (1)' }, { stats: { frames: 0, lastError: null } }),
+      { ndiSources: [{ name: 'CAM (1)' }] },
+    );
+    expect(selectedText('ndi-source')).toBe('CAM (1)');
+    expect(field('ptz-pan-tilt-speed').value).toBe('0.2');
+    expect(field('ndi-recv-stats').textContent).toBe('Recv stats appear once the engine has opened this NDI source.');
+    await typeInto('ptz-zoom-speed', '0.6');
+    expect(shown.lastInputSave().ptzZoomSpeed).toBe(0.6);
+    expect(shown.bridge.callsOf('browseNdiSources')).toHaveLength(0);
+  });
+});
