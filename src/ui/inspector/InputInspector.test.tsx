@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { InputConfig, InputSlotView } from '../../shared/corvane-api.js';
 import { inputView, liveSnapshot } from '../test-support.js';
-import { buttonByText, settle, unmountAll } from '../test-render.js';
+import { buttonByText, click, settle, unmountAll } from '../test-render.js';
 import {
   choose,
   exists,
@@ -235,7 +235,7 @@ describe('browser inputs', () => {
     const buttons = [...field('inspector').querySelectorAll('.inspector-buttons button')].map((b) => b.textContent);
     expect(buttons).toEqual(['Start', 'Stop', 'Reload', 'Logs', 'Preview', 'NDI diagnostics']);
     for (const text of ['Stop', 'Reload', 'Logs', 'Preview', 'NDI diagnostics']) {
-      buttonByText(text).click();
+      await click(buttonByText(text));
     }
     await settle();
     expect(shown.calls.map((call) => [call.name, call.args[0]])).toEqual([
