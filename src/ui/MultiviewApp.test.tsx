@@ -398,10 +398,12 @@ describe('connection bar and connect dialog', () => {
     expect((must('connect-url') as HTMLInputElement).value).toBe('https://kelvra.example');
     expect(dialog.textContent).toContain('Connection code / token');
     await type(dialog.querySelector('textarea') as HTMLTextAreaElement, 'wss://a, wss://b');
+    // an address without a scheme is sent as typed: the main process judges it, not the browser's form check
+    await type(must('connect-url') as HTMLInputElement, '192.168.1.10:7474');
     await click(must('connect-submit'));
     await settle();
     expect(bridge.callsOf('connectCloud')).toEqual([
-      [{ url: 'https://kelvra.example', directRtcUrls: ['wss://a', 'wss://b'] }],
+      [{ url: '192.168.1.10:7474', directRtcUrls: ['wss://a', 'wss://b'] }],
     ]);
     expect(dialog.querySelector('.error-box')?.textContent).toBe('bad code');
     await key('keydown', { key: 'Escape' });
