@@ -437,10 +437,15 @@ export function clampThumbParams(maxWidth?: number, quality?: number): { maxWidt
   };
 }
 
+/** Node's own Base64 encoder, many times faster than the portable one for pictures. */
+export function bufferBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
 /** A thumbnail answer as a data URL: picture bytes, or JSON carrying the picture; else nothing. */
 export function thumbAnswerToDataUrl(bytes: Buffer, method: string, route: string): string | null {
   if (bytes.length < 8) return null;
-  const picture = thumbDataUrlFromBuffer(bytes);
+  const picture = thumbDataUrlFromBuffer(bytes, bufferBase64);
   if (picture) return picture;
   const answer = parseEngineJson<Row | null>(bytes, method, route);
   if (typeof answer !== 'object' || answer === null) return null;

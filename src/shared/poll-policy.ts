@@ -78,11 +78,17 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** A PNG or JPEG picture as a data URL; null for anything else or fewer than 8 bytes. */
-export function thumbDataUrlFromBuffer(bytes: Uint8Array | null | undefined): string | null {
+/**
+ * A PNG or JPEG picture as a data URL; null for anything else or fewer than 8 bytes. The main process
+ * passes its native encoder: the portable one costs about a millisecond per tile picture there.
+ */
+export function thumbDataUrlFromBuffer(
+  bytes: Uint8Array | null | undefined,
+  encodeBase64: (bytes: Uint8Array) => string = base64,
+): string | null {
   if (!(bytes instanceof Uint8Array) || bytes.length < 8) return null;
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return `data:image/png;base64,${base64(bytes)}`;
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return `data:image/jpeg;base64,${base64(bytes)}`;
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return `data:image/png;base64,${encodeBase64(bytes)}`;
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return `data:image/jpeg;base64,${encodeBase64(bytes)}`;
   return null;
 }
 

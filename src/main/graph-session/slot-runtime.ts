@@ -10,6 +10,7 @@ import {
   type OutputConfig,
 } from '../../shared/corvane-api.js';
 import { thumbDataUrlFromBuffer } from '../../shared/poll-policy.js';
+import { bufferBase64 } from '../engine-client.js';
 import { defaultInstanceConfig } from '../graph-store.js';
 import type { GraphSession } from './session.js';
 import type { InstanceEvent } from './web-out-port.js';
@@ -217,7 +218,7 @@ export async function getPreview(s: GraphSession, id: string): Promise<string | 
   const instance = s.instances.get(id);
   if (instance) {
     const bytes = await instance.getPreviewThumb(PREVIEW_MAX_WIDTH, PREVIEW_QUALITY).catch(() => null);
-    if (bytes) return thumbDataUrlFromBuffer(bytes);
+    if (bytes) return thumbDataUrlFromBuffer(bytes, bufferBase64);
   }
   return s.thumbs.get(id) ?? null;
 }

@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freeLoopbackPort, writeScript } from '../../../test/fixtures/engine-link/stand-in-engine.js';
+import { freeLoopbackPort, writeStandInLauncher } from '../../../test/fixtures/engine-link/stand-in-engine.js';
 import type { BridgeEventName, BridgeEvents } from '../../shared/bridge.js';
 import type { EngineHost } from '../engine-binary.js';
 import { EngineSupervisor } from '../engine-supervisor.js';
@@ -218,21 +217,13 @@ export const noEngineSupervisor: EngineSupervisorPort = {
   lastEngineError: () => null,
 };
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
 /**
  * The real engine supervisor, made to start the stand-in engine from source on a free port of its own,
  * with its temporary folder inside `dir`.
  */
 export async function standInSupervisor(dir: string): Promise<{ supervisor: EngineSupervisor; port: number }> {
   const port = await freeLoopbackPort();
-  const loader = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
-  const entry = path.join(REPO_ROOT, 'engine', 'main.ts');
-  const launcher = writeScript(
-    path.join(dir, 'engine'),
-    'corvane-engine',
-    `exec '${process.execPath}' --import '${loader}' '${entry}' "$@"`,
-  );
+  const launcher = writeStandInLauncher(path.join(dir, 'engine'));
   const host: Partial<EngineHost> = {
     env: { ...process.env, TMPDIR: dir, KELVRA_CORVANE_ENGINE: launcher, KELVRA_CORVANE_ENGINE_PORT: String(port) },
     tmpDir: dir,
