@@ -64,7 +64,7 @@ function obtainBridge(scope: { corvane?: CorvaneBridge }): { bridge: CorvaneBrid
 }
 
 /** Waits for a bridge call and forgets its outcome; failures show through the next snapshot. */
-async function settle(call: (() => Promise<unknown>) | null): Promise<void> {
+async function settle(call: (() => Promise<unknown>) | undefined): Promise<void> {
   if (!call) return;
   try {
     await call();
@@ -151,8 +151,8 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   }, [selection, snapshot]);
 
   const call = useCallback(
-    <T,>(operation: (b: CorvaneBridge) => Promise<T>): (() => Promise<T>) | null =>
-      bridge ? () => operation(bridge) : null,
+    <T,>(operation: (b: CorvaneBridge) => Promise<T>): (() => Promise<T>) | undefined =>
+      bridge ? () => operation(bridge) : undefined,
     [bridge],
   );
 
@@ -163,7 +163,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   const tileActions: TileActions = useMemo(
     () => ({
       onSelect: selectSlot,
-      onToggleEnabled: (id, enabled) => fireAndForget(call((b) => b.setSlotEnabled(id, enabled)) ?? undefined),
+      onToggleEnabled: (id, enabled) => fireAndForget(call((b) => b.setSlotEnabled(id, enabled))),
       onContextMenu: (id, x, y) => {
         selectSlot(id);
         setMenu({ x, y, slotId: id });
@@ -172,15 +172,12 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
     [call, selectSlot],
   );
   const sendPtz = useCallback(
-    (id: string, command: PtzCommand) => fireAndForget(call((b) => b.sendPtz(id, command)) ?? undefined),
+    (id: string, command: PtzCommand) => fireAndForget(call((b) => b.sendPtz(id, command))),
     [call],
   );
   const closeMenu = useCallback(() => setMenu(null), []);
-  const clearSlot = useCallback((id: string) => fireAndForget(call((b) => b.clearSlot(id)) ?? undefined), [call]);
-  const setLayout = useCallback(
-    (layout: LayoutRequest) => fireAndForget(call((b) => b.setLayout(layout)) ?? undefined),
-    [call],
-  );
+  const clearSlot = useCallback((id: string) => fireAndForget(call((b) => b.clearSlot(id))), [call]);
+  const setLayout = useCallback((layout: LayoutRequest) => fireAndForget(call((b) => b.setLayout(layout))), [call]);
 
   const connectWith = useCallback(
     (mode: 'lan' | 'cloud') => async (request: Partial<KelvraServerConnectRequest>) => {
@@ -192,7 +189,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   );
   const connectLan = useMemo(() => connectWith('lan'), [connectWith]);
   const connectCloud = useMemo(() => connectWith('cloud'), [connectWith]);
-  const disconnect = useCallback(() => fireAndForget(call((b) => b.disconnect()) ?? undefined), [call]);
+  const disconnect = useCallback(() => fireAndForget(call((b) => b.disconnect())), [call]);
   const browseLan = useCallback(async () => getBridgeOrFail(bridge).browseLan(), [bridge]);
 
   const titleOf = useCallback((id: string) => store.view(id)?.label || id, [store]);
