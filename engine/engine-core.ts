@@ -15,7 +15,7 @@ import {
   type ThumbQuery,
 } from './requests.js';
 import { renderPattern, type RgbaImage } from './test-pattern.js';
-import { encodeRgba, scaleBgra, scaleRgba, thumbSize, type EncodedThumb } from './thumbnails.js';
+import { encodeRgba, readRingScaled, scaleRgba, thumbSize, type EncodedThumb } from './thumbnails.js';
 import { HISTORY_MS, Timeline } from './timeline.js';
 import { LEVEL_WINDOW_SAMPLES, SILENCE, TONE_SAMPLE_RATE, toneLevels, type Levels } from './tone.js';
 
@@ -416,9 +416,9 @@ export class EngineCore {
         sequence: active.sequence,
         key: `ring/${active.sequence}`,
         image: async (maxWidth) => {
-          const frame = ring.latestFrame();
+          const frame = await readRingScaled(ring, maxWidth);
           if (!frame) throw new RequestError('the ring holds no readable frame', 503);
-          return scaleBgra(frame.data, frame.width, frame.height, maxWidth);
+          return frame.image;
         },
       };
     }
@@ -572,14 +572,15 @@ export class EngineCore {
       if (slot.recording || (last && now - last.at < interval)) continue;
       const active = this.ringActive(slot, now);
       if (!active || active.sequence === last?.sequence) continue;
-      const frame = slot.ring?.latestFrame();
-      if (!frame) continue;
+      const ring = slot.ring;
+      if (!ring) continue;
       slot.recording = true;
       const started = performance.now();
-      scaleBgra(frame.data, frame.width, frame.height, RECORD_MAX_WIDTH)
-        .then((image) => {
+      readRingScaled(ring, RECORD_MAX_WIDTH)
+        .then((frame) => {
           slot.cost.add(performance.now() - started);
-          if (slot.ring) slot.recorded.push({ at: now, sequence: frame.sequence, image });
+          if (frame && slot.ring === ring)
+            slot.recorded.push({ at: now, sequence: frame.sequence, image: frame.image });
         })
         .catch(() => undefined)
         .finally(() => {

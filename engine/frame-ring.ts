@@ -124,24 +124,70 @@ export class RingReader {
   /** The latest frame, or null when none was published or the header does not describe a readable frame. */
   latestFrame(): RingFrame | null {
     for (let attempt = 0; attempt < 3; attempt++) {
-      const header = this.header();
-      if (!header || !header.ready || header.sequence === 0 || this.fd === null) return null;
-      if (header.width === 0 || header.height === 0 || header.stride !== header.width * 4) return null;
-      if (header.writeSlot >= header.slotCount) return null;
-      const bytes = Math.min(header.frameSize, header.slotSize, header.stride * header.height);
-      const rows = Math.floor(bytes / header.stride);
-      if (rows === 0) return null;
-      const data = Buffer.allocUnsafe(rows * header.stride);
-      const offset = RING_HEADER_BYTES + header.writeSlot * header.slotSize;
-      const read = readSync(this.fd, data, 0, data.length, offset);
+      const header = this.usableHeader();
+      if (!header || this.fd === null) return null;
+      const data = Buffer.allocUnsafe(header.height * header.stride);
+      const read = readSync(this.fd, data, 0, data.length, RING_HEADER_BYTES + header.writeSlot * header.slotSize);
       if (read < data.length) return null;
-      // The writer fills slot n+1 while we read slot n; only a lap of the whole ring can tear the frame.
-      const after = this.header();
-      if (after && after.sequence - header.sequence < header.slotCount - 1) {
-        return { sequence: header.sequence, timestampMs: header.timestampMs, width: header.width, height: rows, data };
+      if (this.untorn(header)) {
+        return {
+          sequence: header.sequence,
+          timestampMs: header.timestampMs,
+          width: header.width,
+          height: header.height,
+          data,
+        };
       }
     }
     return null;
+  }
+
+  /**
+   * Reads only the given rows of the latest frame (for a reduced picture), one read per row, in the given order.
+   * Null as for `latestFrame`, or when a row lies beyond the frame.
+   */
+  latestRows(rowsOf: (width: number, height: number) => number[]): (RingFrame & { rows: number[] }) | null {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const header = this.usableHeader();
+      if (!header || this.fd === null) return null;
+      const rows = rowsOf(header.width, header.height);
+      const stride = header.stride;
+      const data = Buffer.allocUnsafe(rows.length * stride);
+      const slotStart = RING_HEADER_BYTES + header.writeSlot * header.slotSize;
+      for (let index = 0; index < rows.length; index++) {
+        if (rows[index] >= header.height) return null;
+        const read = readSync(this.fd, data, index * stride, stride, slotStart + rows[index] * stride);
+        if (read < stride) return null;
+      }
+      if (this.untorn(header)) {
+        return {
+          sequence: header.sequence,
+          timestampMs: header.timestampMs,
+          width: header.width,
+          height: header.height,
+          data,
+          rows,
+        };
+      }
+    }
+    return null;
+  }
+
+  /** The header when it announces a frame that can be read whole, with its height cut to the valid rows. */
+  private usableHeader(): RingHeader | null {
+    const header = this.header();
+    if (!header || !header.ready || header.sequence === 0) return null;
+    if (header.width === 0 || header.height === 0 || header.stride !== header.width * 4) return null;
+    if (header.writeSlot >= header.slotCount) return null;
+    const bytes = Math.min(header.frameSize, header.slotSize, header.stride * header.height);
+    const rows = Math.floor(bytes / header.stride);
+    return rows === 0 ? null : { ...header, height: rows };
+  }
+
+  /** The writer fills slot n+1 while we read slot n; only a lap of the whole ring can tear the frame. */
+  private untorn(before: RingHeader): boolean {
+    const after = this.header();
+    return after !== null && after.sequence - before.sequence < before.slotCount - 1;
   }
 
   close(): void {

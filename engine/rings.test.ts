@@ -1,9 +1,9 @@
 // Frame rings over real HTTP: the file layout byte by byte, and frames written by a writer coming back out.
-import { closeSync, openSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, sleep, startEngine, waitFor, type EngineProcess } from './test-support.js';
+import { call, sleep, startEngine, TestRingWriter, waitFor, type EngineProcess } from './test-support.js';
 
 let engine: EngineProcess;
 let base: string;
@@ -16,46 +16,6 @@ afterAll(() => engine.stop());
 
 type Ring = { path: string };
 const openRing = async (body: unknown) => call<Ring & { error?: string }>(base, 'POST', '/v1/rings', body);
-
-/** The application's side of a ring: pixels into the next slot first, then the whole header in one write. */
-class TestRingWriter {
-  private readonly fd: number;
-  private readonly slotCount: number;
-  private readonly slotSize: number;
-  private sequence: bigint;
-
-  constructor(ringPath: string) {
-    this.fd = openSync(ringPath, 'r+');
-    const header = Buffer.alloc(4096);
-    readSync(this.fd, header, 0, 4096, 0);
-    this.slotCount = header.readUInt32LE(8);
-    this.slotSize = header.readUInt32LE(16);
-    this.sequence = header.readBigUInt64LE(40);
-  }
-
-  write(width: number, height: number, bgra: Buffer): void {
-    const next = this.sequence + 1n;
-    const slot = Number(next % BigInt(this.slotCount));
-    const size = Math.min(bgra.length, this.slotSize);
-    writeSync(this.fd, bgra, 0, size, 4096 + slot * this.slotSize);
-    const header = Buffer.alloc(4096);
-    readSync(this.fd, header, 0, 4096, 0);
-    header.writeUInt32LE(width, 20);
-    header.writeUInt32LE(height, 24);
-    header.writeUInt32LE(width * 4, 28);
-    header.writeUInt32LE(slot, 36);
-    header.writeBigUInt64LE(next, 40);
-    header.writeBigInt64LE(BigInt(Date.now()) * 10_000n, 48);
-    header.writeUInt32LE(size, 56);
-    header.writeUInt32LE(1, 60);
-    writeSync(this.fd, header, 0, 4096, 0);
-    this.sequence = next;
-  }
-
-  close(): void {
-    closeSync(this.fd);
-  }
-}
 
 /** A BGRA frame: left half one colour, right half another (each given as [r, g, b]). */
 function twoColourFrame(width: number, height: number, left: number[], right: number[]): Buffer {

@@ -1,5 +1,6 @@
 // Scaling and encoding of pictures for thumbnails.
 import sharp from 'sharp';
+import type { RingReader } from './frame-ring.js';
 import type { RgbaImage } from './test-pattern.js';
 
 export type ThumbFormat = 'jpeg' | 'png';
@@ -52,9 +53,113 @@ export function scaleRgba(image: RgbaImage, maxWidth: number): Promise<RgbaImage
   return scalePixels(image.data, image.width, image.height, maxWidth);
 }
 
-/** Scales a BGRA frame down to at most maxWidth and gives it as RGBA (scaling first keeps the swap small). */
+/** Samples per output pixel and axis of the fast box filter. */
+const BOX_SAMPLES = 2;
+
+/** Whether a size reduction is large enough for the fast box filter. */
+export function boxShrinks(width: number, height: number, outWidth: number, outHeight: number): boolean {
+  return outWidth * 2 <= width && outHeight * 2 <= height;
+}
+
+/** The source rows that the box filter samples, in order: BOX_SAMPLES rows per output row. */
+export function boxSampleRows(height: number, outHeight: number): number[] {
+  const rows: number[] = [];
+  for (let y = 0; y < outHeight; y++) {
+    for (let sample = 0; sample < BOX_SAMPLES; sample++) {
+      rows.push(Math.min(height - 1, Math.floor(((y + (sample + 0.5) / BOX_SAMPLES) * height) / outHeight)));
+    }
+  }
+  return rows;
+}
+
+/**
+ * Shrinks BGRA pixels by a factor of 2 or more into RGBA in one pass: each output pixel averages an evenly
+ * spaced 2 × 2 grid of samples over its source block. Far cheaper than a full filter over every source pixel,
+ * and smooth enough for thumbnails. `rows` holds just the sampled rows, in the order of `boxSampleRows`.
+ */
+export function boxShrinkRows(rows: Buffer, width: number, outWidth: number, outHeight: number): Buffer {
+  const out = Buffer.allocUnsafe(outWidth * outHeight * 4);
+  // One 32-bit load per sample: bytes B, G, R, A from the lowest up.
+  const aligned = rows.byteOffset % 4 === 0 ? rows : Buffer.from(rows);
+  const pixels = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
+  const columns = new Int32Array(outWidth * BOX_SAMPLES);
+  for (let x = 0; x < outWidth; x++) {
+    for (let sample = 0; sample < BOX_SAMPLES; sample++) {
+      columns[x * BOX_SAMPLES + sample] = Math.min(
+        width - 1,
+        Math.floor(((x + (sample + 0.5) / BOX_SAMPLES) * width) / outWidth),
+      );
+    }
+  }
+  const count = BOX_SAMPLES * BOX_SAMPLES;
+  const half = count >> 1;
+  let target = 0;
+  for (let y = 0; y < outHeight; y++) {
+    const firstRow = y * BOX_SAMPLES * width;
+    for (let x = 0; x < outWidth; x++) {
+      let blue = 0;
+      let green = 0;
+      let red = 0;
+      let alpha = 0;
+      for (let row = 0; row < BOX_SAMPLES; row++) {
+        const rowStart = firstRow + row * width;
+        for (let column = 0; column < BOX_SAMPLES; column++) {
+          const pixel = pixels[rowStart + columns[x * BOX_SAMPLES + column]];
+          blue += pixel & 0xff;
+          green += (pixel >>> 8) & 0xff;
+          red += (pixel >>> 16) & 0xff;
+          alpha += pixel >>> 24;
+        }
+      }
+      out[target] = ((red + half) / count) | 0;
+      out[target + 1] = ((green + half) / count) | 0;
+      out[target + 2] = ((blue + half) / count) | 0;
+      out[target + 3] = ((alpha + half) / count) | 0;
+      target += 4;
+    }
+  }
+  return out;
+}
+
+/** The sampled rows of a whole frame, copied out in the order of `boxSampleRows`. */
+function pickRows(bgra: Buffer, width: number, sourceRows: number[]): Buffer {
+  const stride = width * 4;
+  const rows = Buffer.allocUnsafe(sourceRows.length * stride);
+  sourceRows.forEach((row, index) => bgra.copy(rows, index * stride, row * stride, (row + 1) * stride));
+  return rows;
+}
+
+/** Scales a BGRA frame down to at most maxWidth and gives it as RGBA. */
 export async function scaleBgra(bgra: Buffer, width: number, height: number, maxWidth: number): Promise<RgbaImage> {
+  const size = thumbSize(width, height, maxWidth);
+  if (boxShrinks(width, height, size.width, size.height)) {
+    const rows = pickRows(bgra, width, boxSampleRows(height, size.height));
+    return { ...size, data: boxShrinkRows(rows, width, size.width, size.height) };
+  }
+  // Slight reductions get the full filter (scaling first keeps the swap small).
   const image = await scalePixels(bgra, width, height, maxWidth);
   swapRedBlue(image.data);
   return image;
+}
+
+/** The latest ring frame scaled to at most maxWidth; a large reduction reads only the rows it samples. */
+export async function readRingScaled(
+  ring: RingReader,
+  maxWidth: number,
+): Promise<{ sequence: number; image: RgbaImage } | null> {
+  const header = ring.header();
+  if (!header) return null;
+  const size = thumbSize(header.width, header.height, maxWidth);
+  if (header.width > 0 && boxShrinks(header.width, header.height, size.width, size.height)) {
+    const frame = ring.latestRows((width, height) => boxSampleRows(height, thumbSize(width, height, maxWidth).height));
+    if (!frame) return null;
+    const out = thumbSize(frame.width, frame.height, maxWidth);
+    return {
+      sequence: frame.sequence,
+      image: { ...out, data: boxShrinkRows(frame.data, frame.width, out.width, out.height) },
+    };
+  }
+  const frame = ring.latestFrame();
+  if (!frame) return null;
+  return { sequence: frame.sequence, image: await scaleBgra(frame.data, frame.width, frame.height, maxWidth) };
 }

@@ -76,16 +76,12 @@ export function analyzeLevels(channels: Float32Array[]): Levels {
   const length = Math.min(LEVEL_WINDOW_SAMPLES, ...channels.map((samples) => samples.length));
   const peak: number[] = [];
   const rms: number[] = [];
+  const stats = new Map<Float32Array, [number, number]>();
   windowed.fill(0);
-  for (const samples of channels) {
-    const same = channels.indexOf(samples);
-    if (same < peak.length) {
-      // The same samples on another channel: same figures, same share of the mix.
-      peak.push(peak[same]);
-      rms.push(rms[same]);
-      for (let n = 0; n < length; n++) windowed[n] += (samples[n] * hann[n]) / channels.length;
-      continue;
-    }
+  // The mix weighs each distinct channel by how often it occurs (the same samples may serve several channels).
+  const distinct = [...new Set(channels)];
+  for (const samples of distinct) {
+    const weight = channels.filter((channel) => channel === samples).length / channels.length;
     let max = 0;
     let sumSquares = 0;
     for (let n = 0; n < length; n++) {
@@ -93,10 +89,14 @@ export function analyzeLevels(channels: Float32Array[]): Levels {
       const magnitude = Math.abs(value);
       if (magnitude > max) max = magnitude;
       sumSquares += value * value;
-      windowed[n] += (value * hann[n]) / channels.length;
+      windowed[n] += value * hann[n] * weight;
     }
-    peak.push(Math.min(1, max));
-    rms.push(length > 0 ? Math.min(1, Math.sqrt(sumSquares / length)) : 0);
+    stats.set(samples, [Math.min(1, max), length > 0 ? Math.min(1, Math.sqrt(sumSquares / length)) : 0]);
+  }
+  for (const samples of channels) {
+    const [channelPeak, channelRms] = stats.get(samples)!;
+    peak.push(channelPeak);
+    rms.push(channelRms);
   }
   fft.realTransform(fftOut, windowed);
   // A full-scale sine through the Hann window peaks at N / 4.
@@ -114,7 +114,12 @@ export function analyzeLevels(channels: Float32Array[]): Levels {
     const db = 20 * Math.log10(amplitude);
     return Math.max(0, Math.min(1, (db - SPECTRUM_FLOOR_DB) / -SPECTRUM_FLOOR_DB));
   });
-  return { channels: channels.length, peak, rms, spectrum };
+  return { channels: channels.length, peak: peak.map(round4), rms: rms.map(round4), spectrum: spectrum.map(round4) };
+}
+
+/** Four decimals are far below what a meter can show, and keep the levels answer small. */
+function round4(value: number): number {
+  return Math.round(value * 10_000) / 10_000;
 }
 
 /** Levels of a tone for the level interval that ends at `sampleEnd` samples after its start. */

@@ -1,0 +1,151 @@
+// Speed of the stand-in engine over real HTTP: thumbnails, status and levels, and idle CPU.
+import pidusage from 'pidusage';
+import { call, sleep, startEngine, TestRingWriter, type EngineProcess } from '../engine/test-support.js';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Median time of the request alone; `between` runs untimed before each one. */
+async function timed(runs: number, request: () => Promise<unknown>, between?: () => unknown): Promise<number> {
+  for (let warm = 0; warm < 5; warm++) {
+    await between?.();
+    await request();
+  }
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    await between?.();
+    const started = performance.now();
+    await request();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+function report(name: string, ms: number, targetMs: number): void {
+  const verdict = ms < targetMs ? 'ok' : 'SLOW';
+  console.log(`engine: ${name}: median ${ms.toFixed(2)} ms (target < ${targetMs} ms) ${verdict}`);
+}
+
+async function expectOk(engine: EngineProcess, method: string, route: string, body?: unknown) {
+  const answer = await call(engine.baseUrl, method, route, body);
+  if (answer.status >= 300) throw new Error(`${method} ${route} → ${answer.status}: ${answer.bytes.toString()}`);
+  return answer;
+}
+
+async function thumbnails(): Promise<void> {
+  const engine = await startEngine();
+  try {
+    const ring = await expectOk(engine, 'POST', '/v1/rings', { sourceId: 'in-1', width: 1920, height: 1080, fps: 30 });
+    const ringPath = (ring.body as { path: string }).path;
+    await expectOk(engine, 'POST', '/v1/sources', { id: 'in-1', kind: 'browser', width: 1920, height: 1080, ringPath });
+    const writer = new TestRingWriter(ringPath);
+    const frame = Buffer.alloc(1920 * 1080 * 4);
+    let shade = 0;
+    const nextFrame = () => {
+      frame.fill(shade++ % 256);
+      writer.write(1920, 1080, frame);
+    };
+    try {
+      const ringMs = await timed(
+        60,
+        () => expectOk(engine, 'GET', '/v1/sources/in-1/thumb?maxWidth=320&quality=48'),
+        nextFrame,
+      );
+      report('320 px JPEG thumbnail of a 1920 × 1080 ring frame (a new frame each time)', ringMs, 8);
+    } finally {
+      writer.close();
+    }
+    await expectOk(engine, 'POST', '/v1/sources', {
+      id: 'in-2',
+      kind: 'test-pattern',
+      patternKind: 'frame-counter',
+      fps: 30,
+    });
+    await expectOk(engine, 'POST', '/v1/sources', { id: 'in-3', kind: 'test-pattern', patternKind: 'identity-bars' });
+    let quality = 40;
+    const counterMs = await timed(
+      60,
+      () => expectOk(engine, 'GET', `/v1/sources/in-2/thumb?maxWidth=320&quality=${quality}`),
+      () => {
+        quality = quality === 40 ? 41 : 40;
+      },
+    );
+    report('320 px JPEG thumbnail of a frame-counter pattern (drawn and encoded each time)', counterMs, 3);
+    const barsMs = await timed(60, () => expectOk(engine, 'GET', '/v1/sources/in-3/thumb?maxWidth=320&quality=48'));
+    report('320 px JPEG thumbnail of identity bars (repeated request)', barsMs, 3);
+  } finally {
+    await engine.stop();
+  }
+}
+
+/** 32 inputs (tones, patterns, browser rings, and kinds this machine lacks) and 16 routed outputs. */
+async function configureFullEngine(engine: EngineProcess): Promise<void> {
+  await expectOk(engine, 'POST', '/v1/layout', { inputSlots: 32, outputSlots: 16 });
+  for (let n = 1; n <= 32; n++) {
+    const id = `in-${n}`;
+    if (n <= 12) await expectOk(engine, 'POST', '/v1/sources', { id, kind: 'test-tone', frequencyHz: 200 + n * 100 });
+    else if (n <= 24)
+      await expectOk(engine, 'POST', '/v1/sources', { id, kind: 'test-pattern', patternKind: 'identity-bars' });
+    else if (n <= 28) {
+      const ring = await expectOk(engine, 'POST', '/v1/rings', { sourceId: id, width: 1280, height: 720, fps: 30 });
+      await expectOk(engine, 'POST', '/v1/sources', {
+        id,
+        kind: 'browser',
+        ringPath: (ring.body as { path: string }).path,
+      });
+    } else await expectOk(engine, 'POST', '/v1/sources', { id, kind: 'ndi', name: `CAM ${n}` });
+  }
+  for (let n = 1; n <= 16; n++) {
+    const id = `out-${n}`;
+    await expectOk(engine, 'POST', '/v1/sinks', {
+      id,
+      kind: n <= 12 ? 'inspect' : 'ndi',
+      videoDelayMs: n % 3 ? 0 : 500,
+      audioDelayMs: n % 4 ? 0 : 250,
+    });
+    await expectOk(engine, 'POST', '/v1/routes', {
+      outputId: id,
+      videoInputId: `in-${12 + n}`,
+      audioInputId: `in-${n}`,
+    });
+  }
+}
+
+async function statusAndLevels(): Promise<void> {
+  const engine = await startEngine();
+  try {
+    await configureFullEngine(engine);
+    report(
+      'GET /v1/status with 32 inputs and 16 outputs',
+      await timed(200, () => expectOk(engine, 'GET', '/v1/status')),
+      2,
+    );
+    // Paced like the thumbnail poll, so each request meets a new level interval as in use.
+    const levelsMs = await timed(
+      100,
+      () => expectOk(engine, 'GET', '/v1/levels'),
+      () => sleep(45),
+    );
+    report('GET /v1/levels with 32 inputs and 16 outputs (a new level interval each time)', levelsMs, 2);
+
+    await sleep(1000);
+    await pidusage(engine.child.pid!);
+    await sleep(5000);
+    const idle = await pidusage(engine.child.pid!);
+    const verdict = idle.cpu < 2 ? 'ok' : 'HIGH';
+    console.log(
+      `engine: idle with 48 configured slots and no requests: ${idle.cpu.toFixed(2)} % of one core (target < 2 %) ${verdict}`,
+    );
+    pidusage.clear();
+  } finally {
+    await engine.stop();
+  }
+}
+
+export default async function (): Promise<void> {
+  await thumbnails();
+  await statusAndLevels();
+}

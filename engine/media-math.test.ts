@@ -1,0 +1,67 @@
+// The pure media rules: level analysis, spectrum bins and the fast thumbnail shrink.
+import { describe, expect, it } from 'vitest';
+import { boxSampleRows, boxShrinkRows, thumbSize } from './thumbnails.js';
+import { analyzeLevels, SPECTRUM_BINS, spectrumBinOf, TONE_AMPLITUDE, toneSamples } from './tone.js';
+
+describe('level analysis', () => {
+  it('measures each channel on its own and the spectrum of their mix', () => {
+    const tone = toneSamples(1000, 48_000, 2048);
+    const silence = new Float32Array(2048);
+    const levels = analyzeLevels([tone, silence]);
+    expect(levels.channels).toBe(2);
+    expect(levels.peak[0]).toBeCloseTo(TONE_AMPLITUDE, 3);
+    expect(levels.rms[0]).toBeCloseTo(TONE_AMPLITUDE / Math.SQRT2, 3);
+    expect(levels.peak[1]).toBe(0);
+    expect(levels.rms[1]).toBe(0);
+    const loudest = levels.spectrum.indexOf(Math.max(...levels.spectrum));
+    expect(loudest).toBe(spectrumBinOf(1000));
+    // Half the amplitude in the mix is 6 dB less than the tone alone.
+    const alone = analyzeLevels([tone, tone]).spectrum[loudest];
+    expect(alone - levels.spectrum[loudest]).toBeCloseTo(6 / 72, 2);
+  });
+
+  it('gives silence as zero everywhere', () => {
+    const levels = analyzeLevels([new Float32Array(2048)]);
+    expect(levels).toEqual({ channels: 1, peak: [0], rms: [0], spectrum: new Array(SPECTRUM_BINS).fill(0) });
+  });
+
+  it('places frequencies in log-spaced bins from 20 Hz to 20 kHz', () => {
+    expect(spectrumBinOf(20)).toBe(0);
+    expect(spectrumBinOf(19_999)).toBe(SPECTRUM_BINS - 1);
+    expect(spectrumBinOf(632.5)).toBe(SPECTRUM_BINS / 2);
+    expect(spectrumBinOf(10)).toBe(-1);
+    expect(spectrumBinOf(20_000)).toBe(-1);
+  });
+
+  it('starts a tone with silence before its first sample', () => {
+    const samples = toneSamples(1000, -10, 20);
+    expect([...samples.subarray(0, 11)].every((value) => value === 0)).toBe(true);
+    expect(samples[11]).toBeCloseTo(TONE_AMPLITUDE * Math.sin((2 * Math.PI * 1000) / 48_000), 6);
+  });
+});
+
+describe('thumbnail shrink', () => {
+  it('keeps the aspect, never enlarges, and gives at least one pixel', () => {
+    expect(thumbSize(1920, 1080, 320)).toEqual({ width: 320, height: 180 });
+    expect(thumbSize(320, 180, 1920)).toEqual({ width: 320, height: 180 });
+    expect(thumbSize(4000, 2, 100)).toEqual({ width: 100, height: 1 });
+  });
+
+  it('averages BGRA blocks into RGBA pixels', () => {
+    // 4 × 4 BGRA: the left half red, the right half alternating blue and green rows.
+    const width = 4;
+    const height = 4;
+    const bgra = Buffer.alloc(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const pixel = x < 2 ? [0, 0, 200, 255] : y % 2 === 0 ? [100, 0, 0, 255] : [0, 100, 0, 55];
+        bgra.set(pixel, (y * width + x) * 4);
+      }
+    }
+    const sampleRows = boxSampleRows(height, 2);
+    const rows = Buffer.concat(sampleRows.map((row) => bgra.subarray(row * width * 4, (row + 1) * width * 4)));
+    const out = boxShrinkRows(rows, width, 2, 2);
+    expect([...out.subarray(0, 4)]).toEqual([200, 0, 0, 255]);
+    expect([...out.subarray(4, 8)]).toEqual([0, 50, 50, 155]);
+  });
+});
