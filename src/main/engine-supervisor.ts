@@ -206,7 +206,8 @@ export class EngineSupervisor {
     }
     const env = engineSpawnEnv(launch, host);
     const args = [...launch.args, ...listenArgs(this.listenConfig, this.enginePort(), host)];
-    this.outputChunks = [];
+    // The tail runs on across restarts: a poll may start the engine again just before a wait's
+    // deadline, and the reason the previous one failed must stay in the message.
     this.recordChunk(
       `spawn ${launch.command} ${args.join(' ')} cwd=${launch.cwd} DOTNET_ROOT=${env.DOTNET_ROOT ?? ''}`,
     );
@@ -230,7 +231,8 @@ export class EngineSupervisor {
 
     const onOutput = (data: Buffer) => {
       const chunk = data.toString('utf8').trim();
-      if (!chunk || this.child !== record) return;
+      // Output can arrive after the exit event; it still belongs to this process until a new one starts.
+      if (!chunk || (this.child !== null && this.child !== record)) return;
       this.recordChunk(chunk);
       this.out.log(`[corvane-engine] ${chunk}`);
     };

@@ -1,1 +1,339 @@
-console.log('Corvane Desktop: the operator window is not built yet.');
+// The entry of the main process: names the application, takes the single-instance lock, creates
+// the graph session and the popout manager, opens the manager window on the operator browser,
+// keeps the session told whether the UI can be seen, relays every session event to every page,
+// and shuts everything down on quit. It also hosts the closed-loop self-check mode.
+import { existsSync, mkdirSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
+import { parseCli, ownCliArguments, type CliResult } from './cli.js';
+import { runDesktopClosedLoop, type ClosedLoopWindow } from './e2e-closed-loop.js';
+import { applyPreferencesToEngineListen, ensureCorvaneEngine, stopSpawnedEngine } from './engine-supervisor.js';
+import { GraphSession } from './graph-session/session.js';
+import { PopoutWindowManager } from './popout-windows.js';
+import { loadPreferences, preferencesPath, savePreferences } from './preferences-store.js';
+import { registerAppProcesses } from './process-metrics.js';
+import { registerIpc } from './renderer-bridge.js';
+import { setUserDataDir, userDataDir } from './user-data-dir.js';
+import { createWebOutInstanceFactory } from './instance.js';
+import { locateBrowser } from '../platform/browser-locate.js';
+import { CaptureSurface } from '../platform/capture-surface.js';
+import { BridgeRouter, OperatorBrowser } from '../platform/operator-browser.js';
+import type { OperatorWindow } from '../platform/operator-window.js';
+import { requestSingleInstanceLock, type InstanceLock } from '../platform/single-instance.js';
+
+const APP_NAME = 'Corvane Desktop';
+const WINDOW_BACKGROUND = '#0a0e12';
+const MAIN_PAGE = 'index.html';
+const SETTINGS_PAGE = 'preferences.html';
+/** After the first hydration attempt, marked browser inputs start this much later. */
+const AUTO_START_DELAY_MS = 400;
+
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const UI_DIR = path.join(APP_ROOT, 'dist', 'ui');
+
+let cli: CliResult;
+let managerWindow: OperatorWindow | null = null;
+let managerOpening: Promise<OperatorWindow> | null = null;
+let prefsWindow: OperatorWindow | null = null;
+let prefsOpening: Promise<void> | null = null;
+let session: GraphSession | null = null;
+let popouts: PopoutWindowManager | null = null;
+let focusedPopout: string | null = null;
+let rendererHidden = false;
+let browser: OperatorBrowser | null = null;
+/** The hidden browser that captures web pages; started by the first capture. */
+const captureSurface = new CaptureSurface();
+let instanceLock: InstanceLock | null = null;
+let autoStartTimer: NodeJS.Timeout | null = null;
+let quitting: Promise<void> | null = null;
+const bridge = new BridgeRouter();
+
+/** Parses the command line; in self-check mode moves the per-user data directory first. */
+function prepareCliPaths(): void {
+  cli = parseCli();
+  if (!cli.e2e) return;
+  const dir = cli.e2eUserData ?? path.join(os.tmpdir(), 'corvane-e2e', String(process.pid));
+  mkdirSync(dir, { recursive: true });
+  setUserDataDir(dir);
+}
+
+/** A free TCP port on 127.0.0.1, as the system assigns it; 0 when none is reported. */
+function freeListenPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', () => resolve(0));
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function appIconPath(): string | null {
+  const candidates = [path.join(APP_ROOT, 'resources', 'icon.png')];
+  return candidates.find((file) => existsSync(file)) ?? null;
+}
+
+function uiPathExists(): boolean {
+  return existsSync(path.join(UI_DIR, MAIN_PAGE));
+}
+
+/** `KELVRA_SHELL_DEBUG_PORT`: a loopback DevTools port through which end-to-end tests drive the pages. */
+function debugPortSetting(): number | undefined {
+  const port = Number(process.env.KELVRA_SHELL_DEBUG_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
+function operatorBrowser(): OperatorBrowser {
+  if (!browser) {
+    browser = new OperatorBrowser(
+      {
+        executablePath: locateBrowser(),
+        profileDir: path.join(userDataDir(), 'operator-browser'),
+        uiDir: UI_DIR,
+        iconFile: appIconPath(),
+        remoteDebuggingPort: debugPortSetting(),
+      },
+      bridge,
+    );
+    browser.onAllWindowsClosed(() => void onAllWindowsClosed());
+    registerAppProcesses(() => browser?.rootProcessIds() ?? []);
+  }
+  return browser;
+}
+
+function operatorWindowsVisible(): boolean {
+  return (browser?.openWindows() ?? []).some((window) => window.isVisible() && !window.isMinimized());
+}
+
+function syncUiActivity(): void {
+  if (!session) return;
+  const hidden = !operatorWindowsVisible() || (rendererHidden && (popouts?.openSlotIds().length ?? 0) === 0);
+  session.setUiActivity({ hidden });
+  session.setFocusedPopout(focusedPopout);
+  managerWindow?.setBackgroundThrottling(hidden);
+}
+
+function broadcast<E extends BridgeEventName>(name: E, payload: BridgeEvents[E]): void {
+  for (const window of browser?.openWindows() ?? []) window.send(name, payload);
+}
+
+async function createManagerWindow(): Promise<OperatorWindow> {
+  managerOpening ??= (async () => {
+    const window = await operatorBrowser().createWindow({
+      title: APP_NAME,
+      placement: { width: 1440, height: 900 },
+      minWidth: 1100,
+      minHeight: 700,
+      background: WINDOW_BACKGROUND,
+      page: MAIN_PAGE,
+      alwaysOnTop: cli.alwaysOnTop,
+      frameless: cli.borderless,
+    });
+    managerWindow = window;
+    window.on('closed', () => {
+      if (managerWindow === window) managerWindow = null;
+      rendererHidden = false;
+      syncUiActivity();
+    });
+    for (const event of ['minimize', 'restore', 'focus', 'blur'] as const) window.on(event, syncUiActivity);
+    window.on('did-finish-load', () => session?.push());
+    session?.push();
+    syncUiActivity();
+    return window;
+  })().finally(() => {
+    managerOpening = null;
+  });
+  return managerOpening;
+}
+
+/** Opens the settings window, or raises it when it is open. */
+async function openPreferences(): Promise<void> {
+  if (prefsWindow && !prefsWindow.isDestroyed()) {
+    prefsWindow.focus();
+    return;
+  }
+  prefsOpening ??= (async () => {
+    const window = await operatorBrowser().createWindow({
+      title: 'Settings',
+      placement: { width: 560, height: 720 },
+      minWidth: 480,
+      minHeight: 520,
+      background: WINDOW_BACKGROUND,
+      page: SETTINGS_PAGE,
+    });
+    prefsWindow = window;
+    window.on('closed', () => {
+      if (prefsWindow === window) prefsWindow = null;
+    });
+  })().finally(() => {
+    prefsOpening = null;
+  });
+  return prefsOpening;
+}
+
+function closedLoopWindow(window: OperatorWindow): ClosedLoopWindow {
+  return {
+    capturePng: () => window.capturePng(),
+    evaluate: (expression) => window.evaluate(expression),
+    otherWindows: async () => (browser?.openWindows() ?? []).filter((other) => other !== window).map(closedLoopWindow),
+    close: async () => window.destroy(),
+  };
+}
+
+function onSecondInstance(argv: string[]): void {
+  const parsed = parseCli(argv);
+  cli = parsed;
+  const seed = parsed.seed;
+  if (session && seed?.url) {
+    session.applyCliSeed(seed);
+    if (seed.autoStart) {
+      const target = session.snapshot().inputs.find((input) => input.config.url === seed.url)?.id ?? 'in-1';
+      void session.startInput(target).catch((error: unknown) => console.error(`Could not start ${target}:`, error));
+    }
+  }
+  if (managerWindow && !managerWindow.isDestroyed()) {
+    if (managerWindow.isMinimized()) managerWindow.restore();
+    managerWindow.focus();
+  }
+}
+
+function installBridgeHandlers(): void {
+  registerIpc(bridge, {
+    getSession: () => session,
+    getPopouts: () => popouts,
+    preferences: { loadPreferences, savePreferences, preferencesPath, applyPreferencesToEngineListen },
+    setUiActivity: ({ hidden }, window) => {
+      if (window !== managerWindow) return;
+      rendererHidden = hidden;
+      syncUiActivity();
+    },
+    openSettings: openPreferences,
+    quit: () => void quit(0),
+  });
+}
+
+async function whenReady(): Promise<void> {
+  if (cli.e2e && !process.env.KELVRA_CORVANE_ENGINE_PORT) {
+    process.env.KELVRA_CORVANE_ENGINE_PORT = String(await freeListenPort());
+  }
+  applyPreferencesToEngineListen(await loadPreferences());
+
+  const current = new GraphSession(
+    (name, payload) => {
+      broadcast(name, payload);
+      if (name === 'snapshot') popouts?.refreshTitles();
+    },
+    {
+      createInstance: createWebOutInstanceFactory({
+        ensureEngine: () => ensureCorvaneEngine(),
+        captureHost: captureSurface,
+      }),
+    },
+  );
+  session = current;
+  popouts = new PopoutWindowManager({
+    shell: operatorBrowser(),
+    page: MAIN_PAGE,
+    getTitle: (slotId) => current.slotWindowTitle(slotId),
+    onOpenSlotsChanged: (slotIds) => {
+      current.setPopoutSlots(slotIds);
+      syncUiActivity();
+    },
+    onFocusedSlotChanged: (slotId) => {
+      focusedPopout = slotId;
+      syncUiActivity();
+    },
+    getFocusedSlotId: () => focusedPopout,
+  });
+  if (cli.seed) current.applyCliSeed(cli.seed);
+  if (!uiPathExists()) {
+    console.error(`${APP_NAME}: the UI build output is missing (${UI_DIR}); run "npm run build".`);
+  }
+
+  const started = current.start().catch((error: unknown) => console.error('Session start failed:', error));
+  await createManagerWindow();
+
+  if (cli.e2e) {
+    await started;
+    const report = await runDesktopClosedLoop(current, () => (managerWindow ? closedLoopWindow(managerWindow) : null));
+    console.log(`KELVRA_E2E_RESULT ${JSON.stringify(report)}`);
+    await stopSpawnedEngine().catch(() => undefined);
+    await quit(report.ok ? 0 : 1);
+    return;
+  }
+  await popouts.restoreOpen();
+  void started.then(() => {
+    if (quitting) return;
+    autoStartTimer = setTimeout(() => {
+      autoStartTimer = null;
+      void current.autoStartMarked();
+    }, AUTO_START_DELAY_MS);
+  });
+}
+
+async function disposeSession(): Promise<void> {
+  try {
+    await session?.dispose();
+  } catch (error) {
+    console.error('Disposing the session failed:', error);
+  }
+}
+
+async function onAllWindowsClosed(): Promise<void> {
+  if (quitting) return;
+  await disposeSession();
+  await quit(0);
+}
+
+/** Closes the popouts keeping them marked open, disposes the session, ends the browser, exits. */
+function quit(code: number): Promise<void> {
+  quitting ??= (async () => {
+    if (autoStartTimer) clearTimeout(autoStartTimer);
+    autoStartTimer = null;
+    try {
+      await popouts?.closeAllPreservingOpen();
+    } catch (error) {
+      console.error('Closing the popouts failed:', error);
+    }
+    await disposeSession();
+    await Promise.allSettled([browser?.close(), captureSurface.close()]);
+    await instanceLock?.release();
+    process.exit(code);
+  })();
+  return quitting;
+}
+
+function hasDisplay(): boolean {
+  return process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function start(): Promise<void> {
+  process.title = APP_NAME;
+  prepareCliPaths();
+  if (!hasDisplay()) {
+    console.error(
+      `${APP_NAME} needs a graphical display, and none was found (DISPLAY is not set).\n` +
+        'On a machine without a screen, run it under a virtual display: xvfb-run -a npm start',
+    );
+    process.exit(1);
+  }
+  instanceLock = await requestSingleInstanceLock(userDataDir(), ownCliArguments(), onSecondInstance);
+  if (!instanceLock) {
+    console.log(`${APP_NAME} is already running; the running copy takes over this launch.`);
+    process.exit(0);
+  }
+  installBridgeHandlers();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void quit(0));
+  await whenReady();
+}
+
+start().catch((error: unknown) => {
+  console.error(`${APP_NAME} could not start:`, error instanceof Error ? error.message : error);
+  void quit(1);
+});

@@ -45,6 +45,8 @@ export interface OperatorBrowserOptions {
   /** The built UI folder that the private origin serves. */
   uiDir: string;
   iconFile: string | null;
+  /** Opens the DevTools endpoint on this loopback port, for end-to-end tests that drive the pages. */
+  remoteDebuggingPort?: number;
 }
 
 /**
@@ -247,7 +249,13 @@ export class OperatorBrowser implements DesktopShell {
       viewport: null,
       colorScheme: 'dark',
       ignoreDefaultArgs: ['about:blank'],
-      args: [...OPERATOR_BROWSER_ARGS, `--app=${splashUrl(background)}`],
+      args: [
+        ...OPERATOR_BROWSER_ARGS,
+        `--app=${splashUrl(background)}`,
+        ...(this.options.remoteDebuggingPort
+          ? [`--remote-debugging-port=${this.options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1']
+          : []),
+      ],
     });
     await serveAppOrigin(context, this.options.uiDir, this.options.iconFile);
     await context.exposeBinding(BINDING_NAME, (source: BindingSource, message: unknown) =>

@@ -1,0 +1,196 @@
+// Runs the real application (node + tsx, its own Chromium, the stand-in engine) in a private data
+// directory and reaches its pages through the loopback DevTools port that the tests ask it to open.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { CorvaneBridge } from '../../src/shared/bridge.js';
+import type { GraphSnapshot } from '../../src/shared/corvane-api.js';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const APP_DIR_NAME = 'Corvane Desktop';
+
+/** What the tests see of an operator page's global scope (this project has no DOM types). */
+export interface PageScope {
+  corvane: CorvaneBridge;
+  counters: Record<string, number>;
+  document: { title: string; visibilityState: string };
+  innerHeight: number;
+  outerHeight: number;
+  screenX: number;
+  screenY: number;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function until<T>(
+  read: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  what: string,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T | undefined;
+  while (Date.now() < end) {
+    try {
+      last = await read();
+      if (accept(last)) return last;
+    } catch {
+      // not ready yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`timed out waiting for ${what}; last seen: ${JSON.stringify(last)?.slice(0, 400)}`);
+}
+
+/** The per-user data directory of a run whose XDG_CONFIG_HOME is `home`. */
+export function appDataDir(home: string): string {
+  return path.join(home, APP_DIR_NAME);
+}
+
+/** Writes preferences.json so the run's engine listens on a port of its own. */
+export function writePreferences(home: string, httpPort: number): void {
+  mkdirSync(appDataDir(home), { recursive: true });
+  writeFileSync(path.join(appDataDir(home), 'preferences.json'), JSON.stringify({ version: 1, httpPort }));
+}
+
+function appEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, ...extra };
+  delete env.KELVRA_CORVANE_ENGINE_PORT;
+  delete env.KELVRA_CORVANE_ENGINE;
+  return env;
+}
+
+/** Starts the application and waits for its process; nothing else. */
+export function spawnApp(home: string, args: string[] = [], extraEnv: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: appEnv(home, extraEnv),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+export function exitOf(child: ChildProcess, ms = 30_000): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the application did not exit')), ms);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+export class AppRun {
+  output = '';
+  private constructor(
+    readonly child: ChildProcess,
+    readonly browser: Browser,
+  ) {}
+
+  /** Launches the application and connects to its operator browser. */
+  static async start(home: string, args: string[] = []): Promise<AppRun> {
+    const debugPort = await freePort();
+    const child = spawnApp(home, args, { KELVRA_SHELL_DEBUG_PORT: String(debugPort) });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      const browser = await until(
+        () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`),
+        Boolean,
+        'the operator browser',
+        60_000,
+      );
+      const run = new AppRun(child, browser);
+      child.stdout?.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+      run.output = output;
+      return run;
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw new Error(`${(error as Error).message}\napplication output:\n${output}`);
+    }
+  }
+
+  appPages(): Page[] {
+    return this.browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((page) => page.url().startsWith('https://corvane.invalid/'));
+  }
+
+  async managerPage(): Promise<Page> {
+    return until(
+      () => this.appPages().find((page) => /\/index\.html$/.test(page.url())),
+      (page) => page !== undefined,
+      'the manager page',
+    ) as Promise<Page>;
+  }
+
+  popoutPages(): Page[] {
+    return this.appPages().filter((page) => page.url().includes('#/popout/'));
+  }
+
+  /** The manager page's bridge answer for a snapshot. */
+  async snapshot(): Promise<GraphSnapshot> {
+    const page = await this.managerPage();
+    return page.evaluate(() => (globalThis as unknown as PageScope).corvane.getSnapshot());
+  }
+
+  /** Window bounds of a page, as the browser reports them. */
+  async windowBounds(
+    page: Page,
+  ): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      return bounds;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  async setWindowBounds(page: Page, bounds: Record<string, unknown>): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** Asks the application to quit through the page's menu action and waits for its exit code. */
+  async quitThroughMenu(): Promise<number | null> {
+    const page = await this.managerPage();
+    await page.evaluate(() => void (globalThis as unknown as PageScope).corvane.quitApp()).catch(() => undefined);
+    return exitOf(this.child);
+  }
+
+  /** Ends the run whatever state it is in. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGTERM');
+      try {
+        await exitOf(this.child, 20_000);
+      } catch {
+        this.child.kill('SIGKILL');
+        await exitOf(this.child, 5000).catch(() => undefined);
+      }
+    }
+  }
+}
