@@ -188,6 +188,7 @@ export class OperatorBrowser implements DesktopShell {
       const window = await this.adopt(page, options);
       await window.place(options.placement);
       await page.waitForLoadState('load');
+      window.setTitle(options.title);
       return window;
     }
     const context = await this.ensureLaunched(options.background);
@@ -195,6 +196,7 @@ export class OperatorBrowser implements DesktopShell {
     const window = await this.adopt(page, options);
     await window.place(options.placement);
     await page.goto(url, { waitUntil: 'load' });
+    window.setTitle(options.title);
     return window;
   }
 

@@ -141,6 +141,11 @@ describe('the application on the desktop', () => {
     expect(popout[0].url()).toBe('https://corvane.invalid/index.html#/popout/in-1');
     expect((await run.snapshot()).openPopouts).toEqual(['in-1']);
     await until(
+      () => popout[0].title(),
+      (title) => title === 'Corvane Desktop — IN 1',
+      'the popout title',
+    );
+    await until(
       () => readWindowsFile(home).popouts,
       (entries) => entries[0]?.open === true,
       'in-1 open on disk',
