@@ -6,6 +6,9 @@ import { EngineServer } from './engine-server.js';
 import { ENGINE_VERSION } from './kinds.js';
 
 async function main(): Promise<void> {
+  // The engine outlives a parent that closed our output pipes; losing a log line must not end it.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   let options: EngineOptions;
   try {
     options = parseEngineArgs(process.argv.slice(2));
