@@ -327,6 +327,7 @@ function slotIdOfKey(key: string): string {
 }
 
 export function scheduleUpsert(s: GraphSession, key: string, action: () => Promise<void>): void {
+  if (s.disposed) return;
   const pending = s.upsertTimers.get(key);
   if (pending) clearTimeout(pending);
   const timer = setTimeout(() => {

@@ -185,4 +185,16 @@ describe('GraphSession with the stand-in engine', () => {
     const snapshot = await session.setSlotEnabled('in-1', true);
     expect(snapshot.inputs[0]).toMatchObject({ enabled: true, running: true });
   });
+
+  it('restarts its own engine for new listeners and hands the new one the whole graph', async () => {
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
+    const before = supervisor.spawnedPid();
+    const starting = recorder.next('snapshot', (snap) => snap.engine.starting);
+    const rebound = session.rebindEngine();
+    expect((await starting).engine).toMatchObject({ ok: false, error: 'Starting corvane-engine…' });
+    await rebound;
+    expect(supervisor.spawnedPid()).not.toBe(before);
+    expect(session.snapshot().engine).toMatchObject({ ok: true, starting: false, error: null });
+    expect(await engineSourceIds()).toContain('in-1');
+  }, 60_000);
 });

@@ -189,6 +189,11 @@ export class GraphSession {
   // -- persistence ----------------------------------------------------------------------------------
 
   schedulePersist(): void {
+    // A change that lands after disposal (an engine answer in flight) is written at once: no timer outlives the session.
+    if (this.disposed) {
+      this.persistNow();
+      return;
+    }
     if (this.persistTimer) clearTimeout(this.persistTimer);
     this.persistTimer = setTimeout(() => {
       this.persistTimer = null;
