@@ -14,7 +14,7 @@ import {
   type FrameSender,
   type SenderFrame,
 } from './capture.js';
-import type { DecodedImage, FrameDecoder } from './frame-decoder.js';
+import { createFrameDecoder, type DecodedImage, type FrameDecoder } from './frame-decoder.js';
 
 /** A test image: "<width>x<height>:<alpha>" stands in for the encoded bytes. */
 function image(width: number, height: number, alpha = 255): EncodedImage {
@@ -102,6 +102,7 @@ function fakeDecoder(h: Harness, delays: number[] = []): () => FrameDecoder {
       const delay = delays[h.decodes++] ?? 0;
       return new Promise((resolve) => setTimeout(() => resolve(decodeFake(img)), delay));
     },
+    recycle: () => undefined,
     close: async () => undefined,
   });
 }
@@ -200,17 +201,36 @@ describe('frame acceptance and pacing', () => {
     expect(pipeline.getLastFrame()?.width).toBe(8);
   });
 
-  it('gives every accepted frame a buffer of its own', async () => {
+  it('reuses the bytes of frames nobody holds, never those handed out through getLastFrame', async () => {
     const h = harness();
-    const pipeline = await started(h);
-    const buffers: Buffer[] = [];
-    pipeline.setFrameConsumer((frame) => buffers.push(frame.data));
-    for (let i = 0; i < 3; i++) {
-      h.windows[0].onFrame?.(image(4, 4));
+    const pipeline = createCapturePipeline(config, () => undefined, {
+      host: h.host,
+      now: () => h.clock.t,
+      createDecoder: () => createFrameDecoder(1),
+    });
+    running.push(pipeline);
+    await pipeline.start('http://page.test/');
+    const pngOf = async (value: number): Promise<EncodedImage> => {
+      const bytes = await sharp(Buffer.alloc(4 * 4 * 4, value), { raw: { width: 4, height: 4, channels: 4 } })
+        .png()
+        .toBuffer();
+      return { format: 'png', base64: bytes.toString('base64') };
+    };
+    const seen: Buffer[] = [];
+    pipeline.setFrameConsumer((frame) => seen.push(frame.data));
+    const offer = async (value: number) => {
+      h.windows[0].onFrame?.(await pngOf(value));
       h.clock.t += 40;
-    }
-    await settle();
-    expect(new Set(buffers.map((b) => b.buffer)).size).toBe(3);
+      await vi.waitFor(() => expect(seen.at(-1)?.[0]).toBe(value));
+    };
+    await offer(10);
+    const kept = pipeline.getLastFrame()!;
+    const keptBytes = Buffer.from(kept.data);
+    for (let value = 20; value <= 80; value += 10) await offer(value);
+    // the handed-out frame is untouched; the bytes of a frame only the consumer saw were filled again later
+    expect(kept.data.equals(keptBytes)).toBe(true);
+    expect(seen.slice(1, -1).some((data, i) => data[0] !== 20 + i * 10)).toBe(true);
+    expect(seen.at(-1)![0]).toBe(80);
   });
 
   it('counts nothing and keeps the error when the consumer fails on every frame', async () => {

@@ -25,6 +25,10 @@ export interface FrameSender {
   destroy(): Promise<void> | void;
 }
 
+/**
+ * Called with each accepted frame. It reads the bytes during the call (the frame ring copies them at once); once it
+ * returns, bytes that no sender and nobody through `getLastFrame` still holds are filled with a later frame.
+ */
 export type FrameConsumer = (frame: BgraFrame) => void;
 
 export interface CaptureConfig {
@@ -43,6 +47,8 @@ export interface CaptureConfig {
 export interface EncodedImage {
   format: 'png' | 'jpeg';
   base64: string;
+  /** When the browser composited it (wall clock, ms), where the browser says so. */
+  capturedAtMs?: number;
 }
 
 export interface CaptureWindowOptions {
@@ -217,6 +223,10 @@ class Pipeline implements CapturePipeline {
   private pendingDecodes = 0;
   private held: EncodedImage | null = null;
   private heldTimer: NodeJS.Timeout | null = null;
+  /** Readers of each frame's bytes (last frame, sends, thumbnails); at zero the bytes go back to the decoder. */
+  private readonly holds = new Map<Buffer, number>();
+  /** Bytes given out through `getLastFrame`: never reused, whoever keeps them. */
+  private readonly handedOut = new WeakSet<Buffer>();
   /** Accepted frames are handed on strictly in arrival order, whatever order their decodes finish in. */
   private delivery: Promise<void> = Promise.resolve();
 
@@ -244,15 +254,41 @@ class Pipeline implements CapturePipeline {
   }
 
   getLastFrame(): BgraFrame | null {
+    if (this.lastFrame) this.handedOut.add(this.lastFrame.data);
     return this.lastFrame;
   }
 
   getThumbnailJpeg(maxWidth = 160, quality = 50): Promise<Buffer | null> {
-    return this.lastFrame ? frameToJpeg(this.lastFrame, maxWidth, quality) : Promise.resolve(null);
+    return this.whileHeld((frame) => frameToJpeg(frame, maxWidth, quality));
   }
 
   getThumbnailPng(maxWidth = 160): Promise<Buffer | null> {
-    return this.lastFrame ? frameToPng(this.lastFrame, maxWidth) : Promise.resolve(null);
+    return this.whileHeld((frame) => frameToPng(frame, maxWidth));
+  }
+
+  private async whileHeld<T>(use: (frame: BgraFrame) => Promise<T>): Promise<T | null> {
+    const frame = this.lastFrame;
+    if (!frame) return null;
+    this.retain(frame);
+    try {
+      return await use(frame);
+    } finally {
+      this.release(frame);
+    }
+  }
+
+  private retain(frame: BgraFrame): void {
+    this.holds.set(frame.data, (this.holds.get(frame.data) ?? 0) + 1);
+  }
+
+  private release(frame: BgraFrame): void {
+    const left = (this.holds.get(frame.data) ?? 1) - 1;
+    if (left > 0) {
+      this.holds.set(frame.data, left);
+      return;
+    }
+    this.holds.delete(frame.data);
+    if (!this.handedOut.has(frame.data)) this.decoder?.recycle(frame.data);
   }
 
   getStats(): CaptureStats {
@@ -282,6 +318,7 @@ class Pipeline implements CapturePipeline {
       .then(
         (frame) => {
           if (run === this.run) this.accept(frame);
+          else this.decoder?.recycle(frame.data);
         },
         (error: unknown) => {
           if (run === this.run) this.lastError = errorText(error);
@@ -312,9 +349,12 @@ class Pipeline implements CapturePipeline {
   private accept(image: DecodedImage): void {
     try {
       if (!(image.width > 0) || !(image.height > 0)) return;
-      // The decoder gives a new buffer for every image: this is the frame's one copy, never written again.
+      // The decoder's buffer is the frame's one copy; it is only reused once nobody reads it any more.
       const frame: BgraFrame = { width: image.width, height: image.height, data: image.data };
+      const previous = this.lastFrame;
       this.lastFrame = frame;
+      this.retain(frame);
+      if (previous) this.release(previous);
       this.frameSeen = true;
       this.consumer?.(frame);
       if (this.ndi || this.omt) void this.send(frame);
@@ -333,6 +373,7 @@ class Pipeline implements CapturePipeline {
       fps: this.config.fps,
     };
     const { ndi, omt } = this;
+    this.retain(frame);
     try {
       if (ndi) await ndi.sendBgra(senderFrame);
       if (omt) await omt.sendBgra(senderFrame);
@@ -340,6 +381,8 @@ class Pipeline implements CapturePipeline {
     } catch (error) {
       this.lastError = errorText(error);
       this.log(`send error: ${this.lastError}`);
+    } finally {
+      this.release(frame);
     }
   }
 
@@ -501,6 +544,7 @@ class Pipeline implements CapturePipeline {
     this.held = null;
     const window = this.window;
     const decoder = this.decoder;
+    if (this.lastFrame) this.release(this.lastFrame);
     this.window = null;
     this.decoder = null;
     this.lastFrame = null;

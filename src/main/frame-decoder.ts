@@ -1,5 +1,6 @@
 // Turns encoded page images (PNG or JPEG, as the hidden browser sends them) into BGRA pixels off the event loop:
-// a few worker threads, each decoding with sharp and swapping red and blue into a fresh buffer it hands back.
+// a few worker threads, each decoding with sharp and swapping red and blue into a shared buffer that the main
+// thread lends it (one the pipeline no longer needs) or, failing that, a new one.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { EncodedImage } from './capture.js';
@@ -13,6 +14,12 @@ export interface DecodedImage {
 
 export interface FrameDecoder {
   decode(image: EncodedImage): Promise<DecodedImage>;
+  /**
+   * Gives the bytes of a decoded image back for a later decode to fill, sparing a fresh 8 MB allocation (and the
+   * garbage collection it brings) per 1080p frame. Only for bytes nobody will read again: a later frame
+   * overwrites them.
+   */
+  recycle(data: Buffer): void;
   /** Ends the workers; decodes still waiting fail. */
   close(): Promise<void>;
 }
@@ -28,7 +35,8 @@ parentPort.on('message', async (job) => {
     const input = Buffer.from(job.base64, 'base64');
     const { data, info } = await sharp(input).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const pixels = info.width * info.height;
-    const out = new ArrayBuffer(pixels * 4);
+    // fill the shared buffer the main thread lent us, or, for a frame of another size, a new one
+    const out = job.target && job.target.byteLength === pixels * 4 ? job.target : new SharedArrayBuffer(pixels * 4);
     const dst = new Uint32Array(out);
     const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
     const src = new Uint32Array(aligned.buffer, aligned.byteOffset, pixels);
@@ -36,7 +44,7 @@ parentPort.on('message', async (job) => {
       const v = src[i];
       dst[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
     }
-    parentPort.postMessage({ id: job.id, width: info.width, height: info.height, data: out }, [out]);
+    parentPort.postMessage({ id: job.id, width: info.width, height: info.height, data: out === job.target ? undefined : out });
   } catch (error) {
     parentPort.postMessage({ id: job.id, error: error && error.message ? error.message : String(error) });
   }
@@ -47,21 +55,26 @@ interface Reply {
   id: number;
   width?: number;
   height?: number;
-  data?: ArrayBuffer;
+  /** A new buffer when the lent one did not fit; absent when the lent one was filled. */
+  data?: SharedArrayBuffer;
   error?: string;
 }
 
 interface Pending {
+  target: Buffer | null;
   resolve(image: DecodedImage): void;
   reject(error: Error): void;
 }
 
 const sharpPath = createRequire(import.meta.url).resolve('sharp');
+/** Recycled frame buffers kept for reuse; a few cover the decodes in flight. */
+const SPARE_BUFFERS_KEPT = 6;
 
 /** A decoder with its own workers (two by default); the owner closes it. */
 export function createFrameDecoder(workerCount = 2): FrameDecoder {
   const workers: Array<{ worker: Worker; busy: number }> = [];
   const pending = new Map<number, Pending>();
+  const spare: Buffer[] = [];
   let nextId = 1;
   let closed = false;
 
@@ -79,8 +92,9 @@ export function createFrameDecoder(workerCount = 2): FrameDecoder {
       const job = pending.get(reply.id);
       if (!job) return;
       pending.delete(reply.id);
-      if (reply.error !== undefined || !reply.data) job.reject(new Error(reply.error ?? 'decode failed'));
-      else job.resolve({ width: reply.width ?? 0, height: reply.height ?? 0, data: Buffer.from(reply.data) });
+      const data = reply.data ? Buffer.from(reply.data) : job.target;
+      if (reply.error !== undefined || !data) job.reject(new Error(reply.error ?? 'decode failed'));
+      else job.resolve({ width: reply.width ?? 0, height: reply.height ?? 0, data });
     });
     worker.on('error', (error) => failAll(`frame decoder failed: ${error.message}`));
     workers.push(slot);
@@ -93,14 +107,23 @@ export function createFrameDecoder(workerCount = 2): FrameDecoder {
       // the least busy worker takes the job
       const slot = workers.reduce((best, candidate) => (candidate.busy < best.busy ? candidate : best));
       slot.busy++;
+      const target = spare.pop() ?? null;
       return new Promise<DecodedImage>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        slot.worker.postMessage({ id, format: image.format, base64: image.base64 });
+        pending.set(id, { target, resolve, reject });
+        slot.worker.postMessage({ id, format: image.format, base64: image.base64, target: target?.buffer });
       });
+    },
+    recycle(data) {
+      const whole = data.buffer;
+      if (closed || spare.length >= SPARE_BUFFERS_KEPT) return;
+      if (!(whole instanceof SharedArrayBuffer) || data.byteOffset !== 0 || data.length !== whole.byteLength) return;
+      if (spare.some((buffer) => buffer.buffer === whole)) return;
+      spare.push(data);
     },
     async close() {
       if (closed) return;
       closed = true;
+      spare.length = 0;
       failAll('frame decoder is closed');
       await Promise.all(workers.map(({ worker }) => worker.terminate()));
     },

@@ -4,7 +4,6 @@ import {
   createCapturePipeline,
   frameToJpeg,
   frameToPng,
-  type BgraFrame,
   type CaptureDeps,
   type CaptureHost,
   type CapturePipeline,
@@ -86,7 +85,6 @@ export class WebOutInstance implements WebOutInstancePort {
   private usingEngine = false;
   private logs: string[] = [];
   private thumbnail: string | null = null;
-  private thumbnailFrame: BgraFrame | null = null;
   private thumbnailBusy = false;
   private thumbnailTimer: NodeJS.Timeout | null = null;
   private statusTimer: NodeJS.Timeout | null = null;
@@ -196,7 +194,6 @@ export class WebOutInstance implements WebOutInstancePort {
     await this.stop();
     this.logs = [];
     this.thumbnail = null;
-    this.thumbnailFrame = null;
   }
 
   private serialised(operation: () => Promise<void>): Promise<void> {
@@ -399,17 +396,13 @@ export class WebOutInstance implements WebOutInstancePort {
   private async makeThumbnail(): Promise<void> {
     const pipeline = this.pipeline;
     if (!pipeline?.isRunning() || this.thumbnailBusy) return;
-    const frame = pipeline.getLastFrame();
-    // an unchanged frame gives the same picture: no new thumbnail
-    if (!frame || frame === this.thumbnailFrame) return;
     this.thumbnailBusy = true;
     try {
       const alpha = this.config.alpha;
       const bytes = alpha
-        ? await frameToPng(frame, THUMBNAIL_MAX_WIDTH)
-        : await frameToJpeg(frame, THUMBNAIL_MAX_WIDTH, THUMBNAIL_JPEG_QUALITY);
+        ? await pipeline.getThumbnailPng(THUMBNAIL_MAX_WIDTH)
+        : await pipeline.getThumbnailJpeg(THUMBNAIL_MAX_WIDTH, THUMBNAIL_JPEG_QUALITY);
       if (!bytes || this.pipeline !== pipeline) return;
-      this.thumbnailFrame = frame;
       const dataUrl = `data:image/${alpha ? 'png' : 'jpeg'};base64,${bytes.toString('base64')}`;
       this.thumbnail = dataUrl;
       this.emit({ type: 'thumbnail', id: this.id, dataUrl });

@@ -27,6 +27,12 @@ function browserErrorText(error: unknown): string {
   return text.split('\n')[0].replace(/^page\.goto: /, '');
 }
 
+interface ScreencastFrame {
+  data: string;
+  sessionId: number;
+  metadata?: { timestamp?: number };
+}
+
 export interface CaptureSurfaceOptions {
   /** The browser executable; found with the usual browser search when missing. */
   executablePath?: string;
@@ -34,7 +40,7 @@ export interface CaptureSurfaceOptions {
 
 class CapturePage implements CaptureWindow {
   private destroyed = false;
-  private frameListener: ((event: { data: string; sessionId: number }) => void) | null = null;
+  private frameListener: ((event: ScreencastFrame) => void) | null = null;
   private readonly format: EncodedImage['format'];
 
   constructor(
@@ -66,10 +72,11 @@ class CapturePage implements CaptureWindow {
     await this.stopFrames();
     const cdp = this.cdp;
     const format = this.format;
-    const listener = (event: { data: string; sessionId: number }) => {
+    const listener = (event: ScreencastFrame) => {
       // acknowledge at once so the compositor keeps sending; pacing happens in the pipeline
       cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-      onFrame({ format, base64: event.data });
+      const seconds = event.metadata?.timestamp;
+      onFrame({ format, base64: event.data, capturedAtMs: seconds === undefined ? undefined : seconds * 1000 });
     };
     this.frameListener = listener;
     cdp.on('Page.screencastFrame', listener);

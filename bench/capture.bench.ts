@@ -1,0 +1,281 @@
+// Browser capture figures: delivered frame rates against the page's own repaint rate, main-thread cost per
+// accepted frame, capture-to-ring latency, CPU of this process and of the capture browser, and heap/RSS over a
+// long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10), CAPTURE_BENCH_SOAK_SECONDS the long run
+// (default 120; the target is stated for 1800).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pidtree from 'pidtree';
+import pidusage from 'pidusage';
+import { createCapturePipeline, type CaptureHost, type EncodedImage } from '../src/main/capture.js';
+import { serveTestPages } from '../src/main/fixtures/test-pages.js';
+import { createFrameDecoder } from '../src/main/frame-decoder.js';
+import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS, SharedMemoryFrameWriter } from '../src/main/frame-ring.js';
+import { CaptureSurface } from '../src/platform/capture-surface.js';
+
+const RUN_SECONDS = Number(process.env.CAPTURE_BENCH_SECONDS ?? 10);
+const SOAK_SECONDS = Number(process.env.CAPTURE_BENCH_SOAK_SECONDS ?? 120);
+const WARMUP_MS = 2000;
+
+// A light lower third with alpha: a half-transparent bar sliding, a clock-like counter, text.
+const LIGHT_PAGE = `<!doctype html><html><head><style>
+  html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: transparent; font: 48px sans-serif; }
+  #bar { position: absolute; left: 0; bottom: 120px; width: 900px; height: 140px; border-radius: 12px;
+         background: rgba(20, 40, 160, 0.6); color: white; padding: 20px; box-sizing: border-box;
+         animation: slide 4s ease-in-out infinite alternate; }
+  #dot { position: absolute; right: 80px; top: 80px; width: 60px; height: 60px; border-radius: 30px;
+         background: rgba(255, 40, 40, 0.8); animation: pulse 1s linear infinite; }
+  @keyframes slide { from { transform: translateX(0); } to { transform: translateX(900px); } }
+  @keyframes pulse { 50% { transform: scale(1.5); opacity: 0.4; } }
+</style></head><body><div id="bar">Corvane <span id="n">0</span></div><div id="dot"></div>
+<script>let n = 0; const el = document.getElementById('n');
+function tick() { el.textContent = String(n++); requestAnimationFrame(tick); } tick();</script></body></html>`;
+
+const dir = mkdtempSync(path.join(process.platform === 'linux' ? '/dev/shm' : tmpdir(), 'capture-bench-'));
+
+function makeRing(name: string, width: number, height: number): string {
+  const header = Buffer.alloc(RING_HEADER_BYTES);
+  header.writeUInt32LE(RING_MAGIC, RING_OFFSETS.magic);
+  header.writeUInt32LE(1, RING_OFFSETS.version);
+  header.writeUInt32LE(3, RING_OFFSETS.slotCount);
+  header.writeUInt32LE(RING_HEADER_BYTES, RING_OFFSETS.headerSize);
+  header.writeUInt32LE(width * height * 4, RING_OFFSETS.slotSize);
+  const file = path.join(dir, name);
+  writeFileSync(file, Buffer.concat([header, Buffer.alloc(3 * width * height * 4)]));
+  return file;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+/** CPU of the capture browser's processes (children of this one), percent of one core. */
+async function browserCpu(): Promise<number> {
+  const children = await pidtree(process.pid).catch(() => [] as number[]);
+  if (children.length === 0) return 0;
+  const stats = await pidusage(children).catch(() => ({}) as Record<string, { cpu: number }>);
+  return Object.values(stats).reduce((sum, s) => sum + (s?.cpu ?? 0), 0);
+}
+
+interface CpuWindow {
+  stop(): Promise<{ mainCpu: number; browserCpu: number; eventLoopBusyMs: number }>;
+}
+function measureCpu(): CpuWindow {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const elu0 = performance.eventLoopUtilization();
+  const samples: number[] = [];
+  let sampling = true;
+  const loop = (async () => {
+    await browserCpu(); // pidusage needs a first reading
+    while (sampling) {
+      await sleep(1000);
+      if (sampling) samples.push(await browserCpu());
+    }
+  })();
+  return {
+    async stop() {
+      const wall = performance.now() - t0;
+      const cpu = process.cpuUsage(cpu0);
+      const elu = performance.eventLoopUtilization(elu0);
+      sampling = false;
+      await loop;
+      return {
+        mainCpu: ((cpu.user + cpu.system) / 1000 / wall) * 100,
+        browserCpu: samples.length ? samples.reduce((a, b) => a + b, 0) / samples.length : NaN,
+        eventLoopBusyMs: elu.active,
+      };
+    },
+  };
+}
+
+/** Counts what a bare screencast of the page delivers: the page's own repaint rate as the browser presents it. */
+async function bareScreencastFps(surface: CaptureSurface, url: string, width: number, height: number) {
+  const window = await surface.createWindow({
+    width,
+    height,
+    title: 'bare',
+    transparent: true,
+    borderless: false,
+    alwaysOnTop: false,
+    styleAfterLoad: null,
+  });
+  let count = 0;
+  let counting = false;
+  await window.startFrames(() => {
+    if (counting) count++;
+  });
+  await window.load(url);
+  await sleep(WARMUP_MS);
+  counting = true;
+  const t0 = performance.now();
+  await sleep(RUN_SECONDS * 1000);
+  const fps = count / ((performance.now() - t0) / 1000);
+  await window.destroy();
+  return fps;
+}
+
+/** A host that notes when each image arrived, so the consumer can tell the capture-to-ring latency. */
+function timingHost(surface: CaptureSurface, arrivals: WeakMap<object, number>): CaptureHost {
+  return {
+    async createWindow(options) {
+      const window = await surface.createWindow(options);
+      return {
+        startFrames: (onFrame: (image: EncodedImage) => void) =>
+          window.startFrames((image) => {
+            arrivals.set(image, image.capturedAtMs ?? Date.now());
+            onFrame(image);
+          }),
+        stopFrames: () => window.stopFrames(),
+        captureOnce: () => window.captureOnce(),
+        load: (url: string) => window.load(url),
+        reloadIgnoringCache: () => window.reloadIgnoringCache(),
+        currentUrl: () => window.currentUrl(),
+        destroy: () => window.destroy(),
+        isDestroyed: () => window.isDestroyed(),
+      };
+    },
+  };
+}
+
+interface RunResult {
+  fps: number;
+  latencies: number[];
+  frames: number;
+}
+
+async function runPipelines(
+  surface: CaptureSurface,
+  url: string,
+  count: number,
+  width: number,
+  height: number,
+  fps: number,
+  seconds: number,
+  onSample?: (elapsedS: number) => void,
+) {
+  const arrivals = new WeakMap<object, number>();
+  const host = timingHost(surface, arrivals);
+  const runs = await Promise.all(
+    Array.from({ length: count }, async (_, index) => {
+      const writer = SharedMemoryFrameWriter.open(makeRing(`ring-${index}-${width}`, width, height));
+      const result: RunResult = { fps: 0, latencies: [], frames: 0 };
+      let counting = false;
+      // decoded buffers back to the arrival time of their image
+      const decodedAt = new WeakMap<object, number>();
+      const pipeline = createCapturePipeline(
+        { width, height, fps, alpha: true, borderless: false, alwaysOnTop: false },
+        () => undefined,
+        {
+          host,
+          createDecoder: () => {
+            const inner = createFrameDecoder();
+            return {
+              decode: async (image) => {
+                const decoded = await inner.decode(image);
+                const arrived = arrivals.get(image);
+                if (arrived !== undefined) decodedAt.set(decoded.data, arrived);
+                return decoded;
+              },
+              recycle: (data) => inner.recycle(data),
+              close: () => inner.close(),
+            };
+          },
+        },
+      );
+      pipeline.setFrameConsumer((frame) => {
+        writer.writeBgra(frame.width, frame.height, frame.data);
+        if (!counting) return;
+        result.frames++;
+        const arrived = decodedAt.get(frame.data);
+        if (arrived !== undefined) result.latencies.push(Date.now() - arrived);
+      });
+      await pipeline.start(url);
+      return { pipeline, writer, result, setCounting: (on: boolean) => (counting = on) };
+    }),
+  );
+  await sleep(WARMUP_MS);
+  const cpu = measureCpu();
+  for (const run of runs) run.setCounting(true);
+  const t0 = performance.now();
+  for (let elapsed = 0; elapsed < seconds; elapsed += 10) {
+    await sleep(Math.min(10, seconds - elapsed) * 1000);
+    onSample?.((performance.now() - t0) / 1000);
+  }
+  for (const run of runs) run.setCounting(false);
+  const wall = (performance.now() - t0) / 1000;
+  const usage = await cpu.stop();
+  for (const run of runs) {
+    run.result.fps = run.result.frames / wall;
+    await run.pipeline.stop();
+    run.writer.close();
+  }
+  const frames = runs.reduce((sum, run) => sum + run.result.frames, 0);
+  return { results: runs.map((run) => run.result), usage, perFrameMainMs: usage.eventLoopBusyMs / Math.max(1, frames) };
+}
+
+const f1 = (n: number) => n.toFixed(1);
+const f2 = (n: number) => n.toFixed(2);
+
+export default async function (): Promise<void> {
+  const pages = await serveTestPages({ '/light': LIGHT_PAGE });
+  const surface = new CaptureSurface();
+  const url = `${pages.base}/light`;
+  try {
+    const pageFps = await bareScreencastFps(surface, url, 1920, 1080);
+    console.log(`bare screencast 1920x1080: the page repaints at ${f1(pageFps)} fps`);
+
+    const at60 = await runPipelines(surface, url, 1, 1920, 1080, 60, RUN_SECONDS);
+    const r60 = at60.results[0];
+    console.log(
+      `1920x1080 alpha @60: delivered ${f1(r60.fps)} fps (${f2(r60.fps / pageFps)} x the page rate; target >= 0.98), ` +
+        `main thread ${f2(at60.perFrameMainMs)} ms per accepted frame (target <= 4), ` +
+        `capture-to-ring median ${f1(median(r60.latencies))} ms, p95 ${f1(percentile(r60.latencies, 0.95))} ms (target median < 50), ` +
+        `CPU main ${f1(at60.usage.mainCpu)} %, browser ${f1(at60.usage.browserCpu)} % of one core`,
+    );
+
+    const at30 = await runPipelines(surface, url, 1, 1920, 1080, 30, RUN_SECONDS);
+    const r30 = at30.results[0];
+    console.log(
+      `1920x1080 alpha @30: delivered ${f2(r30.fps)} fps (target 30 ± 0.5), main thread ${f2(at30.perFrameMainMs)} ms per frame, ` +
+        `capture-to-ring median ${f1(median(r30.latencies))} ms, CPU main ${f1(at30.usage.mainCpu)} %, browser ${f1(at30.usage.browserCpu)} %`,
+    );
+
+    const four = await runPipelines(surface, url, 4, 1280, 720, 30, RUN_SECONDS);
+    console.log(
+      `4 x 1280x720 alpha @30: delivered ${four.results.map((r) => f1(r.fps)).join(', ')} fps (target each >= 29), ` +
+        `main thread ${f2(four.perFrameMainMs)} ms per frame, CPU main ${f1(four.usage.mainCpu)} %, browser ${f1(four.usage.browserCpu)} %`,
+    );
+
+    const memory: Array<{ t: number; heap: number; rss: number }> = [];
+    const sample = (t: number) => {
+      const m = process.memoryUsage();
+      memory.push({ t, heap: m.heapUsed / 2 ** 20, rss: m.rss / 2 ** 20 });
+    };
+    const soak = await runPipelines(surface, url, 1, 1920, 1080, 30, SOAK_SECONDS, sample);
+    const first = memory[0];
+    const last = memory.at(-1)!;
+    console.log(
+      `soak ${SOAK_SECONDS} s of 1920x1080 @30: delivered ${f2(soak.results[0].fps)} fps; ` +
+        memory.map((m) => `${Math.round(m.t)}s heap ${f1(m.heap)} MB rss ${f1(m.rss)} MB`).join('; '),
+    );
+    console.log(
+      `soak growth from the first sample: heap ${f1(((last.heap - first.heap) / first.heap) * 100)} %, ` +
+        `rss ${f1(((last.rss - first.rss) / first.rss) * 100)} % (target < 5 % over 1800 s)`,
+    );
+  } finally {
+    await surface.close();
+    await pages.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
