@@ -123,6 +123,7 @@ describe('the inspector in the application', () => {
     expect(await page.inputValue('#output-video-delay-slider')).toBe('5000');
     await page.fill('#output-audio-delay', '120');
     await shoot('output-routing-delays');
+    await page.screenshot({ path: path.join(SHOTS, 'multiview-output-selected.png') });
   });
 
   it('the input inspector of local audio, RTSP with presets, and a browser input', async () => {
@@ -151,9 +152,25 @@ describe('the inspector in the application', () => {
     expect(await page.locator('body').innerText()).not.toContain('secret-pass');
     await shoot('input-rtsp-presets');
 
-    await configureInput('in-5', { kind: 'browser', label: 'Lower third', url: 'about:blank' });
+    await configureInput('in-5', {
+      kind: 'browser',
+      label: 'Lower third',
+      url: 'data:text/html,<body style="background:%23c33;color:white;font:60px sans-serif">Lower third</body>',
+      width: 640,
+      height: 360,
+    });
     await page.click('#input-in-5');
     await page.locator('#input-start').waitFor();
     await shoot('input-browser');
+
+    await page.click('#input-start');
+    await page.locator('#input-stop:enabled').waitFor({ timeout: 30_000 });
+    for (const id of ['input-width', 'input-height', 'input-fps', 'input-alpha', 'input-auto-start', 'input-start']) {
+      expect([id, await page.isDisabled(`#${id}`)]).toEqual([id, true]);
+    }
+    expect(await page.isEnabled('#input-checkerboard')).toBe(true);
+    await shoot('input-browser-running');
+    await page.click('#input-stop');
+    await page.locator('#input-start:enabled').waitFor({ timeout: 15_000 });
   });
 });
