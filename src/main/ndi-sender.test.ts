@@ -158,7 +158,8 @@ describe('direct backend against a native library', () => {
     expect(result.diagnostics.lastError).toMatch(/native NDI binding .* unavailable/);
     const sender = result.sender!;
     expect(sender.sourceName()).toBe('Corvane Ü');
-    const data = Buffer.alloc(1920 * 1080 * 4);
+    // frames from the capture pipeline live in memory shared with its decoder workers
+    const data = Buffer.from(new SharedArrayBuffer(1920 * 1080 * 4));
     data.set([11, 22, 33, 44]);
     await sender.sendBgra({ width: 1920, height: 1080, fps: 30, data });
     await sender.destroy();
