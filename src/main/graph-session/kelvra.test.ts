@@ -213,6 +213,37 @@ describe('retrying', () => {
   });
 });
 
+describe('after a restart', () => {
+  it('sends no connect of its own for a stored connection, and follows the engine', async () => {
+    session.store.connection = {
+      mode: 'lan',
+      status: 'connected',
+      url: 'http://ks:7474',
+      error: null,
+      engineBacked: true,
+      webrtcUnlocked: true,
+    };
+    await session.pollOnce();
+    await session.pollOnce();
+    expect(connects()).toHaveLength(0);
+    expect(session.store.connection).toMatchObject({ status: 'disconnected', url: 'http://ks:7474' });
+  });
+
+  it('asks the engine for its session when the status leaves it out, and keeps the state when that fails', async () => {
+    fault.on('GET /v1/status', { body: { ok: true, sources: [], sinks: [], routes: [] } });
+    fault.kelvraServer = { connected: true, baseUrl: 'http://ks:7474' };
+    await session.pollOnce();
+    expect(session.store.connection).toMatchObject({ status: 'connected', engineBacked: true });
+    fault.on('GET /v1/kelvraserver', { status: 500, body: 'down' });
+    await session.pollOnce();
+    expect(session.store.connection).toMatchObject({
+      status: 'disconnected',
+      url: 'http://ks:7474',
+      engineBacked: true,
+    });
+  });
+});
+
 describe('disconnecting', () => {
   it('shows disconnected even while the engine still reports a session, until the next connect', async () => {
     accept();

@@ -35,7 +35,8 @@ async function connectAs(
 ): Promise<ConnectionState> {
   const request = completeRequest(given);
   const url = request.url.trim() || s.store.connection.url || '';
-  s.store.connection = { ...s.store.connection, status: 'connecting', mode, url, error: null };
+  const { url: _previous, ...rest } = s.store.connection;
+  s.store.connection = { ...rest, status: 'connecting', mode, error: null, ...(url ? { url } : {}) };
   s.lastConnectReq = { ...request, url };
   s.lastConnectMode = mode;
   s.userDisconnected = false;
