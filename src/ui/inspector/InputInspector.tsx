@@ -2,6 +2,7 @@
 import type { GraphSnapshot, InputConfig, InputSlotView } from '../../shared/corvane-api.js';
 import { slotEnabled } from '../../shared/corvane-api.js';
 import { INPUT_KINDS, isKelvraServerGated, kindInfo, mergeCatalog } from '../../shared/catalog.js';
+import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import { CheckField, InspectorError, Muted, Notice, SelectField, TextField } from './fields.js';
 import { InputKindBlock } from './input-blocks.js';
@@ -56,7 +57,7 @@ export function InputInspector({
           label="Enable slot"
           id={`inspector-enable-${view.id}`}
           checked={enabled}
-          onChange={(next) => void actions.setEnabled(view.id, next).catch(() => undefined)}
+          onChange={(next) => fireAndForget(() => actions.setEnabled(view.id, next))}
         />
       )}
       {hasKind && !enabled && <Muted>Disabled — pipeline is stopped. Enable to spawn from this configuration.</Muted>}

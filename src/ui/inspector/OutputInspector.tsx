@@ -3,6 +3,7 @@
 import type { GraphSnapshot, OutputConfig, OutputSlotView } from '../../shared/corvane-api.js';
 import { slotEnabled, webrtcEncodeSize } from '../../shared/corvane-api.js';
 import { OUTPUT_KINDS, kindInfo, mergeCatalog } from '../../shared/catalog.js';
+import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import { DelayField } from './DelayField.js';
 import { CheckField, FieldRow, InspectorError, Muted, Notice, NumberField, SelectField, TextField } from './fields.js';
@@ -11,6 +12,7 @@ import {
   channelsForDevice,
   encodeSizeOptions,
   firstText,
+  isStreamKind,
   kindOptions,
   outputSlotName,
   outputWithKind,
@@ -21,12 +23,7 @@ import { AirPlayDevicePicker, AudioDevicePicker, CastDevicePicker } from './pick
 import type { ConfigChange } from './use-working-copy.js';
 import { useWorkingCopy } from './use-working-copy.js';
 
-const STREAM_KINDS = new Set(['ffmpeg', 'srt', 'rtsp', 'rtmp']);
 const SENDER_KINDS = new Set(['ndi', 'omt', 'syphon', 'spout']);
-
-function run(call: () => Promise<void>): void {
-  call().catch(() => undefined);
-}
 
 export function OutputInspector({
   snapshot,
@@ -51,7 +48,8 @@ export function OutputInspector({
     { value: '', text: 'None' },
     ...routable.map((input) => ({ value: input.id, text: routeOptionLabel(input) })),
   ];
-  const route = (video: string | null, audio: string | null) => run(() => actions.route(view.id, video, audio));
+  const route = (video: string | null, audio: string | null) =>
+    fireAndForget(() => actions.route(view.id, video, audio));
 
   const chooseKind = (next: string) => {
     if (kindInfo(OUTPUT_KINDS, next)?.webrtc && !unlocked) return;
@@ -80,7 +78,7 @@ export function OutputInspector({
           label="Enable slot"
           id={`inspector-enable-${view.id}`}
           checked={enabled}
-          onChange={(flag) => run(() => actions.setEnabled(view.id, flag))}
+          onChange={(flag) => fireAndForget(() => actions.setEnabled(view.id, flag))}
         />
       )}
       {kind && !enabled && <Muted>Disabled — pipeline is stopped. Enable to spawn from this configuration.</Muted>}
@@ -147,7 +145,7 @@ export function OutputInspector({
             type="button"
             className="btn"
             id="output-ndi-diagnostics"
-            onClick={() => run(() => actions.diagnoseNdi(view.videoInputId || view.id))}
+            onClick={() => fireAndForget(() => actions.diagnoseNdi(view.videoInputId || view.id))}
           >
             NDI diagnostics
           </button>
@@ -181,7 +179,7 @@ function OutputKindBlock({ copy, change, view, snapshot }: OutputBlockProps) {
       </div>
     );
   }
-  if (STREAM_KINDS.has(kind)) {
+  if (isStreamKind(kind)) {
     return (
       <div className="kind-block">
         <TextField

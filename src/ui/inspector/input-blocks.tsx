@@ -9,12 +9,14 @@ import {
   matchingStreamPreset,
   streamPresetsFor,
 } from '../../shared/catalog.js';
+import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import type { ConfigChange } from './use-working-copy.js';
 import { CheckField, FieldRow, Muted, NumberField, SelectField, TextField } from './fields.js';
 import {
   channelsForDevice,
   firstText,
+  isStreamKind,
   labelAfterDisplayPick,
   webrtcSourceOptionText,
   withAes67Stream,
@@ -33,12 +35,10 @@ export interface InputBlockProps {
   actions: InspectorActions;
 }
 
-const STREAM_KINDS = new Set(['ffmpeg', 'srt', 'rtsp', 'rtmp']);
-
 export function InputKindBlock(props: InputBlockProps) {
   const kind = props.copy.kind;
   if (isBrowserKind(kind)) return <BrowserBlock {...props} />;
-  if (STREAM_KINDS.has(kind)) return <StreamBlock {...props} />;
+  if (isStreamKind(kind)) return <StreamBlock {...props} />;
   switch (kind) {
     case 'test-pattern':
       return <TestPatternBlock {...props} />;
@@ -68,10 +68,6 @@ export function InputKindBlock(props: InputBlockProps) {
     default:
       return null;
   }
-}
-
-function run(call: () => Promise<void>): void {
-  call().catch(() => undefined);
 }
 
 function BrowserBlock({ copy, change, view, snapshot, unlocked, actions }: InputBlockProps) {
@@ -158,7 +154,7 @@ function BrowserBlock({ copy, change, view, snapshot, unlocked, actions }: Input
           className="btn btn-primary"
           id="input-start"
           disabled={running}
-          onClick={() => run(() => actions.start(id))}
+          onClick={() => fireAndForget(() => actions.start(id))}
         >
           Start
         </button>
@@ -167,7 +163,7 @@ function BrowserBlock({ copy, change, view, snapshot, unlocked, actions }: Input
           className="btn btn-danger"
           id="input-stop"
           disabled={!running}
-          onClick={() => run(() => actions.stop(id))}
+          onClick={() => fireAndForget(() => actions.stop(id))}
         >
           Stop
         </button>
@@ -176,21 +172,26 @@ function BrowserBlock({ copy, change, view, snapshot, unlocked, actions }: Input
           className="btn"
           id="input-reload"
           disabled={!running}
-          onClick={() => run(() => actions.reload(id))}
+          onClick={() => fireAndForget(() => actions.reload(id))}
         >
           Reload
         </button>
-        <button type="button" className="btn" id="input-logs" onClick={() => run(() => actions.logs(id))}>
+        <button type="button" className="btn" id="input-logs" onClick={() => fireAndForget(() => actions.logs(id))}>
           Logs
         </button>
-        <button type="button" className="btn" id="input-preview" onClick={() => run(() => actions.preview(id))}>
+        <button
+          type="button"
+          className="btn"
+          id="input-preview"
+          onClick={() => fireAndForget(() => actions.preview(id))}
+        >
           Preview
         </button>
         <button
           type="button"
           className="btn"
           id="input-ndi-diagnostics"
-          onClick={() => run(() => actions.diagnoseNdi(id))}
+          onClick={() => fireAndForget(() => actions.diagnoseNdi(id))}
         >
           NDI diagnostics
         </button>

@@ -43,6 +43,13 @@ export function kindOptions(
   return options;
 }
 
+const STREAM_KINDS: ReadonlySet<string> = new Set(['ffmpeg', 'srt', 'rtsp', 'rtmp']);
+
+/** The kinds that receive or send a network stream by its address. */
+export function isStreamKind(kind: string): boolean {
+  return STREAM_KINDS.has(kind);
+}
+
 /** The first of the values that is a non-empty text, else the empty text. */
 export function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;

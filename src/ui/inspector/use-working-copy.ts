@@ -2,6 +2,7 @@
 // kind changes and otherwise keeps the operator's values; every change saves the whole configuration.
 import { useRef, useState } from 'react';
 import { slotEnabled } from '../../shared/corvane-api.js';
+import { fireAndForget } from '../bridge-context.js';
 
 export type ConfigChange<C> = Partial<C> | ((copy: C) => C);
 
@@ -34,11 +35,8 @@ export function useWorkingCopy<C extends { kind: string; enabled?: boolean }>(
     const next: C = { ...(typeof update === 'function' ? update(base) : { ...base, ...update }), enabled };
     latest.current = { key: latest.current.key, copy: next };
     setState(latest.current);
-    try {
-      save(slotId, next).catch(() => undefined);
-    } catch {
-      // a rejected save shows nothing here; the next snapshot shows the stored state
-    }
+    // A rejected save shows nothing here; the next snapshot shows the stored state.
+    fireAndForget(() => save(slotId, next));
   };
   return { copy: current.copy, change };
 }
