@@ -1,0 +1,106 @@
+// The self-check mode of the real application, with the stand-in engine, in a real operator window.
+import { spawn } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SelfCheckReport } from '../../src/main/e2e-closed-loop.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const RESULT_PREFIX = 'KELVRA_E2E_RESULT ';
+
+interface SelfCheckRun {
+  code: number | null;
+  stdout: string;
+  resultLine: string;
+  report: SelfCheckReport;
+}
+
+/** Runs `main.ts --e2e` to its end (under a private display when none is set). */
+function runSelfCheck(userData: string, env: Record<string, string>): Promise<SelfCheckRun> {
+  return new Promise((done, fail) => {
+    const childEnv = { ...process.env, ...env };
+    delete childEnv.KELVRA_CORVANE_ENGINE_PORT;
+    const child = spawn(
+      'bash',
+      [join(ROOT, 'scripts/with-display'), process.execPath, '--import', 'tsx', 'src/main/main.ts', '--e2e'].concat([
+        '--e2e-user-data',
+        userData,
+      ]),
+      { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.resume();
+    const killer = setTimeout(() => child.kill('SIGKILL'), 170_000);
+    child.on('error', fail);
+    child.on('exit', (code) => {
+      clearTimeout(killer);
+      const resultLine = stdout.split('\n').find((line) => line.startsWith(RESULT_PREFIX)) ?? '';
+      if (!resultLine) return fail(new Error(`no result line (exit ${code}):\n${stdout.slice(-4000)}`));
+      done({ code, stdout, resultLine, report: JSON.parse(resultLine.slice(RESULT_PREFIX.length)) });
+    });
+  });
+}
+
+describe('self-check mode', () => {
+  let scratch: string;
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'selfcheck-e2e-'));
+  });
+
+  afterAll(async () => {
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  it('passes the whole chain with the stand-in engine, keeping camera credentials out of its output', async () => {
+    const password = 'Sup3r-s3cret-pw';
+    const run = await runSelfCheck(join(scratch, 'healthy'), {
+      REOLINK_RTSP_URL: `rtsp://operator:${encodeURIComponent(password)}@127.0.0.1:9/Preview_01_main`,
+    });
+    const { report } = run;
+    expect(report).toMatchObject({
+      ok: true,
+      engine: true,
+      patternThumb: true,
+      patternIdentity: true,
+      outputThumb: true,
+      outputThumbUi: true,
+      outputMeters: true,
+      uiIn1Idle: false,
+      toneMeters: true,
+      localAudioDropdowns: true,
+      kindEnabledAfterAssign: true,
+      userSelectNone: true,
+      displayNameInRoute: true,
+      ndi: { attempted: false },
+      reolink: { attempted: true, url: 'rtsp://127.0.0.1:9/Preview_01_main', thumbOk: false },
+    });
+    expect(report.ndi.skipped).toBeTruthy();
+    expect(run.code).toBe(0);
+    expect(run.resultLine).not.toContain(password);
+    expect(run.resultLine).not.toContain('operator:');
+
+    expect(report.screenshots.length).toBeGreaterThanOrEqual(8);
+    for (const file of report.screenshots) {
+      const meta = await sharp(await readFile(file)).metadata();
+      expect(meta.format).toBe('png');
+      expect(meta.width).toBeGreaterThan(200);
+    }
+  }, 180_000);
+
+  it('reports a missing engine with its error, no screenshots and exit code 1', async () => {
+    const broken = join(scratch, 'broken-engine');
+    await writeFile(broken, '#!/bin/sh\necho "cannot start here" >&2\nexit 3\n');
+    await chmod(broken, 0o755);
+    const run = await runSelfCheck(join(scratch, 'no-engine'), { KELVRA_CORVANE_ENGINE: broken });
+    expect(run.report.engine).toBe(false);
+    expect(run.report.ok).toBe(false);
+    expect(run.report.error).toBeTruthy();
+    expect(run.report.screenshots).toEqual([]);
+    expect(run.code).toBe(1);
+  }, 180_000);
+});
