@@ -197,4 +197,17 @@ describe('GraphSession with the stand-in engine', () => {
     expect(session.snapshot().engine).toMatchObject({ ok: true, starting: false, error: null });
     expect(await engineSourceIds()).toContain('in-1');
   }, 60_000);
+
+  it('shows the reason of the engine when it cannot reach a KelvraServer, and retries nothing without a password', async () => {
+    const connection = await session.connectLanUrl({ url: 'http://127.0.0.1:9/', username: 'op' });
+    expect(connection).toMatchObject({
+      status: 'error',
+      mode: 'disconnected',
+      engineBacked: true,
+      webrtcUnlocked: false,
+    });
+    expect(connection.error).toMatch(/KelvraServer not reachable at http:\/\/127\.0\.0\.1:9/);
+    await session.pollOnce();
+    expect(session.snapshot().connection.status).toBe('error');
+  });
 });
