@@ -302,10 +302,14 @@ export function parseDirection(value: unknown): 'input' | 'output' | null {
   return direction;
 }
 
+/** The log-in secrets stay in memory: the KelvraServer session keeps them only while it may retry. */
 export interface KelvraConnectRequest {
   baseUrl: string;
   username: string;
-  hasCredentials: boolean;
+  password?: string;
+  token?: string;
+  rtcUrl?: string;
+  directRtcUrls: string[];
 }
 
 export function parseKelvraConnectRequest(value: unknown): KelvraConnectRequest {
@@ -322,8 +326,8 @@ export function parseKelvraConnectRequest(value: unknown): KelvraConnectRequest 
     throw new RequestError(`baseUrl "${baseUrl}" must be an http or https URL`);
   }
   const password = optionalText(body, 'password');
-  const token = optionalText(body, 'token');
-  optionalText(body, 'rtcUrl');
+  const token = optionalText(body, 'token')?.trim();
+  const rtcUrl = optionalText(body, 'rtcUrl')?.trim();
   const direct = body.directRtcUrls;
   if (
     direct !== undefined &&
@@ -335,6 +339,9 @@ export function parseKelvraConnectRequest(value: unknown): KelvraConnectRequest 
   return {
     baseUrl,
     username: (optionalText(body, 'username') ?? '').trim(),
-    hasCredentials: Boolean(password || token),
+    ...(password ? { password } : {}),
+    ...(token ? { token } : {}),
+    ...(rtcUrl ? { rtcUrl } : {}),
+    directRtcUrls: Array.isArray(direct) ? (direct as string[]).filter((url) => url.trim() !== '') : [],
   };
 }
