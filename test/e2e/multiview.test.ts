@@ -1,0 +1,197 @@
+// The multiview in the real application with the stand-in engine: the identifiers the self-check
+// reads, live pattern and tone tiles with tallies and routed outputs, faults, the slot menu,
+// disabled slots ignoring pictures, the custom layout dialog, a popout and the settings window.
+// Screenshots go to test-results/multiview for a person to look at.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InputConfig, OutputConfig } from '../../src/shared/corvane-api.js';
+import { AppRun, REPO_ROOT, freePort, until, writePreferences, type PageScope } from './shell-harness.js';
+
+const SHOTS = path.join(REPO_ROOT, 'test-results', 'multiview');
+
+describe('the multiview in the application', () => {
+  let home: string;
+  let run: AppRun;
+  let page: Page;
+
+  const configureInput = (id: string, config: InputConfig) =>
+    page.evaluate(
+      ([slot, body]) => (globalThis as unknown as PageScope).corvane.configureInput(slot, body).then(() => undefined),
+      [id, config] as const,
+    );
+  const configureOutput = (id: string, config: OutputConfig) =>
+    page.evaluate(
+      ([slot, body]) => (globalThis as unknown as PageScope).corvane.configureOutput(slot, body).then(() => undefined),
+      [id, config] as const,
+    );
+  const setRoute = (id: string, video: string | null, audio: string | null) =>
+    page.evaluate(
+      ([slot, v, a]) => (globalThis as unknown as PageScope).corvane.setRoute(slot, v, a).then(() => undefined),
+      [id, video, audio] as const,
+    );
+  const shoot = async (target: Page, name: string) => {
+    await target.waitForTimeout(300);
+    await target.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+  const text = (selector: string) => page.locator(selector).first().textContent();
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    home = mkdtempSync(path.join(tmpdir(), 'multiview-e2e-'));
+    writePreferences(home, await freePort());
+    run = await AppRun.start(home);
+    page = await run.managerPage();
+    await until(
+      () => run.snapshot(),
+      (snapshot) => snapshot.engine.ok,
+      'a healthy engine',
+      40_000,
+    );
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('shows the empty grid with every identifier the self-check reads', async () => {
+    await page.locator('#input-in-8').waitFor();
+    expect(await text('#engine-status')).toMatch(/^Engine /);
+    const userSelect = await page
+      .locator('.app')
+      .evaluate(
+        (el) =>
+          (globalThis as unknown as { getComputedStyle(e: unknown): { userSelect: string } }).getComputedStyle(el)
+            .userSelect,
+      );
+    expect(userSelect).toBe('none');
+    for (const id of ['input-in-1', 'input-in-3', 'input-in-4', 'input-in-5', 'output-out-1', 'popout-in-1']) {
+      expect(await page.locator(`#${id}`).count(), id).toBe(1);
+    }
+    expect(await page.locator('.output-bank .tile').count()).toBe(4);
+    expect(await text('#input-in-1 .frame-empty')).toBe('Click to assign');
+    expect(await page.locator('#resource-status').textContent()).toMatch(/^Engine .* · App .* · System /);
+    await shoot(page, '01-empty-grid');
+  });
+
+  it('runs a test pattern and a tone into routed outputs, with tallies, meters and faults', async () => {
+    await configureInput('in-1', { kind: 'test-pattern', label: 'Bars', patternKind: 'color-bars' });
+    await configureInput('in-2', { kind: 'test-tone', label: 'Tone', frequencyHz: 1000 });
+    await configureInput('in-3', { kind: 'rtsp', label: 'Lobby cam', url: 'rtsp://192.0.2.1/stream' });
+    await configureOutput('out-1', { kind: 'inspect', label: 'Program' });
+    await configureOutput('out-2', { kind: 'inspect', label: 'Monitor' });
+    await setRoute('out-1', 'in-1', 'in-2');
+    await setRoute('out-2', null, 'in-2');
+
+    await page.locator('#thumb-in-1').waitFor({ timeout: 15_000 });
+    expect(await page.locator('#thumb-in-1').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    await page.locator('#spectrum-in-2').waitFor({ timeout: 15_000 });
+    await page.locator('#meters-in-2 .meter-bar').first().waitFor({ timeout: 15_000 });
+    await page.locator('#thumb-out-1').waitFor({ timeout: 15_000 });
+    expect(await page.locator('#output-out-1 .on-air').getAttribute('class')).toContain('chip-red');
+    expect(await page.locator('#output-out-2 .on-air').getAttribute('class')).toContain('chip-amber');
+    expect(await text('#output-out-1 .route-text')).toBe('V Bars  ·  A Tone');
+    expect(await text('#output-out-2 .route-text')).toBe('V —  ·  A Tone');
+    expect(await page.locator('#input-in-1 .tally-chip.chip-red').allTextContents()).toContain('1');
+    expect(await page.locator('#input-in-2 .tally-chip.chip-amber').allTextContents()).toEqual(
+      expect.arrayContaining(['1', '2']),
+    );
+    await page.locator('#input-error-in-3').waitFor({ timeout: 15_000 });
+    expect(await page.locator('#input-in-3').getAttribute('class')).toContain('has-error');
+    await shoot(page, '02-live-pattern-tone-routed-fault');
+  });
+
+  it('opens the slot menu on an assigned tile only; Escape closes it; Clear slot empties the slot', async () => {
+    await page.click('#input-in-8', { button: 'right' });
+    expect(await page.locator('#slot-context-menu').count()).toBe(0);
+    await page.click('#input-in-3', { button: 'right' });
+    await page.locator('#slot-context-menu').waitFor();
+    expect(await page.locator('#input-in-3').getAttribute('class')).toContain('selected');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#slot-context-menu').count()).toBe(0);
+    await page.click('#input-in-3', { button: 'right' });
+    await page.click('#clear-slot');
+    await until(
+      () => text('#input-in-3 .frame-empty'),
+      (value) => value === 'Click to assign',
+      'the cleared slot',
+    );
+  });
+
+  it('ignores pictures of a disabled slot', async () => {
+    await page.click('#enable-in-1');
+    await until(
+      () => text('#input-in-1 .frame-empty'),
+      (value) => value === 'Disabled',
+      'the disabled tile',
+    );
+    await page.waitForTimeout(1000);
+    expect(await page.locator('#thumb-in-1').count()).toBe(0);
+    await page.click('#enable-in-1');
+    await page.locator('#thumb-in-1').waitFor({ timeout: 15_000 });
+  });
+
+  it('applies a custom layout from its dialog; Close leaves the layout as it was', async () => {
+    await page.selectOption('#layout-picker', 'custom');
+    await page.locator('#custom-layout-dialog').waitFor();
+    expect(await page.inputValue('#custom-layout-inputs')).toBe('8');
+    expect(await page.inputValue('#layout-picker')).toBe('8x4');
+    await page.click('#custom-layout-dialog button:has-text("Close")');
+    expect(await page.locator('#custom-layout-dialog').count()).toBe(0);
+
+    await page.selectOption('#layout-picker', 'custom');
+    await page.fill('#custom-layout-inputs', '40');
+    await page.fill('#custom-layout-outputs', '0');
+    await page.click('#custom-layout-apply');
+    await until(
+      () => page.locator('.input-grid .tile').count(),
+      (count) => count === 32,
+      'a grid of 32 inputs',
+    );
+    expect(await page.locator('.output-bank .tile').count()).toBe(1);
+    expect(await page.inputValue('#layout-picker')).toBe('custom');
+    await page.selectOption('#layout-picker', '8x4');
+    await until(
+      () => page.locator('.input-grid .tile').count(),
+      (count) => count === 8,
+      'the 8 × 4 grid again',
+    );
+  });
+
+  it('opens a popout of a slot and the settings window from the File menu', async () => {
+    await page.click('#popout-in-1');
+    const popout = await until(
+      () => run.popoutPages().find((candidate) => candidate.url().endsWith('#/popout/in-1')),
+      (found) => found !== undefined,
+      'the popout of in-1',
+    );
+    await popout!.locator('#popout-thumb-in-1').waitFor({ timeout: 15_000 });
+    const label = (await run.snapshot()).inputs.find((view) => view.id === 'in-1')?.label;
+    expect(await popout!.title()).toBe(`Corvane Desktop — ${label}`);
+    await until(
+      () => page.locator('#popout-in-1').getAttribute('class'),
+      (value) => value?.includes('open') ?? false,
+      'the open popout button',
+    );
+    await shoot(popout!, '03-popout');
+    await page.evaluate(() => (globalThis as unknown as PageScope).corvane.closePopout('in-1'));
+
+    await page.click('#app-menu-file');
+    await page.click('#menu-settings');
+    const settings = await until(
+      () => run.appPages().find((candidate) => /preferences\.html/.test(candidate.url())),
+      (found) => found !== undefined,
+      'the settings window',
+    );
+    await settings!.locator('#prefs-engine-cpu').waitFor();
+    await until(
+      () => settings!.locator('#prefs-engine-cpu').textContent(),
+      (value) => value !== '—',
+      'an engine sample',
+    );
+    await shoot(settings!, '04-settings');
+  });
+});
