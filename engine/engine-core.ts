@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRingFile, ringGeometry, RingReader, type RingGeometry } from './frame-ring.js';
-import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver.js';
+import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver-session.js';
 import { catalogEntries, kindRow, kindUnavailableReason, type CatalogEntry } from './kinds.js';
 import {
   RequestError,
@@ -224,6 +224,7 @@ export class EngineCore {
       mediaStart: sameMedia ? previous.mediaStart : now,
       version: ++this.sourceVersion,
     });
+    this.kelvra.trackInput(request);
     this.updateRecorder();
     return this.sourceRow(slot, slot.timeline.latest()!, now);
   }
@@ -236,6 +237,7 @@ export class EngineCore {
     } else {
       this.sinks.set(request.id, new SinkSlot({ request, running: true }));
     }
+    this.kelvra.trackOutput(request);
     this.updateRecorder();
     return this.sinkRow(request.id, this.sinks.get(request.id)!, this.now());
   }
@@ -267,6 +269,7 @@ export class EngineCore {
       found = true;
     }
     if (this.sinks.delete(id)) found = true;
+    this.kelvra.forget(id);
     this.updateRecorder();
     return found;
   }
@@ -286,6 +289,7 @@ export class EngineCore {
       sink.state = { ...sink.state, running: false };
       found = true;
     }
+    this.kelvra.forget(id);
     this.updateRecorder();
     return found;
   }
@@ -372,12 +376,14 @@ export class EngineCore {
 
   private sourceReason(state: SourceState): string | null {
     const row = kindRow('source', state.request.kind);
-    return row ? kindUnavailableReason(row, this.kelvra.connected) : `unknown source kind "${state.request.kind}"`;
+    if (!row) return `unknown source kind "${state.request.kind}"`;
+    return this.kelvra.slotError(state.request.id) ?? kindUnavailableReason(row, this.kelvra.connected);
   }
 
   private sinkReason(state: SinkState): string | null {
     const row = kindRow('sink', state.request.kind);
-    return row ? kindUnavailableReason(row, this.kelvra.connected) : `unknown sink kind "${state.request.kind}"`;
+    if (!row) return `unknown sink kind "${state.request.kind}"`;
+    return this.kelvra.slotError(state.request.id) ?? kindUnavailableReason(row, this.kelvra.connected);
   }
 
   /** The picture a source showed at a time (now, or earlier for a delayed output). */
@@ -728,6 +734,7 @@ export class EngineCore {
   }
 
   dispose(): void {
+    this.kelvra.dispose();
     if (this.recorderTimer) clearInterval(this.recorderTimer);
     this.recorderTimer = null;
     for (const slot of this.sources.values()) slot.closeRing();
