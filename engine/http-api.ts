@@ -160,17 +160,14 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
   app.get('/v1/kelvraserver', async () => core.kelvraStatus());
   app.post('/v1/kelvraserver/connect', async (request) => core.kelvra.connect(parseKelvraConnectRequest(request.body)));
   app.post('/v1/kelvraserver/disconnect', async () => core.kelvra.disconnect());
-  app.get('/v1/kelvraserver/sources', async () =>
-    core.kelvra.connected ? { sources: [] } : { sources: [], error: 'KelvraServer is not connected' },
-  );
-  app.get('/v1/kelvraserver/interactives', async () =>
-    core.kelvra.connected ? { interactives: [] } : { interactives: [], error: 'KelvraServer is not connected' },
-  );
-  app.post('/v1/webrtc/outputs', async (request) => {
+  app.get('/v1/kelvraserver/sources', async () => core.kelvra.listSources());
+  app.get('/v1/kelvraserver/interactives', async () => core.kelvra.listInteractives());
+  app.post('/v1/webrtc/outputs', async (request, reply) => {
     const { sink, route } = parseWebRtcOutputRequest(request.body);
-    const row = core.upsertSink(sink);
+    core.upsertSink(sink);
     core.setRoute(route);
-    return { id: row.id, open: row.open, ...(row.error ? { error: row.error } : {}) };
+    const answer = await core.kelvra.outputAnswer(sink.id);
+    return reply.code(answer.statusCode).send({ id: sink.id, ...answer.body });
   });
   app.delete('/v1/webrtc/outputs/:id', async (request, reply) => {
     const id = idParam(request);
