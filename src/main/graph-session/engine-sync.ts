@@ -278,8 +278,11 @@ export async function upsertEngineSink(s: GraphSession, id: string, config: Outp
     }
     return;
   }
-  if (!config.outputId) config.outputId = newSlotUuid();
-  if (!s.store.nodeId) s.store.nodeId = newSlotUuid();
+  if (!config.outputId || !s.store.nodeId) {
+    config.outputId ||= newSlotUuid();
+    s.store.nodeId ||= newSlotUuid();
+    s.schedulePersist();
+  }
   try {
     const request = toWebRtcOutputRequest(id, config, s.store.nodeId, s.routeFor(id));
     const answer = await s.deps.kelvraServerClient(engine).startWebRtcOutput(request);
@@ -385,7 +388,7 @@ export function stampOutputError(s: GraphSession, id: string, error: unknown): v
   if (isTransientKelvraServerFault(message)) {
     s.sinkPostFaults.delete(id);
     s.applySinkFault(id, isReconnecting(s) ? KELVRA_SERVER_RECONNECTING_MESSAGE : message);
-    void s.maybeRetryKelvraServer();
+    s.maybeRetryKelvraServer().catch(() => undefined);
     return;
   }
   s.sinkPostFaults.set(id, message);
