@@ -1,6 +1,27 @@
 // Speed of the stand-in engine over real HTTP: thumbnails, status and levels, and idle CPU.
 import pidusage from 'pidusage';
-import { call, sleep, startEngine, TestRingWriter, type EngineProcess } from '../engine/test-support.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { publishEngine } from '../engine/publish.js';
+import {
+  call,
+  sleep,
+  spawnEngineProcess,
+  TestRingWriter,
+  waitForListening,
+  type EngineProcess,
+} from '../engine/test-support.js';
+
+let launcher = '';
+
+/** The engine as the application runs it: through a freshly published launcher. */
+async function startEngine(): Promise<EngineProcess> {
+  const engine = spawnEngineProcess(['--listen', 'http://127.0.0.1:0'], undefined, [launcher]);
+  engine.baseUrl = await waitForListening(engine);
+  return engine;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -146,6 +167,12 @@ async function statusAndLevels(): Promise<void> {
 }
 
 export default async function (): Promise<void> {
-  await thumbnails();
-  await statusAndLevels();
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-engine-bench-'));
+  try {
+    launcher = await publishEngine(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'), folder);
+    await thumbnails();
+    await statusAndLevels();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }

@@ -1,13 +1,12 @@
 // The engine as a process: endpoint file, clean exits, the bind conflict, the Unix socket and the launcher.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentRid, launcherScript } from './publish.js';
+import { currentRid, publishEngine } from './publish.js';
 import {
   call,
   ENGINE_ENTRY,
@@ -159,16 +158,18 @@ describe('launcher', () => {
     expect(currentRid(platform, arch)).toBe(rid);
   });
 
-  it('runs the engine from another working directory with no setting', async () => {
+  it('publishes a launcher that runs the engine from another working directory with no setting', async () => {
     const folder = tempFolder();
-    const launcher = path.join(folder, 'corvane-engine');
-    const loader = fileURLToPath(import.meta.resolve('tsx'));
-    writeFileSync(launcher, launcherScript(process.execPath, loader, ENGINE_ENTRY));
-    chmodSync(launcher, 0o755);
+    const repoRoot = path.resolve(path.dirname(ENGINE_ENTRY), '..');
+    const launcher = await publishEngine(repoRoot, path.join(folder, 'publish'));
+    expect(path.basename(launcher)).toBe('corvane-engine');
+    expect(statSync(launcher).mode & 0o111).not.toBe(0);
     const engine = spawnEngineProcess(['--listen', 'http://127.0.0.1:0'], folder, [launcher]);
     running.push(engine);
     const url = await waitForListening(engine);
     expect((await call(url, 'GET', '/v1/status')).body).toMatchObject({ ok: true, httpListen: url });
+    await call(url, 'POST', '/v1/sources', { id: 'in-1', kind: 'test-pattern' });
+    expect((await call(url, 'GET', '/v1/sources/in-1/thumb?maxWidth=160')).contentType).toBe('image/jpeg');
     // The launcher replaces itself with the engine, so ending its process ends the engine.
     engine.child.kill('SIGTERM');
     expect((await engine.exited).code).toBe(0);

@@ -8,7 +8,6 @@ export const TONE_AMPLITUDE = 0.25;
 export const DEFAULT_TONE_HZ = 1000;
 /** Samples per level interval (about 43 ms at 48 kHz); the spectrum is one FFT of this length. */
 export const LEVEL_WINDOW_SAMPLES = 2048;
-export const LEVEL_INTERVAL_MS = (LEVEL_WINDOW_SAMPLES / TONE_SAMPLE_RATE) * 1000;
 export const SPECTRUM_BINS = 64;
 export const SPECTRUM_MIN_HZ = 20;
 export const SPECTRUM_MAX_HZ = 20_000;
