@@ -220,8 +220,6 @@ export class OperatorBrowser implements DesktopShell {
   private async adopt(page: Page, options: ShellWindowOptions): Promise<OperatorWindow> {
     const context = page.context();
     const cdp = await context.newCDPSession(page);
-    // Real focus and blur for the page: Playwright emulates a focused page by default.
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const window = new OperatorWindow({
       id: this.nextWindowId++,
@@ -234,6 +232,7 @@ export class OperatorBrowser implements DesktopShell {
     });
     this.windows.set(page, window);
     window.on('closed', () => this.windows.delete(page));
+    await window.useRealFocus();
     await window.start();
     if (options.alwaysOnTop || options.frameless) reportUnsupportedStyle(options);
     return window;

@@ -54,7 +54,18 @@ export class OperatorWindow implements ShellWindow {
     this.minHeight = options.minHeight;
     this.dispatcherName = options.dispatcherName;
     this.page.on('close', () => this.markClosed());
-    this.page.on('load', () => this.events.emit('did-finish-load'));
+    this.page.on('load', () => {
+      void this.useRealFocus();
+      this.events.emit('did-finish-load');
+    });
+  }
+
+  /**
+   * Real focus and blur for the page: Playwright emulates a focused page, and a document in a
+   * new renderer (after a cross-site navigation) starts emulated again.
+   */
+  async useRealFocus(): Promise<void> {
+    await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
   }
 
   /** Reads the first state and starts following the window. */

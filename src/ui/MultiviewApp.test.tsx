@@ -191,6 +191,9 @@ describe('the multiview of a running graph', () => {
 
     await rightClick(must('output-out-1'));
     await settle();
+    await rightClick(must('input-in-1'));
+    expect(must('slot-context-menu').dataset.slot).toBe('in-1');
+    await settle();
     await click(document.body);
     expect(byId('slot-context-menu')).toBeNull();
 

@@ -175,7 +175,8 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
     (id: string, command: PtzCommand) => fireAndForget(call((b) => b.sendPtz(id, command))),
     [call],
   );
-  const closeMenu = useCallback(() => setMenu(null), []);
+  // Closes only the menu it was made for: a right click on another tile moves the menu there.
+  const closeMenu = useMemo(() => () => setMenu((open) => (open === menu ? null : open)), [menu]);
   const clearSlot = useCallback((id: string) => fireAndForget(call((b) => b.clearSlot(id))), [call]);
   const setLayout = useCallback((layout: LayoutRequest) => fireAndForget(call((b) => b.setLayout(layout))), [call]);
 

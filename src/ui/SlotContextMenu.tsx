@@ -46,6 +46,7 @@ export function SlotContextMenu({ x, y, slotId, onClear, onClose }: SlotContextM
     <div
       ref={menu}
       id="slot-context-menu"
+      data-slot={slotId}
       className="menu-list slot-context-menu"
       role="menu"
       style={{ left: position.left, top: position.top }}

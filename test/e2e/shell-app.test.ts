@@ -230,6 +230,21 @@ describe('the application on the desktop', () => {
     expect(run.appPages()).toHaveLength(pagesBefore);
   });
 
+  it('raises and restores the manager window for a second launch without a URL', async () => {
+    await run.setWindowBounds(manager, { windowState: 'minimized' });
+    await until(
+      () => run.windowBounds(manager),
+      (bounds) => bounds.windowState === 'minimized',
+      'minimized',
+    );
+    expect(await exitOf(spawnApp(home))).toBe(0);
+    await until(
+      () => run.windowBounds(manager),
+      (bounds) => bounds.windowState === 'normal',
+      'restored',
+    );
+  });
+
   it('restarts the engine listener on the port that saved preferences name', async () => {
     const port = await freePort();
     const current = await manager.evaluate(() => (globalThis as unknown as PageScope).corvane.getPreferences());
@@ -305,5 +320,19 @@ describe('the application on the desktop', () => {
         places[slotId],
       );
     }
+  });
+
+  it('quits once its last window is closed, after the session has stopped the engine', async () => {
+    const port = readPreferencesFile(home).httpPort;
+    await until(
+      () => fetch(`http://127.0.0.1:${port}/v1/status`),
+      (answer) => answer.ok,
+      'the engine',
+    );
+    for (const page of run.popoutPages()) await page.close();
+    await (await run.managerPage()).close();
+    expect(await exitOf(run.child)).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${port}/v1/status`)).rejects.toThrow();
+    expect(readWindowsFile(home).popouts.every((entry) => !entry.open)).toBe(true);
   });
 });

@@ -65,7 +65,11 @@ export function writePreferences(home: string, httpPort: number): void {
 }
 
 function appEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, ...extra };
+  // A temporary folder of the run's own keeps the engine's endpoint file private, so that runs side by side
+  // never attach to each other's engine.
+  const tmp = path.join(home, 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, TMPDIR: tmp, ...extra };
   delete env.KELVRA_CORVANE_ENGINE_PORT;
   delete env.KELVRA_CORVANE_ENGINE;
   return env;

@@ -120,7 +120,9 @@ describe('operator browser', () => {
   });
 
   it('sends one-way notifications without an answer', async () => {
-    const answer = await manager.page.evaluate(() => (globalThis as unknown as FixtureScope).corvane.setUiActivity({ hidden: true }) ?? 'nothing');
+    const answer = await manager.page.evaluate(
+      () => (globalThis as unknown as FixtureScope).corvane.setUiActivity({ hidden: true }) ?? 'nothing',
+    );
     expect(answer).toBe('nothing');
     await until(() => calls.some((call) => call.name === 'setUiActivity'), 'notification');
     expect(calls.find((call) => call.name === 'setUiActivity')?.args).toEqual([{ hidden: true }]);
@@ -168,6 +170,14 @@ describe('operator browser', () => {
     expect(popout.page.url()).toBe('https://corvane.invalid/index.html#/popout/in-1');
     await popout.page.evaluate(() => (globalThis as unknown as FixtureScope).corvane.getSnapshot());
     expect(calls.at(-1)?.windowId).toBe(popout.id);
+    await until(() => popout.isFocused(), 'the new window to have the focus');
+    const focusEvents: string[] = [];
+    manager.on('focus', () => focusEvents.push('manager focus'));
+    popout.on('blur', () => focusEvents.push('popout blur'));
+    manager.focus();
+    await until(() => focusEvents.length === 2, 'the focus to move');
+    expect(focusEvents.sort()).toEqual(['manager focus', 'popout blur']);
+
     const closed = new Promise<void>((resolve) => popout.on('closed', resolve));
     popout.destroy();
     await closed;
