@@ -126,7 +126,7 @@ describe('the inspector in the application', () => {
     await page.screenshot({ path: path.join(SHOTS, 'multiview-output-selected.png') });
   });
 
-  it('the input inspector of local audio, RTSP with presets, and a browser input', async () => {
+  it('the input inspector of local audio, RTSP with presets, NDI and a browser input', async () => {
     await configureInput('in-3', { kind: 'local-audio', label: 'Room mic', channels: 2 });
     await page.click('#input-in-3');
     await page.locator('#audio-device').waitFor();
@@ -151,6 +151,13 @@ describe('the inspector in the application', () => {
     expect(await page.getAttribute('#input-password', 'type')).toBe('password');
     expect(await page.locator('body').innerText()).not.toContain('secret-pass');
     await shoot('input-rtsp-presets');
+
+    await configureInput('in-6', { kind: 'ndi', label: 'PTZ cam' });
+    await page.click('#input-in-6');
+    await page.locator('#ndi-recv-stats').waitFor();
+    await page.locator('#refresh-ndi:enabled').waitFor({ timeout: 15_000 });
+    expect(await page.inputValue('#ptz-pan-tilt-speed')).toBe('0.2');
+    await shoot('input-ndi');
 
     await configureInput('in-5', {
       kind: 'browser',
