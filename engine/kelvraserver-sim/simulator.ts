@@ -41,6 +41,16 @@ export interface Contribution {
   at: number;
 }
 
+export type LoginOutcome = 'accepted' | 'redirected' | 'refused' | 'sessions-refused' | 'bad-request';
+
+/** One log-in request as the state reports it; never its secret. */
+export interface LoginAttempt {
+  at: number;
+  username: string;
+  via: LoginKind | '';
+  outcome: LoginOutcome;
+}
+
 export interface Subscription {
   subscriberId: string;
   sourceId: string;
@@ -166,6 +176,7 @@ export class KelvraServerSimulator {
   private contributions = new Map<string, Contribution>();
   private subscriptions = new Map<string, Subscription>();
   private contributionLog: Contribution[] = [];
+  private loginAttempts: LoginAttempt[] = [];
   private loginCount = 0;
   private sweepTimer: NodeJS.Timeout | null = null;
   private returnTimer: NodeJS.Timeout | null = null;
@@ -289,6 +300,11 @@ export class KelvraServerSimulator {
     return session;
   }
 
+  private noteLogin(username: string, via: LoginKind | '', outcome: LoginOutcome): void {
+    this.loginAttempts.push({ at: this.now(), username, via, outcome });
+    if (this.loginAttempts.length > LOG_LIMIT) this.loginAttempts.shift();
+  }
+
   private login(body: Body): Body {
     const username = optionalText(body, 'username')?.trim() ?? '';
     const password = optionalText(body, 'password') ?? '';
@@ -297,10 +313,13 @@ export class KelvraServerSimulator {
     const direct = Array.isArray(body.directRtcUrls)
       ? body.directRtcUrls.filter((url): url is string => typeof url === 'string' && url !== '')
       : [];
+    const via: LoginKind | '' = username && password ? 'password' : '';
     if (!(username && password) && !token) {
+      this.noteLogin(username, '', 'bad-request');
       throw new HttpError(400, 'log in with username and password, or with a token or connection code');
     }
     if (!this.acceptingSessions) {
+      this.noteLogin(username, via, 'sessions-refused');
       throw new HttpError(503, 'KelvraServer is not accepting new sessions', 'sessions-refused');
     }
     let granted: { username: string; via: LoginKind } | undefined;
@@ -312,6 +331,7 @@ export class KelvraServerSimulator {
       );
       if (!user) {
         this.log(`log-in refused for ${username}`);
+        this.noteLogin(username, 'password', 'refused');
         throw new HttpError(401, 'wrong user name or password', 'login-refused');
       }
       granted = { username: user.username, via: 'password' };
@@ -321,10 +341,12 @@ export class KelvraServerSimulator {
       if (known) granted = { username: known.username, via: 'token' };
       else if (code?.serverUrl && code.serverUrl !== this.origin) {
         this.log(`connection code sent on to ${code.serverUrl}`);
+        this.noteLogin(code.username, 'cloud-code', 'redirected');
         return { redirect: code.serverUrl };
       } else if (code) granted = { username: code.username, via: 'cloud-code' };
       else {
         this.log('log-in with an unknown token or connection code refused');
+        this.noteLogin('', '', 'refused');
         throw new HttpError(401, 'unknown token or connection code', 'login-refused');
       }
     }
@@ -342,6 +364,7 @@ export class KelvraServerSimulator {
     };
     this.sessions.set(session.tokenHash, session);
     this.loginCount += 1;
+    this.noteLogin(session.username, session.via, 'accepted');
     this.trimEndedSessions();
     this.log(`session ${session.id} for ${session.username} (${session.via})`);
     return {
@@ -483,6 +506,7 @@ export class KelvraServerSimulator {
       origin: this.origin,
       acceptingSessions: this.acceptingSessions,
       logins: this.loginCount,
+      loginAttempts: this.loginAttempts,
       sessions: [...this.sessions.values()].map((session) => ({
         sessionId: session.id,
         username: session.username,
