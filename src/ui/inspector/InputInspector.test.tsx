@@ -121,6 +121,21 @@ describe('the working copy and what every save carries', () => {
     expect(field('input-frequency').value).toBe('440');
   });
 
+  test('what is typed while a kind choice is on its way stays when the stored kind catches up', async () => {
+    const shown = await showInput(input(1, { kind: '', label: '' }));
+    await choose('input-kind', 'test-pattern');
+    await typeInto('input-display-name', 'Cam');
+    // The snapshot that answers the kind choice still carries the label saved with it.
+    await shown.show(liveSnapshot([input(1, { kind: 'test-pattern', label: 'IN 1' })]));
+    expect(field('input-display-name').value).toBe('Cam');
+    await typeInto('input-display-name', 'Cam 2');
+    expect(shown.lastInputSave()).toEqual({ kind: 'test-pattern', label: 'Cam 2', enabled: true });
+
+    // A kind stored from elsewhere that differs from the form's still reloads it.
+    await shown.show(liveSnapshot([input(1, { kind: 'test-tone', label: 'Tone' })]));
+    expect(field('input-display-name').value).toBe('Tone');
+  });
+
   test('another slot loads its own configuration', async () => {
     const shown = await showInspector(
       liveSnapshot([
