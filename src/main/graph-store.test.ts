@@ -13,8 +13,8 @@ import {
   loadGraphStore,
   loadInstances,
   saveGraphStore,
-  writeFileAtomicSync,
 } from './graph-store.js';
+import { writeFileAtomicSync } from './atomic-write.js';
 import { setUserDataDir } from './user-data-dir.js';
 
 let dataDir: string;

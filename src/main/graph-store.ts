@@ -10,8 +10,6 @@ import { graphFileText, instanceList, migrateInstances, normalizeStore } from '.
 import { writeFileAtomicSync } from './atomic-write.js';
 import { userDataDir } from './user-data-dir.js';
 
-export { writeFileAtomicSync };
-
 export { STORE_VERSION, defaultInstanceConfig, emptyGraphStore, ensureSlotDefaults } from './persistence.js';
 
 export const GRAPH_FILE_NAME = 'graph.json';

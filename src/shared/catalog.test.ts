@@ -252,6 +252,8 @@ describe('stream-address presets', () => {
     ],
     ['rtsp://cam:8554/x', 'rtsp', '', 'rtsp://cam:8554/x'],
     ['garbage', 'rtsp', '/Preview_01_main', 'rtsp://CAMERA_IP:554/Preview_01_main'],
+    // A kind named like a built-in object member still takes the RTSP defaults.
+    ['', 'constructor', '/Preview_01_main', 'rtsp://CAMERA_IP:554/Preview_01_main'],
   ])('applyStreamPathPreset(%j, %j, %j) is %j', (current, kind, path, url) => {
     expect(applyStreamPathPreset(current, kind, path)).toBe(url);
   });

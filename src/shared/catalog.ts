@@ -340,10 +340,10 @@ export function matchingStreamPreset(kind: string, url: string): string {
   return preset ? preset.id : 'custom';
 }
 
-const STREAM_DEFAULTS: Readonly<Record<string, { scheme: string; port: number }>> = {
-  rtmp: { scheme: 'rtmp', port: 1935 },
-  srt: { scheme: 'srt', port: 9000 },
-};
+const STREAM_DEFAULTS: ReadonlyMap<string, { scheme: string; port: number }> = new Map([
+  ['rtmp', { scheme: 'rtmp', port: 1935 }],
+  ['srt', { scheme: 'srt', port: 9000 }],
+]);
 
 /**
  * The URL with its path replaced by a preset's path. Credentials, old path, query and fragment are dropped, so
@@ -351,7 +351,7 @@ const STREAM_DEFAULTS: Readonly<Record<string, { scheme: string; port: number }>
  */
 export function applyStreamPathPreset(current: string, kind: string, presetPath: string): string {
   if (!presetPath) return current;
-  const defaults = STREAM_DEFAULTS[kind] ?? { scheme: 'rtsp', port: 554 };
+  const defaults = STREAM_DEFAULTS.get(kind) ?? { scheme: 'rtsp', port: 554 };
   let query = '';
   if (kind === 'rtmp' && presetPath.includes('channel0_main')) query = '?channel=0&stream=0';
   else if (kind === 'rtmp' && presetPath.includes('channel0_sub')) query = '?channel=0&stream=1';

@@ -312,6 +312,15 @@ describe('connection state from the engine', () => {
     });
   });
 
+  it.each([
+    ['missing', undefined, true],
+    ['false', false, false],
+    ['not a boolean', 'no', true],
+  ])('takes engineBacked from the options when it is %s', (_what, engineBacked, expected) => {
+    const given = { ...options(), engineBacked } as unknown as Parameters<typeof applyKelvraServerStatus>[1];
+    expect(applyKelvraServerStatus({ connected: true }, given).engineBacked).toBe(expected);
+  });
+
   it('is disconnected without any error text', () => {
     const state = applyKelvraServerStatus(null, options({ local: defaultConnection(), engineBacked: false }));
     expect(state).toEqual({ ...defaultConnection(), engineBacked: false });

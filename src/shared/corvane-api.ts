@@ -795,7 +795,7 @@ export function applyKelvraServerStatus(
     return kept;
   }
   const mode = opts.mode === 'cloud' ? 'cloud' : 'lan';
-  const engineBacked = opts.engineBacked ?? true;
+  const engineBacked = typeof opts.engineBacked === 'boolean' ? opts.engineBacked : true;
   const url = trimmedText(engine.baseUrl) ?? trimmedText(local.url);
   const username = trimmedText(engine.username);
   const label = username && url ? `${username} · ${url}` : (url ?? (mode === 'cloud' ? 'Cloud' : 'LAN'));
