@@ -326,6 +326,67 @@ describe('stream inputs', () => {
   });
 });
 
+describe('what every field shows for a configuration without its key', () => {
+  test.each([
+    { kind: 'test-pattern', id: 'input-display-name', value: '', placeholder: 'IN 4' },
+    { kind: 'test-pattern', id: 'input-width', value: '1920', min: '', max: '' },
+    { kind: 'test-pattern', id: 'input-height', value: '1080', min: '', max: '' },
+    { kind: 'test-pattern', id: 'input-generator-id', value: '', placeholder: 'in-4' },
+    { kind: 'test-tone', id: 'input-frequency', value: '1000', min: '20', max: '12000' },
+    { kind: 'browser', id: 'input-width', value: '1920', min: '320', max: '' },
+    { kind: 'browser', id: 'input-height', value: '1080', min: '240', max: '' },
+    { kind: 'browser', id: 'input-fps', value: '30', min: '1', max: '60' },
+    { kind: 'rtsp', id: 'input-url', value: '', placeholder: 'rtsp://CAMERA_IP…' },
+    { kind: 'ffmpeg', id: 'input-url', value: '', placeholder: 'ffmpeg://CAMERA_IP…' },
+    { kind: 'rtsp', id: 'input-username', value: '', placeholder: 'optional' },
+    { kind: 'airplay', id: 'input-receiver-name', value: '', placeholder: 'Corvane' },
+    { kind: 'cast', id: 'input-receiver-name', value: '', placeholder: 'Corvane' },
+  ])('$kind: $id shows "$value"', async (row) => {
+    await showInput(input(4, { kind: row.kind, label: '' }));
+    const shown = field(row.id);
+    expect(shown.value).toBe(row.value);
+    if (row.placeholder !== undefined) expect(shown.placeholder).toBe(row.placeholder);
+    if (row.min !== undefined) expect([shown.min, shown.max]).toEqual([row.min, row.max]);
+  });
+
+  test.each([
+    { kind: 'srt', checks: { 'input-listen': false, 'input-scale-video': true } },
+    { kind: 'rtmp', checks: { 'input-scale-video': true } },
+    { kind: 'browser', checks: { 'input-alpha': true, 'input-checkerboard': true, 'input-auto-start': false } },
+  ])('$kind: the check boxes start as $checks', async ({ kind, checks }) => {
+    await showInput(input(1, { kind, label: 'X' }));
+    for (const [id, checked] of Object.entries(checks)) expect([id, field(id).checked]).toEqual([id, checked]);
+  });
+});
+
+describe('receiver notes', () => {
+  test.each([
+    {
+      kind: 'airplay',
+      label: 'AirPlay (audio)',
+      note: 'Advertised to iPhone / iPad / Mac as an AirPlay destination. This OS bundles audio receive (shairport-sync).',
+    },
+    {
+      kind: 'airplay',
+      label: undefined,
+      note: 'Advertised to iPhone / iPad / Mac as an AirPlay destination. Bundled UxPlay provides screen mirroring plus audio when present.',
+    },
+    {
+      kind: 'cast',
+      label: undefined,
+      note:
+        'Advertised on the LAN as a Google Cast receiver (Default Media Receiver). Cast a video or audio file from VLC, ' +
+        'Localcast, or similar. Chrome tab mirroring and the YouTube app use other protocols and are not supported.',
+    },
+  ])('$kind with the engine label $label', async ({ kind, label, note }) => {
+    await showInput(input(1, { kind, label: 'R' }), {
+      catalogSources: [{ kind, platforms: 'all', available: true, unavailableReason: null, label }],
+    });
+    const notes = [...field('inspector').querySelectorAll('.kind-block .inspector-note')].map((n) => n.textContent);
+    expect(notes).toEqual([note]);
+  });
+});
+
 describe('other kinds', () => {
   test.each([
     { max: 1, channels: 2, saved: 1 },
