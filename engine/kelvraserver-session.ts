@@ -423,11 +423,10 @@ export class KelvraServerSession {
   /** Follows a source: a "webrtc" source subscribes to a server source; any other kind ends it. */
   trackInput(request: SourceRequest): void {
     if (request.kind !== 'webrtc') return this.forget(request.id);
-    this.track(request.id, {
-      role: 'input',
-      key: request.id,
-      body: { subscriberId: request.id, sourceId: request.kelvraServerSourceId?.trim() ?? '' },
-    });
+    const sourceId = request.kelvraServerSourceId?.trim() ?? '';
+    // Another source: the old subscription ends first, even when the new one is refused.
+    if (this.slots.get(request.id)?.body.sourceId !== sourceId) this.forget(request.id);
+    this.track(request.id, { role: 'input', key: request.id, body: { subscriberId: request.id, sourceId } });
   }
 
   /** Ends a slot's contribution or subscription (the slot was removed, parked or changed kind). */
