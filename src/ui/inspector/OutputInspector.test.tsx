@@ -191,6 +191,8 @@ describe('kind blocks', () => {
   test.each([
     { kind: 'ndi', label: 'NDI name' },
     { kind: 'omt', label: 'OMT name' },
+    { kind: 'syphon', label: 'SYPHON name' },
+    { kind: 'spout', label: 'SPOUT name' },
   ])('a $kind sender is named in its "$label" field', async ({ kind, label }) => {
     const shown = await showOutput(output(1, { kind, label: 'S' }));
     expect(field('output-name').closest('label')?.textContent).toBe(label);
@@ -221,6 +223,21 @@ describe('kind blocks', () => {
     await choose('output-encode-size', '1920x1080');
     expect(shown.lastOutputSave()).toMatchObject({ width: 1920, height: 1080, fps: 25 });
     expect(optionTexts('output-encode-size')).toEqual(['1920 × 1080', '1280 × 720', '960 × 540']);
+  });
+
+  test('a WebRTC output without its keys: 720p/30, not keyed, no egress, and its notes', async () => {
+    await showOutput(output(1, { kind: 'webrtc', label: '' }), { connection: unlocked });
+    expect(field('output-display-name').placeholder).toBe('OUT 1');
+    expect(selectedText('output-encode-size')).toBe('1280 × 720');
+    const fps = field('output-encode-fps');
+    expect([fps.value, fps.min, fps.max]).toEqual(['30', '1', '60']);
+    expect([field('output-alpha').checked, field('output-auto-ndi').checked]).toEqual([false, false]);
+    const notes = [...field('inspector').querySelectorAll('.kind-block .inspector-note')].map((n) => n.textContent);
+    expect(notes).toEqual([
+      'LiveKit software-encodes this bus (VP8) even when KelvraServer is not watching. Default is 720p/30 so Engine CPU stays usable; pick 1080p when the contribution needs it.',
+      'Advertises on the KelvraServer LAN (not this laptop). If the venue cannot see NDI, the tile shows the server’s egress error.',
+    ]);
+    expect(exists('inspector-autondi-error-out-1')).toBe(false);
   });
 
   test('a keyed WebRTC output with auto NDI egress shows its note and the fault twice', async () => {
@@ -261,5 +278,34 @@ describe('kind blocks', () => {
     expect(optionTexts('audio-device')).toEqual(['Select device…', 'Speakers · 2 ch']);
     await choose('audio-device', 'Speakers');
     expect(shown.lastOutputSave()).toMatchObject({ deviceName: 'Speakers', deviceId: 'Speakers', channels: 2 });
+  });
+});
+
+describe('AES67 streams, the same in both forms', () => {
+  const streams = [
+    { multicastAddress: '239.69.0.1', port: 5004, channels: 8, label: 'Desk' },
+    { multicastAddress: '239.69.0.2', port: 5006 },
+  ];
+  test.each([
+    {
+      role: 'input',
+      pick: '239.69.0.1:5004',
+      current: { sampleRate: 96000 },
+      saved: { channels: 8, sampleRate: 96000 },
+    },
+    { role: 'output', pick: '239.69.0.1:5004', current: {}, saved: { channels: 8, sampleRate: 48000 } },
+    { role: 'input', pick: '239.69.0.2:5006', current: { channels: 4 }, saved: { channels: 4, sampleRate: 48000 } },
+    { role: 'output', pick: '239.69.0.2:5006', current: {}, saved: { channels: 2, sampleRate: 48000 } },
+  ])('$role picks $pick with $current and saves $saved', async ({ role, pick, current, saved }) => {
+    const config = { kind: 'aes67', label: 'A', multicastAddress: '239.69.0.9', port: 5010, ...current };
+    const snapshot =
+      role === 'input'
+        ? liveSnapshot([inputView(1, { kind: 'aes67', label: 'A', config })], [], { aes67Streams: streams })
+        : liveSnapshot(inputs(), [output(1, config)], { aes67Streams: streams });
+    const shown = await showInspector(snapshot, role === 'input' ? 'in-1' : 'out-1');
+    await choose('aes67-stream', pick);
+    const [address, port] = pick.split(':');
+    const last = role === 'input' ? shown.lastInputSave() : shown.lastOutputSave();
+    expect(last).toMatchObject({ multicastAddress: address, port: Number(port), ...saved });
   });
 });
