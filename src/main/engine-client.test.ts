@@ -260,6 +260,12 @@ describe('optional calls', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('stops at a JSON null of the first PTZ route, answering nothing', async () => {
+    const { client, seen } = await answeringServer(() => json(null));
+    expect(await client.tryGetPtz('in-1')).toBeNull();
+    expect(seen.map((request) => request.url)).toEqual(['/v1/sources/in-1/ptz']);
+  });
+
   it('lets a layout change through as true and other failures to the caller', async () => {
     const { client, seen } = await answeringServer(byRoute({ 'POST /v1/layout': { body: '' } }));
     expect(await client.trySetLayout(16, 8)).toBe(true);

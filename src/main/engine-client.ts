@@ -526,9 +526,14 @@ export class CorvaneEngineClient {
 
   /** The source's PTZ state; the older route is asked only when the first is missing. */
   async tryGetPtz(id: string): Promise<EnginePtzState | null> {
-    const first = await optional(this.requestJson<EnginePtzState>('GET', `/v1/sources/${slot(id)}/ptz`), null);
-    if (first !== null) return first;
-    return optional(this.requestJson<EnginePtzState>('GET', `/v1/ptz/${slot(id)}`), null);
+    // Any answer of the first route ends the search, even a JSON null.
+    const missing = Symbol('missing route');
+    const first = await optional(
+      this.requestJson<EnginePtzState | null>('GET', `/v1/sources/${slot(id)}/ptz`),
+      missing,
+    );
+    if (first !== missing) return first;
+    return optional(this.requestJson<EnginePtzState | null>('GET', `/v1/ptz/${slot(id)}`), null);
   }
 
   /** False when the engine has neither PTZ route. */
