@@ -172,6 +172,20 @@ describe('engine processes that end', () => {
     expect(lines.some((line) => line.startsWith('[corvane-engine] Unhandled exception.'))).toBe(true);
   });
 
+  it('takes output that arrives after the exit into the exit message', async () => {
+    const port = await freeLoopbackPort();
+    // A helper of the engine keeps its error output open and writes once the engine has exited.
+    const script = writeScript(tmp, 'corvane-engine', '(sleep 0.3; echo "listen EADDRINUSE" >&2) &\nexit 1');
+    const supervisor = supervisorWith({ KELVRA_CORVANE_ENGINE: script, KELVRA_CORVANE_ENGINE_PORT: String(port) });
+    await supervisor.ensureCorvaneEngine({ waitForHealth: false });
+    await vi.waitFor(() => expect(supervisor.lastEngineError()).toMatch(/^corvane-engine exited \(code=1 /), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(() => expect(supervisor.lastEngineError()).toMatch(/^HTTP port \d+ is already in use\./), {
+      timeout: 10_000,
+    });
+  });
+
   it('reports the exit code and the output of an engine that fails otherwise', async () => {
     const script = writeScript(tmp, 'corvane-engine', 'echo "first"; echo "second" >&2; exit 3');
     const port = await freeLoopbackPort();

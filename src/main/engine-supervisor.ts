@@ -81,6 +81,10 @@ interface ChildRecord {
   process: ChildProcess;
   /** Set when the process could not be started or has ended. */
   ended: boolean;
+  /** The last error that its failed exit gave, while that is still the one shown. */
+  exitError: string | null;
+  /** Builds that error again from the output as it stands. */
+  describeExit: (() => string) | null;
 }
 
 export interface EnsureEngineOptions {
@@ -226,7 +230,7 @@ export class EngineSupervisor {
       this.out.error('Failed to spawn corvane-engine:', error);
       return false;
     }
-    const record: ChildRecord = { process: engineProcess, ended: false };
+    const record: ChildRecord = { process: engineProcess, ended: false, exitError: null, describeExit: null };
     this.child = record;
 
     const onOutput = (data: Buffer) => {
@@ -235,6 +239,11 @@ export class EngineSupervisor {
       if (!chunk || (this.child !== null && this.child !== record)) return;
       this.recordChunk(chunk);
       this.out.log(`[corvane-engine] ${chunk}`);
+      // The exit can be reported before the last output has been read: let that output into its message.
+      if (record.describeExit && this.lastError === record.exitError) {
+        record.exitError = record.describeExit();
+        this.lastError = record.exitError;
+      }
     };
     engineProcess.stdout?.on('data', onOutput);
     engineProcess.stderr?.on('data', onOutput);
@@ -253,9 +262,12 @@ export class EngineSupervisor {
       this.child = null;
       this.sharedClient = null;
       if (code !== 0 || signal !== null) {
-        this.lastError = this.bindConflictForm(
-          `corvane-engine exited (code=${code ?? 'none'} signal=${signal ?? 'none'}). ${this.outputTail(EXIT_TAIL_CHUNKS)}`,
-        );
+        record.describeExit = () =>
+          this.bindConflictForm(
+            `corvane-engine exited (code=${code ?? 'none'} signal=${signal ?? 'none'}). ${this.outputTail(EXIT_TAIL_CHUNKS)}`,
+          );
+        record.exitError = record.describeExit();
+        this.lastError = record.exitError;
       }
     });
     this.lastError = ENGINE_STARTING_MESSAGE;
