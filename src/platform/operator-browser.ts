@@ -1,7 +1,7 @@
 // The operator-window browser: one headful Chromium per run with its own profile, showing only
 // pages of the application's private origin, each with the bridge placed before its scripts.
 import { EventEmitter } from 'node:events';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type {
   BridgeNotificationHandler,
   BridgeRequestHandler,
@@ -122,6 +122,8 @@ export class OperatorBrowser implements DesktopShell {
   private opening: Promise<unknown> = Promise.resolve();
   private nextWindowId = 1;
   private browserPid: number | null = null;
+  /** Holds the permission to list the displays while the browser runs. */
+  private displayListing: CDPSession | null = null;
   private closing = false;
 
   constructor(
@@ -145,15 +147,33 @@ export class OperatorBrowser implements DesktopShell {
     return next;
   }
 
+  /**
+   * The work areas of every display (the page may list them: the origin holds the window
+   * management permission); only the asking window's display when the browser refuses.
+   */
   async displayWorkAreas(): Promise<WindowBounds[]> {
     const window = this.openWindows()[0];
     if (!window) return [];
     try {
-      return await window.page.evaluate(() => {
-        const screen = (globalThis as unknown as { screen: Record<string, number> }).screen;
-        return [
-          { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
-        ];
+      return await window.page.evaluate(async () => {
+        type Area = { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+        const scope = globalThis as unknown as {
+          screen: Area;
+          getScreenDetails?: () => Promise<{ screens: Area[] }>;
+        };
+        let screens = [scope.screen];
+        try {
+          const details = await scope.getScreenDetails?.();
+          if (details && details.screens.length > 0) screens = details.screens;
+        } catch {
+          // permission refused: this window's display alone
+        }
+        return screens.map((area) => ({
+          x: area.availLeft ?? 0,
+          y: area.availTop ?? 0,
+          width: area.availWidth,
+          height: area.availHeight,
+        }));
       });
     } catch {
       return [];
@@ -188,6 +208,7 @@ export class OperatorBrowser implements DesktopShell {
       const window = await this.adopt(page, options);
       await window.place(options.placement);
       await page.waitForLoadState('load');
+      await applyStyles(window, options);
       window.setTitle(options.title);
       return window;
     }
@@ -196,6 +217,7 @@ export class OperatorBrowser implements DesktopShell {
     const window = await this.adopt(page, options);
     await window.place(options.placement);
     await page.goto(url, { waitUntil: 'load' });
+    await applyStyles(window, options);
     window.setTitle(options.title);
     return window;
   }
@@ -234,7 +256,6 @@ export class OperatorBrowser implements DesktopShell {
     window.on('closed', () => this.windows.delete(page));
     await window.useRealFocus();
     await window.start();
-    if (options.alwaysOnTop || options.frameless) reportUnsupportedStyle(options);
     return window;
   }
 
@@ -259,12 +280,14 @@ export class OperatorBrowser implements DesktopShell {
       ],
     });
     await serveAppOrigin(context, this.options.uiDir, this.options.iconFile);
+    this.displayListing = await allowDisplayListing(context);
     await context.exposeBinding(BINDING_NAME, (source: BindingSource, message: unknown) =>
       this.answer(source, message),
     );
     await context.addInitScript({ content: bridgeScriptSource() });
     context.on('close', () => {
       this.context = null;
+      this.displayListing = null;
       this.events.emit('all-closed');
     });
     this.context = context;
@@ -283,13 +306,38 @@ export class OperatorBrowser implements DesktopShell {
   }
 }
 
+/**
+ * Lets the application's pages list every display, so popouts return to the display they were
+ * on. The grant lasts as long as the session that gave it, so that session stays open.
+ */
+async function allowDisplayListing(context: BrowserContext): Promise<CDPSession | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  const session = await browser.newBrowserCDPSession();
+  try {
+    await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['windowManagement'] });
+    return session;
+  } catch {
+    // an older browser: popouts are then placed against the manager window's display only
+    await session.detach().catch(() => undefined);
+    return null;
+  }
+}
+
 const reportedStyles = new Set<string>();
 
-/** Always-on-top and frameless windows need the window manager; said once per style. */
-function reportUnsupportedStyle(options: ShellWindowOptions): void {
-  for (const style of [options.alwaysOnTop && 'always on top', options.frameless && 'borderless']) {
-    if (!style || reportedStyles.has(style)) continue;
-    reportedStyles.add(style);
-    console.log(`Corvane Desktop: ${style} windows are not supported by this shell; using a normal window.`);
-  }
+/** Says once per style that this shell cannot give it. */
+function reportUnsupported(style: string): void {
+  if (reportedStyles.has(style)) return;
+  reportedStyles.add(style);
+  console.log(`Corvane Desktop: ${style} windows are not supported by this shell; using a normal window.`);
+}
+
+/**
+ * Always-on-top through the window manager where it can be asked; borderless windows need a
+ * frame style that Chromium's app windows do not take.
+ */
+async function applyStyles(window: OperatorWindow, options: ShellWindowOptions): Promise<void> {
+  if (options.alwaysOnTop && !(await window.keepAbove().catch(() => false))) reportUnsupported('always on top');
+  if (options.frameless) reportUnsupported('borderless');
 }

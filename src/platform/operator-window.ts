@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ShellWindow, ShellWindowEvent, WindowBounds, WindowPlacement } from '../main/desktop-shell.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
+import { keepWindowAbove } from './window-manager.js';
 
 /** How often the window's bounds and state are read. */
 export const WINDOW_STATE_POLL_MS = 250;
@@ -109,12 +110,23 @@ export class OperatorWindow implements ShellWindow {
   }
 
   setTitle(title: string): void {
+    this.showTitle(title).catch(() => undefined);
+  }
+
+  /**
+   * Asks the window manager to keep this window above the others; false where it cannot. The
+   * window is found by a title of its own, so the caller sets the real title afterwards.
+   */
+  async keepAbove(): Promise<boolean> {
+    const marker = `corvane-window-${process.pid}-${this.id}`;
+    return keepWindowAbove(marker, () => this.showTitle(marker));
+  }
+
+  private async showTitle(title: string): Promise<void> {
     if (this.destroyed) return;
-    this.page
-      .evaluate((text) => {
-        (globalThis as unknown as { document: { title: string } }).document.title = text;
-      }, title)
-      .catch(() => undefined);
+    await this.page.evaluate((text) => {
+      (globalThis as unknown as { document: { title: string } }).document.title = text;
+    }, title);
   }
 
   focus(): void {

@@ -1,5 +1,6 @@
 // The shell's platform layer against real Chromium under a display: windows of the private
 // origin, the bridge placed before the page's scripts, and the bridge refusing foreign callers.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,7 @@ import { locateBrowser } from '../../src/platform/browser-locate.js';
 import { BridgeRouter, OperatorBrowser } from '../../src/platform/operator-browser.js';
 import type { OperatorWindow } from '../../src/platform/operator-window.js';
 import { CONTENT_POLICY } from '../../src/platform/page-origin.js';
+import { windowIdWithTitle } from '../../src/platform/window-manager.js';
 import type { CorvaneBridge } from '../../src/shared/bridge.js';
 
 /** The fixture page's global scope as the tests see it (this project has no DOM types). */
@@ -236,6 +238,43 @@ describe('operator browser', () => {
       await foreign.close();
     }
     expect(calls.filter((call) => call.windowId === null)).toEqual([]);
+  });
+
+  it('lists the work areas of the displays, with the permission to see all of them', async () => {
+    const seen = await manager.page.evaluate(async () => {
+      const scope = globalThis as unknown as {
+        screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number };
+        navigator: { permissions: { query(what: { name: string }): Promise<{ state: string }> } };
+      };
+      const { state } = await scope.navigator.permissions.query({ name: 'window-management' });
+      const { availLeft, availTop, availWidth, availHeight } = scope.screen;
+      return { state, area: { x: availLeft, y: availTop, width: availWidth, height: availHeight } };
+    });
+    expect(seen.state).toBe('granted');
+    expect(await browser.displayWorkAreas()).toEqual([seen.area]);
+  });
+
+  it('keeps an always-on-top window above the others through the window manager', async () => {
+    const above = await browser.createWindow({
+      title: 'Kept above',
+      placement: { width: 500, height: 300 },
+      minWidth: 360,
+      minHeight: 240,
+      background: '#0a0e12',
+      page: 'index.html',
+      alwaysOnTop: true,
+    });
+    try {
+      let id: string | null = null;
+      await until(() => {
+        id = windowIdWithTitle(execFileSync('wmctrl', ['-l'], { encoding: 'utf8' }), 'Kept above');
+        return id !== null;
+      }, 'the window under its title');
+      const state = execFileSync('xprop', ['-id', id!, '_NET_WM_STATE'], { encoding: 'utf8' });
+      expect(state).toContain('_NET_WM_STATE_ABOVE');
+    } finally {
+      above.destroy();
+    }
   });
 
   it('knows the browser processes', async () => {

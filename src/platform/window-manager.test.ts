@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { windowIdWithTitle, windowManagerReachable } from './window-manager.js';
+
+const LISTING = [
+  '0x00400002  0 vm Corvane Desktop',
+  '0x00400007 -1 vm corvane-window-41-2',
+  '0x0040000c  0 N/A corvane-window-41-22',
+  '0x00600003  0 vm Settings — with spaces  ',
+  'not a window line',
+  '',
+].join('\n');
+
+describe('window manager list', () => {
+  it.each([
+    ['a sticky window', 'corvane-window-41-2', '0x00400007'],
+    ['a window without a host', 'corvane-window-41-22', '0x0040000c'],
+    ['a title with spaces, kept whole', 'Settings — with spaces  ', '0x00600003'],
+    ['only a whole title', 'corvane-window-41', null],
+    ['a missing title', 'Popout', null],
+  ])('finds %s', (_case, title, id) => {
+    expect(windowIdWithTitle(LISTING, title)).toBe(id);
+  });
+
+  it('is asked only on Linux with an X display', () => {
+    expect(windowManagerReachable('linux', { DISPLAY: ':99' })).toBe(true);
+    expect(windowManagerReachable('linux', {})).toBe(false);
+    expect(windowManagerReachable('win32', { DISPLAY: ':99' })).toBe(false);
+  });
+});
