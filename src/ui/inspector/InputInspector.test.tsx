@@ -136,6 +136,26 @@ describe('the working copy and what every save carries', () => {
     expect(field('input-display-name').value).toBe('Tone');
   });
 
+  test('a picker’s first pick made right after a kind choice stays when the stored kind catches up', async () => {
+    const devices = [
+      {
+        index: 0,
+        name: 'USB Mic',
+        maxInputChannels: 2,
+        maxOutputChannels: 0,
+        isDefaultInput: true,
+        direction: 'input',
+      },
+    ];
+    const shown = await showInput(input(1, { kind: '', label: 'Mic' }), { audioDevices: devices });
+    await choose('input-kind', 'local-audio');
+    expect(shown.lastInputSave()).toMatchObject({ kind: 'local-audio', deviceName: 'USB Mic', channels: 2 });
+    await shown.show(liveSnapshot([input(1, { kind: 'local-audio', label: 'Mic' })], [], { audioDevices: devices }));
+    expect(selectedText('audio-device')).toBe('USB Mic · default · 2 ch');
+    await choose('audio-channels', '1');
+    expect(shown.lastInputSave()).toMatchObject({ deviceName: 'USB Mic', deviceId: 'USB Mic', channels: 1 });
+  });
+
   test('another slot loads its own configuration', async () => {
     const shown = await showInspector(
       liveSnapshot([
