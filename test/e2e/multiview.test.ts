@@ -1,14 +1,18 @@
 // The multiview in the real application with the stand-in engine: the identifiers the self-check
 // reads, live pattern and tone tiles with tallies and routed outputs, faults, the slot menu,
-// disabled slots ignoring pictures, the custom layout dialog, a popout and the settings window.
+// disabled slots ignoring pictures, the custom layout dialog, a popout and the settings window, and a
+// KelvraServer (the simulator) joined through the connect dialog that then goes away for a while.
 // Screenshots go to test-results/multiview for a person to look at.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseSimArgs, type SimConfig } from '../../engine/kelvraserver-sim/config.js';
+import { KelvraServerSimulator } from '../../engine/kelvraserver-sim/simulator.js';
 import type { InputConfig, OutputConfig } from '../../src/shared/corvane-api.js';
-import { AppRun, REPO_ROOT, freePort, until, writePreferences, type PageScope } from './shell-harness.js';
+import { AppRun, REPO_ROOT, appDataDir, freePort, until, writePreferences, type PageScope } from './shell-harness.js';
 
 const SHOTS = path.join(REPO_ROOT, 'test-results', 'multiview');
 
@@ -193,5 +197,72 @@ describe('the multiview in the application', () => {
       'an engine sample',
     );
     await shoot(settings!, '04-settings');
+  });
+
+  it('joins a KelvraServer through the connect dialog, shows the reconnecting state, never shows the password', async () => {
+    const password = `pw-${randomBytes(9).toString('hex')}`;
+    const config = parseSimArgs(['--port', '0', '--user', `operator:${password}`, '--keepalive-ms', '200']);
+    const simLog: string[] = [];
+    const server = new KelvraServerSimulator(config as SimConfig, { log: (line) => simLog.push(line) });
+    const origin = await server.start();
+    try {
+      await configureInput('in-4', { kind: 'webrtc', label: 'Remote guest', webrtcSourceId: 'stage-cam' });
+
+      await page.click('#connect-lan');
+      await page.locator('#connect-dialog').waitFor();
+      await page.fill('#connect-url', origin);
+      await page.fill('#connect-dialog input[autocomplete="username"]', 'operator');
+      await page.fill('#connect-dialog input[type="password"]', password);
+      await page.click('#connect-submit');
+      await page.locator('#connect-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await until(
+        () => page.locator('#connection-pill .dot-lan').count(),
+        (count) => count === 1,
+        'the connected pill',
+      );
+      expect(await page.locator('#disconnect').count()).toBe(1);
+      await until(
+        () => text('#webrtc-status'),
+        (value) => value === 'WebRTC unlocked',
+        'WebRTC unlocked',
+      );
+
+      // The server goes away for a few seconds: the engine retries, the page shows it in amber.
+      const away = await fetch(`${origin}/control/away`, { method: 'POST', body: JSON.stringify({ ms: 6000 }) });
+      expect(away.status).toBe(202);
+      await until(
+        () => text('#webrtc-status'),
+        (value) => value === 'WebRTC reconnecting…',
+        'the reconnecting status',
+      );
+      expect(await text('#connection-pill')).toBe('Reconnecting…');
+      expect(await page.locator('#connection-pill .dot-connecting').count()).toBe(1);
+      await page.locator('#input-error-in-4.overlay-reconnect').waitFor({ timeout: 10_000 });
+      expect(await page.locator('#input-in-4').getAttribute('class')).toContain('reconnecting');
+      await shoot(page, '05-reconnecting');
+
+      await until(
+        () => text('#webrtc-status'),
+        (value) => value === 'WebRTC unlocked',
+        'the session back after the server returned',
+        40_000,
+      );
+
+      await page.waitForTimeout(400); // graph.json is written 250 ms after the last change
+      const places = {
+        page: await page.content(),
+        snapshot: JSON.stringify(await run.snapshot()),
+        graphFile: readFileSync(path.join(appDataDir(home), 'graph.json'), 'utf8'),
+        output: run.output,
+        simulatorLog: simLog.join('\n'),
+      };
+      for (const [where, content] of Object.entries(places)) expect(content.includes(password), where).toBe(false);
+
+      await page.click('#disconnect');
+      await page.locator('#connect-lan').waitFor({ timeout: 20_000 });
+      expect(await text('#webrtc-status')).toBe('WebRTC locked');
+    } finally {
+      await server.stop();
+    }
   });
 });

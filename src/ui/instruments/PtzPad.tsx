@@ -13,6 +13,8 @@ interface PadButton {
   press: PtzCommand;
   /** Whether releasing the button sends "stop" (not for the stop button itself). */
   holds: boolean;
+  /** Zoom signs are drawn as bars: their full-width glyphs are missing from many system fonts. */
+  sign?: 'plus' | 'minus';
 }
 
 const STOP: PtzCommand = { action: 'stop' };
@@ -37,7 +39,10 @@ const PAD: readonly (PadButton | null)[] = [
   null,
 ];
 
-const ZOOM: readonly PadButton[] = [move('zoom', 1, '＋', 'Zoom in'), move('zoom', -1, '－', 'Zoom out')];
+const ZOOM: readonly PadButton[] = [
+  { ...move('zoom', 1, '＋', 'Zoom in'), sign: 'plus' },
+  { ...move('zoom', -1, '－', 'Zoom out'), sign: 'minus' },
+];
 
 /** Moves an NDI camera while a button is held. */
 export const PtzPad = memo(function PtzPad({ slotId, ptz, onCommand }: PtzPadProps) {
@@ -60,7 +65,7 @@ export const PtzPad = memo(function PtzPad({ slotId, ptz, onCommand }: PtzPadPro
     <button
       type="button"
       key={button.label}
-      className="ptz-button"
+      className={button.sign ? `ptz-button ptz-sign ptz-${button.sign}` : 'ptz-button'}
       title={button.label}
       aria-label={button.label}
       onPointerDown={press(button)}

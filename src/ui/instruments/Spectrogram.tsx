@@ -12,16 +12,20 @@ export const Spectrogram = memo(function Spectrogram({ spectrum, id }: Spectrogr
   const history = useRef<number[][]>([]);
   const buffer = useRef<ImageData | null>(null);
 
-  const redraw = () => {
+  /** Paints the history; with `onlyIfResized`, only when the surface's pixel size had to change. */
+  const redraw = (onlyIfResized = false) => {
     const canvas = canvasRef.current;
     const context = canvas?.getContext('2d');
     if (!canvas || !context) return;
     const ratio = window.devicePixelRatio || 1;
     const width = Math.max(1, Math.round(canvas.clientWidth * ratio));
     const height = Math.max(1, Math.round(canvas.clientHeight * ratio));
-    if (canvas.width !== width || canvas.height !== height) {
+    const resized = canvas.width !== width || canvas.height !== height;
+    if (resized) {
       canvas.width = width;
       canvas.height = height;
+    } else if (onlyIfResized) {
+      return;
     }
     if (!buffer.current || buffer.current.width !== width || buffer.current.height !== height) {
       buffer.current = context.createImageData(width, height);
@@ -39,7 +43,7 @@ export const Spectrogram = memo(function Spectrogram({ spectrum, id }: Spectrogr
     const canvas = canvasRef.current;
     if (!canvas) return;
     redraw();
-    const observer = new ResizeObserver(() => redraw());
+    const observer = new ResizeObserver(() => redraw(true));
     observer.observe(canvas);
     return () => observer.disconnect();
   }, []);
