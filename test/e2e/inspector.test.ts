@@ -180,4 +180,20 @@ describe('the inspector in the application', () => {
     await page.click('#input-stop');
     await page.locator('#input-start:enabled').waitFor({ timeout: 15_000 });
   });
+
+  it('a label typed at once after a kind choice stays in the form and reaches the engine whole', async () => {
+    await page.click('#input-in-7');
+    await page.selectOption('#input-kind', 'test-tone');
+    await page.locator('#input-display-name').press('ControlOrMeta+a');
+    await page.locator('#input-display-name').pressSequentially('Talkback', { delay: 15 });
+    await until(
+      engineStatus,
+      (answer) => answer.sources?.some((source) => source.id === 'in-7' && source.label === 'Talkback') ?? false,
+      'the whole label in the engine',
+      10_000,
+    );
+    expect(await page.inputValue('#input-display-name')).toBe('Talkback');
+    expect(await page.inputValue('#input-kind')).toBe('test-tone');
+    expect((await run.snapshot()).inputs[6].config.label).toBe('Talkback');
+  });
 });
