@@ -7,7 +7,10 @@ import type { GraphSnapshot, InputConfig, NdiSourceInfo, OutputConfig } from '..
 import {
   NDI_LOOP_FAILED_TEXT,
   RTSP_NOT_SET_TEXT,
+  failedSelfCheckReport,
+  maskSecrets,
   pickNdiSource,
+  selfCheckResultLine,
   runDesktopClosedLoop,
   splitRtspAddress,
   type ClosedLoopSession,
@@ -278,6 +281,39 @@ describe('closed-loop self-check run', () => {
     expect(session.inputs.get('in-5')).toMatchObject({ username: 'admin', password: 's@cret!' });
     expect(report.ok).toBe(true);
   });
+
+  it('masks camera credentials that the engine echoes in the tile error', async () => {
+    const session = new SessionDouble({ httpListen: inspect.url, noThumb: ['in-5'] });
+    const snapshot = session.snapshot.bind(session);
+    session.snapshot = () => {
+      const current = snapshot();
+      for (const slot of current.inputs) if (slot.id === 'in-5') slot.error = 'open rtsp://viewer:Hunter2x@cam failed';
+      return current;
+    };
+    const report = await runDesktopClosedLoop(
+      session,
+      () => windowDouble(),
+      options({
+        env: { REOLINK_RTSP_URL: 'rtsp://cam/live', REOLINK_RTSP_USER: 'viewer', REOLINK_RTSP_PASSWORD: 'Hunter2x' },
+      }),
+    );
+    expect(report.reolink.error).toBe('open rtsp://***:***@cam failed');
+    expect(session.inputs.get('in-5')).toMatchObject({ username: 'viewer', password: 'Hunter2x' });
+  });
+});
+
+describe('reports of a self-check that could not run', () => {
+  it('fail with the reason on one result line', () => {
+    const line = selfCheckResultLine(failedSelfCheckReport('no browser'));
+    expect(line.startsWith('KELVRA_E2E_RESULT {')).toBe(true);
+    expect(line).not.toContain('\n');
+    expect(JSON.parse(line.slice('KELVRA_E2E_RESULT '.length))).toMatchObject({
+      ok: false,
+      engine: false,
+      error: 'no browser',
+      screenshots: [],
+    });
+  });
 });
 
 describe('NDI source choice', () => {
@@ -296,7 +332,19 @@ describe('stream address credentials', () => {
     ['rtsp://u:p%3Aw@cam:554/live?x=1#f', { url: 'rtsp://cam:554/live', username: 'u', password: 'p:w' }],
     ['rtsp://cam/live', { url: 'rtsp://cam/live', username: '', password: '' }],
     ['not a url', { url: '(invalid url)', username: '', password: '' }],
+    // A malformed escape stays as written, and the address still loses its login.
+    ['rtsp://u:50%zz@cam/live', { url: 'rtsp://cam/live', username: 'u', password: '50%zz' }],
   ])('%s', (raw, expected) => {
-    expect(splitRtspAddress(raw)).toMatchObject(expected);
+    const parts = splitRtspAddress(raw);
+    expect(parts).toMatchObject(expected);
+    if (parts.password) expect(parts.address).not.toContain(parts.password);
+  });
+
+  it.each([
+    ['400: rtsp://admin:s@cret!@cam failed', ['admin', 's@cret!'], '400: rtsp://***:***@cam failed'],
+    ['login s%40cret! refused', ['admin', 's@cret!'], 'login *** refused'],
+    ['nothing secret', ['', ''], 'nothing secret'],
+  ])('masks the login in %j', (text, secrets, masked) => {
+    expect(maskSecrets(text, secrets)).toBe(masked);
   });
 });

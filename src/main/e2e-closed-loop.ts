@@ -93,6 +93,8 @@ export const ENGINE_NOT_RUNNING_TEXT = 'corvane-engine is not running';
 export const NDI_NOT_INSTALLED_TEXT = 'NDI runtime not installed';
 export const RTSP_NOT_SET_TEXT = 'REOLINK_RTSP_URL not set';
 export const NDI_LOOP_FAILED_TEXT = 'NDI send→recv did not produce identity or a JPEG thumb';
+/** The report goes to standard output on one line after this text. */
+export const SELF_CHECK_RESULT_PREFIX = 'KELVRA_E2E_RESULT ';
 
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -176,11 +178,20 @@ export interface RtspAddress {
   password: string;
 }
 
+/** Percent-decoded text; a malformed escape is kept as written rather than failing the split. */
+function percentDecoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export function splitRtspAddress(raw: string): RtspAddress {
   try {
     const parsed = new URL(raw);
-    const username = decodeURIComponent(parsed.username);
-    const password = decodeURIComponent(parsed.password);
+    const username = percentDecoded(parsed.username);
+    const password = percentDecoded(parsed.password);
     parsed.username = '';
     parsed.password = '';
     parsed.hash = '';
@@ -189,6 +200,16 @@ export function splitRtspAddress(raw: string): RtspAddress {
   } catch {
     return { address: raw, url: '(invalid url)', username: '', password: '' };
   }
+}
+
+/** The text with every given secret (as given and percent-encoded) masked, so an engine's echo cannot show it. */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  const forms = secrets
+    .filter((secret) => secret !== '')
+    .flatMap((secret) => [secret, encodeURIComponent(secret)])
+    // Longer forms first, so a secret inside another one cannot leave a piece behind.
+    .sort((a, b) => b.length - a.length);
+  return forms.reduce((masked, form) => masked.split(form).join('***'), text);
 }
 
 /** NDI counts as available unless the engine's catalog row for it says otherwise. */
@@ -212,6 +233,16 @@ export function pickNdiSource(names: string[], ownName: string): string | null {
 
 function isJpeg(dataUrl: string | null | undefined): boolean {
   return typeof dataUrl === 'string' && dataUrl.startsWith('data:image/jpeg');
+}
+
+/** The report of a self-check that could not run: `ok` false with the reason. */
+export function failedSelfCheckReport(error: string): SelfCheckReport {
+  return { ...emptyReport(), error };
+}
+
+/** The line the entry prints for a report. */
+export function selfCheckResultLine(report: SelfCheckReport): string {
+  return SELF_CHECK_RESULT_PREFIX + JSON.stringify(report);
 }
 
 function emptyReport(): SelfCheckReport {
@@ -523,23 +554,28 @@ class ClosedLoopRun {
       return;
     }
     reolink.attempted = true;
+    const parts = splitRtspAddress(raw);
+    const username = parts.username || this.env.REOLINK_RTSP_USER || '';
+    const password = parts.password || this.env.REOLINK_RTSP_PASSWORD || '';
+    const reportError = (text: string) => {
+      reolink.error = maskSecrets(text, [username, password]);
+    };
     try {
-      const parts = splitRtspAddress(raw);
       reolink.url = parts.url;
       await this.session.configureInput('in-5', {
         kind: 'rtsp',
         label: 'Reolink',
         url: parts.address,
         streamUrl: parts.address,
-        username: parts.username || this.env.REOLINK_RTSP_USER || '',
-        password: parts.password || this.env.REOLINK_RTSP_PASSWORD || '',
+        username,
+        password,
         width: 640,
         height: 360,
         fps: 10,
       });
       reolink.thumbOk = await this.waitFor(25_000, () => isJpeg(this.input('in-5')?.thumbnailDataUrl));
       if (!reolink.thumbOk) {
-        reolink.error = this.input('in-5')?.error || 'no JPEG thumb';
+        reportError(this.input('in-5')?.error || 'no JPEG thumb');
         return;
       }
       await this.click('input-in-5');
@@ -548,7 +584,7 @@ class ClosedLoopRun {
       await mkdir(dir, { recursive: true });
       await this.screenshot('06-reolink-rtsp', [dir]);
     } catch (error) {
-      reolink.error = error instanceof Error ? error.message : String(error);
+      reportError(error instanceof Error ? error.message : String(error));
     }
   }
 }
