@@ -9,7 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { parseCli, ownCliArguments, type CliResult } from './cli.js';
-import { runDesktopClosedLoop, type ClosedLoopWindow } from './e2e-closed-loop.js';
+import {
+  failedSelfCheckReport,
+  runDesktopClosedLoop,
+  selfCheckResultLine,
+  type ClosedLoopWindow,
+} from './e2e-closed-loop.js';
 import { applyPreferencesToEngineListen, ensureCorvaneEngine, stopSpawnedEngine } from './engine-supervisor.js';
 import { GraphSession } from './graph-session/session.js';
 import { PopoutWindowManager } from './popout-windows.js';
@@ -262,7 +267,7 @@ async function whenReady(): Promise<void> {
   if (cli.e2e) {
     await started;
     const report = await runDesktopClosedLoop(current, () => (managerWindow ? closedLoopWindow(managerWindow) : null));
-    console.log(`KELVRA_E2E_RESULT ${JSON.stringify(report)}`);
+    console.log(selfCheckResultLine(report));
     await stopSpawnedEngine().catch(() => undefined);
     await quit(report.ok ? 0 : 1);
     return;
@@ -334,6 +339,9 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.error(`${APP_NAME} could not start:`, error instanceof Error ? error.message : error);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`${APP_NAME} could not start:`, message);
+  // A self-check that could not even run still answers with its result line.
+  if (cli?.e2e) console.log(selfCheckResultLine(failedSelfCheckReport(message)));
   void quit(1);
 });

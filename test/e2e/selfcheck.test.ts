@@ -103,4 +103,11 @@ describe('self-check mode', () => {
     expect(run.report.screenshots).toEqual([]);
     expect(run.code).toBe(1);
   }, 180_000);
+
+  it('answers with a failed result line when the operator window cannot open', async () => {
+    const run = await runSelfCheck(join(scratch, 'no-browser'), { KELVRA_BROWSER: join(scratch, 'no-such-browser') });
+    expect(run.report).toMatchObject({ ok: false, engine: false, screenshots: [] });
+    expect(run.report.error).toContain('KELVRA_BROWSER');
+    expect(run.code).toBe(1);
+  }, 180_000);
 });
