@@ -15,6 +15,7 @@ import {
   freePort,
   spawnApp,
   until,
+  windowManagerAction,
   writePreferences,
   type PageScope,
 } from './shell-harness.js';
@@ -181,7 +182,7 @@ describe('the application on the desktop', () => {
     await settings[0].close();
   });
 
-  it('stops thumbnail polling while the only window is minimized', async () => {
+  it('stops thumbnail polling while the window manager has the only window minimized', async () => {
     await manager.evaluate(() =>
       (globalThis as unknown as PageScope).corvane.configureInput('in-1', {
         kind: 'test-pattern',
@@ -200,7 +201,7 @@ describe('the application on the desktop', () => {
       'thumbnails while visible',
     );
 
-    await run.setWindowBounds(manager, { windowState: 'minimized' });
+    windowManagerAction('Corvane Desktop', 'minimize');
     await until(
       () => run.windowBounds(manager),
       (bounds) => bounds.windowState === 'minimized',
@@ -209,7 +210,7 @@ describe('the application on the desktop', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000)); // the state poll and one poll cycle
     expect(await countFor(2000)).toBe(0);
 
-    await run.setWindowBounds(manager, { windowState: 'normal' });
+    windowManagerAction('Corvane Desktop', 'activate');
     await until(
       () => countFor(1000),
       (count) => count > 2,
@@ -231,7 +232,7 @@ describe('the application on the desktop', () => {
   });
 
   it('raises and restores the manager window for a second launch without a URL', async () => {
-    await run.setWindowBounds(manager, { windowState: 'minimized' });
+    windowManagerAction('Corvane Desktop', 'minimize');
     await until(
       () => run.windowBounds(manager),
       (bounds) => bounds.windowState === 'minimized',

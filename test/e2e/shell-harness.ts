@@ -1,10 +1,11 @@
 // Runs the real application (node + tsx, its own Chromium, the stand-in engine) in a private data
 // directory and reaches its pages through the loopback DevTools port that the tests ask it to open.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { windowIdWithTitle } from '../../src/platform/window-manager.js';
 import type { CorvaneBridge } from '../../src/shared/bridge.js';
 import type { GraphSnapshot } from '../../src/shared/corvane-api.js';
 
@@ -93,6 +94,16 @@ export function exitOf(child: ChildProcess, ms = 30_000): Promise<number | null>
       resolve(code);
     });
   });
+}
+
+/**
+ * Asks the X window manager itself (not the browser) to minimize or raise the window with this
+ * exact title, as the operator's click on the window's own buttons would.
+ */
+export function windowManagerAction(title: string, action: 'minimize' | 'activate'): void {
+  const id = windowIdWithTitle(execFileSync('wmctrl', ['-l'], { encoding: 'utf8' }), title);
+  if (!id) throw new Error(`no window titled "${title}"`);
+  execFileSync('wmctrl', action === 'minimize' ? ['-i', '-r', id, '-b', 'add,hidden'] : ['-i', '-a', id]);
 }
 
 export class AppRun {
