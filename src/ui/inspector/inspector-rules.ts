@@ -226,13 +226,20 @@ export interface InteractivePick {
   label: string;
 }
 
+/**
+ * A display's own address counts only when it is an absolute web address: the listing comes from the server, and
+ * a capture must not be pointed at a local file or a script by it. Otherwise the address is built from the
+ * connection address, the display's path and its ids, and is empty when no web address can be built.
+ */
 function displayAddress(baseUrl: string | undefined, systemId: string, display: InteractiveSystem['displays'][0]) {
-  if (display.url) return display.url;
-  if (!baseUrl) return '';
   try {
-    return interactiveUrlFromDto(baseUrl, { systemId, surfaceId: display.id, url: display.url, path: display.path });
+    return interactiveUrlFromDto(baseUrl ?? '', {
+      systemId,
+      surfaceId: display.id,
+      url: display.url,
+      path: display.path,
+    });
   } catch {
-    // a connection address that is not an absolute web address gives no display address
     return '';
   }
 }

@@ -392,6 +392,34 @@ describe('InteractiveSurfacePicker', () => {
   });
 });
 
+describe('InteractiveSurfacePicker: a listed address that is not a web address', () => {
+  test.each([
+    {
+      url: 'file:///etc/passwd',
+      baseUrl: 'http://kelvra.local:7474',
+      picked: 'http://kelvra.local:7474/ia/quiz/display/x',
+    },
+    { url: 'javascript:alert(1)', baseUrl: 'https://kelvra.local', picked: 'https://kelvra.local/ia/quiz/display/x' },
+    { url: 'file:///etc/passwd', baseUrl: undefined, picked: '' },
+    { url: 'https://own.example/x', baseUrl: undefined, picked: 'https://own.example/x' },
+  ])('$url with the connection address $baseUrl picks "$picked"', async ({ url, baseUrl, picked }) => {
+    const picks: InteractivePick[] = [];
+    await showWithBridge(
+      new FakeBridge(),
+      <InteractiveSurfacePicker
+        unlocked
+        interactiveId=""
+        surfaceId=""
+        interactives={[{ systemId: 'quiz', title: 'Quiz', displays: [{ id: 'x', label: 'X', url }] }]}
+        baseUrl={baseUrl}
+        onPick={(pick) => picks.push(pick)}
+      />,
+    );
+    await choose('interactive-surface', 'quiz\nx');
+    expect(picks.map((pick) => pick.url)).toEqual([picked]);
+  });
+});
+
 describe('PtzSpeedPanel and ManualEntry', () => {
   test('speeds show with two decimals; a movement hands back the clamped speed', async () => {
     const speeds: unknown[] = [];
