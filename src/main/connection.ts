@@ -87,6 +87,8 @@ export async function disconnectKelvraServer(client: KelvraServerEngineClient | 
 export interface MergeConnectionOptions {
   canRetry: boolean;
   userDisconnected: boolean;
+  /** Told the engine's own report when it had to be asked for (the status left it out). */
+  onEngineReport?: (status: KelvraServerStatus) => void;
 }
 
 /** A status made from the current connection, for when the engine cannot tell. */
@@ -108,7 +110,11 @@ export async function mergeKelvraServerConnection(
   const rules = { mode, local: current, canRetry: options.canRetry, userDisconnected: options.userDisconnected };
   if (!client) return applyKelvraServerStatus(statusFromConnection(current), { ...rules, engineBacked: false });
   try {
-    const status = kelvraServer ?? (await client.status());
+    let status = kelvraServer;
+    if (!status) {
+      status = await client.status();
+      options.onEngineReport?.(status);
+    }
     return applyKelvraServerStatus(status, { ...rules, engineBacked: true });
   } catch {
     return applyKelvraServerStatus(statusFromConnection(current), { ...rules, engineBacked: true });

@@ -131,6 +131,8 @@ export function toRouteRequest(route: Route): RouteRequest {
 // -- attaching and hydration ------------------------------------------------------------------------
 
 export async function ensureEngine(s: GraphSession): Promise<void> {
+  // After disposal nothing may start an engine that no one would stop.
+  if (s.disposed) return;
   const { supervisor } = s.deps;
   try {
     const client = await supervisor.ensureCorvaneEngine({ waitForHealth: false });

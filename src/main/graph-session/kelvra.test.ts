@@ -2,25 +2,14 @@
 // the engine's place (the stand-in engine cannot hold a KelvraServer session).
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CorvaneEngineClient } from '../engine-client.js';
 import { KelvraServerEngineClient } from '../kelvraserver-client.js';
 import { FaultEngine } from './fault-engine.js';
 import type { GraphSession } from './session.js';
-import { sessionIn, tempDataDir } from './testing.js';
-import type { EngineSupervisorPort } from './types.js';
+import { attachedTo, readGraphFile, sessionIn, tempDataDir } from './testing.js';
 
 let dir: string;
 let fault: FaultEngine;
 let session: GraphSession;
-
-function attachedTo(url: string): EngineSupervisorPort {
-  return {
-    ensureCorvaneEngine: async () => new CorvaneEngineClient(url),
-    restartSpawnedEngine: async () => new CorvaneEngineClient(url),
-    stopSpawnedEngine: async () => undefined,
-    lastEngineError: () => null,
-  };
-}
 
 beforeEach(async () => {
   dir = tempDataDir();
@@ -164,6 +153,27 @@ describe('retrying', () => {
     await session.pollOnce();
     expect(connects()).toHaveLength(1);
     expect(session.store.connection).toMatchObject({ status: 'reconnecting', webrtcUnlocked: false });
+  });
+
+  it('sends no retry while the engine, asked because its status leaves the session out, reports it connected', async () => {
+    accept();
+    await session.connectLanUrl({ url: 'http://ks:7474', password: 'pw' });
+    fault.on('GET /v1/status', { body: { ok: true, sources: [], sinks: [], routes: [] } });
+    await session.pollOnce();
+    await session.pollOnce();
+    expect(connects()).toHaveLength(1);
+    expect(session.snapshot().connection).toMatchObject({ status: 'connected', webrtcUnlocked: true });
+  });
+
+  it('writes a connection that the engine changed to graph.json', async () => {
+    accept();
+    await session.connectLanUrl({ url: 'http://ks:7474', username: 'op' });
+    session.persistNow();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fault.kelvraServer = { connected: false, reconnecting: false, baseUrl: 'http://ks:7474', error: 'Server gone' };
+    await session.pollOnce();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(readGraphFile(dir).connection).toMatchObject({ status: 'error', error: 'Server gone' });
   });
 
   it('reopens the WebRTC slots after a successful retry, inputs first', async () => {

@@ -88,18 +88,29 @@ export async function disconnect(s: GraphSession): Promise<ConnectionState> {
   return connection;
 }
 
+/** Stores a new connection state; a change is written to graph.json like every other change. */
+function setConnection(s: GraphSession, next: ConnectionState): void {
+  const changed = JSON.stringify(next) !== JSON.stringify(s.store.connection);
+  s.store.connection = next;
+  if (changed) s.schedulePersist();
+}
+
 /** Merges the engine's view of its KelvraServer session into the stored connection. */
 export async function mergeConnection(s: GraphSession): Promise<void> {
-  s.store.connection = await mergeKelvraServerConnection(
-    clientOf(s),
-    s.store.connection,
-    s.engineStatus?.kelvraServer,
-    { canRetry: canRetryKelvraServerConnect(s.lastConnectReq), userDisconnected: s.userDisconnected },
-  );
+  const status = s.engineStatus;
+  const next = await mergeKelvraServerConnection(clientOf(s), s.store.connection, status?.kelvraServer, {
+    canRetry: canRetryKelvraServerConnect(s.lastConnectReq),
+    userDisconnected: s.userDisconnected,
+    // What the engine said when asked counts as its latest report, so the retry loop sees it connected.
+    onEngineReport: (report) => {
+      if (status && s.engineStatus === status) status.kelvraServer = report;
+    },
+  });
+  setConnection(s, next);
 }
 
 function showReconnecting(s: GraphSession, mode: ConnectMode): void {
-  s.store.connection = { ...s.store.connection, status: 'reconnecting', error: null, webrtcUnlocked: false, mode };
+  setConnection(s, { ...s.store.connection, status: 'reconnecting', error: null, webrtcUnlocked: false, mode });
 }
 
 /** Follows a lost connection; sends a retry when one is due. Never fails. */
@@ -133,14 +144,14 @@ export async function maybeRetryKelvraServer(s: GraphSession): Promise<void> {
   try {
     const connection = await connectKelvraServer(client, request, mode);
     if (connection.status === 'connected') {
-      s.store.connection = connection;
+      setConnection(s, connection);
       s.reconnectAttempt = 0;
       s.reconnectAt = 0;
       await s.reopenWebRtcOutputs();
     } else {
       s.reconnectAttempt += 1;
       s.reconnectAt = Date.now() + kelvraServerReconnectDelayMs(s.reconnectAttempt);
-      s.store.connection = { ...connection, status: 'reconnecting', error: null, webrtcUnlocked: false, mode };
+      setConnection(s, { ...connection, status: 'reconnecting', error: null, webrtcUnlocked: false, mode });
     }
   } catch (error) {
     console.error('[graph-session] KelvraServer retry failed:', error);
@@ -160,6 +171,7 @@ export async function reopenWebRtcOutputs(s: GraphSession): Promise<void> {
 }
 
 export async function browseLanPeers(s: GraphSession): Promise<LanPeer[]> {
+  if (!s.engine) await s.ensureEngine();
   const engine = s.engine;
   if (!engine) return [];
   try {

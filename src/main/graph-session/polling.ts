@@ -85,8 +85,9 @@ export async function pollOnce(s: GraphSession): Promise<void> {
       await s.syncEngine();
     }
   }
-  await s.refreshEngineStatus();
-  if (s.engineStatus && s.engineReconciler.apply(s.store, s.engineStatus)) s.schedulePersist();
+  // Only a fresh answer is merged: a kept status from before a loss would bring back slots cleared since.
+  const answered = await s.refreshEngineStatus();
+  if (answered && s.engineReconciler.apply(s.store, s.engineStatus)) s.schedulePersist();
   await quietly(async () => {
     await s.mergeKelvraServerConnection();
     await s.maybeRetryKelvraServer();
@@ -96,16 +97,19 @@ export async function pollOnce(s: GraphSession): Promise<void> {
   s.push();
 }
 
-export async function refreshEngineStatus(s: GraphSession): Promise<void> {
+/** True when the engine answered; a failure drops the client until a later cycle attaches again. */
+export async function refreshEngineStatus(s: GraphSession): Promise<boolean> {
   const engine = s.engine;
-  if (!engine) return;
+  if (!engine) return false;
   try {
     s.engineStatus = await engine.status();
     s.reapplySinkPostFaults();
     s.engineError = null;
+    return true;
   } catch (error) {
     s.engineError = errorMessage(error);
     if (s.engine === engine) s.engine = null;
+    return false;
   }
 }
 

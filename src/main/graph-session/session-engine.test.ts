@@ -198,16 +198,17 @@ describe('GraphSession with the stand-in engine', () => {
     expect(await engineSourceIds()).toContain('in-1');
   }, 60_000);
 
-  it('shows the reason of the engine when it cannot reach a KelvraServer, and retries nothing without a password', async () => {
+  it('shows the reason the engine gives for a refused connect, and retries nothing without a password', async () => {
     const connection = await session.connectLanUrl({ url: 'http://127.0.0.1:9/', username: 'op' });
     expect(connection).toMatchObject({
       status: 'error',
       mode: 'disconnected',
+      url: 'http://127.0.0.1:9',
       engineBacked: true,
       webrtcUnlocked: false,
     });
-    expect(connection.error).toMatch(/KelvraServer not reachable at http:\/\/127\.0\.0\.1:9/);
+    expect(connection.error).toMatch(/Log in to the KelvraServer with a user name and password/);
     await session.pollOnce();
-    expect(session.snapshot().connection.status).toBe('error');
+    expect(session.snapshot().connection).toMatchObject({ status: 'error', error: connection.error });
   });
 });

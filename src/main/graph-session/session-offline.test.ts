@@ -216,6 +216,19 @@ describe('engine link without an engine', () => {
     expect(session.focusedPopout).toBeNull();
   });
 
+  it('asks for no engine once disposed, so none is started that nobody would stop', async () => {
+    const ensureCorvaneEngine = vi.fn(async () => null);
+    const ownDir = tempDataDir();
+    const own = sessionIn(ownDir, { supervisor: { ...noEngineSupervisor, ensureCorvaneEngine } }).session;
+    await own.dispose();
+    own.graphHydrated = true;
+    await own.pollOnce();
+    await own.browseNdiSources();
+    await own.connectLanUrl({ url: 'http://ks:7474', password: 'pw' });
+    expect(ensureCorvaneEngine).not.toHaveBeenCalled();
+    fs.rmSync(ownDir, { recursive: true, force: true });
+  });
+
   it('stops every timer on dispose', async () => {
     vi.useFakeTimers();
     session.startPolling();

@@ -305,7 +305,7 @@ export class GraphSession {
   pollOnce(): Promise<void> {
     return polling.pollOnce(this);
   }
-  refreshEngineStatus(): Promise<void> {
+  refreshEngineStatus(): Promise<boolean> {
     return polling.refreshEngineStatus(this);
   }
   refreshOptionalApis(): Promise<void> {

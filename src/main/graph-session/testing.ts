@@ -6,6 +6,7 @@ import path from 'node:path';
 import { freeLoopbackPort, writeStandInLauncher } from '../../../test/fixtures/engine-link/stand-in-engine.js';
 import type { BridgeEventName, BridgeEvents } from '../../shared/bridge.js';
 import type { EngineHost } from '../engine-binary.js';
+import { CorvaneEngineClient } from '../engine-client.js';
 import { EngineSupervisor } from '../engine-supervisor.js';
 import { defaultInstanceConfig, loadGraphStore, saveGraphStore } from '../graph-store.js';
 import { GraphSession } from './session.js';
@@ -207,6 +208,16 @@ export function sessionIn(
 /** The graph file as written. */
 export function readGraphFile(dataDir: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(dataDir, 'graph.json'), 'utf8')) as Record<string, unknown>;
+}
+
+/** A supervisor that always hands out a client of the engine at `url` (a fault-injecting server). */
+export function attachedTo(url: string): EngineSupervisorPort {
+  return {
+    ensureCorvaneEngine: async () => new CorvaneEngineClient(url),
+    restartSpawnedEngine: async () => new CorvaneEngineClient(url),
+    stopSpawnedEngine: async () => undefined,
+    lastEngineError: () => null,
+  };
 }
 
 /** A supervisor for sessions that run without any engine. */
