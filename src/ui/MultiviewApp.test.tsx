@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { page as browserPage } from 'vitest/browser';
 import { MultiviewApp } from './MultiviewApp.js';
 import { FakeBridge, TINY_PNG, inputView, liveSnapshot, meter, outputView } from './test-support.js';
 import {
@@ -262,6 +263,32 @@ describe('the multiview of a running graph', () => {
     expect(bridge.activity.at(-1)).toBe(document.hidden);
     await page.unmount();
     expect(bridge.subscriberCount()).toBe(0);
+  });
+});
+
+describe('window layout', () => {
+  const original = { width: window.innerWidth, height: window.innerHeight };
+  afterEach(() => browserPage.viewport(original.width, original.height));
+
+  test.each([
+    [1280, 'beside'],
+    [959, 'below'],
+  ])('at %i px wide the inspector stands %s the stage', async (width, where) => {
+    await browserPage.viewport(width, 800);
+    const page = await open(new FakeBridge(liveSnapshot()));
+    const app = page.container.querySelector('.app') as HTMLElement;
+    app.style.height = '800px';
+    const stage = must('stage').getBoundingClientRect();
+    const inspector = (page.container.querySelector('.inspector-column') as HTMLElement).getBoundingClientRect();
+    if (where === 'beside') {
+      expect(inspector.left).toBeGreaterThanOrEqual(stage.right);
+      expect(inspector.width).toBeGreaterThanOrEqual(300);
+      expect(inspector.width).toBeLessThanOrEqual(340);
+    } else {
+      expect(inspector.top).toBeGreaterThanOrEqual(stage.bottom);
+      expect(inspector.width).toBe(stage.width);
+      expect(inspector.height).toBeLessThanOrEqual(Math.ceil(800 * 0.42));
+    }
   });
 });
 

@@ -102,6 +102,36 @@ describe('popout view', () => {
     expect(bridge.callsOf('sendPtz')).toHaveLength(5);
   });
 
+  test.each([
+    ['ArrowLeft', {}, { action: 'pan', value: -1 }],
+    ['a', {}, { action: 'pan', value: -1 }],
+    ['D', { shiftKey: true }, { action: 'pan', value: 1 }],
+    ['ArrowUp', {}, { action: 'tilt', value: 1 }],
+    ['s', {}, { action: 'tilt', value: -1 }],
+    ['+', {}, { action: 'zoom', value: 1 }],
+    [']', {}, { action: 'zoom', value: 1 }],
+    ['Add', {}, { action: 'zoom', value: 1 }],
+    ['_', {}, { action: 'zoom', value: -1 }],
+    ['[', {}, { action: 'zoom', value: -1 }],
+    ['d', { ctrlKey: true }, null],
+    ['ArrowRight', { altKey: true }, null],
+    ['w', { metaKey: true }, null],
+    ['Escape', {}, null],
+    [' ', {}, null],
+  ] as const)('key %j %j steers with %j; its release stops when it maps', async (name, modifiers, command) => {
+    vi.useFakeTimers();
+    const bridge = new FakeBridge(liveSnapshot([camera()]));
+    await popout(bridge, 'in-1');
+    const down = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, ...modifiers });
+    await within(() => window.dispatchEvent(down));
+    expect(down.defaultPrevented).toBe(command !== null);
+    expect(bridge.callsOf('sendPtz')).toEqual(command ? [['in-1', command]] : []);
+    // modifiers are not looked at on release: any mapped key stops the camera
+    await key('keyup', { key: name, ...modifiers });
+    const mapped = !['Escape', ' '].includes(name);
+    expect(bridge.callsOf('sendPtz').at(-1)).toEqual(mapped ? ['in-1', { action: 'stop' }] : undefined);
+  });
+
   test('a disabled input: "Disabled", no meters, no rate chip, no pad, no keyboard steering', async () => {
     vi.useFakeTimers();
     const bridge = new FakeBridge(liveSnapshot([camera({ enabled: false, thumbnailDataUrl: PICTURE_A })]));

@@ -197,6 +197,8 @@ describe('the multiview in the application', () => {
       'an engine sample',
     );
     await shoot(settings!, '04-settings');
+    await settings!.locator('#prefs-engine-cpu').scrollIntoViewIfNeeded();
+    await shoot(settings!, '04-settings-resources');
   });
 
   it('joins a KelvraServer through the connect dialog, shows the reconnecting state, never shows the password', async () => {
