@@ -121,3 +121,93 @@ describe('single-slot updates', () => {
     expect(sentLabels()).toEqual(['A']);
   });
 });
+
+describe('what reaches the engine', () => {
+  const sent = () =>
+    fault.requests
+      .filter((request) => request.method !== 'GET')
+      .map((request) => {
+        const body = request.body as { id?: string; outputId?: string } | undefined;
+        return `${request.method} ${request.route} ${body?.id ?? body?.outputId ?? ''}`.trim();
+      });
+
+  it('hands over the whole graph in order, and a second sync meanwhile returns at once', async () => {
+    const { inputs, outputs } = session.store;
+    inputs['in-1'] = { kind: 'test-pattern', label: 'Bars' };
+    inputs['in-2'] = { kind: 'browser', label: 'Page', url: 'https://example.org/' };
+    inputs['in-3'] = { kind: 'test-tone', label: 'Parked', enabled: false };
+    inputs['in-4'] = { kind: 'ndi', label: 'No source yet' };
+    inputs['in-5'] = { kind: 'webrtc', label: 'No source id', kelvraServerSourceId: '  ' };
+    inputs['in-40'] = { kind: 'test-pattern', label: 'Beyond the layout' };
+    outputs['out-1'] = { kind: 'ndi', label: 'Program' };
+    outputs['out-2'] = { kind: 'inspect', label: 'Parked', enabled: false };
+    session.store.routes = [
+      { outputId: 'out-1', videoInputId: 'in-1', audioInputId: null },
+      { outputId: 'out-3', videoInputId: null, audioInputId: null },
+    ];
+    fault.requests.length = 0;
+    let firstDone = false;
+    const first = session.syncEngine().then(() => (firstDone = true));
+    await session.syncEngine();
+    expect(firstDone).toBe(false);
+    await first;
+    expect(sent()).toEqual([
+      'POST /v1/layout',
+      'POST /v1/sources in-1',
+      'POST /v1/sources in-40',
+      'POST /v1/sinks out-1',
+      'POST /v1/routes out-1',
+      'POST /v1/routes out-3',
+    ]);
+  });
+
+  it('keeps a failed route request on the output tile across status polls, until the engine slot is removed', async () => {
+    await session.configureOutput('out-1', { kind: 'ndi', label: 'Program' });
+    fault.on('POST /v1/routes', { status: 400, body: { error: 'no input in-9' } });
+    await session.setRoute('out-1', 'in-9', null);
+    await session.pollOnce();
+    await session.pollOnce();
+    expect(session.snapshot().outputs[0].error).toBe('POST /v1/routes → 400: {"error":"no input in-9"}');
+    await session.removeEngineSlot('out-1', 'ndi');
+    await session.pollOnce();
+    expect(session.snapshot().outputs[0].error).toBeNull();
+  });
+
+  it('sends a WebRTC output start again with its new inputs when its route changes', async () => {
+    fault.on('POST /v1/webrtc/outputs', { body: { open: true } });
+    await session.configureOutput('out-1', { kind: 'webrtc', label: 'Up' });
+    fault.requests.length = 0;
+    await session.setRoute('out-1', 'in-1', 'in-2');
+    expect(sent()).toEqual(['POST /v1/routes out-1', 'POST /v1/webrtc/outputs out-1']);
+    expect(fault.calls('POST /v1/webrtc/outputs')[0].body).toMatchObject({
+      videoInputId: 'in-1',
+      audioInputId: 'in-2',
+      displayName: 'Up',
+    });
+  });
+
+  it('sends every route again when an input is cleared, and a route of nothing when an output is', async () => {
+    session.store.routes = [
+      { outputId: 'out-1', videoInputId: 'in-1', audioInputId: 'in-2' },
+      { outputId: 'out-2', videoInputId: 'in-2', audioInputId: 'in-2' },
+    ];
+    session.store.inputs['in-2'] = { kind: 'test-tone', label: 'Tone' };
+    session.store.outputs['out-2'] = { kind: 'inspect', label: 'Check' };
+    fault.requests.length = 0;
+    await session.clearSlot('in-2');
+    expect(sent()).toEqual(['DELETE /v1/slots/in-2', 'POST /v1/routes out-1', 'POST /v1/routes out-2']);
+    expect(fault.calls('POST /v1/routes').map((call) => call.body)).toEqual([
+      { outputId: 'out-1', videoInputId: 'in-1', audioInputId: null },
+      { outputId: 'out-2', videoInputId: null, audioInputId: null },
+    ]);
+    fault.requests.length = 0;
+    await session.clearSlot('out-1');
+    expect(sent()).toEqual(['DELETE /v1/slots/out-1', 'POST /v1/routes out-1']);
+    expect(fault.calls('POST /v1/routes')[0].body).toEqual({
+      outputId: 'out-1',
+      videoInputId: null,
+      audioInputId: null,
+    });
+    expect(session.routeFor('out-1')).toBeUndefined();
+  });
+});
