@@ -1,10 +1,12 @@
-// Speed of the stand-in engine over real HTTP: thumbnails, status and levels, and idle CPU.
+// Speed of the stand-in engine over real HTTP, timed through the application's own engine client (what the
+// application pays per request): thumbnails, status and levels, and idle CPU.
 import pidusage from 'pidusage';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { publishEngine } from '../engine/publish.js';
+import { CorvaneEngineClient } from '../src/main/engine-client.js';
 import {
   call,
   sleep,
@@ -56,8 +58,15 @@ async function expectOk(engine: EngineProcess, method: string, route: string, bo
   return answer;
 }
 
+/** A thumbnail as the application asks for it; fails when the engine gives no picture. */
+async function thumb(client: CorvaneEngineClient, id: string, quality = 48): Promise<void> {
+  const dataUrl = await client.tryThumbDataUrl(id, 'source', 320, quality);
+  if (!dataUrl?.startsWith('data:image/jpeg;base64,')) throw new Error(`no JPEG thumbnail of ${id}`);
+}
+
 async function thumbnails(): Promise<void> {
   const engine = await startEngine();
+  const client = new CorvaneEngineClient(engine.baseUrl);
   try {
     const ring = await expectOk(engine, 'POST', '/v1/rings', { sourceId: 'in-1', width: 1920, height: 1080, fps: 30 });
     const ringPath = (ring.body as { path: string }).path;
@@ -70,11 +79,7 @@ async function thumbnails(): Promise<void> {
       writer.write(1920, 1080, frame);
     };
     try {
-      const ringMs = await timed(
-        60,
-        () => expectOk(engine, 'GET', '/v1/sources/in-1/thumb?maxWidth=320&quality=48'),
-        nextFrame,
-      );
+      const ringMs = await timed(60, () => thumb(client, 'in-1'), nextFrame);
       report('320 px JPEG thumbnail of a 1920 × 1080 ring frame (a new frame each time)', ringMs, 8);
     } finally {
       writer.close();
@@ -89,13 +94,13 @@ async function thumbnails(): Promise<void> {
     let quality = 40;
     const counterMs = await timed(
       60,
-      () => expectOk(engine, 'GET', `/v1/sources/in-2/thumb?maxWidth=320&quality=${quality}`),
+      () => thumb(client, 'in-2', quality),
       () => {
         quality = quality === 40 ? 41 : 40;
       },
     );
     report('320 px JPEG thumbnail of a frame-counter pattern (drawn and encoded each time)', counterMs, 3);
-    const barsMs = await timed(60, () => expectOk(engine, 'GET', '/v1/sources/in-3/thumb?maxWidth=320&quality=48'));
+    const barsMs = await timed(60, () => thumb(client, 'in-3'));
     report('320 px JPEG thumbnail of identity bars (repeated request)', barsMs, 3);
   } finally {
     await engine.stop();
@@ -137,20 +142,18 @@ async function configureFullEngine(engine: EngineProcess): Promise<void> {
 
 async function statusAndLevels(): Promise<void> {
   const engine = await startEngine();
+  const client = new CorvaneEngineClient(engine.baseUrl);
   try {
     await configureFullEngine(engine);
-    report(
-      'GET /v1/status with 32 inputs and 16 outputs',
-      await timed(200, () => expectOk(engine, 'GET', '/v1/status')),
-      2,
-    );
-    // Paced like the thumbnail poll, so each request meets a new level interval as in use.
-    const levelsMs = await timed(
-      100,
-      () => expectOk(engine, 'GET', '/v1/levels'),
-      () => sleep(45),
-    );
-    report('GET /v1/levels with 32 inputs and 16 outputs (a new level interval each time)', levelsMs, 2);
+    // Back to back, and paced like the thumbnail poll: then each request meets a new level interval (new
+    // analyses) and both processes wake from idle, as in use.
+    for (const [name, request] of [
+      ['GET /v1/status', () => client.status()],
+      ['GET /v1/levels', () => client.tryGetLevels()],
+    ] as const) {
+      report(`${name} with 32 inputs and 16 outputs, back to back`, await timed(200, request), 2);
+      report(`${name} with 32 inputs and 16 outputs, one every 45 ms`, await timed(100, request, () => sleep(45)), 2);
+    }
 
     await sleep(1000);
     await pidusage(engine.child.pid!);
@@ -167,6 +170,9 @@ async function statusAndLevels(): Promise<void> {
 }
 
 export default async function (): Promise<void> {
+  // Request times move with what else the machine runs: the figures come with its load.
+  const load = os.loadavg().map((value) => value.toFixed(1));
+  console.log(`engine: machine load ${load.join(' ')} on ${os.cpus().length} logical processors`);
   const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-engine-bench-'));
   try {
     launcher = await publishEngine(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'), folder);

@@ -443,14 +443,21 @@ export class EngineCore {
     };
   }
 
-  /** Levels of the last complete level interval before a time. */
-  levelsAt(sourceId: string, time: number): Levels {
+  /** The tone a source played at a time, with the samples it had played by then; null when it gave no sound. */
+  private toneAt(sourceId: string, time: number): { slot: SourceSlot; state: SourceState; samples: number } | null {
     const slot = this.sources.get(sourceId);
     const state = slot?.timeline.at(time);
-    if (!slot || !state || !state.running || this.sourceReason(state) !== null) return SILENCE;
-    if (state.request.kind !== 'test-tone') return SILENCE;
-    const elapsedSamples = Math.floor(((time - state.mediaStart) * TONE_SAMPLE_RATE) / 1000);
-    if (elapsedSamples <= 0) return SILENCE;
+    if (!slot || !state || !state.running || state.request.kind !== 'test-tone') return null;
+    if (this.sourceReason(state) !== null) return null;
+    const samples = Math.floor(((time - state.mediaStart) * TONE_SAMPLE_RATE) / 1000);
+    return samples > 0 ? { slot, state, samples } : null;
+  }
+
+  /** Levels of the last complete level interval before a time. */
+  levelsAt(sourceId: string, time: number): Levels {
+    const tone = this.toneAt(sourceId, time);
+    if (!tone) return SILENCE;
+    const { slot, state, samples: elapsedSamples } = tone;
     const sampleEnd = Math.floor(elapsedSamples / LEVEL_WINDOW_SAMPLES) * LEVEL_WINDOW_SAMPLES;
     const key = `${state.version}/${sampleEnd}`;
     let levels = slot.levelCache.get(key);
@@ -477,13 +484,24 @@ export class EngineCore {
     return { picture: inputId ? this.pictureAt(inputId, time, now) : null, inputId };
   }
 
+  /** The audio input whose sound reaches a sink now (after its audio delay), and the time it played it. */
+  private sinkAudio(id: string, now: number): { inputId: string | null; time: number } {
+    const sink = this.sinks.get(id);
+    if (!sink || !sink.state.running || this.sinkReason(sink.state) !== null) return { inputId: null, time: now };
+    const time = now - sink.state.request.audioDelayMs;
+    return { inputId: this.routeAt(id, time)?.audioInputId ?? null, time };
+  }
+
   /** The levels that reach a sink now, after its audio delay. */
   sinkLevels(id: string, now = this.now()): { levels: Levels; inputId: string | null } {
-    const sink = this.sinks.get(id);
-    if (!sink || !sink.state.running || this.sinkReason(sink.state) !== null) return { levels: SILENCE, inputId: null };
-    const time = now - sink.state.request.audioDelayMs;
-    const inputId = this.routeAt(id, time)?.audioInputId ?? null;
+    const { inputId, time } = this.sinkAudio(id, now);
     return { levels: inputId ? this.levelsAt(inputId, time) : SILENCE, inputId };
+  }
+
+  /** Whether sound reaches a sink now; no analysis needed. */
+  private sinkHasAudio(id: string, now: number): boolean {
+    const { inputId, time } = this.sinkAudio(id, now);
+    return inputId !== null && this.toneAt(inputId, time) !== null;
   }
 
   /** A thumbnail of a source or sink; null when it has no picture now; undefined when there is no such slot. */
@@ -635,7 +653,7 @@ export class EngineCore {
       open: sink.state.running && reason === null,
       ...(reason !== null && sink.state.running ? { error: reason } : {}),
       hasVideo: this.sinkPicture(id, now).picture !== null,
-      hasAudio: this.sinkLevels(id, now).levels.channels > 0,
+      hasAudio: this.sinkHasAudio(id, now),
       videoDelayMs: request.videoDelayMs,
       audioDelayMs: request.audioDelayMs,
     };

@@ -64,4 +64,30 @@ describe('thumbnail shrink', () => {
     expect([...out.subarray(0, 4)]).toEqual([200, 0, 0, 255]);
     expect([...out.subarray(4, 8)]).toEqual([0, 50, 50, 155]);
   });
+
+  it.each([
+    [64, 36, 16, 9],
+    [37, 23, 11, 5],
+    [96, 8, 40, 4],
+  ])('gives every channel the rounded mean of its four samples (%i × %i to %i × %i)', (width, height, outW, outH) => {
+    // Bright random pixels: four samples of 255 must not spill into the next channel.
+    let seed = width * 7919 + height;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % 256;
+    const bgra = Buffer.from(Array.from({ length: width * height * 4 }, () => (random() < 128 ? 255 : random())));
+    const sampleRows = boxSampleRows(height, outH);
+    const rows = Buffer.concat(sampleRows.map((row) => bgra.subarray(row * width * 4, (row + 1) * width * 4)));
+    const out = boxShrinkRows(rows, width, outW, outH);
+    const columns = (x: number) => [0.25, 0.75].map((at) => Math.min(width - 1, Math.floor(((x + at) * width) / outW)));
+    for (let y = 0; y < outH; y++) {
+      for (let x = 0; x < outW; x++) {
+        const samples = [sampleRows[2 * y], sampleRows[2 * y + 1]].flatMap((row) =>
+          columns(x).map((column) => (row * width + column) * 4),
+        );
+        const mean = (channel: number) =>
+          Math.round(samples.reduce((sum, offset) => sum + bgra[offset + channel], 0) / 4);
+        const at = (y * outW + x) * 4;
+        expect([...out.subarray(at, at + 4)], `pixel ${x},${y}`).toEqual([mean(2), mean(1), mean(0), mean(3)]);
+      }
+    }
+  });
 });

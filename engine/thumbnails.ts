@@ -22,7 +22,8 @@ export async function encodeRgba(image: RgbaImage, format: ThumbFormat, quality:
   const data =
     format === 'png'
       ? await input.png({ compressionLevel: 2, adaptiveFiltering: false }).toBuffer()
-      : await input.jpeg({ quality, chromaSubsampling: '4:2:0' }).toBuffer();
+      : // Standard Huffman tables: one pass instead of two, for about a third more bytes on a small thumbnail.
+        await input.jpeg({ quality, chromaSubsampling: '4:2:0', optimiseCoding: false }).toBuffer();
   return { format, data };
 }
 
@@ -79,43 +80,34 @@ export function boxSampleRows(height: number, outHeight: number): number[] {
  */
 export function boxShrinkRows(rows: Buffer, width: number, outWidth: number, outHeight: number): Buffer {
   const out = Buffer.allocUnsafe(outWidth * outHeight * 4);
+  const target = new Uint32Array(out.buffer, out.byteOffset, outWidth * outHeight);
   // One 32-bit load per sample: bytes B, G, R, A from the lowest up.
   const aligned = rows.byteOffset % 4 === 0 ? rows : Buffer.from(rows);
   const pixels = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
-  const columns = new Int32Array(outWidth * BOX_SAMPLES);
+  const left = new Int32Array(outWidth);
+  const right = new Int32Array(outWidth);
   for (let x = 0; x < outWidth; x++) {
-    for (let sample = 0; sample < BOX_SAMPLES; sample++) {
-      columns[x * BOX_SAMPLES + sample] = Math.min(
-        width - 1,
-        Math.floor(((x + (sample + 0.5) / BOX_SAMPLES) * width) / outWidth),
-      );
-    }
+    left[x] = Math.min(width - 1, Math.floor(((x + 0.25) * width) / outWidth));
+    right[x] = Math.min(width - 1, Math.floor(((x + 0.75) * width) / outWidth));
   }
-  const count = BOX_SAMPLES * BOX_SAMPLES;
-  const half = count >> 1;
-  let target = 0;
+  // Two channels at a time in 16-bit lanes (B and R, then G and A): four samples sum to at most 1020 per lane.
+  const LANES = 0x00ff00ff;
+  const ROUND = 0x00020002;
+  let index = 0;
   for (let y = 0; y < outHeight; y++) {
-    const firstRow = y * BOX_SAMPLES * width;
+    const top = 2 * y * width;
+    const bottom = top + width;
     for (let x = 0; x < outWidth; x++) {
-      let blue = 0;
-      let green = 0;
-      let red = 0;
-      let alpha = 0;
-      for (let row = 0; row < BOX_SAMPLES; row++) {
-        const rowStart = firstRow + row * width;
-        for (let column = 0; column < BOX_SAMPLES; column++) {
-          const pixel = pixels[rowStart + columns[x * BOX_SAMPLES + column]];
-          blue += pixel & 0xff;
-          green += (pixel >>> 8) & 0xff;
-          red += (pixel >>> 16) & 0xff;
-          alpha += pixel >>> 24;
-        }
-      }
-      out[target] = ((red + half) / count) | 0;
-      out[target + 1] = ((green + half) / count) | 0;
-      out[target + 2] = ((blue + half) / count) | 0;
-      out[target + 3] = ((alpha + half) / count) | 0;
-      target += 4;
+      const a = pixels[top + left[x]];
+      const b = pixels[top + right[x]];
+      const c = pixels[bottom + left[x]];
+      const d = pixels[bottom + right[x]];
+      const blueRed = (((a & LANES) + (b & LANES) + (c & LANES) + (d & LANES) + ROUND) >>> 2) & LANES;
+      const greenAlpha =
+        ((((a >>> 8) & LANES) + ((b >>> 8) & LANES) + ((c >>> 8) & LANES) + ((d >>> 8) & LANES) + ROUND) >>> 2) & LANES;
+      // RGBA bytes from the lowest up: red, green, blue, alpha.
+      target[index++] =
+        (blueRed >>> 16) | ((greenAlpha & 0xff) << 8) | ((blueRed & 0xff) << 16) | ((greenAlpha >>> 16) << 24);
     }
   }
   return out;
