@@ -46,7 +46,12 @@ export function demoSnapshot(pictures: { bars: string; camera: string }): GraphS
       inputView(4, { kind: 'browser', label: 'Lower third', error: 'Page failed to load: net::ERR_NAME_NOT_RESOLVED' }),
       inputView(5, { kind: 'webrtc', label: 'Remote guest', error: 'Reconnecting…' }),
       inputView(6, { kind: 'rtsp', label: 'Lobby cam', enabled: false }),
-      inputView(7, { kind: 'srt', label: 'Field feed' }),
+      inputView(7, {
+        kind: 'ndi',
+        label: 'Field feed',
+        error: 'NDI source not found: FIELD-PC (Cam 2)',
+        ptz: { supported: true, stub: true },
+      }),
     ],
     [
       outputView(1, {

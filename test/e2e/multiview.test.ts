@@ -183,6 +183,20 @@ describe('the multiview in the application', () => {
     await shoot(popout!, '03-popout');
     await page.evaluate(() => (globalThis as unknown as PageScope).corvane.closePopout('in-1'));
 
+    // an audio-only slot fills its popout with the scrolling spectrogram and its meters
+    await page.click('#popout-in-2');
+    const tone = await until(
+      () => run.popoutPages().find((candidate) => candidate.url().endsWith('#/popout/in-2')),
+      (found) => found !== undefined,
+      'the popout of in-2',
+    );
+    await tone!.locator('#popout-spectrum-in-2').waitFor({ timeout: 15_000 });
+    await tone!.locator('#popout-meters-in-2 .meter-bar').first().waitFor({ timeout: 15_000 });
+    expect(await tone!.title()).toBe('Corvane Desktop — Tone');
+    await tone!.waitForTimeout(3000); // a few seconds of history scrolled in
+    await shoot(tone!, '03-popout-tone');
+    await page.evaluate(() => (globalThis as unknown as PageScope).corvane.closePopout('in-2'));
+
     await page.click('#app-menu-file');
     await page.click('#menu-settings');
     const settings = await until(
@@ -197,7 +211,7 @@ describe('the multiview in the application', () => {
       'an engine sample',
     );
     await shoot(settings!, '04-settings');
-    await settings!.locator('#prefs-engine-cpu').scrollIntoViewIfNeeded();
+    await settings!.evaluate("document.querySelector('.settings-body').scrollTop = 1e6");
     await shoot(settings!, '04-settings-resources');
   });
 
