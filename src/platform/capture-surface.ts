@@ -3,6 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { CaptureHost, CaptureWindow, CaptureWindowOptions, EncodedImage } from '../main/capture.js';
 import { locateBrowser } from './browser-locate.js';
+import { browserProcessIds } from './browser-processes.js';
 
 const LOAD_TIMEOUT_MS = 30_000;
 const JPEG_QUALITY = 90;
@@ -142,6 +143,7 @@ class CapturePage implements CaptureWindow {
 /** The capture browser. Owned by the platform; `close` ends it with every page it still has. */
 export class CaptureSurface implements CaptureHost {
   private browser: Promise<Browser> | null = null;
+  private browserPid: number | null = null;
   private readonly pages = new Set<CapturePage>();
 
   constructor(private readonly options: CaptureSurfaceOptions = {}) {}
@@ -158,11 +160,16 @@ export class CaptureSurface implements CaptureHost {
       });
       this.browser = launching;
       launching.then(
-        (browser) =>
+        (browser) => {
           browser.on('disconnected', () => {
             if (this.browser === launching) this.browser = null;
+            this.browserPid = null;
             for (const page of [...this.pages]) page.markDestroyed();
-          }),
+          });
+          void browserProcessIds(browser, 'browser').then(([pid]) => {
+            if (this.browser === launching) this.browserPid = pid ?? null;
+          });
+        },
         () => {
           if (this.browser === launching) this.browser = null;
         },
@@ -192,6 +199,11 @@ export class CaptureSurface implements CaptureHost {
       await context.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The capture browser's own process, whose tree holds its helpers, for process metrics; empty while none runs. */
+  rootProcessIds(): number[] {
+    return this.browserPid ? [this.browserPid] : [];
   }
 
   /** Number of capture pages open now. */
