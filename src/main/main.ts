@@ -51,6 +51,7 @@ let rendererHidden = false;
 let browser: OperatorBrowser | null = null;
 /** The hidden browser that captures web pages; started by the first capture. */
 const captureSurface = new CaptureSurface();
+registerAppProcesses(() => captureSurface.rootProcessIds());
 let instanceLock: InstanceLock | null = null;
 let autoStartTimer: NodeJS.Timeout | null = null;
 let quitting: Promise<void> | null = null;
