@@ -26,9 +26,15 @@ export interface BindingSource {
   frame: Frame;
 }
 
-/** Switches measured to give quiet app-style windows that reach nothing but loopback. */
+/**
+ * Switches measured to give quiet app-style windows that reach nothing but loopback; pages are
+ * never throttled in the background (the shell cannot switch that per page).
+ */
 export const OPERATOR_BROWSER_ARGS = [
   '--test-type',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -167,19 +167,34 @@ describe('the application on the desktop', () => {
     expect(entries[0]).toMatchObject({ slotId: 'in-1', role: 'input', width: 960, height: 540 });
   });
 
-  it('opens the settings window only once', async () => {
+  it('opens the settings window once, from the menu, its accelerator and the bridge alike', async () => {
+    const settingsPages = () => run.appPages().filter((page) => page.url().endsWith('/preferences.html'));
+    const oneSettingsPage = () => until(settingsPages, (pages) => pages.length === 1, 'the settings window');
+    await run.chooseFileMenuItem('menu-settings');
+    const [settings] = await oneSettingsPage();
+    await manager.keyboard.press('Control+Comma');
     await manager.evaluate(() =>
       Promise.all([
         (globalThis as unknown as PageScope).corvane.openSettings(),
         (globalThis as unknown as PageScope).corvane.openSettings(),
       ]),
     );
-    await manager.evaluate(() => (globalThis as unknown as PageScope).corvane.openSettings());
-    const settings = run.appPages().filter((page) => page.url().endsWith('/preferences.html'));
-    expect(settings).toHaveLength(1);
-    const bounds = await run.windowBounds(settings[0]);
+    await new Promise((resolve) => setTimeout(resolve, 500)); // room for a wrongly opened second one
+    expect(settingsPages()).toHaveLength(1);
+    const bounds = await run.windowBounds(settings);
     expect([bounds.width, bounds.height]).toEqual([560, 720]);
-    await settings[0].close();
+    expect(await settings.title()).toBe('Settings');
+    // The settings page has the bridge too: it shows the stored port.
+    await until(
+      () => settings.inputValue('#prefs-http-port'),
+      (value) => value === String(readPreferencesFile(home).httpPort),
+      'the stored port in the settings page',
+    );
+    await settings.close();
+
+    await manager.keyboard.press('Control+Comma');
+    const [again] = await oneSettingsPage();
+    await again.close();
   });
 
   it('stops thumbnail polling while the window manager has the only window minimized', async () => {

@@ -189,10 +189,16 @@ export class AppRun {
     }
   }
 
-  /** Asks the application to quit through the page's menu action and waits for its exit code. */
-  async quitThroughMenu(): Promise<number | null> {
+  /** Chooses an item of the manager page's File menu, as the operator would. */
+  async chooseFileMenuItem(itemId: 'menu-settings' | 'menu-quit'): Promise<void> {
     const page = await this.managerPage();
-    await page.evaluate(() => void (globalThis as unknown as PageScope).corvane.quitApp()).catch(() => undefined);
+    await page.click('#app-menu-file');
+    await page.click(`#${itemId}`);
+  }
+
+  /** Quits through File, Quit and waits for the exit code. */
+  async quitThroughMenu(): Promise<number | null> {
+    await this.chooseFileMenuItem('menu-quit').catch(() => undefined);
     return exitOf(this.child);
   }
 
