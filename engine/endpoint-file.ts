@@ -16,10 +16,19 @@ export interface EndpointRecord {
   osc?: string;
 }
 
+/** Writes the file whole (through a new temporary file, then renamed), so a reader never sees half of it. */
 export function writeEndpointFile(filePath: string, record: EndpointRecord): void {
   mkdirSync(path.dirname(filePath), { recursive: true });
   const temporary = `${filePath}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`);
+  const text = `${JSON.stringify(record, null, 2)}\n`;
+  // The folder is shared: create the temporary file afresh, never write through whatever already has its name.
+  try {
+    writeFileSync(temporary, text, { flag: 'wx', mode: 0o644 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    unlinkSync(temporary);
+    writeFileSync(temporary, text, { flag: 'wx', mode: 0o644 });
+  }
   renameSync(temporary, filePath);
 }
 

@@ -28,13 +28,18 @@ async function main(): Promise<void> {
   }
   const info = server.listenInfo();
   const endpointFile = endpointFilePath();
-  writeEndpointFile(endpointFile, {
-    http: info.httpListen,
-    pid: process.pid,
-    version: ENGINE_VERSION,
-    ...(info.unixSocket ? { unixSocket: info.unixSocket } : {}),
-    ...(info.oscListen ? { osc: info.oscListen } : {}),
-  });
+  try {
+    writeEndpointFile(endpointFile, {
+      http: info.httpListen,
+      pid: process.pid,
+      version: ENGINE_VERSION,
+      ...(info.unixSocket ? { unixSocket: info.unixSocket } : {}),
+      ...(info.oscListen ? { osc: info.oscListen } : {}),
+    });
+  } catch (error) {
+    // Only discovery by the endpoint file is lost: the engine still serves its address.
+    console.error(`corvane-engine: cannot write ${endpointFile}: ${(error as Error).message}`);
+  }
   // Covers every way out, also one that skips the signal handlers below.
   process.on('exit', () => removeEndpointFile(endpointFile));
   console.log(`corvane-engine ${ENGINE_VERSION} listening on ${info.httpListen}`);

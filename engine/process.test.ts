@@ -1,6 +1,16 @@
 // The engine as a process: endpoint file, clean exits, the bind conflict, the Unix socket and the launcher.
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -65,6 +75,33 @@ describe('endpoint file and clean exit', () => {
     engine.child.kill('SIGTERM');
     await engine.exited;
     expect(JSON.parse(readFileSync(endpointFile(engine), 'utf8'))).toEqual(other);
+  });
+});
+
+describe('endpoint file trouble', () => {
+  it('keeps serving when the endpoint folder cannot be made, and says why', async () => {
+    const folder = tempFolder();
+    writeFileSync(path.join(folder, 'corvane'), 'a file where the folder should be');
+    const engine = spawnEngineProcess(['--listen', 'http://127.0.0.1:0'], folder);
+    running.push(engine);
+    const url = await waitForListening(engine);
+    expect(engine.output()).toContain('cannot write');
+    expect((await call(url, 'GET', '/v1/status')).body).toMatchObject({ ok: true });
+  });
+
+  it('never writes through a file that already has the temporary name', async () => {
+    const folder = tempFolder();
+    mkdirSync(path.join(folder, 'corvane'));
+    const victim = path.join(folder, 'victim');
+    writeFileSync(victim, 'keep');
+    // The temporary name holds the engine's pid: the link is planted while the engine is still loading.
+    const engine = spawnEngineProcess(['--listen', 'http://127.0.0.1:0'], folder);
+    running.push(engine);
+    const pid = engine.child.pid!;
+    symlinkSync(victim, path.join(folder, 'corvane', `engine.json.${pid}.tmp`));
+    const url = await waitForListening(engine);
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
+    expect(JSON.parse(readFileSync(path.join(folder, 'corvane', 'engine.json'), 'utf8'))).toMatchObject({ http: url });
   });
 });
 
