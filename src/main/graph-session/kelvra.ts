@@ -47,6 +47,7 @@ async function connectAs(
   const connection = await connectKelvraServer(clientOf(s), sent, mode);
   s.store.connection = connection;
   if (connection.status === 'connected') {
+    s.catalogAt = 0; // the engine's kind availability changes with its session
     s.lastConnectReq = mode === 'lan' ? { ...request, url } : { ...request, url: connection.url || request.url };
     s.lastConnectMode = mode;
     s.userDisconnected = false;
@@ -145,6 +146,7 @@ export async function maybeRetryKelvraServer(s: GraphSession): Promise<void> {
     const connection = await connectKelvraServer(client, request, mode);
     if (connection.status === 'connected') {
       setConnection(s, connection);
+      s.catalogAt = 0;
       s.reconnectAttempt = 0;
       s.reconnectAt = 0;
       await s.reopenWebRtcOutputs();
