@@ -114,12 +114,12 @@ describe('the KelvraServer connection in the application', () => {
     const { connection } = await run.snapshot();
     expect(connection).toMatchObject({ status: 'connected', mode: 'lan', url: origin, webrtcUnlocked: true });
     expect(attempts().map((row) => row.outcome)).toEqual(['accepted']);
-    // The kind lists follow with the snapshot that carries the connected engine's catalog.
+    // The connected engine's catalog comes with the connect, not with the next catalog refresh 10 s later.
     for (const kind of ['webrtc', 'kelvra-interactive']) {
-      await until(() => optionEnabled('#input-kind', kind), Boolean, `the input kind ${kind} enabled`);
+      await until(() => optionEnabled('#input-kind', kind), Boolean, `the input kind ${kind} enabled`, 4000);
     }
     await page.click('#output-out-1');
-    await until(() => optionEnabled('#output-kind', 'webrtc'), Boolean, 'the output kind webrtc enabled');
+    expect(await optionEnabled('#output-kind', 'webrtc')).toBe(true);
   });
 
   it('captures an interactive display picked in the inspector, with its access key, moving and keyed', async () => {
