@@ -74,9 +74,12 @@ export default async function (): Promise<void> {
       busyMs.push(performance.eventLoopUtilization(elu).active);
     }
     const events = recorder.events.length - before;
+    // One request per wanted thumbnail and one for the levels: most of the work is the HTTP client's.
+    const requests = session.videoThumbIds().length + session.outputThumbIds().length + 1;
     console.log(
       `thumbnail cycle main-thread work: median ${median(busyMs).toFixed(2)} ms, p95 ${percentile(busyMs, 95).toFixed(2)} ms ` +
-        `(target < 5 ms median); wall ${median(wallMs).toFixed(1)} ms; ${(events / THUMB_CYCLES).toFixed(1)} events per cycle`,
+        `(target < 5 ms median); wall ${median(wallMs).toFixed(1)} ms; ${(events / THUMB_CYCLES).toFixed(1)} events per cycle; ` +
+        `${requests} engine requests per cycle, ${(median(busyMs) / requests).toFixed(3)} ms each`,
     );
 
     recorder.events.length = 0;

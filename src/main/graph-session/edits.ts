@@ -84,7 +84,7 @@ export async function configureInput(s: GraphSession, id: string, given: InputCo
       const instance = s.instances.get(id);
       if (instance?.getStatus().running) instance.apply(toInstancePatch(id, next));
     } else if (next.kind && prevKind === next.kind) {
-      s.scheduleUpsert(`src:${id}`, () => s.upsertEngineSource(id, s.store.inputs[id] ?? next));
+      s.scheduleUpsert(`src:${id}`, () => s.upsertEngineSource(id, next));
     } else if (next.kind) {
       await s.upsertEngineSource(id, next);
       await s.refreshEngineStatus();
@@ -118,7 +118,7 @@ export async function configureOutput(s: GraphSession, id: string, given: Output
   } else {
     if (prev?.kind && kindChanged) await s.removeEngineSlot(id, prevKind);
     if (next.kind && prevKind === next.kind) {
-      s.scheduleUpsert(`sink:${id}`, () => s.upsertEngineSink(id, s.store.outputs[id] ?? next));
+      s.scheduleUpsert(`sink:${id}`, () => s.upsertEngineSink(id, next));
     } else if (next.kind) {
       await s.upsertEngineSink(id, next);
       const route = s.routeFor(id);

@@ -86,8 +86,10 @@ export async function pollOnce(s: GraphSession): Promise<void> {
     }
   }
   // Only a fresh answer is merged: a kept status from before a loss would bring back slots cleared since.
+  // Nor while an edit waits to be sent: the engine's older view would undo it in the graph.
   const answered = await s.refreshEngineStatus();
-  if (answered && s.engineReconciler.apply(s.store, s.engineStatus)) s.schedulePersist();
+  const editPending = s.upsertTimers.size > 0;
+  if (answered && !editPending && s.engineReconciler.apply(s.store, s.engineStatus)) s.schedulePersist();
   await quietly(async () => {
     await s.mergeKelvraServerConnection();
     await s.maybeRetryKelvraServer();

@@ -121,6 +121,18 @@ describe('GraphSession with the stand-in engine', () => {
     expect(sent.mock.calls.map(([request]) => request.label)).toEqual(['Third']);
   });
 
+  it('keeps an edit that waits to be sent when a status poll comes first, and sends it', async () => {
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Stage' });
+    await session.pollOnce();
+    expect(session.snapshot().inputs[0].label).toBe('Stage');
+    await vi.waitFor(async () => expect((await engine().status()).sources?.[0]?.label).toBe('Stage'), {
+      timeout: 5000,
+    });
+    await session.pollOnce();
+    expect(session.store.inputs['in-1'].label).toBe('Stage');
+  });
+
   it('holds an NDI input back until it names a source, and swaps a kind by deleting the old slot first', async () => {
     await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
     const client = session.engine!;
