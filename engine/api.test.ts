@@ -112,10 +112,17 @@ describe('sources and sinks', () => {
     }
   });
 
-  it('percent-decodes ids in paths', async () => {
-    await call(base, 'POST', '/v1/sinks', { id: 'out inspect/1', kind: 'inspect' });
-    expect((await call(base, 'GET', `/v1/inspect/${encodeURIComponent('out inspect/1')}`)).status).toBe(200);
-    expect((await call(base, 'DELETE', `/v1/slots/${encodeURIComponent('out inspect/1')}`)).status).toBe(200);
+  it.each([
+    ['with a space and a slash', 'out inspect/1'],
+    ['of the longest length, beyond ASCII', `out-${'é'.repeat(196)}`],
+  ])('reaches a slot whose id is %s through every path that names it', async (_name, id) => {
+    const path = encodeURIComponent(id);
+    expect((await call(base, 'POST', '/v1/sinks', { id, kind: 'inspect' })).status).toBe(200);
+    expect((await call(base, 'GET', `/v1/inspect/${path}`)).status).toBe(200);
+    expect((await call(base, 'GET', `/v1/sinks/${path}/thumb?maxWidth=320`)).status).toBe(204);
+    expect((await call(base, 'POST', `/v1/slots/${path}/stop`, {})).status).toBe(200);
+    expect((await call(base, 'DELETE', `/v1/slots/${path}`)).status).toBe(200);
+    expect(await sinkRow(id)).toBeUndefined();
   });
 });
 

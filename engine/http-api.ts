@@ -14,6 +14,7 @@ import {
   parseThumbQuery,
   parseWaitMs,
   parseWebRtcOutputRequest,
+  MAX_ID_LENGTH,
   RequestError,
   slotId,
 } from './requests.js';
@@ -39,7 +40,13 @@ function notFound(reply: FastifyReply, message: string) {
 
 /** Builds the HTTP app; several listeners (TCP, Unix socket) share one engine. */
 export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): FastifyInstance {
-  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, return503OnClosing: true });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Every id a body may carry must also work in a path, percent-encoded (up to 9 characters per character).
+    maxParamLength: MAX_ID_LENGTH * 9,
+    logger: false,
+    return503OnClosing: true,
+  });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
     const status = error instanceof RequestError ? error.statusCode : (error.statusCode ?? 500);
