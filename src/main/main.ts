@@ -193,6 +193,7 @@ function closedLoopWindow(window: OperatorWindow): ClosedLoopWindow {
 }
 
 function onSecondInstance(argv: string[]): void {
+  if (quitting) return;
   const parsed = parseCli(argv);
   cli = parsed;
   const seed = parsed.seed;

@@ -159,10 +159,13 @@ export class PopoutWindowManager {
     this.windows.get(slotId)?.window.destroy();
   }
 
-  /** Opens every popout that was open at the last quit, in record order. */
+  /** Opens every popout that was open at the last quit, in record order; one that fails costs only itself. */
   async restoreOpen(): Promise<void> {
     for (const record of [...this.records.values()]) {
-      if (record.open) await this.open(record.slotId);
+      if (!record.open) continue;
+      await this.open(record.slotId).catch((error: unknown) => {
+        console.error(`Could not reopen the popout of ${record.slotId}: ${(error as Error).message}`);
+      });
     }
   }
 
