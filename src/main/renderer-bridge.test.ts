@@ -2,10 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BRIDGE_REQUEST_NAMES } from '../shared/bridge.js';
 import type { AppPreferences, GraphSnapshot } from '../shared/corvane-api.js';
 import type { BridgeRequestHandler, BridgeTransport } from './desktop-shell.js';
 import { loadPreferences, preferencesPath, savePreferences } from './preferences-store.js';
 import {
+  BridgeUnavailableError,
   ENGINE_RESTART_FAILED_MESSAGE,
   registerIpc,
   type BridgeSession,
@@ -23,8 +25,9 @@ class RecordingTransport implements BridgeTransport {
   on(name: string, handler: BridgeRequestHandler): void {
     this.notifications.set(name, handler);
   }
-  call(name: string, ...args: unknown[]): Promise<unknown> {
-    return Promise.resolve(this.requests.get(name)!({ window: null }, ...args));
+  /** As the shell answers a page: a throw becomes a rejection. */
+  async call(name: string, ...args: unknown[]): Promise<unknown> {
+    return this.requests.get(name)!({ window: null }, ...args);
   }
 }
 
@@ -110,5 +113,76 @@ describe('renderer bridge', () => {
   it('forwards the page visibility as a one-way notification', () => {
     transport.notifications.get('setUiActivity')!({ window: null }, { hidden: 1 });
     expect(seen).toEqual([['activity', { hidden: true }]]);
+  });
+});
+
+describe('renderer bridge wiring', () => {
+  /** A session that records every call and answers with the operation's name. */
+  function recordingSession(calls: unknown[][]): BridgeSession {
+    return new Proxy({} as BridgeSession, {
+      get:
+        (_target, name: string) =>
+        async (...args: unknown[]) => {
+          calls.push([name, ...args]);
+          return `answer of ${name}`;
+        },
+    });
+  }
+
+  function install(session: BridgeSession | null): RecordingTransport {
+    const transport = new RecordingTransport();
+    registerIpc(transport, {
+      getSession: () => session,
+      getPopouts: () => null,
+      preferences: { loadPreferences, savePreferences, preferencesPath, applyPreferencesToEngineListen: () => {} },
+      setUiActivity: () => undefined,
+      openSettings: async () => undefined,
+      quit: () => undefined,
+    });
+    return transport;
+  }
+
+  it('installs every operation of the page side', () => {
+    expect([...install(null).requests.keys()].sort()).toEqual([...BRIDGE_REQUEST_NAMES].sort());
+  });
+
+  const INPUT = { kind: 'test-pattern' };
+  const CONNECT = { url: 'http://10.0.0.5:8080' };
+  it.each([
+    ['getSnapshot', [], ['snapshot']],
+    ['setLayout', [{ inputSlots: 4, outputSlots: 2 }], ['setLayout', { inputSlots: 4, outputSlots: 2 }]],
+    ['configureInput', ['in-2', INPUT], ['configureInput', 'in-2', INPUT]],
+    ['configureOutput', ['out-1', INPUT], ['configureOutput', 'out-1', INPUT]],
+    ['setRoute', ['out-1', 'in-2', undefined], ['setRoute', 'out-1', 'in-2', null]],
+    ['startInput', ['in-1'], ['startInput', 'in-1']],
+    ['stopInput', ['in-1'], ['stopInput', 'in-1']],
+    ['setSlotEnabled', ['out-3', false], ['setSlotEnabled', 'out-3', false]],
+    ['clearSlot', ['in-4'], ['clearSlot', 'in-4']],
+    ['reloadInput', ['in-1'], ['reloadInput', 'in-1']],
+    ['getLogs', ['in-1'], ['getLogs', 'in-1']],
+    ['getPreview', ['in-1'], ['getPreview', 'in-1']],
+    ['diagnoseNdi', ['in-1'], ['diagnoseNdi', 'in-1']],
+    ['connectLan', [CONNECT], ['connectLanUrl', CONNECT]],
+    ['connectCloud', [], ['connectCloudCode', {}]],
+    ['disconnect', [], ['disconnect']],
+    ['browseLan', [], ['browseLanPeers']],
+    ['browseNdiSources', [1500], ['browseNdiSources', 1500]],
+    ['browseAirPlayDevices', [800], ['browseAirPlayDevices', 800]],
+    ['browseCastDevices', [800], ['browseCastDevices', 800]],
+    ['browseAudioDevices', ['output'], ['browseAudioDevices', 'output']],
+    ['browseGpuShareSources', ['spout'], ['browseGpuShareSources', 'spout']],
+    ['browseAes67Streams', [], ['browseAes67Streams']],
+    ['browseInteractives', [], ['browseInteractives']],
+    ['getPtz', ['in-1'], ['getPtz', 'in-1']],
+    ['sendPtz', ['in-1', { action: 'zoom', value: 0.5 }], ['sendPtz', 'in-1', { action: 'zoom', value: 0.5 }]],
+  ])('%s reaches the session', async (name, args, expected) => {
+    const calls: unknown[][] = [];
+    const answer = await install(recordingSession(calls)).call(name, ...args);
+    expect(calls).toEqual([expected]);
+    expect(answer).toBe(`answer of ${expected[0]}`);
+  });
+
+  it('rejects session operations with a clear message before the session exists', async () => {
+    await expect(install(null).call('getSnapshot')).rejects.toThrow(new BridgeUnavailableError().message);
   });
 });
