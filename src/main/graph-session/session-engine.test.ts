@@ -198,6 +198,18 @@ describe('GraphSession with the stand-in engine', () => {
     expect(snapshot.inputs[0]).toMatchObject({ enabled: true, running: true });
   });
 
+  it('shows the engine catalog and the reasons of what this machine lacks, and a PTZ stub for a pattern', async () => {
+    const { catalogSources, catalogSinks } = session.snapshot();
+    expect(catalogSources.find((entry) => entry.kind === 'test-pattern')).toMatchObject({ available: true });
+    expect(catalogSinks.find((entry) => entry.kind === 'inspect')).toMatchObject({ available: true });
+    const ndi = catalogSources.find((entry) => entry.kind === 'ndi');
+    expect(ndi).toMatchObject({ available: false, unavailableReason: expect.any(String) });
+    expect(await session.browseNdiSources(100)).toEqual([]);
+    expect(session.snapshot().ndiError).toBeTruthy();
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
+    expect(await session.getPtz('in-1')).toEqual({ supported: false, stub: true });
+  });
+
   it('restarts its own engine for new listeners and hands the new one the whole graph', async () => {
     await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
     const before = supervisor.spawnedPid();

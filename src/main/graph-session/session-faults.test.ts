@@ -5,11 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_JSON_TIMEOUT_MS, ENGINE_THUMB_TIMEOUT_MS } from '../engine-client.js';
 import { FaultEngine } from './fault-engine.js';
 import type { GraphSession } from './session.js';
-import { attachedTo, sessionIn, tempDataDir } from './testing.js';
+import { attachedTo, sessionIn, tempDataDir, type EventRecorder } from './testing.js';
 
 let dir: string;
 let fault: FaultEngine;
 let session: GraphSession;
+let recorder: EventRecorder;
 
 const pattern = { id: 'in-1', kind: 'test-pattern', label: 'Bars', open: true, hasVideo: true };
 const statusWith = (sources: object[]) => ({ body: { ok: true, sources, sinks: [], routes: [] } });
@@ -18,7 +19,7 @@ beforeEach(async () => {
   dir = tempDataDir();
   fault = new FaultEngine();
   await fault.start();
-  ({ session } = sessionIn(dir, { supervisor: attachedTo(fault.url) }));
+  ({ session, recorder } = sessionIn(dir, { supervisor: attachedTo(fault.url) }));
   await session.tryHydrate();
   expect(session.snapshot().engine.ok).toBe(true);
 });
@@ -209,5 +210,60 @@ describe('what reaches the engine', () => {
       audioInputId: null,
     });
     expect(session.routeFor('out-1')).toBeUndefined();
+  });
+});
+
+describe('discovery on demand', () => {
+  it.each([
+    [
+      'NDI sources',
+      'GET /v1/ndi/sources',
+      { sources: [{ name: 'HOST (Cam 1)', urlAddress: '10.0.0.5:5961' }] },
+      () => session.browseNdiSources(),
+      'ndiSources',
+    ],
+    [
+      'audio devices',
+      'GET /v1/audio/devices',
+      { devices: [{ index: 2, name: 'Desk mic', maxInputChannels: 2 }] },
+      () => session.browseAudioDevices('input'),
+      'audioDevices',
+    ],
+    [
+      'shared textures',
+      'GET /v1/gpu-share/sources',
+      { sources: [{ name: 'Resolume' }] },
+      () => session.browseGpuShareSources('spout'),
+      'gpuShareSources',
+    ],
+    [
+      'AES67 streams',
+      'GET /v1/aes67/streams',
+      { streams: [{ multicastAddress: '239.69.1.1', port: 5004 }] },
+      () => session.browseAes67Streams(),
+      'aes67Streams',
+    ],
+  ] as const)(
+    'keeps the %s found for the snapshot, also when a later search fails',
+    async (_, route, body, browse, field) => {
+      fault.on(route, { body });
+      const found = await browse();
+      expect(found).toHaveLength(1);
+      expect(recorder.of('snapshot').at(-1)?.[field]).toEqual(found);
+      fault.on(route, { status: 500, body: 'search failed' });
+      expect(await browse()).toEqual(found);
+      expect(session.snapshot()[field]).toEqual(found);
+    },
+  );
+
+  it('shows why an NDI search failed, and lists no interactives while WebRTC is locked', async () => {
+    fault.on('GET /v1/ndi/sources', { status: 500, body: 'no runtime' });
+    await session.browseNdiSources(100);
+    expect(fault.calls('GET /v1/ndi/sources')[0].route).toBe('/v1/ndi/sources?waitMs=100');
+    expect(session.snapshot().ndiError).toBe('GET /v1/ndi/sources?waitMs=100 → 500: no runtime');
+    session.interactives = [{ systemId: 'old', title: 'Old', displays: [] }];
+    expect(await session.browseInteractives()).toEqual([]);
+    expect(fault.calls('GET /v1/kelvraserver/interactives')).toHaveLength(0);
+    expect(session.snapshot().interactives).toEqual([]);
   });
 });
