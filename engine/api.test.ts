@@ -1,7 +1,7 @@
 // The engine's HTTP contract over real HTTP against the real engine process.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startEngine, type EngineProcess } from './test-support.js';
+import { call, sleep, startEngine, type EngineProcess } from './test-support.js';
 
 let engine: EngineProcess;
 let base: string;
@@ -200,6 +200,27 @@ describe('catalog and listings', () => {
     const slot = body.slots.find((row) => row.id === 'in-1');
     expect(slot).toMatchObject({ role: 'input', kind: 'test-pattern', cpuPercent: expect.any(Number) });
     expect(slot?.ewmaMs as number).toBeGreaterThan(0);
+  });
+
+  it('keeps the slots shares within the engine own processor time, also for work that overlaps', async () => {
+    const ids = ['in-21', 'in-22', 'in-23', 'in-24'];
+    for (const id of ids) await call(base, 'POST', '/v1/sources', { id, kind: 'test-pattern' });
+    await call(base, 'GET', '/v1/health/resources');
+    await sleep(300);
+    // Forty pictures at once, each a new encoding (another quality), queue behind one another in the engine.
+    await Promise.all(
+      ids.flatMap((id) =>
+        Array.from({ length: 10 }, (_, n) =>
+          call(base, 'GET', `/v1/sources/${id}/thumb?maxWidth=640&quality=${30 + n}`),
+        ),
+      ),
+    );
+    const { body } = await call<{ process: Row; slots: Row[] }>(base, 'GET', '/v1/health/resources');
+    const shares = body.slots.filter((row) => ids.includes(row.id as string)).map((row) => row.cpuPercent as number);
+    expect(shares).toHaveLength(4);
+    expect(Math.min(...shares)).toBeGreaterThan(0);
+    const total = shares.reduce((sum, share) => sum + share, 0);
+    expect(total).toBeLessThanOrEqual((body.process.cpuPercent as number) + 1e-9);
   });
 });
 

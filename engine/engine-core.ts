@@ -725,28 +725,28 @@ export class EngineCore {
     if (this.lastResources && elapsed < 250) return this.lastResources;
     const cores = Math.max(1, os.cpus().length);
     const cpu = process.cpuUsage(this.cpuMark.cpu);
+    const engineMs = (cpu.user + cpu.system) / 1000;
     const machinePercent = (ms: number) => (elapsed > 0 ? Math.min(100, (100 * ms) / (elapsed * cores)) : 0);
     const busy = new Map<string, number>();
-    const slots: ResourceReport['slots'] = [];
+    const spent: { id: string; role: 'input' | 'output'; kind: string; ms: number; ewmaMs: number }[] = [];
     const add = (id: string, role: 'input' | 'output', kind: string, cost: CostMeter) => {
       const key = `${role}/${id}`;
       busy.set(key, cost.busyMs);
-      const spent = cost.busyMs - (this.cpuMark.busy.get(key) ?? 0);
-      slots.push({ id, role, kind, cpuPercent: machinePercent(spent), ewmaMs: cost.ewmaMs });
+      spent.push({ id, role, kind, ms: cost.busyMs - (this.cpuMark.busy.get(key) ?? 0), ewmaMs: cost.ewmaMs });
     };
     for (const [id, slot] of this.sources) {
       const state = slot.timeline.latest();
       if (state) add(id, 'input', state.request.kind, slot.cost);
     }
     for (const [id, sink] of this.sinks) add(id, 'output', sink.state.request.kind, sink.cost);
+    // Slot work is timed from start to end, waits included; overlapping work can add up to more than the engine
+    // spent, so the slots' shares are scaled to stay within the engine's own processor time.
+    const slotsMs = spent.reduce((sum, slot) => sum + slot.ms, 0);
+    const scale = slotsMs > engineMs ? engineMs / slotsMs : 1;
     this.cpuMark = { wall, cpu: process.cpuUsage(), busy };
     this.lastResources = {
-      process: {
-        cpuPercent: machinePercent((cpu.user + cpu.system) / 1000),
-        workingSetBytes: process.memoryUsage.rss(),
-        pid: process.pid,
-      },
-      slots,
+      process: { cpuPercent: machinePercent(engineMs), workingSetBytes: process.memoryUsage.rss(), pid: process.pid },
+      slots: spent.map(({ ms, ...slot }) => ({ ...slot, cpuPercent: machinePercent(ms * scale) })),
     };
     return this.lastResources;
   }
