@@ -171,6 +171,30 @@ describe('frame acceptance and pacing', () => {
     expect(pipeline.getLastFrame()?.width).toBe(8);
   });
 
+  it.each([
+    { fps: 30, every: 20, accepted: 92 },
+    { fps: 30, every: 40, accepted: 75 },
+    { fps: 60, every: 10, accepted: 188 },
+  ])(
+    'a page repainting every $every ms captured at $fps fps gives $accepted frames in 3 s',
+    async ({ fps, every, accepted }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      const h = harness();
+      const pipeline = createCapturePipeline({ ...config, fps }, () => undefined, {
+        host: h.host,
+        now: () => Date.now(),
+        createDecoder: fakeDecoder(h),
+      });
+      running.push(pipeline);
+      await pipeline.start('http://page.test/');
+      for (let t = 0; t < 3000; t += every) {
+        h.windows[0].onFrame?.(image(4, 4));
+        await vi.advanceTimersByTimeAsync(every);
+      }
+      expect(h.decodes).toBe(accepted);
+    },
+  );
+
   it('drops a zero-sized image, which still sets the accept time', async () => {
     const h = harness();
     const pipeline = await started(h);

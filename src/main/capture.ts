@@ -301,15 +301,18 @@ class Pipeline implements CapturePipeline {
     };
   }
 
-  /** Pacing happens here, on arrival, before anything is decoded or copied. */
-  private offer(image: EncodedImage, run: number): void {
+  /**
+   * Pacing happens here, on arrival, before anything is decoded or copied. `dueAt` is when a held image was due:
+   * taken a little late (timers fire late), it counts from then, so timer lateness does not lower the rate.
+   */
+  private offer(image: EncodedImage, run: number, dueAt?: number): void {
     if (run !== this.run || !this.running) return;
     const now = this.now();
     if (now - this.lastAcceptTime < this.interval - 1 || this.pendingDecodes >= MAX_PENDING_DECODES || !this.decoder) {
       this.hold(image, run, now);
       return;
     }
-    this.lastAcceptTime = now;
+    this.lastAcceptTime = dueAt !== undefined && dueAt <= now && now - dueAt < this.interval / 2 ? dueAt : now;
     this.held = null;
     this.pendingDecodes++;
     const decoded = this.decoder.decode(image);
@@ -332,18 +335,22 @@ class Pipeline implements CapturePipeline {
   /**
    * Keeps the newest image that pacing turned away and offers it again once the interval has passed, unless a
    * newer one arrives first. The browser sends frames only when the page changes, so without this the last
-   * change of a page that then stands still would never be captured.
+   * change of a page that then stands still would never be captured. It is due one whole interval after the last
+   * accepted frame (the 1 ms slack is for frames arriving in a steady rhythm, not for our own timer).
    */
   private hold(image: EncodedImage, run: number, now: number): void {
     this.held = image;
     if (this.heldTimer) return;
-    const wait = Math.max(1, Math.ceil(this.lastAcceptTime + this.interval - 1 - now));
-    this.heldTimer = setTimeout(() => {
-      this.heldTimer = null;
-      const held = this.held;
-      this.held = null;
-      if (held) this.offer(held, run);
-    }, wait);
+    const due = this.lastAcceptTime + this.interval;
+    this.heldTimer = setTimeout(
+      () => {
+        this.heldTimer = null;
+        const held = this.held;
+        this.held = null;
+        if (held) this.offer(held, run, due);
+      },
+      Math.max(1, Math.ceil(due - now)),
+    );
   }
 
   private accept(image: DecodedImage): void {

@@ -1,9 +1,10 @@
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CaptureHost, CaptureWindow, EncodedImage, FrameSender, SenderFrame } from './capture.js';
 import type { SourceRequest } from './engine-client.js';
 import type { InstanceEvent, NdiDiagnostics } from './graph-session/web-out-port.js';
-import { ndiCheckRecord } from './ndi-sender.js';
+import { buildFakeNdiLibrary, type FakeNdiLibrary } from './fixtures/fake-ndi.js';
+import { NDI_BACKEND_DIRECT, createNdiSender, ndiCheckRecord, processSearchContext } from './ndi-sender.js';
 import { WebOutInstance, type EngineLink, type RingWriter, type WebOutDeps } from './instance.js';
 
 let png: EncodedImage;
@@ -260,6 +261,41 @@ describe('WebOutInstance without an engine', () => {
     const count = events.length;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(events.length).toBe(count);
+  });
+});
+
+describe('WebOutInstance sending through the NDI library', () => {
+  let fake: FakeNdiLibrary;
+  beforeAll(() => {
+    fake = buildFakeNdiLibrary();
+  });
+  afterAll(() => fake.dispose());
+
+  it('creates the sender, hands it every captured frame, and destroys it on stop', async () => {
+    fake.clearCalls();
+    const ctx = { ...processSearchContext(), env: { KELVRA_NDI_PATH: fake.library } };
+    const { instance, messages } = make(
+      { ndiName: ' Studio A ', omt: false, fps: 25 },
+      { createNdiSender: (name) => createNdiSender(name, ctx) },
+    );
+    await instance.start();
+    expect(messages()).toContain(`NDI sender created: Studio A (${NDI_BACKEND_DIRECT}, ${fake.library})`);
+    await waitFor(() => expect(instance.getStatus().stats.frames).toBe(1));
+    expect(instance.getStatus()).toMatchObject({
+      ndiActive: true,
+      omtActive: false,
+      ndiDiagnostics: { senderCreated: true, senderName: 'Studio A', nativeLibrary: 'loaded' },
+    });
+    await instance.stop();
+    // the test frame is black at half opacity: B, G, R, A = 0, 0, 0, 128
+    expect(fake.calls()).toEqual([
+      'initialize',
+      'create name=Studio A groups=(null) clock=0,0',
+      'send sender=1 xres=32 yres=16 fourcc=41524742 rate=25/1 aspect=2.0000000 format=1 stride=128 ' +
+        'timecode=0 metadata=(null) timestamp=0 pixel=0,0,0,128',
+      'destroy sender=1',
+    ]);
+    expect(instance.getStatus().ndiActive).toBe(false);
   });
 });
 

@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_NDI_SOURCE, buildFakeNdiLibrary, type FakeNdiLibrary } from './fixtures/fake-ndi.js';
 import {
   NDI_BACKEND_DIRECT,
   NDI_WARNING_MULTICAST,
@@ -126,26 +123,18 @@ describe('local check', () => {
 });
 
 describe('direct backend against a native library', () => {
-  let dir: string;
+  let fake: FakeNdiLibrary;
   let library: string;
-  let logFile: string;
   const ctx = () => ({ ...processSearchContext(), env: { KELVRA_NDI_PATH: library } });
-  const calls = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').trim().split('\n') : []);
 
   beforeAll(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'fake-ndi-'));
-    library = path.join(dir, 'libndi.so');
-    logFile = path.join(dir, 'calls.log');
-    execFileSync('cc', ['-shared', '-fPIC', '-o', library, path.join(import.meta.dirname, 'fixtures', 'fake-ndi.c')]);
-    process.env.FAKE_NDI_LOG = logFile;
+    fake = buildFakeNdiLibrary();
+    library = fake.library;
   });
-  afterAll(() => {
-    delete process.env.FAKE_NDI_LOG;
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => fake.dispose());
 
   it('creates a sender, sends a 1080p frame with the SDK layout, and destroys it', async () => {
-    rmSync(logFile, { force: true });
+    fake.clearCalls();
     const result = await createNdiSender('Corvane Ü', ctx());
     expect(result.error).toBeNull();
     expect(result.diagnostics).toMatchObject({
@@ -163,7 +152,7 @@ describe('direct backend against a native library', () => {
     data.set([11, 22, 33, 44]);
     await sender.sendBgra({ width: 1920, height: 1080, fps: 30, data });
     await sender.destroy();
-    expect(calls()).toEqual([
+    expect(fake.calls()).toEqual([
       'initialize',
       'create name=Corvane Ü groups=(null) clock=0,0',
       'send sender=1 xres=1920 yres=1080 fourcc=41524742 rate=30/1 aspect=1.7777778 format=1 stride=7680 ' +
@@ -180,7 +169,7 @@ describe('direct backend against a native library', () => {
   ])('reports "$text"', async ({ env, notALibrary, text }) => {
     if (env) process.env[env] = '1';
     try {
-      const target = notALibrary ? path.join(import.meta.dirname, 'fixtures', 'fake-ndi.c') : library;
+      const target = notALibrary ? FAKE_NDI_SOURCE : library;
       const result = await createNdiSender('Corvane', { ...ctx(), env: { KELVRA_NDI_PATH: target } });
       expect(result.sender).toBeNull();
       expect(result.error?.startsWith(text)).toBe(true);

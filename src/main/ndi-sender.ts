@@ -276,8 +276,9 @@ function createDirectSender(
   diagnostics.senderCreated = true;
   diagnostics.senderName = name;
   let destroyed = false;
-  // Sends run on koffi's worker threads; each keeps its frame referenced here until NDI has taken it.
-  const inFlight = new Map<Promise<void>, SenderFrame>();
+  // Sends run on koffi's worker threads; each keeps its pixels and its frame structure (which points at them)
+  // referenced here until NDI has taken the frame.
+  const inFlight = new Map<Promise<void>, { frame: SenderFrame; videoFrame: Buffer }>();
   return {
     sendBgra(frame) {
       if (destroyed) return Promise.resolve();
@@ -292,7 +293,7 @@ function createDirectSender(
           }
         });
       });
-      inFlight.set(sent, frame);
+      inFlight.set(sent, { frame, videoFrame });
       const settle = () => void inFlight.delete(sent);
       sent.then(settle, settle);
       return sent;

@@ -97,6 +97,19 @@ describe('capture in the hidden browser', () => {
     expect(await sharp(jpeg!).metadata()).toMatchObject({ format: 'jpeg', width: 160, height: 80 });
   });
 
+  it('keeps the page transparent after navigating to another page and after a soft reload', async () => {
+    const pipeline = await capture(true, '/moving');
+    await vi.waitFor(() => expect(pipeline.getStats().frames).toBeGreaterThan(0), { timeout: 10_000 });
+    for (const step of [() => pipeline.reload(`${base}/still`), () => pipeline.reload()]) {
+      await step();
+      const frames = pipeline.getStats().frames;
+      await vi.waitFor(() => expect(pipeline.getStats().frames).toBeGreaterThan(frames), { timeout: 10_000 });
+      const frame = await loadedFrame(pipeline);
+      near(pixel(frame, 25, 25), [0, 0, 128, 128]);
+      near(pixel(frame, 150, 75), [0, 0, 0, 0], 0);
+    }
+  });
+
   it('reloads, navigates, and reports load failures in the browser’s words', async () => {
     const logs: string[] = [];
     const pipeline = await capture(true, '/still', logs);

@@ -22,6 +22,27 @@ const CAPTURE_BROWSER_ARGS = [
   '--hide-scrollbars',
 ];
 
+/**
+ * Puts the style into each top-level document as soon as its root element exists, so even the first paint of a
+ * new page is without its own background (the style added after the load alone would let that flash through).
+ */
+function earlyStyleScript(css: string): string {
+  return `(() => {
+    if (window !== window.top) return;
+    const add = () => {
+      const style = document.createElement('style');
+      style.textContent = ${JSON.stringify(css)};
+      document.documentElement.appendChild(style);
+    };
+    if (document.documentElement) return add();
+    new MutationObserver((_, observer) => {
+      if (!document.documentElement) return;
+      observer.disconnect();
+      add();
+    }).observe(document, { childList: true });
+  })();`;
+}
+
 /** The first line of a browser error, without the automation library's call log. */
 function browserErrorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -187,6 +208,7 @@ export class CaptureSurface implements CaptureHost {
       bypassCSP: Boolean(options.styleAfterLoad),
     });
     try {
+      if (options.styleAfterLoad) await context.addInitScript({ content: earlyStyleScript(options.styleAfterLoad) });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
