@@ -22,7 +22,7 @@ export const TileOverlay = memo(function TileOverlay({ look, id }: { look: Overl
       title={look.text}
       role="status"
     >
-      {look.text}
+      <span className="overlay-text">{look.text}</span>
     </div>
   );
 });

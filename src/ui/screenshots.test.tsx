@@ -1,5 +1,5 @@
 // Looks of the pages for a person to check: the multiview (empty, and busy with live pattern,
-// tone, routed outputs, a fault and a reconnecting tile), a popout and the settings window,
+// tone, routed outputs, a fault and a reconnecting tile; also in a narrow window), a popout and the settings window,
 // written under test-results/ui. Also checks that arriving pictures never move the layout.
 import { afterEach, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
@@ -68,6 +68,14 @@ test('the multiview, empty and busy, with no layout shift when pictures arrive',
   const heights = [...document.querySelectorAll('.input-grid .tile')].map((el) => el.getBoundingClientRect().height);
   expect(new Set(heights).size).toBe(1);
   await page.screenshot({ path: `${OUT_DIR}/multiview-live.png`, element: second.container });
+});
+
+test('the multiview in a narrow window, the inspector below the stage', async () => {
+  await page.viewport(900, 700);
+  const bridge = new FakeBridge(demoSnapshot({ bars: picture('bars'), camera: picture('camera') }));
+  const narrow = await mount(<MultiviewApp bridgeScope={{ corvane: bridge }} location={{ hash: '' }} />);
+  await settle();
+  await page.screenshot({ path: `${OUT_DIR}/multiview-narrow.png`, element: narrow.container });
 });
 
 test('a popout of an NDI camera', async () => {
