@@ -267,3 +267,32 @@ describe('discovery on demand', () => {
     expect(session.snapshot().interactives).toEqual([]);
   });
 });
+
+describe('levels', () => {
+  const row = (id: string, peak: number) => ({ id, channels: 2, peak: [peak, peak], rms: [0.1, 0.1] });
+  const levels = (pattern: number, tone: number) =>
+    fault.on('GET /v1/levels', { body: { sources: [row('in-1', pattern), row('in-2', tone), row('in-3', 0.9)] } });
+  const metersOf = (id: string) => recorder.of('meters').filter((event) => event.id === id).length;
+
+  it('sends a pattern meter only when it moves by more than 0.004, a tone meter every cycle, a parked slot none', async () => {
+    session.store.inputs['in-1'] = { kind: 'test-pattern', label: 'Bars' };
+    session.store.inputs['in-2'] = { kind: 'test-tone', label: 'Tone' };
+    session.store.inputs['in-3'] = { kind: 'test-tone', label: 'Parked', enabled: false };
+    levels(0.5, 0.5);
+    await session.pollLevels();
+    expect([metersOf('in-1'), metersOf('in-2'), metersOf('in-3')]).toEqual([1, 1, 0]);
+    const snapshots = recorder.of('snapshot').length;
+
+    levels(0.504, 0.5);
+    await session.pollLevels();
+    expect([metersOf('in-1'), metersOf('in-2')]).toEqual([1, 2]);
+    expect(recorder.of('snapshot')).toHaveLength(snapshots);
+
+    levels(0.51, 0.5);
+    await session.pollLevels();
+    expect([metersOf('in-1'), metersOf('in-2')]).toEqual([2, 3]);
+    expect(recorder.of('snapshot')).toHaveLength(snapshots + 1);
+    expect(session.snapshot().inputs[0].audioMeter?.peak).toEqual([0.51, 0.51]);
+    expect(session.snapshot().inputs[2].audioMeter).toBeNull();
+  });
+});

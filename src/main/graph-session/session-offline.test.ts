@@ -206,6 +206,15 @@ describe('engine link without an engine', () => {
     expect(thumbs.mock.calls.length).toBeLessThanOrEqual(Math.floor(6000 / thumbMs) + 1);
   });
 
+  it('runs a thumbnail cycle at once when a window can be seen again, and none for no change', () => {
+    const thumbs = vi.spyOn(session, 'pollThumbs').mockResolvedValue(undefined);
+    session.setUiActivity({ hidden: true });
+    expect(thumbs).not.toHaveBeenCalled();
+    session.setUiActivity({ hidden: false });
+    session.setUiActivity({ hidden: false });
+    expect(thumbs).toHaveBeenCalledTimes(1);
+  });
+
   it('drops the popout focus when its popout closes', () => {
     session.setPopoutSlots(['in-2']);
     session.setFocusedPopout('in-2');
