@@ -94,7 +94,8 @@ export interface Picture {
   sequence?: number;
   /** Same key, same picture: lets repeated thumbnails reuse one encoding. */
   key: string;
-  image(maxWidth: number): Promise<RgbaImage>;
+  /** The picture at most maxWidth wide; null when it could not be read after all (a ring frame overwritten). */
+  image(maxWidth: number): Promise<RgbaImage | null>;
 }
 
 export interface SourceStatusRow {
@@ -364,8 +365,8 @@ export class EngineCore {
 
   /** Whether the ring's writer is publishing: its sequence advanced or its frame is recent. */
   private ringActive(slot: SourceSlot, now: number): { width: number; height: number; sequence: number } | null {
-    const header = slot.ring?.header();
-    if (!header || !header.ready || header.sequence === 0) return null;
+    const header = slot.ring?.frameHeader();
+    if (!header) return null;
     if (header.sequence !== slot.ringSeen.sequence) slot.ringSeen = { sequence: header.sequence, at: now };
     const lastActivity = Math.max(slot.ringSeen.at, Math.min(now, header.timestampMs));
     if (now - lastActivity > RING_VIDEO_FRESH_MS) return null;
@@ -421,11 +422,7 @@ export class EngineCore {
         height: active.height,
         sequence: active.sequence,
         key: `ring/${active.sequence}`,
-        image: async (maxWidth) => {
-          const frame = await readRingScaled(ring, maxWidth);
-          if (!frame) throw new RequestError('the ring holds no readable frame', 503);
-          return frame.image;
-        },
+        image: async (maxWidth) => (await readRingScaled(ring, maxWidth))?.image ?? null,
       };
     }
     let recorded: RecordedFrame | undefined;
@@ -525,6 +522,7 @@ export class EngineCore {
     if (owner.thumbCache?.key === key) return owner.thumbCache.data;
     const started = performance.now();
     const image = await picture.image(query.maxWidth);
+    if (!image) return null;
     const data = await encodeRgba(image, query.format, query.quality);
     owner.cost.add(performance.now() - started);
     owner.thumbCache = { key, data };

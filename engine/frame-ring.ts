@@ -124,7 +124,7 @@ export class RingReader {
   /** The latest frame, or null when none was published or the header does not describe a readable frame. */
   latestFrame(): RingFrame | null {
     for (let attempt = 0; attempt < 3; attempt++) {
-      const header = this.usableHeader();
+      const header = this.frameHeader();
       if (!header || this.fd === null) return null;
       const data = Buffer.allocUnsafe(header.height * header.stride);
       const read = readSync(this.fd, data, 0, data.length, RING_HEADER_BYTES + header.writeSlot * header.slotSize);
@@ -148,7 +148,7 @@ export class RingReader {
    */
   latestRows(rowsOf: (width: number, height: number) => number[]): (RingFrame & { rows: number[] }) | null {
     for (let attempt = 0; attempt < 3; attempt++) {
-      const header = this.usableHeader();
+      const header = this.frameHeader();
       if (!header || this.fd === null) return null;
       const rows = rowsOf(header.width, header.height);
       const stride = header.stride;
@@ -173,8 +173,8 @@ export class RingReader {
     return null;
   }
 
-  /** The header when it announces a frame that can be read whole, with its height cut to the valid rows. */
-  private usableHeader(): RingHeader | null {
+  /** The header when it announces a frame that can be read, with its height cut to the valid rows. */
+  frameHeader(): RingHeader | null {
     const header = this.header();
     if (!header || !header.ready || header.sequence === 0) return null;
     if (header.width === 0 || header.height === 0 || header.stride !== header.width * 4) return null;

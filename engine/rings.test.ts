@@ -1,5 +1,5 @@
 // Frame rings over real HTTP: the file layout byte by byte, and frames written by a writer coming back out.
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,6 +175,28 @@ describe('browser sources read their ring', () => {
       clearInterval(pump);
       writer.close();
     }
+  });
+
+  it.each([
+    ['a stride that is not width × 4', 28, 100],
+    ['a write slot beyond the slot count', 36, 3],
+    ['a width of zero', 20, 0],
+    ['a frame size of zero', 56, 0],
+  ])('shows no picture for a header with %s, and keeps running', async (_name, offset, value) => {
+    const id = `in-bad-${offset}`;
+    const ringPath = (await openRing({ sourceId: id, width: 32, height: 18, fps: 30 })).body.path;
+    await call(base, 'POST', '/v1/sources', { id, kind: 'browser', width: 32, height: 18, fps: 30, ringPath });
+    const writer = new TestRingWriter(ringPath);
+    writer.write(32, 18, twoColourFrame(32, 18, [9, 9, 9], [9, 9, 9]));
+    writer.close();
+    const fd = openSync(ringPath, 'r+');
+    const field = Buffer.alloc(4);
+    field.writeUInt32LE(value);
+    writeSync(fd, field, 0, 4, offset);
+    closeSync(fd);
+    expect((await call(base, 'GET', `/v1/sources/${id}/thumb?maxWidth=320`)).status).toBe(204);
+    const status = (await call<{ sources: Record<string, unknown>[] }>(base, 'GET', '/v1/status')).body;
+    expect(status.sources.find((row) => row.id === id)).toMatchObject({ open: true, hasVideo: false });
   });
 
   it('refuses a ringPath that is not one of its rings', async () => {

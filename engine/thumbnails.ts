@@ -139,10 +139,10 @@ export async function readRingScaled(
   ring: RingReader,
   maxWidth: number,
 ): Promise<{ sequence: number; image: RgbaImage } | null> {
-  const header = ring.header();
+  const header = ring.frameHeader();
   if (!header) return null;
   const size = thumbSize(header.width, header.height, maxWidth);
-  if (header.width > 0 && boxShrinks(header.width, header.height, size.width, size.height)) {
+  if (boxShrinks(header.width, header.height, size.width, size.height)) {
     const frame = ring.latestRows((width, height) => boxSampleRows(height, thumbSize(width, height, maxWidth).height));
     if (!frame) return null;
     const out = thumbSize(frame.width, frame.height, maxWidth);
