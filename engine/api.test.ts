@@ -82,7 +82,8 @@ describe('sources and sinks', () => {
       const answer = await call<Row>(base, 'POST', path, body);
       expect(answer.status, path + body.kind).toBe(200);
       const row = path === '/v1/sources' ? await sourceRow(body.id) : await sinkRow(body.id);
-      expect(row).toMatchObject({ kind: body.kind, open: false, hasVideo: false, hasAudio: false });
+      expect(row).toMatchObject({ kind: body.kind, open: false, hasVideo: false, hasAudio: false, enabled: true });
+      expect(row?.name).toBe(body.name ?? '');
       expect(row?.error).toMatch(reason);
     }
     expect((await call(base, 'GET', '/v1/status')).status).toBe(200);
