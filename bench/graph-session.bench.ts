@@ -4,7 +4,8 @@
 // GRAPH_SESSION_BENCH_SOAK_SECONDS sets the long run (default 60; the target is stated for 600).
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { inputId, outputId } from '../src/shared/corvane-api.js';
+import { inputId, outputId, type SlotLevels } from '../src/shared/corvane-api.js';
+import type { CorvaneEngineClient } from '../src/main/engine-client.js';
 import { sessionIn, standInSupervisor, tempDataDir } from '../src/main/graph-session/testing.js';
 
 const SOAK_SECONDS = Number(process.env.GRAPH_SESSION_BENCH_SOAK_SECONDS ?? 60);
@@ -80,6 +81,35 @@ export default async function (): Promise<void> {
       `thumbnail cycle main-thread work: median ${median(busyMs).toFixed(2)} ms, p95 ${percentile(busyMs, 95).toFixed(2)} ms ` +
         `(target < 5 ms median); wall ${median(wallMs).toFixed(1)} ms; ${(events / THUMB_CYCLES).toFixed(1)} events per cycle; ` +
         `${requests} engine requests per cycle, ${(median(busyMs) / requests).toFixed(3)} ms each`,
+    );
+
+    // The same cycle with the engine's answers replayed from memory: the session's own share of the work.
+    const engine = session.engine!;
+    const thumbIds = [...session.videoThumbIds(), ...session.outputThumbIds()];
+    const answers = [0, 1].map(() => ({ thumbs: new Map<string, string | null>(), levels: [] as SlotLevels[] }));
+    for (const answer of answers) {
+      for (const id of thumbIds) {
+        const role = session.store.outputs[id] ? 'sink' : 'source';
+        answer.thumbs.set(id, await engine.tryThumbDataUrl(id, role));
+      }
+      answer.levels = await engine.tryGetLevels();
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    let turn = 0;
+    const replay = Object.create(engine) as CorvaneEngineClient;
+    replay.tryThumbDataUrl = async (id) => answers[turn % 2].thumbs.get(id) ?? null;
+    replay.tryGetLevels = async () => answers[turn % 2].levels;
+    session.engine = replay;
+    const ownMs: number[] = [];
+    for (let i = 0; i < THUMB_CYCLES; i++, turn++) {
+      const t0 = performance.now();
+      await session.pollThumbs();
+      ownMs.push(performance.now() - t0);
+    }
+    session.engine = engine;
+    console.log(
+      `thumbnail cycle without the HTTP transport (answers replayed from memory): median ${median(ownMs).toFixed(2)} ms, ` +
+        `p95 ${percentile(ownMs, 95).toFixed(2)} ms`,
     );
 
     recorder.events.length = 0;

@@ -192,8 +192,9 @@ describe('GraphSession with the stand-in engine', () => {
     await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
     await session.stopInput('in-1');
     expect(session.snapshot().inputs[0]).toMatchObject({ enabled: false, running: false, thumbnailDataUrl: null });
-    await session.refreshEngineStatus();
+    await session.pollOnce();
     expect(session.engineStatus?.sources?.find((row) => row.id === 'in-1')?.open).not.toBe(true);
+    expect(session.store.inputs['in-1'].enabled).toBe(false);
     const snapshot = await session.setSlotEnabled('in-1', true);
     expect(snapshot.inputs[0]).toMatchObject({ enabled: true, running: true });
   });
