@@ -176,6 +176,10 @@ export class CaptureSurface implements CaptureHost {
         executablePath,
         headless: true,
         args: CAPTURE_BROWSER_ARGS,
+        // the application's quit ends this browser; the automation library must not end the process on a signal
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         // the sandbox cannot run as root; everywhere else the captured pages stay inside it
         chromiumSandbox: process.getuid?.() !== 0,
       });
