@@ -336,7 +336,15 @@ async function start(): Promise<void> {
     process.exit(0);
   }
   installBridgeHandlers();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void quit(0));
+  let signals = 0;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      // A second signal ends the process at once (the browsers end with it).
+      signals += 1;
+      if (signals > 1) process.exit(1);
+      void quit(0);
+    });
+  }
   await whenReady();
 }
 

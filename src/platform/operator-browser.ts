@@ -45,6 +45,12 @@ export const OPERATOR_BROWSER_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ];
 
+/**
+ * Leaves Ctrl-C, SIGTERM and SIGHUP to the application: by default the automation library ends
+ * every browser and the whole process on them, before the application could save or stop its engine.
+ */
+export const KEEP_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 export interface OperatorBrowserOptions {
   executablePath: string;
   profileDir: string;
@@ -276,6 +282,8 @@ export class OperatorBrowser implements DesktopShell {
       executablePath: this.options.executablePath,
       viewport: null,
       colorScheme: 'dark',
+      // The application's own quit closes the browser after saving; the library must not exit first.
+      ...KEEP_SIGNALS,
       ignoreDefaultArgs: ['about:blank'],
       args: [
         ...OPERATOR_BROWSER_ARGS,

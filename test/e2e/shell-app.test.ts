@@ -338,6 +338,30 @@ describe('the application on the desktop', () => {
     }
   });
 
+  it('quits cleanly on Ctrl-C: the open popouts stay marked open and the engine stops', async () => {
+    const port = readPreferencesFile(home).httpPort;
+    await until(
+      () => fetch(`http://127.0.0.1:${port}/v1/status`),
+      (answer) => answer.ok,
+      'the engine',
+    );
+    run.child.kill('SIGINT');
+    expect(await exitOf(run.child)).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${port}/v1/status`)).rejects.toThrow();
+    const open = readWindowsFile(home)
+      .popouts.filter((entry) => entry.open)
+      .map((entry) => entry.slotId);
+    expect(open).toEqual(['in-1', 'out-2']);
+
+    run = await AppRun.start(home);
+    manager = await run.managerPage();
+    await until(
+      () => run.popoutPages(),
+      (pages) => pages.length === 2,
+      'restored popouts',
+    );
+  });
+
   it('quits once its last window is closed, after the session has stopped the engine', async () => {
     const port = readPreferencesFile(home).httpPort;
     await until(
