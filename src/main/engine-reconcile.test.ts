@@ -96,13 +96,16 @@ describe('EngineStoreReconciler', () => {
     });
   });
 
-  it('keeps a parked input that vanished from the report', () => {
+  it('keeps a parked input and a parked output that vanished from the report', () => {
     const s = store();
     const r = new EngineStoreReconciler();
-    r.apply(s, status({ sources: [pattern, { id: 'in-2', kind: 'test-tone' }] }));
+    const tone = { id: 'in-2', kind: 'test-tone' };
+    r.apply(s, status({ sources: [pattern, tone], sinks: [ndiOut] }));
     s.inputs['in-1'].enabled = false;
-    r.apply(s, status({ sources: [{ id: 'in-2', kind: 'test-tone' }] }));
+    s.outputs['out-1'].enabled = false;
+    expect(r.apply(s, status({ sources: [tone] }))).toBe(false);
     expect(s.inputs['in-1']).toMatchObject({ kind: 'test-pattern', enabled: false });
+    expect(s.outputs['out-1']).toMatchObject({ kind: 'ndi', name: 'PGM', enabled: false });
   });
 
   it('does not let an empty report wipe the graph, and keeps the previous sets', () => {
