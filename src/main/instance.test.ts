@@ -366,6 +366,31 @@ describe('WebOutInstance with an engine', () => {
     expect(engine.removed.length).toBe(engine.rings.length);
   });
 
+  it('lets a stop cut short a start that is still waiting for the engine, and skips a start queued before it', async () => {
+    let engineReady = () => undefined as void;
+    const engine = new FakeEngine();
+    const { instance, host, events } = make(
+      {},
+      { ensureEngine: () => new Promise<EngineLink>((resolve) => (engineReady = () => resolve(engine))) },
+    );
+    const starting = instance.start();
+    const queued = instance.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await instance.stop();
+    await Promise.all([starting, queued]);
+    expect(host.created).toBe(0);
+    expect(instance.getStatus()).toMatchObject({ running: false, ndiActive: false });
+    expect(events.at(-1)).toMatchObject({ type: 'status', status: { running: false } });
+    // the engine answering late opens nothing
+    engineReady();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(engine.rings).toEqual([]);
+    // a later start runs normally
+    const late = make({ ndi: false, omt: false }, { ensureEngine: async () => engine });
+    await late.instance.start();
+    expect(late.instance.getStatus().running).toBe(true);
+  });
+
   it('lets a stop cut short a start that is still loading its page', async () => {
     const { instance, host } = make({ ndi: false, omt: false });
     host.loadDelayMs = 10_000;

@@ -70,6 +70,20 @@ export interface WebOutDeps {
   captureOptions?: Omit<CaptureDeps, 'host'>;
 }
 
+/** A promise and the function that settles it. */
+function notice(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+/** What a start checks to give up once a stop was asked for after it. */
+interface StartTicket {
+  cancelled(): boolean;
+  /** Settles when a stop is asked for. */
+  stopped: Promise<void>;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -93,6 +107,9 @@ export class WebOutInstance implements WebOutInstancePort {
   /** Start, reload, stop and dispose run one after another, so no second page or ring is ever left behind. */
   private queue: Promise<void> = Promise.resolve();
   private starting = false;
+  /** Counts stops asked for; a start that finds it changed gives up at its next step. */
+  private stopsAsked = 0;
+  private stopNotice = notice();
 
   constructor(
     config: Partial<BrowserInstanceConfig>,
@@ -170,10 +187,13 @@ export class WebOutInstance implements WebOutInstancePort {
   }
 
   start(): Promise<void> {
+    const asked = this.stopsAsked;
+    const ticket: StartTicket = { cancelled: () => this.stopsAsked !== asked, stopped: this.stopNotice.promise };
     return this.serialised(async () => {
+      if (ticket.cancelled()) return;
       this.starting = true;
       try {
-        await this.startNow();
+        await this.startNow(ticket);
       } finally {
         this.starting = false;
       }
@@ -185,6 +205,9 @@ export class WebOutInstance implements WebOutInstancePort {
   }
 
   stop(): Promise<void> {
+    this.stopsAsked++;
+    this.stopNotice.resolve();
+    this.stopNotice = notice();
     // A start still waiting for its page gives up at once instead of holding the stop up.
     if (this.starting) void this.pipeline?.stop().catch(() => undefined);
     return this.serialised(() => this.stopNow());
@@ -223,7 +246,7 @@ export class WebOutInstance implements WebOutInstancePort {
     this.emit({ type: 'status', status: this.getStatus() });
   }
 
-  private async startNow(): Promise<void> {
+  private async startNow(ticket: StartTicket): Promise<void> {
     const url = this.config.url.trim();
     if (!url) {
       this.log('Set a URL before starting.');
@@ -236,13 +259,17 @@ export class WebOutInstance implements WebOutInstancePort {
 
     let attached = false;
     try {
-      attached = await this.attachEngine();
+      attached = await this.attachEngine(ticket);
     } catch (error) {
+      if (ticket.cancelled()) return;
       this.log(`engine unavailable (${errorText(error)}) — using built-in NDI/OMT senders`);
       await this.closeEngineSlots();
     }
+    // Stopped meanwhile: the stop that follows closes whatever was opened.
+    if (ticket.cancelled()) return;
     if (attached) this.log('Browser → shared-memory BGRA → Corvane engine (NDI/OMT)');
     else await this.openSenders();
+    if (ticket.cancelled()) return;
 
     if (this.pipeline) {
       await this.pipeline.stop().catch(() => undefined);
@@ -272,9 +299,10 @@ export class WebOutInstance implements WebOutInstancePort {
     this.emitStatus();
   }
 
-  private async attachEngine(): Promise<boolean> {
-    const client = await this.deps.ensureEngine();
-    if (!client) return false;
+  private async attachEngine(ticket: StartTicket): Promise<boolean> {
+    // Waiting for the engine's health can take long; a stop does not wait for it.
+    const client = await Promise.race([this.deps.ensureEngine(), ticket.stopped.then(() => null)]);
+    if (!client || ticket.cancelled()) return false;
     this.engineClient = client;
     const c = this.config;
     const ring = await client.openRing(c.id, c.width, c.height, c.fps);
