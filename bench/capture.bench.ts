@@ -1,11 +1,13 @@
 // Browser capture figures: delivered frame rates against the page's own repaint rate, main-thread cost per
 // accepted frame, capture-to-ring latency, CPU of this process and of the capture browser, and heap/RSS over a
-// long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10), CAPTURE_BENCH_SOAK_SECONDS the long run
-// (default 120; the target is stated for 1800).
+// long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10; 0 runs the long run alone),
+// CAPTURE_BENCH_SOAK_SECONDS the long run (default 120; the target is stated for 1800).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import pidtree from 'pidtree';
 import pidusage from 'pidusage';
 import { createCapturePipeline, type CaptureHost, type EncodedImage } from '../src/main/capture.js';
@@ -59,13 +61,17 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
-/** CPU of the capture browser's processes (children of this one), percent of one core. */
-async function browserCpu(): Promise<number> {
-  const children = await pidtree(process.pid).catch(() => [] as number[]);
-  if (children.length === 0) return 0;
-  const stats = await pidusage(children).catch(() => ({}) as Record<string, { cpu: number }>);
+/** CPU of the given processes, percent of one core. */
+async function processesCpu(pids: number[]): Promise<number> {
+  if (pids.length === 0) return 0;
+  const stats = await pidusage(pids).catch(() => ({}) as Record<string, { cpu: number }>);
   return Object.values(stats).reduce((sum, s) => sum + (s?.cpu ?? 0), 0);
 }
+
+// A full collection before each memory sample, so the figures show what stays rather than where the collector
+// happens to be.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 interface CpuWindow {
   stop(): Promise<{ mainCpu: number; browserCpu: number; eventLoopBusyMs: number }>;
@@ -77,10 +83,12 @@ function measureCpu(): CpuWindow {
   const samples: number[] = [];
   let sampling = true;
   const loop = (async () => {
-    await browserCpu(); // pidusage needs a first reading
+    // the capture browser's processes, listed once (listing runs `ps`, which would weigh on the figures)
+    const browserPids = await pidtree(process.pid).catch(() => [] as number[]);
+    await processesCpu(browserPids); // pidusage needs a first reading
     while (sampling) {
       await sleep(1000);
-      if (sampling) samples.push(await browserCpu());
+      if (sampling) samples.push(await processesCpu(browserPids));
     }
   })();
   return {
@@ -99,30 +107,38 @@ function measureCpu(): CpuWindow {
   };
 }
 
-/** Counts what a bare screencast of the page delivers: the page's own repaint rate as the browser presents it. */
-async function bareScreencastFps(surface: CaptureSurface, url: string, width: number, height: number) {
-  const window = await surface.createWindow({
-    width,
-    height,
-    title: 'bare',
-    transparent: true,
-    borderless: false,
-    alwaysOnTop: false,
-    styleAfterLoad: null,
-  });
-  let count = 0;
+/**
+ * What bare screencasts of `count` copies of the page deliver side by side: the page's own repaint rate as the
+ * browser presents it, per page.
+ */
+async function bareScreencastFps(surface: CaptureSurface, url: string, width: number, height: number, count = 1) {
+  const counts = new Array<number>(count).fill(0);
   let counting = false;
-  await window.startFrames(() => {
-    if (counting) count++;
-  });
-  await window.load(url);
+  const windows = await Promise.all(
+    counts.map(async (_, index) => {
+      const window = await surface.createWindow({
+        width,
+        height,
+        title: 'bare',
+        transparent: true,
+        borderless: false,
+        alwaysOnTop: false,
+        styleAfterLoad: null,
+      });
+      await window.startFrames(() => {
+        if (counting) counts[index]++;
+      });
+      await window.load(url);
+      return window;
+    }),
+  );
   await sleep(WARMUP_MS);
   counting = true;
   const t0 = performance.now();
   await sleep(RUN_SECONDS * 1000);
-  const fps = count / ((performance.now() - t0) / 1000);
-  await window.destroy();
-  return fps;
+  const seconds = (performance.now() - t0) / 1000;
+  await Promise.all(windows.map((window) => window.destroy()));
+  return counts.map((frames) => frames / seconds);
 }
 
 /** A host that notes when each image arrived, so the consumer can tell the capture-to-ring latency. */
@@ -232,50 +248,63 @@ export default async function (): Promise<void> {
   const surface = new CaptureSurface();
   const url = `${pages.base}/light`;
   try {
-    const pageFps = await bareScreencastFps(surface, url, 1920, 1080);
-    console.log(`bare screencast 1920x1080: the page repaints at ${f1(pageFps)} fps`);
-
-    const at60 = await runPipelines(surface, url, 1, 1920, 1080, 60, RUN_SECONDS);
-    const r60 = at60.results[0];
-    console.log(
-      `1920x1080 alpha @60: delivered ${f1(r60.fps)} fps (${f2(r60.fps / pageFps)} x the page rate; target >= 0.98), ` +
-        `main thread ${f2(at60.perFrameMainMs)} ms per accepted frame (target <= 4), ` +
-        `capture-to-ring median ${f1(median(r60.latencies))} ms, p95 ${f1(percentile(r60.latencies, 0.95))} ms (target median < 50), ` +
-        `CPU main ${f1(at60.usage.mainCpu)} %, browser ${f1(at60.usage.browserCpu)} % of one core`,
-    );
-
-    const at30 = await runPipelines(surface, url, 1, 1920, 1080, 30, RUN_SECONDS);
-    const r30 = at30.results[0];
-    console.log(
-      `1920x1080 alpha @30: delivered ${f2(r30.fps)} fps (target 30 ± 0.5), main thread ${f2(at30.perFrameMainMs)} ms per frame, ` +
-        `capture-to-ring median ${f1(median(r30.latencies))} ms, CPU main ${f1(at30.usage.mainCpu)} %, browser ${f1(at30.usage.browserCpu)} %`,
-    );
-
-    const four = await runPipelines(surface, url, 4, 1280, 720, 30, RUN_SECONDS);
-    console.log(
-      `4 x 1280x720 alpha @30: delivered ${four.results.map((r) => f1(r.fps)).join(', ')} fps (target each >= 29), ` +
-        `main thread ${f2(four.perFrameMainMs)} ms per frame, CPU main ${f1(four.usage.mainCpu)} %, browser ${f1(four.usage.browserCpu)} %`,
-    );
-
-    const memory: Array<{ t: number; heap: number; rss: number }> = [];
-    const sample = (t: number) => {
-      const m = process.memoryUsage();
-      memory.push({ t, heap: m.heapUsed / 2 ** 20, rss: m.rss / 2 ** 20 });
-    };
-    const soak = await runPipelines(surface, url, 1, 1920, 1080, 30, SOAK_SECONDS, sample);
-    const first = memory[0];
-    const last = memory.at(-1)!;
-    console.log(
-      `soak ${SOAK_SECONDS} s of 1920x1080 @30: delivered ${f2(soak.results[0].fps)} fps; ` +
-        memory.map((m) => `${Math.round(m.t)}s heap ${f1(m.heap)} MB rss ${f1(m.rss)} MB`).join('; '),
-    );
-    console.log(
-      `soak growth from the first sample: heap ${f1(((last.heap - first.heap) / first.heap) * 100)} %, ` +
-        `rss ${f1(((last.rss - first.rss) / first.rss) * 100)} % (target < 5 % over 1800 s)`,
-    );
+    if (RUN_SECONDS > 0) await shortRuns(surface, url);
+    await soakRun(surface, url);
   } finally {
     await surface.close();
     await pages.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function shortRuns(surface: CaptureSurface, url: string): Promise<void> {
+  const [pageFps] = await bareScreencastFps(surface, url, 1920, 1080);
+  console.log(`bare screencast 1920x1080: the page repaints at ${f1(pageFps)} fps`);
+
+  const at60 = await runPipelines(surface, url, 1, 1920, 1080, 60, RUN_SECONDS);
+  const r60 = at60.results[0];
+  console.log(
+    `1920x1080 alpha @60: delivered ${f1(r60.fps)} fps (${f2(r60.fps / pageFps)} x the page rate; target >= 0.98), ` +
+      `main thread ${f2(at60.perFrameMainMs)} ms per accepted frame (target <= 4), ` +
+      `capture-to-ring median ${f1(median(r60.latencies))} ms, p95 ${f1(percentile(r60.latencies, 0.95))} ms (target median < 50), ` +
+      `CPU main ${f1(at60.usage.mainCpu)} %, browser ${f1(at60.usage.browserCpu)} % of one core`,
+  );
+
+  const at30 = await runPipelines(surface, url, 1, 1920, 1080, 30, RUN_SECONDS);
+  const r30 = at30.results[0];
+  console.log(
+    `1920x1080 alpha @30: delivered ${f2(r30.fps)} fps (target 30 ± 0.5), main thread ${f2(at30.perFrameMainMs)} ms per frame, ` +
+      `capture-to-ring median ${f1(median(r30.latencies))} ms, CPU main ${f1(at30.usage.mainCpu)} %, browser ${f1(at30.usage.browserCpu)} %`,
+  );
+
+  const bareFour = await bareScreencastFps(surface, url, 1280, 720, 4);
+  console.log(`bare screencasts 4 x 1280x720 side by side: the pages repaint at ${bareFour.map(f1).join(', ')} fps`);
+  const four = await runPipelines(surface, url, 4, 1280, 720, 30, RUN_SECONDS);
+  console.log(
+    `4 x 1280x720 alpha @30: delivered ${four.results.map((r) => f1(r.fps)).join(', ')} fps (target each >= 29), ` +
+      `main thread ${f2(four.perFrameMainMs)} ms per frame, CPU main ${f1(four.usage.mainCpu)} %, browser ${f1(four.usage.browserCpu)} %`,
+  );
+}
+
+async function soakRun(surface: CaptureSurface, url: string): Promise<void> {
+  const memory: Array<{ t: number; heap: number; rss: number }> = [];
+  const sample = (t: number) => {
+    collectGarbage();
+    const m = process.memoryUsage();
+    memory.push({ t, heap: m.heapUsed / 2 ** 20, rss: m.rss / 2 ** 20 });
+  };
+  const soak = await runPipelines(surface, url, 1, 1920, 1080, 30, SOAK_SECONDS, sample);
+  const first = memory[0];
+  const last = memory.at(-1)!;
+  console.log(
+    `soak ${SOAK_SECONDS} s of 1920x1080 @30: delivered ${f2(soak.results[0].fps)} fps; ` +
+      memory
+        .filter((_, i) => i % Math.ceil(memory.length / 20) === 0 || i === memory.length - 1)
+        .map((m) => `${Math.round(m.t)}s heap ${f1(m.heap)} MB rss ${f1(m.rss)} MB`)
+        .join('; '),
+  );
+  console.log(
+    `soak growth from the first sample: heap ${f1(((last.heap - first.heap) / first.heap) * 100)} %, ` +
+      `rss ${f1(((last.rss - first.rss) / first.rss) * 100)} % (target < 5 % over 1800 s)`,
+  );
 }
