@@ -19,7 +19,7 @@ import { encodeRgba, readRingScaled, scaleRgba, thumbSize, type EncodedThumb } f
 import { HISTORY_MS, Timeline } from './timeline.js';
 import { LEVEL_WINDOW_SAMPLES, SILENCE, TONE_SAMPLE_RATE, toneLevels, type Levels } from './tone.js';
 
-/** A ring source shows video while its frames are at most this old. */
+/** A ring source reports video while its frames are at most this old; its latest frame stays its picture. */
 export const RING_VIDEO_FRESH_MS = 3000;
 /** Delayed ring pictures are sampled at most this often, and at least 40 times over the delay. */
 const RECORD_INTERVAL_MS = 100;
@@ -92,6 +92,8 @@ export interface Picture {
   height: number;
   frameNumber?: number;
   sequence?: number;
+  /** Whether the source is delivering: a ring's writer publishes (a test pattern always is). */
+  live: boolean;
   /** Same key, same picture: lets repeated thumbnails reuse one encoding. */
   key: string;
   /** The picture at most maxWidth wide; null when it could not be read after all (a ring frame overwritten). */
@@ -363,14 +365,20 @@ export class EngineCore {
     }
   }
 
-  /** Whether the ring's writer is publishing: its sequence advanced or its frame is recent. */
-  private ringActive(slot: SourceSlot, now: number): { width: number; height: number; sequence: number } | null {
+  /**
+   * The latest readable frame of a ring source, and whether its writer is publishing: its sequence advanced or
+   * its frame is recent. Null while no readable frame was published.
+   */
+  private ringFrame(
+    slot: SourceSlot,
+    now: number,
+  ): { width: number; height: number; sequence: number; live: boolean } | null {
     const header = slot.ring?.frameHeader();
     if (!header) return null;
     if (header.sequence !== slot.ringSeen.sequence) slot.ringSeen = { sequence: header.sequence, at: now };
     const lastActivity = Math.max(slot.ringSeen.at, Math.min(now, header.timestampMs));
-    if (now - lastActivity > RING_VIDEO_FRESH_MS) return null;
-    return { width: header.width, height: header.height, sequence: header.sequence };
+    const live = now - lastActivity <= RING_VIDEO_FRESH_MS;
+    return { width: header.width, height: header.height, sequence: header.sequence, live };
   }
 
   // ---- media ----
@@ -402,6 +410,7 @@ export class EngineCore {
         width: request.width,
         height: request.height,
         frameNumber,
+        live: true,
         key: `${state.version}/${counting ? frameNumber : 0}`,
         image: async (maxWidth) => {
           const size = thumbSize(request.width, request.height, maxWidth);
@@ -412,22 +421,23 @@ export class EngineCore {
     if (request.kind !== 'browser' && request.kind !== 'kelvra-interactive') return null;
     if (!slot.ring) return null;
     if (now - time < RECORD_INTERVAL_MS / 2) {
-      const active = this.ringActive(slot, now);
-      if (!active) return null;
+      const latest = this.ringFrame(slot, now);
+      if (!latest) return null;
       const ring = slot.ring;
       return {
         sourceId,
         generatorId: request.generatorId,
-        width: active.width,
-        height: active.height,
-        sequence: active.sequence,
-        key: `ring/${active.sequence}`,
+        width: latest.width,
+        height: latest.height,
+        sequence: latest.sequence,
+        live: latest.live,
+        key: `ring/${latest.sequence}`,
         image: async (maxWidth) => (await readRingScaled(ring, maxWidth))?.image ?? null,
       };
     }
     let recorded: RecordedFrame | undefined;
     for (const frame of slot.recorded) if (frame.at <= time) recorded = frame;
-    if (!recorded || time - recorded.at > RING_VIDEO_FRESH_MS) return null;
+    if (!recorded) return null;
     const frame = recorded;
     return {
       sourceId,
@@ -435,6 +445,7 @@ export class EngineCore {
       width: frame.image.width,
       height: frame.image.height,
       sequence: frame.sequence,
+      live: time - frame.at <= RING_VIDEO_FRESH_MS,
       key: `ring/${frame.sequence}/recorded`,
       image: (maxWidth) => scaleRgba(frame.image, maxWidth),
     };
@@ -540,7 +551,7 @@ export class EngineCore {
       id,
       kind: request.kind,
       open: sink.state.running && this.sinkReason(sink.state) === null,
-      hasVideo: picture !== null,
+      hasVideo: picture?.live ?? false,
       generatorId: picture?.generatorId ?? null,
       videoInputId: inputId,
       width: picture?.width ?? null,
@@ -592,8 +603,8 @@ export class EngineCore {
       const last = slot.recorded[slot.recorded.length - 1];
       const interval = Math.max(RECORD_INTERVAL_MS, delay / 40);
       if (slot.recording || (last && now - last.at < interval)) continue;
-      const active = this.ringActive(slot, now);
-      if (!active || active.sequence === last?.sequence) continue;
+      const latest = this.ringFrame(slot, now);
+      if (!latest || latest.sequence === last?.sequence) continue;
       const ring = slot.ring;
       if (!ring) continue;
       slot.recording = true;
@@ -626,7 +637,7 @@ export class EngineCore {
       enabled: state.running,
       open,
       ...(reason !== null && state.running ? { error: reason } : {}),
-      hasVideo: open && this.pictureAt(slot.id, now, now) !== null,
+      hasVideo: open && (this.pictureAt(slot.id, now, now)?.live ?? false),
       hasAudio: open && (row?.hasAudio ?? false) && request.kind === 'test-tone',
       hasPtz: false,
       ptzSupported: false,
@@ -650,7 +661,7 @@ export class EngineCore {
       enabled: sink.state.running,
       open: sink.state.running && reason === null,
       ...(reason !== null && sink.state.running ? { error: reason } : {}),
-      hasVideo: this.sinkPicture(id, now).picture !== null,
+      hasVideo: this.sinkPicture(id, now).picture?.live ?? false,
       hasAudio: this.sinkHasAudio(id, now),
       videoDelayMs: request.videoDelayMs,
       audioDelayMs: request.audioDelayMs,

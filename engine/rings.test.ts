@@ -136,18 +136,29 @@ describe('browser sources read their ring', () => {
     }
   });
 
-  it('reports video only while the sequence advances', async () => {
+  it('reports video only while the sequence advances, and keeps showing the latest frame', async () => {
     const ringPath = (await openRing({ sourceId: 'in-6', width: 32, height: 18, fps: 30 })).body.path;
     await call(base, 'POST', '/v1/sources', { id: 'in-6', kind: 'browser', width: 32, height: 18, fps: 30, ringPath });
+    await call(base, 'POST', '/v1/sinks', { id: 'out-6', kind: 'inspect' });
+    await call(base, 'POST', '/v1/routes', { outputId: 'out-6', videoInputId: 'in-6', audioInputId: null });
     const writer = new TestRingWriter(ringPath);
-    writer.write(32, 18, twoColourFrame(32, 18, [1, 2, 3], [4, 5, 6]));
+    writer.write(32, 18, twoColourFrame(32, 18, [200, 2, 3], [4, 5, 210]));
     writer.close();
-    const row = async () =>
-      (await call<{ sources: Record<string, unknown>[] }>(base, 'GET', '/v1/status')).body.sources.find(
-        (source) => source.id === 'in-6',
-      );
-    expect(await row()).toMatchObject({ hasVideo: true });
-    await waitFor(async () => (await row())?.hasVideo === false, 6000);
+    type Rows = { sources: Record<string, unknown>[]; sinks: Record<string, unknown>[] };
+    const rows = async () => {
+      const status = (await call<Rows>(base, 'GET', '/v1/status')).body;
+      return [status.sources.find((row) => row.id === 'in-6'), status.sinks.find((row) => row.id === 'out-6')];
+    };
+    expect(await rows()).toMatchObject([{ hasVideo: true }, { hasVideo: true }]);
+    await waitFor(async () => (await rows()).every((row) => row?.hasVideo === false), 6000);
+    expect((await call(base, 'GET', '/v1/inspect/out-6')).body).toMatchObject({ hasVideo: false });
+    // A page that does not change sends no frames: its last one stays the picture of the input and the output.
+    for (const route of [
+      '/v1/sources/in-6/thumb?maxWidth=32&format=png',
+      '/v1/sinks/out-6/thumb?maxWidth=32&format=png',
+    ]) {
+      expect(await pngCentres(route), route).toMatchObject({ left: [200, 2, 3], right: [4, 5, 210] });
+    }
   });
 
   it('delays a ring picture at a delayed output', async () => {
