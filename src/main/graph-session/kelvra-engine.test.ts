@@ -93,6 +93,16 @@ describe('KelvraServer connection through the stand-in engine', () => {
     expect(fs.readFileSync(`${dir}/graph.json`, 'utf8')).not.toContain(PASSWORD);
   });
 
+  it('shows a WebRTC output made before the connection as not connected, and clean once it contributes', async () => {
+    const made = await session.configureOutput('out-1', { kind: 'webrtc', label: 'Program' });
+    expect(made.outputs[0]).toMatchObject({ open: false, error: 'KelvraServer is not connected' });
+    expect(session.sinkPostFaults.has('out-1')).toBe(false);
+    await connectAsOperator();
+    await pollUntil(() => session.snapshot().outputs[0].open);
+    expect(session.snapshot().outputs[0].error).toBeNull();
+    expect(state().contributions).toContainEqual(expect.objectContaining({ slotId: 'out-1' }));
+  });
+
   it('logs in again after the login expired, and contributes the WebRTC output again', async () => {
     await connectAsOperator();
     await session.configureOutput('out-1', { kind: 'webrtc', label: 'Program' });
