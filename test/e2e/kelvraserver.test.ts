@@ -20,6 +20,7 @@ import { AppRun, appDataDir, freePort, until, writePreferences } from './shell-h
 
 const PASSWORD = `pw-${randomBytes(12).toString('hex')}`;
 const USER = 'operator';
+const CLOUD_CODE = `CODE-${randomBytes(6).toString('hex')}`;
 const IDENTITY_FORM = /^corvane-[0-9a-f]{12}-[0-9a-f]{32}$/;
 
 /** Every file under a folder, with its bytes (the application's data, the browser profiles, the engine's). */
@@ -70,11 +71,13 @@ describe('the KelvraServer connection in the application', () => {
     expect(await run.quitThroughMenu()).toBe(0);
   };
 
-  const connectOnLan = async (url: string) => {
+  /** Connects through the dialog; `offered` is the address the dialog should start with. */
+  const connectOnLan = async (offered: string) => {
     await page.click('#connect-lan');
     const dialog = page.locator('#connect-dialog');
     await dialog.waitFor();
-    expect(await page.inputValue('#connect-url')).toBe(url);
+    expect(await page.inputValue('#connect-url')).toBe(offered);
+    await page.fill('#connect-url', origin);
     await dialog.locator('input[autocomplete="username"]').fill(USER);
     await dialog.locator('input[type="password"]').fill(PASSWORD);
     await page.click('#connect-submit');
@@ -82,7 +85,16 @@ describe('the KelvraServer connection in the application', () => {
   };
 
   beforeAll(async () => {
-    const config = parseSimArgs(['--port', '0', '--keepalive-ms', '300', '--user', `${USER}:${PASSWORD}`]);
+    const config = parseSimArgs([
+      '--port',
+      '0',
+      '--keepalive-ms',
+      '300',
+      '--user',
+      `${USER}:${PASSWORD}`,
+      '--cloud-code',
+      CLOUD_CODE,
+    ]);
     if (config === 'help') throw new Error('unexpected help');
     sim = new KelvraServerSimulator(config, { log: () => undefined });
     origin = await sim.start();
@@ -203,6 +215,31 @@ describe('the KelvraServer connection in the application', () => {
     );
   });
 
+  it('subscribes a WebRTC input to the server source picked in the inspector', async () => {
+    await page.click('#input-in-2');
+    await page.selectOption('#input-kind', 'webrtc');
+    const source = page.locator('#input-webrtc-source');
+    await until(
+      () => source.locator('option').allInnerTexts(),
+      (texts) => texts.includes('Stage camera · live · video+audio'),
+      'the server sources in the inspector',
+    );
+    await source.selectOption('stage-cam');
+    await until(
+      () =>
+        (sim.state().subscriptions as { subscriberId: string; sourceId: string }[]).find(
+          (row) => row.subscriberId === 'in-2',
+        ),
+      (row) => row?.sourceId === 'stage-cam',
+      'the subscription on the server',
+    );
+    await until(
+      async () => (await run.snapshot()).inputs[1],
+      (view) => view.error === null,
+      'the WebRTC input without fault',
+    );
+  });
+
   it('shows "Reconnecting…" after the login expired, and the application retries with growing pauses', async () => {
     const before = attempts().length;
     await control('refuse-sessions', { refuse: true });
@@ -275,17 +312,73 @@ describe('the KelvraServer connection in the application', () => {
     expect(await pill()).toBe('Disconnected');
     const { connection } = await run.snapshot();
     expect(connection).toMatchObject({ status: 'disconnected', webrtcUnlocked: false });
-    await page.click('#input-in-2');
+    await page.click('#input-in-3');
     expect(await optionEnabled('#input-kind', 'webrtc')).toBe(false);
   });
 
-  it('never logs or writes the password', async () => {
+  it('shows the engine restoring a dropped session by itself', async () => {
+    // A disconnect forgets the address, so the dialog offers the loopback server again.
+    await connectOnLan('http://127.0.0.1:7474');
+    await waitPill(`${USER} · ${origin}`);
+    await control('refuse-sessions', { refuse: true });
+    await control('drop');
+    await waitPill('Reconnecting…');
+    await until(
+      () => page.locator('#output-error-out-1').innerText(),
+      (text) => text === 'Reconnecting…',
+      'the reconnect notice on the output tile',
+    );
+    await control('refuse-sessions', { refuse: false });
+    await waitPill(`${USER} · ${origin}`, 20_000);
+    await until(
+      () => contributions().find((row) => row.identity === identity),
+      (row) => row !== undefined,
+      'the contribution restored by the engine',
+    );
+    await page.click('#disconnect');
+    await waitPill('Disconnected');
+  });
+
+  it('shows a connect without password as an error that stays, with nothing retried', async () => {
+    const before = attempts().length;
+    await page.click('#connect-lan');
+    await page.fill('#connect-url', origin);
+    await page.locator('#connect-dialog input[autocomplete="username"]').fill(USER);
+    await page.click('#connect-submit');
+    const refusal = 'Log in to the KelvraServer with a user name and password, or with a token or connection code';
+    await waitPill(refusal);
+    expect(await page.locator('#connect-dialog [role="alert"]').innerText()).toBe(refusal);
+    await page.locator('#connect-dialog').getByRole('button', { name: 'Close' }).click();
+    await page.waitForTimeout(4000);
+    expect(await pill()).toBe(refusal);
+    expect((await run.snapshot()).connection).toMatchObject({ status: 'error', webrtcUnlocked: false });
+    expect(attempts().length).toBe(before);
+  });
+
+  it('connects through the cloud with a connection code', async () => {
+    await page.click('#connect-cloud');
+    const dialog = page.locator('#connect-dialog');
+    // After the refused connect the address stays.
+    expect(await page.inputValue('#connect-url')).toBe(origin);
+    await dialog.locator('input[autocomplete="off"]').fill(CLOUD_CODE);
+    await page.click('#connect-submit');
+    await waitPill(`cloud-user · ${origin}`);
+    expect((await run.snapshot()).connection).toMatchObject({
+      status: 'connected',
+      mode: 'cloud',
+      webrtcUnlocked: true,
+    });
+    await page.click('#disconnect');
+    await waitPill('Disconnected');
+  });
+
+  it('never logs or writes the password or the connection code', async () => {
     await endApp();
     const logged = outputs.join('\n');
     expect(logged).toContain('[corvane-engine]');
-    expect(logged).not.toContain(PASSWORD);
+    for (const secret of [PASSWORD, CLOUD_CODE]) expect(logged).not.toContain(secret);
     const holding = filesUnder(home)
-      .filter(({ bytes }) => bytes.includes(PASSWORD))
+      .filter(({ bytes }) => bytes.includes(PASSWORD) || bytes.includes(CLOUD_CODE))
       .map(({ file }) => path.relative(home, file));
     expect(holding).toEqual([]);
   });
