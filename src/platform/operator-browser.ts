@@ -14,7 +14,7 @@ import { BRIDGE_GLOBAL_NAME, BRIDGE_REQUEST_NAMES, BRIDGE_SUBSCRIPTIONS } from '
 import { installBridge, type BridgeMessage, type BridgeScriptConfig } from './bridge-page-script.js';
 import { browserProcessIds } from './browser-processes.js';
 import { OperatorWindow } from './operator-window.js';
-import { APP_ORIGIN, appPageUrl, isAppOriginUrl, serveAppOrigin } from './page-origin.js';
+import { APP_ICON_PATH, APP_ORIGIN, appPageUrl, isAppOriginUrl, serveAppOrigin } from './page-origin.js';
 
 const BINDING_NAME = '__corvaneBridgeCall';
 const DISPATCHER_NAME = '__corvaneBridgeDispatch';
@@ -220,6 +220,7 @@ export class OperatorBrowser implements DesktopShell {
       const window = await this.adopt(page, options);
       await window.place(options.placement);
       await page.waitForLoadState('load');
+      await window.showAppIcon();
       await applyStyles(window, options);
       window.setTitle(options.title);
       return window;
@@ -263,6 +264,7 @@ export class OperatorBrowser implements DesktopShell {
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       dispatcherName: DISPATCHER_NAME,
+      iconUrl: this.options.iconFile ? APP_ICON_PATH : null,
     });
     this.windows.set(page, window);
     window.on('closed', () => this.windows.delete(page));

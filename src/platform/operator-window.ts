@@ -28,6 +28,8 @@ export interface OperatorWindowOptions {
   minWidth: number;
   minHeight: number;
   dispatcherName: string;
+  /** The application icon's address within the origin, or null when there is none. */
+  iconUrl: string | null;
 }
 
 export class OperatorWindow implements ShellWindow {
@@ -38,6 +40,7 @@ export class OperatorWindow implements ShellWindow {
   private readonly minWidth: number;
   private readonly minHeight: number;
   private readonly dispatcherName: string;
+  private readonly iconUrl: string | null;
   private readonly events = new EventEmitter();
   private bounds: WindowBounds = { x: 0, y: 0, width: 0, height: 0 };
   private state: WindowState = 'normal';
@@ -54,9 +57,11 @@ export class OperatorWindow implements ShellWindow {
     this.minWidth = options.minWidth;
     this.minHeight = options.minHeight;
     this.dispatcherName = options.dispatcherName;
+    this.iconUrl = options.iconUrl;
     this.page.on('close', () => this.markClosed());
     this.page.on('load', () => {
       void this.useRealFocus();
+      void this.showAppIcon();
       this.events.emit('did-finish-load');
     });
   }
@@ -67,6 +72,34 @@ export class OperatorWindow implements ShellWindow {
    */
   async useRealFocus(): Promise<void> {
     await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+  }
+
+  /**
+   * Links the page to the application icon, which Chromium then shows as the window's icon (it
+   * fetches only icons that a page names; a page's own icon stays).
+   */
+  async showAppIcon(): Promise<void> {
+    if (!this.iconUrl || this.destroyed) return;
+    await this.page
+      .evaluate((href) => {
+        interface Element {
+          rel: string;
+          href: string;
+        }
+        const { document } = globalThis as unknown as {
+          document: {
+            head: { append(node: Element): void } | null;
+            querySelector(selector: string): unknown;
+            createElement(tag: 'link'): Element;
+          };
+        };
+        if (!document.head || document.querySelector('link[rel~="icon"]')) return;
+        const link = document.createElement('link');
+        link.rel = 'icon';
+        link.href = href;
+        document.head.append(link);
+      }, this.iconUrl)
+      .catch(() => undefined);
   }
 
   /** Reads the first state and starts following the window. */

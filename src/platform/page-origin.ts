@@ -62,8 +62,9 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Where the icon is served; browsers ask for it on their own. */
-const ICON_PATHS = new Set(['/favicon.ico', '/icon.png']);
+/** Where the application icon is served to the pages. */
+export const APP_ICON_PATH = '/icon.png';
+const ICON_PATHS = new Set(['/favicon.ico', APP_ICON_PATH]);
 
 /** Serves the origin from the UI folder (and the application icon) to every page of the context. */
 export async function serveAppOrigin(context: BrowserContext, uiDir: string, iconFile: string | null): Promise<void> {

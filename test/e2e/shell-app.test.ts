@@ -15,6 +15,7 @@ import {
   freePort,
   spawnApp,
   until,
+  windowIconPixels,
   windowManagerAction,
   writePreferences,
   type PageScope,
@@ -106,6 +107,16 @@ describe('the application on the desktop', () => {
     for (let channel = 0; channel < 3; channel += 1) {
       expect(Math.abs(shown[channel] - expected[channel])).toBeLessThanOrEqual(3);
     }
+  });
+
+  it('shows the application icon as the window icon', async () => {
+    // The icon's teal ring; Chromium's stand-in icon is grey.
+    const teal = ([r, g, b, a]: number[]) => a > 128 && g - r > 60 && b - r > 60;
+    await until(
+      () => windowIconPixels('Corvane Desktop').filter(teal).length,
+      (count) => count > 4,
+      'the application icon on the window',
+    );
   });
 
   it('answers bridge requests with snapshots and pushes snapshots to the page', async () => {

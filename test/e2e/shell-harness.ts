@@ -106,6 +106,18 @@ export function windowManagerAction(title: string, action: 'minimize' | 'activat
   execFileSync('wmctrl', action === 'minimize' ? ['-i', '-r', id, '-b', 'add,hidden'] : ['-i', '-a', id]);
 }
 
+/** The pixels ([r, g, b, a]) of the first icon that the window with this exact title shows. */
+export function windowIconPixels(title: string): number[][] {
+  const id = windowIdWithTitle(execFileSync('wmctrl', ['-l'], { encoding: 'utf8' }), title);
+  if (!id) throw new Error(`no window titled "${title}"`);
+  const text = execFileSync('xprop', ['-id', id, '-notype', '32c', '_NET_WM_ICON'], { encoding: 'utf8' });
+  const values = (text.split('=')[1] ?? '').split(',').map((value) => Number(value.trim()) >>> 0);
+  const [width, height] = values;
+  return values
+    .slice(2, 2 + width * height)
+    .map((argb) => [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255, argb >>> 24]);
+}
+
 export class AppRun {
   output = '';
   private constructor(
