@@ -286,6 +286,8 @@ export class OperatorBrowser implements DesktopShell {
       colorScheme: 'dark',
       // The application's own quit closes the browser after saving; the library must not exit first.
       ...KEEP_SIGNALS,
+      // the sandbox cannot run as root; everywhere else the pages stay inside it
+      chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['about:blank'],
       args: [
         ...OPERATOR_BROWSER_ARGS,
