@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { createFrameDecoder } from './frame-decoder.js';
+import { FRAME_DECODER_WORKER_SOURCE, createFrameDecoder } from './frame-decoder.js';
 
 describe('frame decoder', () => {
   it('turns PNG and JPEG images into BGRA pixels on its workers', async () => {
@@ -29,5 +29,23 @@ describe('frame decoder', () => {
       await decoder.close();
     }
     await expect(decoder.decode({ format: 'png', base64: '' })).rejects.toThrow('frame decoder is closed');
+  });
+
+  it('fails the jobs of a worker that dies and goes on with a new one', async () => {
+    // the worker body ends its thread on the image "crash", else decodes as usual
+    const crashing =
+      `require('node:worker_threads').parentPort.on('message', (job) => { if (job.base64 === 'crash') process.exit(1); });\n` +
+      FRAME_DECODER_WORKER_SOURCE;
+    const decoder = createFrameDecoder(1, crashing);
+    try {
+      await expect(decoder.decode({ format: 'png', base64: 'crash' })).rejects.toThrow('frame decoder worker stopped');
+      const png = await sharp(Buffer.from([1, 2, 3, 255]), { raw: { width: 1, height: 1, channels: 4 } })
+        .png()
+        .toBuffer();
+      const decoded = await decoder.decode({ format: 'png', base64: png.toString('base64') });
+      expect([...decoded.data]).toEqual([3, 2, 1, 255]);
+    } finally {
+      await decoder.close();
+    }
   });
 });

@@ -25,7 +25,7 @@ export interface FrameDecoder {
 }
 
 // Plain JavaScript, run as the body of each worker (no build step and no loader needed for it).
-const WORKER_SOURCE = `
+export const FRAME_DECODER_WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const sharp = require(workerData.sharpPath);
 sharp.cache(false);
@@ -70,25 +70,37 @@ const sharpPath = createRequire(import.meta.url).resolve('sharp');
 /** Recycled frame buffers kept for reuse; a few cover the decodes in flight. */
 const SPARE_BUFFERS_KEPT = 6;
 
-/** A decoder with its own workers (two by default); the owner closes it. */
-export function createFrameDecoder(workerCount = 2): FrameDecoder {
-  const workers: Array<{ worker: Worker; busy: number }> = [];
+interface WorkerSlot {
+  worker: Worker;
+  /** Ids of the jobs this worker has and not yet answered. */
+  jobs: Set<number>;
+}
+
+/**
+ * A decoder with its own workers (two by default); the owner closes it. A worker that dies fails the jobs it had
+ * and is replaced, so one lost worker never stalls the capture. `workerSource` is the body each worker runs.
+ */
+export function createFrameDecoder(workerCount = 2, workerSource = FRAME_DECODER_WORKER_SOURCE): FrameDecoder {
+  const slots: WorkerSlot[] = [];
   const pending = new Map<number, Pending>();
   const spare: Buffer[] = [];
   let nextId = 1;
   let closed = false;
 
-  const failAll = (message: string) => {
-    for (const job of pending.values()) job.reject(new Error(message));
-    pending.clear();
+  const fail = (ids: Iterable<number>, message: string) => {
+    for (const id of [...ids]) {
+      const job = pending.get(id);
+      pending.delete(id);
+      job?.reject(new Error(message));
+    }
   };
 
-  for (let i = 0; i < workerCount; i++) {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sharpPath } });
+  const startWorker = (slot: WorkerSlot) => {
+    const worker = new Worker(workerSource, { eval: true, workerData: { sharpPath } });
     worker.unref();
-    const slot = { worker, busy: 0 };
+    slot.worker = worker;
     worker.on('message', (reply: Reply) => {
-      slot.busy--;
+      slot.jobs.delete(reply.id);
       const job = pending.get(reply.id);
       if (!job) return;
       pending.delete(reply.id);
@@ -96,8 +108,22 @@ export function createFrameDecoder(workerCount = 2): FrameDecoder {
       if (reply.error !== undefined || !data) job.reject(new Error(reply.error ?? 'decode failed'));
       else job.resolve({ width: reply.width ?? 0, height: reply.height ?? 0, data });
     });
-    worker.on('error', (error) => failAll(`frame decoder failed: ${error.message}`));
-    workers.push(slot);
+    let failure = 'frame decoder worker stopped';
+    worker.on('error', (error) => {
+      failure = `frame decoder failed: ${error.message}`;
+    });
+    worker.on('exit', () => {
+      if (slot.worker !== worker) return;
+      fail(slot.jobs, failure);
+      slot.jobs.clear();
+      if (!closed) startWorker(slot);
+    });
+  };
+
+  for (let i = 0; i < workerCount; i++) {
+    const slot = { jobs: new Set<number>() } as WorkerSlot;
+    startWorker(slot);
+    slots.push(slot);
   }
 
   return {
@@ -105,8 +131,8 @@ export function createFrameDecoder(workerCount = 2): FrameDecoder {
       if (closed) return Promise.reject(new Error('frame decoder is closed'));
       const id = nextId++;
       // the least busy worker takes the job
-      const slot = workers.reduce((best, candidate) => (candidate.busy < best.busy ? candidate : best));
-      slot.busy++;
+      const slot = slots.reduce((best, candidate) => (candidate.jobs.size < best.jobs.size ? candidate : best));
+      slot.jobs.add(id);
       const target = spare.pop() ?? null;
       return new Promise<DecodedImage>((resolve, reject) => {
         pending.set(id, { target, resolve, reject });
@@ -124,8 +150,8 @@ export function createFrameDecoder(workerCount = 2): FrameDecoder {
       if (closed) return;
       closed = true;
       spare.length = 0;
-      failAll('frame decoder is closed');
-      await Promise.all(workers.map(({ worker }) => worker.terminate()));
+      fail(pending.keys(), 'frame decoder is closed');
+      await Promise.all(slots.map(({ worker }) => worker.terminate()));
     },
   };
 }
