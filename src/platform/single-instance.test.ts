@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,6 +37,21 @@ describe('single-instance lock', () => {
     const overStale = await requestSingleInstanceLock(dir, [], () => undefined);
     expect(overStale).not.toBeNull();
     locks.push(overStale!);
+  });
+
+  it('leaves the lock to a running copy that accepts but is too busy to answer', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'instance-'));
+    const socketPath = instanceSocketPath(dir);
+    const lines: string[] = [];
+    const busy = net.createServer((socket) => socket.on('data', (chunk) => lines.push(chunk.toString())));
+    await new Promise<void>((resolve) => busy.listen(socketPath, resolve));
+    try {
+      expect(await requestSingleInstanceLock(dir, ['--url', 'https://example.test/'], () => undefined)).toBeNull();
+      expect(existsSync(socketPath)).toBe(true);
+      expect(lines.join('')).toBe('{"argv":["--url","https://example.test/"]}\n');
+    } finally {
+      await new Promise((resolve) => busy.close(resolve));
+    }
   });
 
   it('keeps long data directories within the socket path limit', () => {

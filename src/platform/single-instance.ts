@@ -24,13 +24,20 @@ export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = 
   return Buffer.byteLength(beside) < 100 ? beside : path.join(os.tmpdir(), `corvane-desktop-${digest}.sock`);
 }
 
-/** Sends the arguments to the running copy; false when nobody answers there. */
-function handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
+/**
+ * Sends the arguments to the running copy. "absent" only when nothing listens there; a copy that
+ * accepts but is too busy to answer in time still holds the lock (and reads the arguments later).
+ */
+function handOver(socketPath: string, argv: readonly string[]): Promise<'handed' | 'busy' | 'absent'> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
+    let connected = false;
     let answered = false;
     const timer = setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
-    socket.on('connect', () => socket.write(`${JSON.stringify({ argv })}\n`));
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify({ argv })}\n`);
+    });
     socket.on('data', () => {
       answered = true;
       socket.end();
@@ -38,7 +45,7 @@ function handOver(socketPath: string, argv: readonly string[]): Promise<boolean>
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(answered);
+      resolve(answered ? 'handed' : connected ? 'busy' : 'absent');
     });
   });
 }
@@ -92,8 +99,8 @@ export async function requestSingleInstanceLock(
   mkdirSync(dataDir, { recursive: true });
   const socketPath = instanceSocketPath(dataDir);
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (await handOver(socketPath, argv)) return null;
-    // Nobody answered: a socket file left by a copy that ended without cleaning up.
+    if ((await handOver(socketPath, argv)) !== 'absent') return null;
+    // Nobody listens: a socket file left by a copy that ended without cleaning up.
     if (process.platform !== 'win32') rmSync(socketPath, { force: true });
     try {
       const server = await listen(socketPath, onSecondInstance);
