@@ -394,6 +394,8 @@ describe('start, fallback polling, reload and stop', () => {
     running.push(pipeline);
     await expect(pipeline.start('http://nowhere.test/')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
     expect(pipeline.isRunning()).toBe(true);
+    expect(pipeline.getStats().lastError).toBe('net::ERR_NAME_NOT_RESOLVED');
+    expect(h.logs.at(-1)).toBe('page failed to load: net::ERR_NAME_NOT_RESOLVED');
   });
 
   it('polls one-shot captures after 2 s of quiet, until the stop', async () => {

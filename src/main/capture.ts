@@ -491,7 +491,16 @@ class Pipeline implements CapturePipeline {
     const size = `${this.config.width}x${this.config.height}@${this.config.fps}${this.alphaMode ? ', alpha' : ''}`;
     this.log(`loading ${url} (${size})`);
     this.loadedUrl = url;
-    await window.load(url);
+    try {
+      await window.load(url);
+    } catch (error) {
+      // the capture goes on with whatever the window shows; the error stays visible in the stats and the log
+      if (run === this.run) {
+        this.lastError = errorText(error);
+        this.log(`page failed to load: ${this.lastError}`);
+      }
+      throw error;
+    }
     this.log('capture started');
   }
 
