@@ -18,6 +18,7 @@ import type { CorvaneBridge } from '../../src/shared/bridge.js';
 interface FixtureScope {
   corvane: CorvaneBridge;
   bridgeSeenFirst: boolean;
+  inlineRan?: boolean;
   received: string[];
   __corvaneBridgeCall: (message: unknown) => Promise<unknown>;
   fetch(url: string): Promise<{ status: number; headers: { get(name: string): string | null } }>;
@@ -33,7 +34,8 @@ interface FixtureScope {
 }
 
 const FIXTURE_PAGE = `<!doctype html><html><head><title>fixture</title>
-<script src="./fixture.js"></script></head><body style="background:#0a0e12">fixture</body></html>`;
+<script src="./fixture.js"></script><script>window.inlineRan = true;</script></head>
+<body style="background:#0a0e12">fixture</body></html>`;
 // Runs before the page's other scripts; records what the bridge looked like at that moment.
 const FIXTURE_SCRIPT = `window.bridgeSeenFirst = typeof window.corvane === 'object';
 window.received = [];`;
@@ -157,6 +159,8 @@ describe('operator browser', () => {
     });
     expect(answer.policy).toBe(CONTENT_POLICY);
     expect(answer.escape).toBe(403);
+    // The policy is in force: the page's inline script never ran.
+    expect(await manager.page.evaluate(() => (globalThis as unknown as FixtureScope).inlineRan ?? false)).toBe(false);
   });
 
   it('opens more windows at exactly the asked bounds, each with its own bridge', async () => {
