@@ -390,6 +390,24 @@ describe('the KelvraServer simulator', () => {
     });
   });
 
+  const lanAddress = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+
+  it.skipIf(!lanAddress)('answers its controls only on loopback, its log-in on the LAN too', async () => {
+    const sim4 = new KelvraServerSimulator(simConfig({ host: '0.0.0.0' }), { log: () => undefined });
+    await sim4.start();
+    const lan = `http://${lanAddress}:${sim4.port}`;
+    try {
+      expect(sim4.origin).toBe(`http://127.0.0.1:${sim4.port}`);
+      expect(await call(lan, 'POST', '/control/expire', {})).toMatchObject({ status: 403 });
+      expect(await call(lan, 'GET', '/control/state')).toMatchObject({ status: 403 });
+      expect((await login(lan, { username: 'operator', password: PASSWORD })).status).toBe(200);
+    } finally {
+      await sim4.stop();
+    }
+  });
+
   it('forgets a session that stays silent beyond its idle time', async () => {
     let clock = 1_000_000;
     const sim3 = new KelvraServerSimulator(simConfig({ idleTimeoutMs: 60 }), {
