@@ -159,6 +159,7 @@ function timingHost(surface: CaptureSurface, arrivals: WeakMap<object, number>):
         currentUrl: () => window.currentUrl(),
         destroy: () => window.destroy(),
         isDestroyed: () => window.isDestroyed(),
+        onCrash: (listener: () => void) => window.onCrash(listener),
       };
     },
   };

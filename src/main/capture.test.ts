@@ -68,6 +68,7 @@ class FakeWindow implements CaptureWindow {
   isDestroyed() {
     return this.destroyed;
   }
+  onCrash() {}
 }
 
 interface Harness {

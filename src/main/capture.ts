@@ -76,6 +76,8 @@ export interface CaptureWindow {
   currentUrl(): string;
   destroy(): Promise<void>;
   isDestroyed(): boolean;
+  /** Calls the listener once if the page's renderer dies; the window can capture nothing after that. */
+  onCrash(listener: () => void): void;
 }
 
 export interface CaptureHost {
@@ -105,6 +107,7 @@ export interface CapturePipeline {
 
 export const DEFAULT_CAPTURE_TITLE = 'Corvane Preview';
 export const QUIET_CHECK_MS = 2000;
+export const CAPTURE_PAGE_CRASHED = 'capture page crashed';
 /** Accepted frames still being decoded beyond which new ones are dropped, so a slow machine cannot pile up memory. */
 export const MAX_PENDING_DECODES = 4;
 
@@ -474,6 +477,11 @@ class Pipeline implements CapturePipeline {
       return;
     }
     this.window = window;
+    window.onCrash(() => {
+      if (run !== this.run) return;
+      this.lastError = CAPTURE_PAGE_CRASHED;
+      this.log(`${CAPTURE_PAGE_CRASHED} — restart the input to capture it again`);
+    });
     this.decoder = (this.deps.createDecoder ?? createFrameDecoder)();
     try {
       await window.startFrames((image) => this.offer(image, run));

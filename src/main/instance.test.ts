@@ -46,6 +46,7 @@ class FrameWindow implements CaptureWindow {
   isDestroyed() {
     return this.destroyed;
   }
+  onCrash() {}
 }
 
 class FrameHost implements CaptureHost {

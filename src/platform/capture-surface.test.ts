@@ -1,6 +1,12 @@
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCapturePipeline, sampleAlphaRange, type BgraFrame, type CapturePipeline } from '../main/capture.js';
+import {
+  CAPTURE_PAGE_CRASHED,
+  createCapturePipeline,
+  sampleAlphaRange,
+  type BgraFrame,
+  type CapturePipeline,
+} from '../main/capture.js';
 import { closedPort, serveTestPages, type TestPageServer } from '../main/fixtures/test-pages.js';
 import { createFrameDecoder } from '../main/frame-decoder.js';
 import { CaptureSurface } from './capture-surface.js';
@@ -119,6 +125,15 @@ describe('capture in the hidden browser', () => {
     expect(logs).toContain(`navigating capture → ${base}/moving (NDI/OMT pipeline kept)`);
     await expect(pipeline.reload(`http://127.0.0.1:${await closedPort()}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     expect(pipeline.getStats().lastError).toMatch(/^net::ERR_CONNECTION_REFUSED/);
+    expect(pipeline.isRunning()).toBe(true);
+  });
+
+  it('reports a page whose renderer crashed', async () => {
+    const logs: string[] = [];
+    const pipeline = await capture(true, '/moving', logs);
+    await pipeline.reload('chrome://crash').catch(() => undefined);
+    await vi.waitFor(() => expect(pipeline.getStats().lastError).toBe(CAPTURE_PAGE_CRASHED), { timeout: 10_000 });
+    expect(logs).toContain(`${CAPTURE_PAGE_CRASHED} — restart the input to capture it again`);
     expect(pipeline.isRunning()).toBe(true);
   });
 });

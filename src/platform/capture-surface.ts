@@ -63,6 +63,7 @@ export interface CaptureSurfaceOptions {
 class CapturePage implements CaptureWindow {
   private destroyed = false;
   private frameListener: ((event: ScreencastFrame) => void) | null = null;
+  private readonly crashListeners: Array<() => void> = [];
   private readonly format: EncodedImage['format'];
 
   constructor(
@@ -80,7 +81,11 @@ class CapturePage implements CaptureWindow {
       });
     }
     page.on('close', () => this.markDestroyed());
-    page.on('crash', () => this.markDestroyed());
+    page.on('crash', () => {
+      if (this.destroyed) return;
+      for (const listener of this.crashListeners.splice(0)) listener();
+      this.markDestroyed();
+    });
   }
 
   markDestroyed(): void {
@@ -154,6 +159,10 @@ class CapturePage implements CaptureWindow {
     this.frameListener = null;
     this.markDestroyed();
     await this.context.close().catch(() => undefined);
+  }
+
+  onCrash(listener: () => void): void {
+    this.crashListeners.push(listener);
   }
 
   isDestroyed(): boolean {
