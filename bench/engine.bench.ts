@@ -47,9 +47,15 @@ async function timed(runs: number, request: () => Promise<unknown>, between?: ()
   return median(times);
 }
 
-function report(name: string, ms: number, targetMs: number): void {
+function report(name: string, ms: number, targetMs: number, note = ''): void {
   const verdict = ms < targetMs ? 'ok' : 'SLOW';
-  console.log(`engine: ${name}: median ${ms.toFixed(2)} ms (target < ${targetMs} ms) ${verdict}`);
+  console.log(`engine: ${name}: median ${ms.toFixed(2)} ms (target < ${targetMs} ms) ${verdict}${note}`);
+}
+
+/** The engine's own smoothed cost of the slot's last pictures, apart from the request's way there and back. */
+async function engineCost(client: CorvaneEngineClient, id: string): Promise<string> {
+  const slot = (await client.tryGetResources())?.slots?.find((row) => row.id === id);
+  return typeof slot?.ewmaMs === 'number' ? `; engine's own work ${slot.ewmaMs.toFixed(2)} ms` : '';
 }
 
 async function expectOk(engine: EngineProcess, method: string, route: string, body?: unknown) {
@@ -80,7 +86,8 @@ async function thumbnails(): Promise<void> {
     };
     try {
       const ringMs = await timed(60, () => thumb(client, 'in-1'), nextFrame);
-      report('320 px JPEG thumbnail of a 1920 × 1080 ring frame (a new frame each time)', ringMs, 8);
+      const note = await engineCost(client, 'in-1');
+      report('320 px JPEG thumbnail of a 1920 × 1080 ring frame (a new frame each time)', ringMs, 8, note);
     } finally {
       writer.close();
     }
@@ -99,7 +106,8 @@ async function thumbnails(): Promise<void> {
         quality = quality === 40 ? 41 : 40;
       },
     );
-    report('320 px JPEG thumbnail of a frame-counter pattern (drawn and encoded each time)', counterMs, 3);
+    const note = await engineCost(client, 'in-2');
+    report('320 px JPEG thumbnail of a frame-counter pattern (drawn and encoded each time)', counterMs, 3, note);
     const barsMs = await timed(60, () => thumb(client, 'in-3'));
     report('320 px JPEG thumbnail of identity bars (repeated request)', barsMs, 3);
   } finally {
