@@ -1,5 +1,5 @@
 // corvane-engine: the media engine process. Prints where it listens, writes its endpoint file, and ends
-// cleanly on SIGTERM or SIGINT.
+// cleanly on SIGTERM, SIGINT or SIGHUP.
 import { parseEngineArgs, type EngineOptions } from './cli.js';
 import { endpointFilePath, removeEndpointFile, writeEndpointFile } from './endpoint-file.js';
 import { EngineServer } from './engine-server.js';
@@ -61,6 +61,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);
+  // The terminal it was started from closed.
+  process.on('SIGHUP', shutdown);
 }
 
 void main();

@@ -49,24 +49,27 @@ const base = (url: string) => url.replace(/\/$/, '');
 const endpointFile = (engine: EngineProcess) => path.join(engine.tmpdir, 'corvane', 'engine.json');
 
 describe('endpoint file and clean exit', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('writes engine.json while running and removes it on %s', async (signal) => {
-    const engine = await started();
-    const record = JSON.parse(readFileSync(endpointFile(engine), 'utf8'));
-    expect(record).toMatchObject({ http: engine.baseUrl, pid: engine.child.pid });
-    expect((await call(base(record.http), 'GET', '/v1/status')).body).toMatchObject({ ok: true });
-    const ring = await call<{ path: string }>(engine.baseUrl, 'POST', '/v1/rings', {
-      sourceId: 'in-1',
-      width: 8,
-      height: 8,
-      fps: 1,
-    });
-    const ringDir = path.dirname(ring.body.path);
-    expect(existsSync(ring.body.path)).toBe(true);
-    engine.child.kill(signal);
-    expect(await engine.exited).toEqual({ code: 0, signal: null });
-    expect(existsSync(endpointFile(engine))).toBe(false);
-    expect(existsSync(ringDir)).toBe(false);
-  });
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'writes engine.json while running and removes it on %s',
+    async (signal) => {
+      const engine = await started();
+      const record = JSON.parse(readFileSync(endpointFile(engine), 'utf8'));
+      expect(record).toMatchObject({ http: engine.baseUrl, pid: engine.child.pid });
+      expect((await call(base(record.http), 'GET', '/v1/status')).body).toMatchObject({ ok: true });
+      const ring = await call<{ path: string }>(engine.baseUrl, 'POST', '/v1/rings', {
+        sourceId: 'in-1',
+        width: 8,
+        height: 8,
+        fps: 1,
+      });
+      const ringDir = path.dirname(ring.body.path);
+      expect(existsSync(ring.body.path)).toBe(true);
+      engine.child.kill(signal);
+      expect(await engine.exited).toEqual({ code: 0, signal: null });
+      expect(existsSync(endpointFile(engine))).toBe(false);
+      expect(existsSync(ringDir)).toBe(false);
+    },
+  );
 
   it('leaves an endpoint file that another engine wrote since', async () => {
     const engine = await started();
