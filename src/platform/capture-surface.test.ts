@@ -5,7 +5,9 @@ import {
   createCapturePipeline,
   sampleAlphaRange,
   type BgraFrame,
+  type CaptureHost,
   type CapturePipeline,
+  type EncodedImage,
 } from '../main/capture.js';
 import { closedPort, serveTestPages, type TestPageServer } from '../main/fixtures/test-pages.js';
 import { createFrameDecoder } from '../main/frame-decoder.js';
@@ -42,11 +44,30 @@ function near(actual: number[], expected: number[], tolerance = 3) {
   ).toBe(true);
 }
 
+/** The formats of the images each capture window sent, newest window last. */
+const imageFormats: Array<Set<EncodedImage['format']>> = [];
+
+/** The surface, noting the format of every image its windows send. */
+const recordingHost: CaptureHost = {
+  async createWindow(options) {
+    const window = await surface.createWindow(options);
+    const formats = new Set<EncodedImage['format']>();
+    imageFormats.push(formats);
+    const startFrames = window.startFrames.bind(window);
+    window.startFrames = (onFrame) =>
+      startFrames((image) => {
+        formats.add(image.format);
+        onFrame(image);
+      });
+    return window;
+  },
+};
+
 async function capture(alpha: boolean, page: string, logs: string[] = []) {
   const pipeline = createCapturePipeline(
     { width: 200, height: 100, fps: 30, alpha, borderless: false, alwaysOnTop: false },
     (line) => logs.push(line),
-    { host: surface },
+    { host: recordingHost },
   );
   pipelines.push(pipeline);
   await pipeline.start(`${base}${page}`);
@@ -77,6 +98,7 @@ describe('capture in the hidden browser', () => {
     // the page's white background was made transparent
     near(pixel(frame, 150, 75), [0, 0, 0, 0], 0);
     await vi.waitFor(() => expect(pipeline.getStats()).toMatchObject({ alphaMin: 0, alphaMax: 255, alphaMode: true }));
+    expect([...imageFormats.at(-1)!]).toEqual(['png']);
   });
 
   it('captures opaquely from JPEG frames with alpha 255 on black', async () => {
@@ -88,6 +110,16 @@ describe('capture in the hidden browser', () => {
     near(pixel(frame, 150, 75), [255, 255, 255, 255], 6);
     expect(logs).toContain('alpha output OFF — opaque black background (use green chroma on Interactive if keying)');
     expect(pipeline.getStats()).toMatchObject({ alphaMode: false, alphaMin: null });
+    expect([...imageFormats.at(-1)!]).toEqual(['jpeg']);
+
+    // a page without a background of its own shows the window's black
+    await pipeline.reload(`${base}/moving`);
+    await vi.waitFor(
+      () => {
+        near(pixel(pipeline.getLastFrame()!, 190, 90), [0, 0, 0, 255], 3);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
   });
 
   it('keeps frames coming from an animated page and makes thumbnails of them', async () => {
