@@ -1,5 +1,6 @@
-// The pure media rules: level analysis, spectrum bins and the fast thumbnail shrink.
+// The pure media rules: level analysis, spectrum bins, the generator id on test pictures and the fast thumbnail shrink.
 import { describe, expect, it } from 'vitest';
+import { renderPattern } from './test-pattern.js';
 import { boxSampleRows, boxShrinkRows, thumbSize } from './thumbnails.js';
 import { analyzeLevels, SPECTRUM_BINS, spectrumBinOf, TONE_AMPLITUDE, toneSamples } from './tone.js';
 
@@ -89,5 +90,23 @@ describe('thumbnail shrink', () => {
         expect([...out.subarray(at, at + 4)], `pixel ${x},${y}`).toEqual([mean(2), mean(1), mean(0), mean(3)]);
       }
     }
+  });
+});
+
+describe('generator id on identity bars', () => {
+  it.each([
+    ['a short id in a large picture', 'e2e-pat', 640, 360],
+    ['a long id in a small picture', '3f2a9c1e-77b4-4c2e-9a51-0d6e2b8f4a10', 160, 90],
+    ['a long id in a thumbnail', 'studio-b-camera-left-wide-shot-2', 320, 180],
+  ])('draws %s whole, inside the picture', (_name, generatorId, width, height) => {
+    const image = renderPattern({ patternKind: 'identity-bars', generatorId, frameNumber: 0, fps: 30 }, width, height);
+    // The id is the only white below the bars.
+    const columns: number[] = [];
+    for (let y = Math.ceil(height * 0.62); y < height; y++) {
+      for (let x = 0; x < width; x++) if (image.data.readUInt32LE((y * width + x) * 4) === 0xffffffff) columns.push(x);
+    }
+    expect(columns.length).toBeGreaterThan(0);
+    expect(Math.min(...columns)).toBeGreaterThan(0);
+    expect(Math.max(...columns)).toBeLessThan(width - 1);
   });
 });

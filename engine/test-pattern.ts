@@ -78,11 +78,36 @@ function drawBand(pixels: Uint32Array, width: number, y0: number, y1: number, co
   colors.forEach((color, index) => fillRect(pixels, width, edges[index], y0, edges[index + 1], y1, color));
 }
 
-/** The largest whole scale at which the text fits into the box, at least 1. */
-function fitScale(text: string, boxWidth: number, boxHeight: number): number {
-  const byWidth = Math.floor(boxWidth / Math.max(1, text.length * GLYPH_ADVANCE - 1));
-  const byHeight = Math.floor(boxHeight / GLYPH_HEIGHT);
-  return Math.max(1, Math.min(byWidth, byHeight));
+/** Font pixels between two lines of text. */
+const LINE_GAP = 2;
+
+/** The largest whole scale at which the lines fit into the box (0 when they do not fit even at scale 1). */
+function fitScale(lines: string[], boxWidth: number, boxHeight: number): number {
+  const longest = Math.max(...lines.map((line) => line.length));
+  const byWidth = Math.floor(boxWidth / Math.max(1, longest * GLYPH_ADVANCE - 1));
+  const byHeight = Math.floor(boxHeight / (lines.length * (GLYPH_HEIGHT + LINE_GAP) - LINE_GAP));
+  return Math.min(byWidth, byHeight);
+}
+
+/** The text cut into `count` lines of nearly equal length. */
+function splitLines(text: string, count: number): string[] {
+  const perLine = Math.ceil(text.length / count);
+  return Array.from({ length: count }, (_, line) => text.slice(line * perLine, (line + 1) * perLine)).filter(Boolean);
+}
+
+/**
+ * The text as large as it fits: on one line, or broken into more lines when that draws it larger (a long id in a
+ * small picture would otherwise run off both sides). At scale 1 at least, clipped when even that does not fit.
+ */
+function layoutText(text: string, boxWidth: number, boxHeight: number): { lines: string[]; scale: number } {
+  let best = { lines: [text], scale: fitScale([text], boxWidth, boxHeight) };
+  for (let count = 2; count <= text.length; count++) {
+    const lines = splitLines(text, count);
+    if (lines.length * (GLYPH_HEIGHT + LINE_GAP) - LINE_GAP > boxHeight) break;
+    const scale = fitScale(lines, boxWidth, boxHeight);
+    if (scale > best.scale) best = { lines, scale };
+  }
+  return { lines: best.lines, scale: Math.max(1, best.scale) };
 }
 
 function drawCentredText(
@@ -93,10 +118,14 @@ function drawCentredText(
   box: { x0: number; y0: number; x1: number; y1: number },
   color: number,
 ) {
-  const scale = fitScale(text, (box.x1 - box.x0) * 0.92, (box.y1 - box.y0) * 0.72);
-  const left = box.x0 + Math.floor((box.x1 - box.x0 - textWidth(text, scale)) / 2);
-  const top = box.y0 + Math.floor((box.y1 - box.y0 - GLYPH_HEIGHT * scale) / 2);
-  drawText(pixels, width, height, text, left, top, scale, color);
+  const { lines, scale } = layoutText(text, (box.x1 - box.x0) * 0.92, (box.y1 - box.y0) * 0.72);
+  const lineHeight = (GLYPH_HEIGHT + LINE_GAP) * scale;
+  const textHeight = lines.length * lineHeight - LINE_GAP * scale;
+  const top = box.y0 + Math.floor((box.y1 - box.y0 - textHeight) / 2);
+  lines.forEach((line, index) => {
+    const left = box.x0 + Math.floor((box.x1 - box.x0 - textWidth(line, scale)) / 2);
+    drawText(pixels, width, height, line, left, top + index * lineHeight, scale, color);
+  });
 }
 
 export function renderPattern(spec: PatternSpec, width: number, height: number): RgbaImage {
