@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { KelvraServerConnectRequest, LanPeer } from '../shared/corvane-api.js';
+import { failureText } from './bridge-context.js';
 import { Modal } from './Modal.js';
 import { LOCAL_KELVRA_SERVER_URL, buildConnectRequest, type ConnectFields } from './multiview-rules.js';
 
@@ -13,11 +14,6 @@ export interface ConnectDialogProps {
   onConnectLan: ConnectAction;
   onConnectCloud: ConnectAction;
   onBrowse: () => Promise<LanPeer[]>;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }
 
 /** Joins a KelvraServer on the LAN or through a cloud code, via the engine. */
@@ -68,7 +64,7 @@ export function ConnectDialog({ mode, startUrl, onClose, onConnectLan, onConnect
       await action(buildConnectRequest(fields));
       if (alive.current) onClose();
     } catch (failure) {
-      if (alive.current) setError(messageOf(failure));
+      if (alive.current) setError(failureText(failure));
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);

@@ -3,7 +3,7 @@ import type { InputSlotView, KelvraServerConnectRequest, OutputSlotView, PtzComm
 import type { CorvaneBridge, LayoutRequest } from '../shared/bridge.js';
 import { slotWantsCheckerboard } from '../shared/catalog.js';
 import { AppMenu } from './AppMenu.js';
-import { BridgeContext, fireAndForget, getBridge } from './bridge-context.js';
+import { BridgeContext, fireAndForget, getBridge, obtainBridge } from './bridge-context.js';
 import { ConnectionBar } from './ConnectionBar.js';
 import { Inspector } from './inspector/Inspector.js';
 import type { InspectorActions, SelectedView } from './inspector-props.js';
@@ -54,14 +54,6 @@ interface MenuState {
 }
 
 type Selection = { kind: 'input' | 'output'; id: string } | null;
-
-function obtainBridge(scope: { corvane?: CorvaneBridge }): { bridge: CorvaneBridge | null; error: string | null } {
-  try {
-    return { bridge: getBridge(scope), error: null };
-  } catch (failure) {
-    return { bridge: null, error: failure instanceof Error ? failure.message : String(failure) };
-  }
-}
 
 /** Waits for a bridge call and forgets its outcome; failures show through the next snapshot. */
 async function settle(call: (() => Promise<unknown>) | undefined): Promise<void> {

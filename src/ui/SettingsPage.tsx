@@ -2,23 +2,11 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { defaultAppPreferences, normalizeAppPreferences } from '../shared/app-preferences.js';
 import type { AppPreferences, ResourceSample } from '../shared/corvane-api.js';
 import type { CorvaneBridge } from '../shared/bridge.js';
-import { getBridge } from './bridge-context.js';
+import { failureText, obtainBridge } from './bridge-context.js';
 import { busySlots, preferencesDiffer, resourceValues } from './settings-rules.js';
 
 export interface SettingsPageProps {
   bridgeScope?: { corvane?: CorvaneBridge };
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
-function obtainBridge(scope: { corvane?: CorvaneBridge }): { bridge: CorvaneBridge | null; error: string | null } {
-  try {
-    return { bridge: getBridge(scope), error: null };
-  } catch (failure) {
-    return { bridge: null, error: messageOf(failure) };
-  }
 }
 
 /** The settings window: the engine's HTTP and OSC listeners, and live resource figures. */
@@ -45,7 +33,7 @@ export function SettingsPage({ bridgeScope = window }: SettingsPageProps) {
         setPath(file);
       },
       (failure) => {
-        if (alive.current) setError(messageOf(failure));
+        if (alive.current) setError(failureText(failure));
       },
     );
     const take = (snapshot: { resources?: ResourceSample | null } | null | undefined) => {
@@ -77,7 +65,7 @@ export function SettingsPage({ bridgeScope = window }: SettingsPageProps) {
       setEdited(answer);
       setSavedFlag(true);
     } catch (failure) {
-      if (alive.current) setError(messageOf(failure));
+      if (alive.current) setError(failureText(failure));
     } finally {
       if (alive.current) setSaving(false);
     }

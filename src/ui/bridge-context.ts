@@ -13,6 +13,23 @@ export function getBridge(scope: { corvane?: CorvaneBridge } = window): CorvaneB
   return bridge;
 }
 
+/** The page's bridge, or null with the text of why it is missing. */
+export function obtainBridge(scope: { corvane?: CorvaneBridge }): {
+  bridge: CorvaneBridge | null;
+  error: string | null;
+} {
+  try {
+    return { bridge: getBridge(scope), error: null };
+  } catch (failure) {
+    return { bridge: null, error: failureText(failure) };
+  }
+}
+
+/** The text a page shows for a failed bridge call. */
+export function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 export const BridgeContext = createContext<CorvaneBridge | null>(null);
 
 /** The bridge of the page, or null when it is missing (the page then shows its error). */

@@ -2,7 +2,7 @@
 // the main process to look again, and the automatic refresh when the picker is first shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CorvaneBridge } from '../../shared/bridge.js';
-import { BRIDGE_MISSING_TEXT, useBridge } from '../bridge-context.js';
+import { BRIDGE_MISSING_TEXT, failureText, useBridge } from '../bridge-context.js';
 
 export interface Browsing<T> {
   own: T[];
@@ -10,10 +10,6 @@ export interface Browsing<T> {
   error: string | null;
   /** Looks again; answers the list found, or null after a failure or once the picker is gone. */
   refresh: () => Promise<T[] | null>;
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** The latest value, for callbacks that finish after a later render. */
