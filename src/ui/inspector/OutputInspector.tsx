@@ -7,9 +7,8 @@ import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import { DelayField } from './DelayField.js';
 import { CheckField, FieldRow, InspectorError, Muted, Notice, NumberField, SelectField, TextField } from './fields.js';
-import { Aes67Block } from './input-blocks.js';
+import { Aes67Block, FrameSizeFields, LocalAudioBlock } from './common-blocks.js';
 import {
-  channelsForDevice,
   encodeSizeOptions,
   firstText,
   isStreamKind,
@@ -19,7 +18,7 @@ import {
   parseEncodeSize,
   routeOptionLabel,
 } from './inspector-rules.js';
-import { AirPlayDevicePicker, AudioDevicePicker, CastDevicePicker } from './pickers.js';
+import { AirPlayDevicePicker, CastDevicePicker } from './pickers.js';
 import type { ConfigChange } from './use-working-copy.js';
 import { useWorkingCopy } from './use-working-copy.js';
 
@@ -87,20 +86,7 @@ export function OutputInspector({
       <InspectorError slotId={view.id} error={view.error} />
       <OutputKindBlock key={`${view.id}\n${kind}`} copy={copy} change={change} view={view} snapshot={snapshot} />
       {kind && !webrtc && (
-        <FieldRow>
-          <NumberField
-            label="Width"
-            id="output-width"
-            value={copy.width ?? 1920}
-            onChange={(width) => change({ width })}
-          />
-          <NumberField
-            label="Height"
-            id="output-height"
-            value={copy.height ?? 1080}
-            onChange={(height) => change({ height })}
-          />
-        </FieldRow>
+        <FrameSizeFields idPrefix="output" width={copy.width} height={copy.height} onChange={change} />
       )}
       {kind && (
         <div className="routing-block">
@@ -205,25 +191,7 @@ function OutputKindBlock({ copy, change, view, snapshot }: OutputBlockProps) {
     case 'webrtc':
       return <WebRtcOutputBlock copy={copy} change={change} view={view} snapshot={snapshot} />;
     case 'local-audio':
-      return (
-        <div className="kind-block">
-          <AudioDevicePicker
-            direction="output"
-            device={firstText(copy.deviceName, copy.deviceId)}
-            channels={copy.channels ?? 2}
-            devices={snapshot.audioDevices}
-            onDevice={(name, max) =>
-              change((current) => ({
-                ...current,
-                deviceName: name,
-                deviceId: name,
-                channels: channelsForDevice(current.channels, max),
-              }))
-            }
-            onChannels={(channels) => change({ channels })}
-          />
-        </div>
-      );
+      return <LocalAudioBlock direction="output" config={copy} change={change} devices={snapshot.audioDevices} />;
     case 'airplay':
       return (
         <div className="kind-block">

@@ -1,5 +1,5 @@
 // The options of each input kind. Each block reads the working copy and hands every change to `change`.
-import type { GraphSnapshot, InputConfig, InputSlotView, OutputConfig } from '../../shared/corvane-api.js';
+import type { GraphSnapshot, InputConfig, InputSlotView } from '../../shared/corvane-api.js';
 import { clampPtzSpeed } from '../../shared/corvane-api.js';
 import {
   type KindInfo,
@@ -13,17 +13,11 @@ import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import type { ConfigChange } from './use-working-copy.js';
 import { CheckField, FieldRow, Muted, NumberField, SelectField, TextField } from './fields.js';
-import {
-  channelsForDevice,
-  firstText,
-  isStreamKind,
-  labelAfterDisplayPick,
-  webrtcSourceOptionText,
-  withAes67Stream,
-} from './inspector-rules.js';
+import { firstText, isStreamKind, labelAfterDisplayPick, webrtcSourceOptionText } from './inspector-rules.js';
+import { Aes67Block, FrameSizeFields, LocalAudioBlock } from './common-blocks.js';
 import { InteractiveSurfacePicker } from './InteractiveSurfacePicker.js';
 import { NdiRecvHud, PtzSpeedPanel } from './NdiPanels.js';
-import { Aes67StreamPicker, AudioDevicePicker, GpuSharePicker, NdiSourcePicker } from './pickers.js';
+import { GpuSharePicker, NdiSourcePicker } from './pickers.js';
 
 export interface InputBlockProps {
   copy: InputConfig;
@@ -59,7 +53,14 @@ export function InputKindBlock(props: InputBlockProps) {
     case 'webrtc':
       return <WebRtcBlock {...props} />;
     case 'local-audio':
-      return <LocalAudioBlock {...props} />;
+      return (
+        <LocalAudioBlock
+          direction="input"
+          config={props.copy}
+          change={props.change}
+          devices={props.snapshot.audioDevices}
+        />
+      );
     case 'airplay':
     case 'cast':
       return <ReceiverBlock {...props} />;
@@ -101,23 +102,14 @@ function BrowserBlock({ copy, change, view, snapshot, unlocked, actions }: Input
         noAutocomplete
         onChange={(url) => change({ url })}
       />
-      <FieldRow>
-        <NumberField
-          label="Width"
-          id="input-width"
-          value={copy.width ?? 1920}
-          min={320}
-          disabled={running}
-          onChange={(width) => change({ width })}
-        />
-        <NumberField
-          label="Height"
-          id="input-height"
-          value={copy.height ?? 1080}
-          min={240}
-          disabled={running}
-          onChange={(height) => change({ height })}
-        />
+      <FrameSizeFields
+        idPrefix="input"
+        width={copy.width}
+        height={copy.height}
+        min={{ width: 320, height: 240 }}
+        disabled={running}
+        onChange={change}
+      >
         <NumberField
           label="FPS"
           id="input-fps"
@@ -127,7 +119,7 @@ function BrowserBlock({ copy, change, view, snapshot, unlocked, actions }: Input
           disabled={running}
           onChange={(fps) => change({ fps })}
         />
-      </FieldRow>
+      </FrameSizeFields>
       <CheckField
         label="Transparent / alpha"
         id="input-alpha"
@@ -223,20 +215,7 @@ function TestPatternBlock({ copy, change, view }: InputBlockProps) {
         noAutocomplete
         onChange={(generatorId) => change({ generatorId })}
       />
-      <FieldRow>
-        <NumberField
-          label="Width"
-          id="input-width"
-          value={copy.width ?? 1920}
-          onChange={(width) => change({ width })}
-        />
-        <NumberField
-          label="Height"
-          id="input-height"
-          value={copy.height ?? 1080}
-          onChange={(height) => change({ height })}
-        />
-      </FieldRow>
+      <FrameSizeFields idPrefix="input" width={copy.width} height={copy.height} onChange={change} />
     </div>
   );
 }
@@ -363,28 +342,6 @@ function WebRtcBlock({ copy, change, snapshot, unlocked }: InputBlockProps) {
   );
 }
 
-function LocalAudioBlock({ copy, change, snapshot }: InputBlockProps) {
-  return (
-    <div className="kind-block">
-      <AudioDevicePicker
-        direction="input"
-        device={firstText(copy.deviceName, copy.deviceId)}
-        channels={copy.channels ?? 2}
-        devices={snapshot.audioDevices}
-        onDevice={(name, max) =>
-          change((current) => ({
-            ...current,
-            deviceName: name,
-            deviceId: name,
-            channels: channelsForDevice(current.channels, max),
-          }))
-        }
-        onChannels={(channels) => change({ channels })}
-      />
-    </div>
-  );
-}
-
 function ReceiverBlock({ copy, change, info }: InputBlockProps) {
   const airplay = copy.kind === 'airplay';
   const note = airplay
@@ -406,30 +363,6 @@ function ReceiverBlock({ copy, change, info }: InputBlockProps) {
         onChange={(name) => change({ name, sourceName: name })}
       />
       <Muted>{note}</Muted>
-    </div>
-  );
-}
-
-/** The AES67 block of both inspectors. */
-export function Aes67Block<C extends InputConfig | OutputConfig>({
-  config,
-  change,
-  streams,
-}: {
-  config: C;
-  change: (update: ConfigChange<C>) => void;
-  streams: GraphSnapshot['aes67Streams'];
-}) {
-  return (
-    <div className="kind-block">
-      <Aes67StreamPicker
-        multicastAddress={config.multicastAddress ?? ''}
-        port={config.port ?? 5004}
-        channels={config.channels ?? 2}
-        sampleRate={config.sampleRate ?? 48000}
-        streams={streams}
-        onStream={(stream) => change((current) => withAes67Stream(current, stream))}
-      />
     </div>
   );
 }
