@@ -226,6 +226,20 @@ describe('engine processes that end', () => {
     );
   });
 
+  it.each([
+    ['the port-in-use text', 'echo "listen EADDRINUSE" >&2; exit 1', /^HTTP port \d+ is already in use\./],
+    ['its exit', 'echo crashed; exit 2', /^corvane-engine exited \(code=2 signal=none\)\. .* \| crashed$/],
+    ['a failed start', 'exit 0', /^corvane-engine failed to start\. spawn /],
+  ])('stops waiting as soon as the started engine ends, with %s', async (_name, body, message) => {
+    const script = writeScript(tmp, 'corvane-engine', body);
+    const supervisor = supervisorWith(
+      { KELVRA_CORVANE_ENGINE: script, KELVRA_CORVANE_ENGINE_PORT: String(await freeLoopbackPort()) },
+      { healthWaitMs: 600_000 },
+    );
+    expect(await supervisor.ensureCorvaneEngine()).toBeNull();
+    expect(supervisor.lastEngineError()).toMatch(message);
+  });
+
   it('names the URL, the wait and the output when the engine never answers', async () => {
     const port = await freeLoopbackPort();
     const script = writeScript(tmp, 'corvane-engine', 'echo "warming up"; exec sleep 30');

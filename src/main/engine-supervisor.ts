@@ -276,10 +276,14 @@ export class EngineSupervisor {
 
   private async waitUntilEngineHealthy(): Promise<CorvaneEngineClient | null> {
     const deadline = Date.now() + this.healthWaitMs;
+    // The process this wait is for: once it has ended nothing will answer, so waiting on to the
+    // deadline would only hold back the reason (a taken port, a crash) for no gain.
+    const started = this.child;
     while (Date.now() < deadline) {
-      if (this.child?.ended) {
+      if (started?.ended) {
         const tail = this.outputTail(OUTPUT_CHUNKS_KEPT) || 'no output';
-        this.lastError = this.bindConflictForm(this.lastError || `corvane-engine failed to start. ${tail}`);
+        const known = this.lastError && this.lastError !== ENGINE_STARTING_MESSAGE ? this.lastError : null;
+        this.lastError = this.bindConflictForm(known ?? `corvane-engine failed to start. ${tail}`);
         return null;
       }
       const client = await this.pollSpawnedEngine();
