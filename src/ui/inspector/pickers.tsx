@@ -26,7 +26,7 @@ import {
   ndiSourceOptionText,
 } from './inspector-rules.js';
 import { ManualEntry } from './ManualEntry.js';
-import { useBrowsing, useLatest, useOnShow } from './use-browsing.js';
+import { useBrowsing, useBrowsingWithFirstPick, useLatest, useOnShow } from './use-browsing.js';
 
 /** How long the engine searches when the operator browses NDI sources. */
 export const NDI_BROWSE_WAIT_MS = 8000;
@@ -51,13 +51,11 @@ export function NdiSourcePicker({
   ndiError: string | null;
   onPick: (name: string) => void;
 }) {
-  const latest = useLatest({ name, onPick });
-  const browsing = useBrowsing(
+  const browsing = useBrowsingWithFirstPick(
     (bridge) => bridge.browseNdiSources(NDI_BROWSE_WAIT_MS),
     [],
-    (found) => {
-      if (!latest.current.name && found.length > 0) latest.current.onPick(found[0].name);
-    },
+    name,
+    (found) => onPick(found.name),
   );
   const list = Array.isArray(sources) ? sources : [];
   useOnShow(() => {
@@ -103,13 +101,11 @@ export function GpuSharePicker({
   sources: readonly GpuShareSource[];
   onPick: (name: string) => void;
 }) {
-  const latest = useLatest({ name, onPick });
-  const browsing = useBrowsing(
+  const browsing = useBrowsingWithFirstPick(
     (bridge) => bridge.browseGpuShareSources(kind),
     sources,
-    (found) => {
-      if (!latest.current.name && found.length > 0) latest.current.onPick(found[0].name);
-    },
+    name,
+    (found) => onPick(found.name),
   );
   useOnShow(() => {
     if (browsing.own.length === 0) void browsing.refresh();
@@ -235,13 +231,11 @@ export function Aes67StreamPicker({
   streams: readonly Aes67StreamInfo[];
   onStream: (stream: Aes67StreamInfo) => void;
 }) {
-  const latest = useLatest({ multicastAddress, onStream });
-  const browsing = useBrowsing(
+  const browsing = useBrowsingWithFirstPick(
     (bridge) => bridge.browseAes67Streams(),
     streams,
-    (found) => {
-      if (!latest.current.multicastAddress && found.length > 0) latest.current.onStream(found[0]);
-    },
+    multicastAddress,
+    onStream,
   );
   useOnShow(() => {
     if (browsing.own.length === 0) void browsing.refresh();
@@ -308,10 +302,7 @@ function ReceiverPicker<T extends { name: string; host: string; port: number }>(
   device: string;
   onPick: (name: string) => void;
 }) {
-  const latest = useLatest({ device, onPick });
-  const browsing = useBrowsing(setup.browse, [], (found) => {
-    if (!latest.current.device && found.length > 0) latest.current.onPick(found[0].name);
-  });
+  const browsing = useBrowsingWithFirstPick(setup.browse, [], device, (found) => onPick(found.name));
   const chosen = browsing.own.find((entry) => entry.name === device);
   return (
     <div className="receiver-picker">

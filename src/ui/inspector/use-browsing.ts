@@ -1,5 +1,5 @@
 // The browsing pattern of the source pickers: busy flag, error text, the picker's own list, a refresh that asks
-// the main process to look again, and the automatic refresh when the picker is first shown.
+// the main process to look again, the first pick while nothing is chosen, and the refresh when the picker is first shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CorvaneBridge } from '../../shared/bridge.js';
 import { BRIDGE_MISSING_TEXT, failureText, useBridge } from '../bridge-context.js';
@@ -64,6 +64,19 @@ export function useBrowsing<T>(
   }, [latest]);
 
   return { own, busy, error, refresh };
+}
+
+/** Browsing that hands back the first entry found while nothing is chosen (`chosen` is empty). */
+export function useBrowsingWithFirstPick<T>(
+  browse: (bridge: CorvaneBridge) => Promise<T[]>,
+  initial: readonly T[],
+  chosen: string,
+  pick: (entry: T) => void,
+): Browsing<T> {
+  const latest = useLatest({ chosen, pick });
+  return useBrowsing(browse, initial, (found) => {
+    if (!latest.current.chosen && found.length > 0) latest.current.pick(found[0]);
+  });
 }
 
 /**
