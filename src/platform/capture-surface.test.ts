@@ -200,6 +200,33 @@ describe('capture surface', () => {
     expect(surface.openPageCount()).toBe(before - 1);
   });
 
+  it('gives each capture page a browser of its own, ended with the page', async () => {
+    const own = new CaptureSurface();
+    const options = {
+      width: 200,
+      height: 100,
+      title: 'own',
+      transparent: true,
+      borderless: false,
+      alwaysOnTop: false,
+      styleAfterLoad: null,
+    };
+    try {
+      const [first, second] = await Promise.all([own.createWindow(options), own.createWindow(options)]);
+      await vi.waitFor(() => expect(own.rootProcessIds()).toHaveLength(2));
+      const [firstPid, secondPid] = own.rootProcessIds();
+      expect(firstPid).not.toBe(secondPid);
+      await first.destroy();
+      expect(own.rootProcessIds()).toHaveLength(1);
+      await second.load(`${base}/still`);
+      const shot = await second.captureOnce();
+      expect(shot.format).toBe('png');
+    } finally {
+      await own.close();
+    }
+    expect(own.rootProcessIds()).toEqual([]);
+  });
+
   it('starts again after it was closed', async () => {
     const own = new CaptureSurface();
     try {

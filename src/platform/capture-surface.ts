@@ -1,6 +1,8 @@
-// The hidden capture surface: a headless Chromium of its own (never the operator browser), started on first use,
-// with one isolated context and page per capture, whose compositor frames arrive through the DevTools screencast.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+// The hidden capture surface: headless Chromium of its own (never the operator browser), one browser with one
+// isolated context and page per capture, whose compositor frames arrive through the DevTools screencast.
+// One browser composites all its pages on one thread: four 1280 × 720 pages in one browser get about 25 frames a
+// second each where each in its own browser keeps 60; a page's browser is also all that a crash can take down.
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { CaptureHost, CaptureWindow, CaptureWindowOptions, EncodedImage } from '../main/capture.js';
 import { locateBrowser } from './browser-locate.js';
 import { browserProcessIds } from './browser-processes.js';
@@ -67,7 +69,8 @@ class CapturePage implements CaptureWindow {
   private readonly format: EncodedImage['format'];
 
   constructor(
-    private readonly context: BrowserContext,
+    /** The page's own browser, ended with the page. */
+    readonly browser: Browser,
     private readonly page: Page,
     private readonly cdp: CDPSession,
     options: CaptureWindowOptions,
@@ -158,7 +161,7 @@ class CapturePage implements CaptureWindow {
   async destroy(): Promise<void> {
     this.frameListener = null;
     this.markDestroyed();
-    await this.context.close().catch(() => undefined);
+    await this.browser.close().catch(() => undefined);
   }
 
   onCrash(listener: () => void): void {
@@ -170,75 +173,68 @@ class CapturePage implements CaptureWindow {
   }
 }
 
-/** The capture browser. Owned by the platform; `close` ends it with every page it still has. */
+/** The capture browsers, one per capture page. Owned by the platform; `close` ends every one still running. */
 export class CaptureSurface implements CaptureHost {
-  private browser: Promise<Browser> | null = null;
-  private browserPid: number | null = null;
   private readonly pages = new Set<CapturePage>();
+  /** Running browsers with their own process id once known. */
+  private readonly browsers = new Map<Browser, number | null>();
+  /** Bumped by `close`: a window still being made when it comes is closed again. */
+  private generation = 0;
 
   constructor(private readonly options: CaptureSurfaceOptions = {}) {}
 
-  private launch(): Promise<Browser> {
-    if (!this.browser) {
-      const executablePath = this.options.executablePath ?? locateBrowser();
-      const launching = chromium.launch({
-        executablePath,
-        headless: true,
-        args: CAPTURE_BROWSER_ARGS,
-        // the application's quit ends this browser; the automation library must not end the process on a signal
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        // the sandbox cannot run as root; everywhere else the captured pages stay inside it
-        chromiumSandbox: process.getuid?.() !== 0,
-      });
-      this.browser = launching;
-      launching.then(
-        (browser) => {
-          browser.on('disconnected', () => {
-            if (this.browser === launching) this.browser = null;
-            this.browserPid = null;
-            for (const page of [...this.pages]) page.markDestroyed();
-          });
-          void browserProcessIds(browser, 'browser').then(([pid]) => {
-            if (this.browser === launching) this.browserPid = pid ?? null;
-          });
-        },
-        () => {
-          if (this.browser === launching) this.browser = null;
-        },
-      );
-    }
-    return this.browser;
+  private async launch(): Promise<Browser> {
+    const browser = await chromium.launch({
+      executablePath: this.options.executablePath ?? locateBrowser(),
+      headless: true,
+      args: CAPTURE_BROWSER_ARGS,
+      // the application's quit ends these browsers; the automation library must not end the process on a signal
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      // the sandbox cannot run as root; everywhere else the captured pages stay inside it
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    this.browsers.set(browser, null);
+    browser.on('disconnected', () => {
+      this.browsers.delete(browser);
+      for (const page of [...this.pages]) if (page.browser === browser) page.markDestroyed();
+    });
+    void browserProcessIds(browser, 'browser').then(([pid]) => {
+      if (pid && this.browsers.has(browser)) this.browsers.set(browser, pid);
+    });
+    return browser;
   }
 
   async createWindow(options: CaptureWindowOptions): Promise<CaptureWindow> {
+    const generation = this.generation;
     const browser = await this.launch();
-    const context = await browser.newContext({
-      viewport: { width: options.width, height: options.height },
-      deviceScaleFactor: 1,
-      // the transparency style must reach pages whose own policy forbids inline styles
-      bypassCSP: Boolean(options.styleAfterLoad),
-    });
     try {
+      const context = await browser.newContext({
+        viewport: { width: options.width, height: options.height },
+        deviceScaleFactor: 1,
+        // the transparency style must reach pages whose own policy forbids inline styles
+        bypassCSP: Boolean(options.styleAfterLoad),
+      });
       if (options.styleAfterLoad) await context.addInitScript({ content: earlyStyleScript(options.styleAfterLoad) });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
         color: { r: 0, g: 0, b: 0, a: options.transparent ? 0 : 1 },
       });
-      const window = new CapturePage(context, page, cdp, options, (gone) => this.pages.delete(gone));
+      if (generation !== this.generation) throw new Error('The capture browser was closed');
+      const window = new CapturePage(browser, page, cdp, options, (gone) => this.pages.delete(gone));
       this.pages.add(window);
       return window;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
       throw error;
     }
   }
 
-  /** The capture browser's own process, whose tree holds its helpers, for process metrics; empty while none runs. */
+  /** The capture browsers' own processes, whose trees hold their helpers, for process metrics; empty while none runs. */
   rootProcessIds(): number[] {
-    return this.browserPid ? [this.browserPid] : [];
+    return [...this.browsers.values()].filter((pid): pid is number => pid !== null);
   }
 
   /** Number of capture pages open now. */
@@ -247,12 +243,8 @@ export class CaptureSurface implements CaptureHost {
   }
 
   async close(): Promise<void> {
-    const launching = this.browser;
-    this.browser = null;
+    this.generation++;
     await Promise.all([...this.pages].map((page) => page.destroy()));
-    if (launching) {
-      const browser = await launching.catch(() => null);
-      await browser?.close().catch(() => undefined);
-    }
+    await Promise.all([...this.browsers.keys()].map((browser) => browser.close().catch(() => undefined)));
   }
 }
