@@ -1,5 +1,5 @@
 // The browsing pattern of the source pickers: busy flag, error text, the picker's own list, a refresh that asks
-// the main process to look again, the first pick while nothing is chosen, and the refresh when the picker is first shown.
+// the main process to look again, the first pick while nothing is chosen, and the refresh when first shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CorvaneBridge } from '../../shared/bridge.js';
 import { BRIDGE_MISSING_TEXT, failureText, useBridge } from '../bridge-context.js';
