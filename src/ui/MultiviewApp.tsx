@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import type { InputSlotView, KelvraServerConnectRequest, OutputSlotView, PtzCommand } from '../shared/corvane-api.js';
 import type { CorvaneBridge, LayoutRequest } from '../shared/bridge.js';
 import { slotWantsCheckerboard } from '../shared/catalog.js';
@@ -25,6 +25,7 @@ import { PreviewDialog } from './PreviewDialog.js';
 import { SlotContextMenu } from './SlotContextMenu.js';
 import { SnapshotStore } from './snapshot-store.js';
 import { StatusBar } from './StatusBar.js';
+import { usePreviewPolling } from './use-preview-polling.js';
 import { useSlotView, useSnapshot } from './use-store.js';
 
 export const PREVIEW_REFRESH_MS = 200;
@@ -123,7 +124,6 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   const [selection, setSelection] = useState<Selection>(null);
   const [preview, setPreview] = useState<PreviewState | null>(null);
   const [menu, setMenu] = useState<MenuState | null>(null);
-  const previewSlot = useRef<string | null>(null);
 
   useVisibilityReporting(bridge);
 
@@ -207,41 +207,23 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
         }
       },
       preview: async (id) => {
-        previewSlot.current = id;
         setPreview({ slotId: id, title: titleOf(id), picture: store.view(id)?.thumbnailDataUrl ?? null });
       },
     }),
     [bridge, call, setLogs, store, titleOf],
   );
 
-  // While the preview dialog is open it asks for a fresh still every 200 ms, one request at a time.
+  // While the preview dialog is open it asks for a fresh still every 200 ms.
   const previewId = preview?.slotId ?? null;
-  useEffect(() => {
-    if (!bridge || !previewId) return;
-    let inFlight = false;
-    const ask = () => {
-      if (inFlight) return;
-      inFlight = true;
-      bridge.getPreview(previewId).then(
-        (picture) => {
-          inFlight = false;
-          if (previewSlot.current !== previewId) return;
-          setPreview((open) => (open && open.slotId === previewId ? { ...open, picture: picture || null } : open));
-        },
-        () => {
-          inFlight = false;
-        },
-      );
-    };
-    ask();
-    const timer = window.setInterval(ask, PREVIEW_REFRESH_MS);
-    return () => window.clearInterval(timer);
-  }, [bridge, previewId]);
+  usePreviewPolling(
+    bridge,
+    previewId,
+    () => PREVIEW_REFRESH_MS,
+    (picture) =>
+      setPreview((open) => (open && open.slotId === previewId ? { ...open, picture: picture || null } : open)),
+  );
 
-  const closePreview = useCallback(() => {
-    previewSlot.current = null;
-    setPreview(null);
-  }, []);
+  const closePreview = useCallback(() => setPreview(null), []);
 
   const previewView = preview ? store.view(preview.slotId) : undefined;
   const previewCheckerboard = previewView

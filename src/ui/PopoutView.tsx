@@ -25,6 +25,7 @@ import {
   outputShowsSpectrogram,
 } from './multiview-rules.js';
 import { FrameText, KindBadge, TileOverlay, TileThumbnail, overlayLook } from './TileParts.js';
+import { usePreviewPolling } from './use-preview-polling.js';
 
 export const POPOUT_PREVIEW_FOCUSED_MS = 100;
 export const POPOUT_PREVIEW_MS = 200;
@@ -108,31 +109,15 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
   // Captured web pages get a larger, faster picture straight from their capture.
   const browserInput = slot?.role === 'input' && isBrowserKind(slot.view.kind) && !look.disabled;
   const kind = view?.kind ?? '';
-  useEffect(() => {
-    if (!bridge || !browserInput) return;
-    let alive = true;
-    let inFlight = false;
-    const ask = () => {
-      if (inFlight) return;
-      inFlight = true;
-      bridge.getPreview(slotId).then(
-        (answer) => {
-          inFlight = false;
-          if (alive && answer) setPicture(answer);
-        },
-        () => {
-          inFlight = false;
-        },
-      );
-    };
-    const interval = document.hasFocus() ? POPOUT_PREVIEW_FOCUSED_MS : POPOUT_PREVIEW_MS;
-    const timer = window.setInterval(ask, interval);
-    ask();
-    return () => {
-      alive = false;
-      window.clearInterval(timer);
-    };
-  }, [bridge, slotId, kind, browserInput]);
+  usePreviewPolling(
+    bridge,
+    browserInput ? slotId : null,
+    () => (document.hasFocus() ? POPOUT_PREVIEW_FOCUSED_MS : POPOUT_PREVIEW_MS),
+    (answer) => {
+      if (answer) setPicture(answer);
+    },
+    kind,
+  );
 
   useEffect(() => {
     document.title = `Corvane Desktop — ${look.title}`;
