@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { InputSlotView, KelvraServerConnectRequest, OutputSlotView, PtzCommand } from '../shared/corvane-api.js';
 import type { CorvaneBridge, LayoutRequest } from '../shared/bridge.js';
 import { slotWantsCheckerboard } from '../shared/catalog.js';
@@ -252,14 +252,11 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
       <div className="workspace">
         <main className="stage no-select" id="stage">
           {bridgeError && <p className="bridge-error">{bridgeError}</p>}
-          <div className="section-label">
-            <span>Inputs</span>
-            <span className="count">{`${snapshot.layout.inputSlots} slots`}</span>
-          </div>
-          <div
-            className="input-grid"
+          <SlotBank
+            label="Inputs"
+            count={`${snapshot.layout.inputSlots} slots`}
             id="input-grid"
-            style={{ gridTemplateColumns: `repeat(${inputGridColumns(snapshot.inputs.length)}, minmax(0, 1fr))` }}
+            columns={inputGridColumns(snapshot.inputs.length)}
           >
             {snapshot.inputs.map((view) => (
               <LiveInputTile
@@ -274,15 +271,12 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
                 onPtz={sendPtz}
               />
             ))}
-          </div>
-          <div className="section-label">
-            <span>Outputs</span>
-            <span className="count">{`${snapshot.layout.outputSlots} slots · independent A/V`}</span>
-          </div>
-          <div
-            className="output-bank"
+          </SlotBank>
+          <SlotBank
+            label="Outputs"
+            count={`${snapshot.layout.outputSlots} slots · independent A/V`}
             id="output-bank"
-            style={{ gridTemplateColumns: `repeat(${outputBankColumns(snapshot.outputs.length)}, minmax(0, 1fr))` }}
+            columns={outputBankColumns(snapshot.outputs.length)}
           >
             {snapshot.outputs.map((view) => (
               <LiveOutputTile
@@ -297,7 +291,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
                 actions={tileActions}
               />
             ))}
-          </div>
+          </SlotBank>
         </main>
         <aside className="inspector-column">
           <Inspector snapshot={snapshot} selected={selected} actions={inspectorActions} />
@@ -315,6 +309,33 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
         />
       )}
     </div>
+  );
+}
+
+/** A labelled bank of tiles in equal columns; `id` names both the element and its class. */
+function SlotBank({
+  label,
+  count,
+  id,
+  columns,
+  children,
+}: {
+  label: string;
+  count: string;
+  id: 'input-grid' | 'output-bank';
+  columns: number;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <div className="section-label">
+        <span>{label}</span>
+        <span className="count">{count}</span>
+      </div>
+      <div className={id} id={id} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+        {children}
+      </div>
+    </>
   );
 }
 
