@@ -43,7 +43,7 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     // Every id a body may carry must also work in a path, percent-encoded (up to 9 characters per character).
-    maxParamLength: MAX_ID_LENGTH * 9,
+    routerOptions: { maxParamLength: MAX_ID_LENGTH * 9 },
     logger: false,
     return503OnClosing: true,
   });
