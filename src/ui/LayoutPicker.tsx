@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { LAYOUT_PRESETS, type Layout } from '../shared/corvane-api.js';
+import { LAYOUT_PRESETS, MAX_INPUT_SLOTS, MAX_OUTPUT_SLOTS, type Layout } from '../shared/corvane-api.js';
 import type { LayoutRequest } from '../shared/bridge.js';
 import { Modal } from './Modal.js';
 
@@ -9,6 +9,12 @@ export interface LayoutPickerProps {
 }
 
 const CUSTOM = 'custom';
+
+/** The two counts of the custom layout dialog, each up to the most slots the graph holds. */
+const CUSTOM_COUNTS = [
+  { key: 'inputs', noun: 'Inputs', max: MAX_INPUT_SLOTS },
+  { key: 'outputs', noun: 'Outputs', max: MAX_OUTPUT_SLOTS },
+] as const;
 
 /** The layout select of the top bar, with a dialog for custom slot counts. */
 export function LayoutPicker({ layout, onChange }: LayoutPickerProps) {
@@ -49,28 +55,19 @@ export function LayoutPicker({ layout, onChange }: LayoutPickerProps) {
       {custom && (
         <Modal heading="Custom layout" onClose={() => setCustom(null)} id="custom-layout-dialog">
           <div className="row">
-            <label className="field">
-              <span>Inputs (1–32)</span>
-              <input
-                type="number"
-                id="custom-layout-inputs"
-                min={1}
-                max={32}
-                value={custom.inputs}
-                onChange={(event) => setCustom({ ...custom, inputs: event.target.value })}
-              />
-            </label>
-            <label className="field">
-              <span>Outputs (1–16)</span>
-              <input
-                type="number"
-                id="custom-layout-outputs"
-                min={1}
-                max={16}
-                value={custom.outputs}
-                onChange={(event) => setCustom({ ...custom, outputs: event.target.value })}
-              />
-            </label>
+            {CUSTOM_COUNTS.map((count) => (
+              <label className="field" key={count.key}>
+                <span>{`${count.noun} (1–${count.max})`}</span>
+                <input
+                  type="number"
+                  id={`custom-layout-${count.key}`}
+                  min={1}
+                  max={count.max}
+                  value={custom[count.key]}
+                  onChange={(event) => setCustom({ ...custom, [count.key]: event.target.value })}
+                />
+              </label>
+            ))}
           </div>
           <div className="modal-actions">
             <button type="button" className="btn btn-primary" id="custom-layout-apply" onClick={apply}>

@@ -306,6 +306,14 @@ describe('layout picker', () => {
     expect(select.value).toBe('8x4');
     expect((must('custom-layout-inputs') as HTMLInputElement).value).toBe('8');
     expect((must('custom-layout-outputs') as HTMLInputElement).value).toBe('4');
+    const counts = [...must('custom-layout-dialog').querySelectorAll('label.field')].map((label) => {
+      const input = label.querySelector('input') as HTMLInputElement;
+      return [label.querySelector('span')?.textContent, input.min, input.max];
+    });
+    expect(counts).toEqual([
+      ['Inputs (1–32)', '1', '32'],
+      ['Outputs (1–16)', '1', '16'],
+    ]);
     await click(buttonByText('Close', must('custom-layout-dialog')));
     expect(byId('custom-layout-dialog')).toBeNull();
     expect(bridge.callsOf('setLayout')).toHaveLength(1);
