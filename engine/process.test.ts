@@ -208,6 +208,7 @@ describe('launcher', () => {
     running.push(engine);
     const url = await waitForListening(engine);
     expect((await call(url, 'GET', '/v1/status')).body).toMatchObject({ ok: true, httpListen: url });
+    expect(engine.output()).not.toMatch(/warning/i);
     await call(url, 'POST', '/v1/sources', { id: 'in-1', kind: 'test-pattern' });
     expect((await call(url, 'GET', '/v1/sources/in-1/thumb?maxWidth=160')).contentType).toBe('image/jpeg');
     // The launcher replaces itself with the engine, so ending its process ends the engine.
