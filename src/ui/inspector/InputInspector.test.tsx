@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { InputConfig, InputSlotView } from '../../shared/corvane-api.js';
-import { inputView, liveSnapshot } from '../test-support.js';
+import { liveSnapshot } from '../test-support.js';
 import { buttonByText, click, settle, unmountAll } from '../test-render.js';
 import {
+  UNLOCKED_CONNECTION,
   choose,
+  configuredInput,
   exists,
   field,
   optionTexts,
@@ -15,19 +17,6 @@ import {
 import '../styles.css';
 
 afterEach(unmountAll);
-
-const unlockedConnection = {
-  mode: 'lan' as const,
-  status: 'connected' as const,
-  url: 'http://kelvra.local:7474',
-  error: null,
-  engineBacked: true,
-  webrtcUnlocked: true,
-};
-
-function input(index: number, config: InputConfig, fields: Partial<InputSlotView> = {}): InputSlotView {
-  return inputView(index, { kind: config.kind, label: config.label, config, ...fields });
-}
 
 async function showInput(view: InputSlotView, fields: Parameters<typeof liveSnapshot>[2] = {}) {
   return showInspector(liveSnapshot([view], [], fields), view.id);
@@ -48,7 +37,7 @@ describe('choosing a kind', () => {
     { label: 'Camera left', saved: 'Camera left' },
     { label: '', saved: 'IN 2' },
   ])('keeps an alias and names an unnamed input after its slot ($label)', async ({ label, saved }) => {
-    const shown = await showInput(input(2, { kind: '', label, url: 'http://kept.example/' }));
+    const shown = await showInput(configuredInput(2, { kind: '', label, url: 'http://kept.example/' }));
     await choose('input-kind', 'test-pattern');
     expect(shown.callsOf('saveInput')).toEqual([
       ['in-2', { kind: 'test-pattern', label: saved, url: 'http://kept.example/', enabled: true }],
@@ -63,14 +52,14 @@ describe('choosing a kind', () => {
     const config: InputConfig = { kind: 'test-pattern', label: 'Cam' };
     if (row.panTilt !== undefined) config.ptzPanTiltSpeed = row.panTilt;
     if (row.zoom !== undefined) config.ptzZoomSpeed = row.zoom;
-    const shown = await showInput(input(1, config), { ndiSources: [{ name: 'CAM (1)' }] });
+    const shown = await showInput(configuredInput(1, config), { ndiSources: [{ name: 'CAM (1)' }] });
     await choose('input-kind', 'ndi');
     const saved = shown.lastInputSave();
     expect([saved.ptzPanTiltSpeed, saved.ptzZoomSpeed]).toEqual([row.savedPanTilt, row.savedZoom]);
   });
 
   test('a gated kind is disabled and ignored while no KelvraServer is connected, offered once unlocked', async () => {
-    const view = input(1, { kind: 'test-pattern', label: 'A' });
+    const view = configuredInput(1, { kind: 'test-pattern', label: 'A' });
     const shown = await showInput(view);
     const option = [...field<HTMLSelectElement>('input-kind').options].find((o) => o.value === 'kelvra-interactive');
     expect(option?.disabled).toBe(true);
@@ -78,26 +67,26 @@ describe('choosing a kind', () => {
     await choose('input-kind', 'kelvra-interactive');
     expect(shown.callsOf('saveInput')).toHaveLength(0);
 
-    await shown.show(liveSnapshot([view], [], { connection: unlockedConnection }));
+    await shown.show(liveSnapshot([view], [], { connection: UNLOCKED_CONNECTION }));
     await choose('input-kind', 'kelvra-interactive');
     expect(shown.lastInputSave().kind).toBe('kelvra-interactive');
   });
 
   test('an input without a kind shows "Unassigned" and neither "Enable slot" nor a kind block', async () => {
-    await showInput(input(1, { kind: '', label: 'IN 1' }));
+    await showInput(configuredInput(1, { kind: '', label: 'IN 1' }));
     expect(selectedText('input-kind')).toBe('Unassigned');
     expect(exists('inspector-enable-in-1')).toBe(false);
     expect(field('inspector').querySelector('.kind-block')).toBeNull();
   });
 
   test('the options carry the engine availability notes', async () => {
-    await showInput(input(1, { kind: '', label: 'IN 1' }), {
+    await showInput(configuredInput(1, { kind: '', label: 'IN 1' }), {
       catalogSources: [
         { kind: 'test-pattern', platforms: 'all', available: true, unavailableReason: null },
         { kind: 'ndi', platforms: 'all', available: false, unavailableReason: 'NDI runtime not installed' },
         { kind: 'webrtc', platforms: 'all', available: false, unavailableReason: null },
       ],
-      connection: { ...unlockedConnection, status: 'reconnecting', webrtcUnlocked: false },
+      connection: { ...UNLOCKED_CONNECTION, status: 'reconnecting', webrtcUnlocked: false },
     });
     expect(optionTexts('input-kind')).toEqual([
       'Unassigned',
@@ -110,29 +99,29 @@ describe('choosing a kind', () => {
 
 describe('the working copy and what every save carries', () => {
   test('typed values survive later snapshots of the same kind; a kind change elsewhere reloads the form', async () => {
-    const view = input(1, { kind: 'test-pattern', label: 'Bars', generatorId: 'g1' });
+    const view = configuredInput(1, { kind: 'test-pattern', label: 'Bars', generatorId: 'g1' });
     const shown = await showInput(view);
     await typeInto('input-display-name', 'Bars wide');
-    await shown.show(liveSnapshot([input(1, { kind: 'test-pattern', label: 'Stale', generatorId: 'g1' })]));
+    await shown.show(liveSnapshot([configuredInput(1, { kind: 'test-pattern', label: 'Stale', generatorId: 'g1' })]));
     expect(field('input-display-name').value).toBe('Bars wide');
 
-    await shown.show(liveSnapshot([input(1, { kind: 'test-tone', label: 'Tone', frequencyHz: 440 })]));
+    await shown.show(liveSnapshot([configuredInput(1, { kind: 'test-tone', label: 'Tone', frequencyHz: 440 })]));
     expect(field('input-display-name').value).toBe('Tone');
     expect(field('input-frequency').value).toBe('440');
   });
 
   test('what is typed while a kind choice is on its way stays when the stored kind catches up', async () => {
-    const shown = await showInput(input(1, { kind: '', label: '' }));
+    const shown = await showInput(configuredInput(1, { kind: '', label: '' }));
     await choose('input-kind', 'test-pattern');
     await typeInto('input-display-name', 'Cam');
     // The snapshot that answers the kind choice still carries the label saved with it.
-    await shown.show(liveSnapshot([input(1, { kind: 'test-pattern', label: 'IN 1' })]));
+    await shown.show(liveSnapshot([configuredInput(1, { kind: 'test-pattern', label: 'IN 1' })]));
     expect(field('input-display-name').value).toBe('Cam');
     await typeInto('input-display-name', 'Cam 2');
     expect(shown.lastInputSave()).toEqual({ kind: 'test-pattern', label: 'Cam 2', enabled: true });
 
     // A kind stored from elsewhere that differs from the form's still reloads it.
-    await shown.show(liveSnapshot([input(1, { kind: 'test-tone', label: 'Tone' })]));
+    await shown.show(liveSnapshot([configuredInput(1, { kind: 'test-tone', label: 'Tone' })]));
     expect(field('input-display-name').value).toBe('Tone');
   });
 
@@ -147,10 +136,12 @@ describe('the working copy and what every save carries', () => {
         direction: 'input',
       },
     ];
-    const shown = await showInput(input(1, { kind: '', label: 'Mic' }), { audioDevices: devices });
+    const shown = await showInput(configuredInput(1, { kind: '', label: 'Mic' }), { audioDevices: devices });
     await choose('input-kind', 'local-audio');
     expect(shown.lastInputSave()).toMatchObject({ kind: 'local-audio', deviceName: 'USB Mic', channels: 2 });
-    await shown.show(liveSnapshot([input(1, { kind: 'local-audio', label: 'Mic' })], [], { audioDevices: devices }));
+    await shown.show(
+      liveSnapshot([configuredInput(1, { kind: 'local-audio', label: 'Mic' })], [], { audioDevices: devices }),
+    );
     expect(selectedText('audio-device')).toBe('USB Mic · default · 2 ch');
     await choose('audio-channels', '1');
     expect(shown.lastInputSave()).toMatchObject({ deviceName: 'USB Mic', deviceId: 'USB Mic', channels: 1 });
@@ -159,16 +150,16 @@ describe('the working copy and what every save carries', () => {
   test('another slot loads its own configuration', async () => {
     const shown = await showInspector(
       liveSnapshot([
-        input(1, { kind: 'test-pattern', label: 'One' }),
-        input(2, { kind: 'test-pattern', label: 'Two' }),
+        configuredInput(1, { kind: 'test-pattern', label: 'One' }),
+        configuredInput(2, { kind: 'test-pattern', label: 'Two' }),
       ]),
       'in-1',
     );
     await typeInto('input-display-name', 'One edited');
     await shown.show(
       liveSnapshot([
-        input(1, { kind: 'test-pattern', label: 'One' }),
-        input(2, { kind: 'test-pattern', label: 'Two' }),
+        configuredInput(1, { kind: 'test-pattern', label: 'One' }),
+        configuredInput(2, { kind: 'test-pattern', label: 'Two' }),
       ]),
       'in-2',
     );
@@ -176,7 +167,7 @@ describe('the working copy and what every save carries', () => {
   });
 
   test('enabled comes from the snapshot, never from the working copy; "Enable slot" only asks to enable', async () => {
-    const shown = await showInput(input(1, { kind: 'test-tone', label: 'T', enabled: false }));
+    const shown = await showInput(configuredInput(1, { kind: 'test-tone', label: 'T', enabled: false }));
     expect(field('inspector').textContent).toContain(
       'Disabled — pipeline is stopped. Enable to spawn from this configuration.',
     );
@@ -188,14 +179,14 @@ describe('the working copy and what every save carries', () => {
   });
 
   test('two changes before the next render build on each other', async () => {
-    const shown = await showInput(input(1, { kind: 'test-pattern', label: 'P' }));
+    const shown = await showInput(configuredInput(1, { kind: 'test-pattern', label: 'P' }));
     await typeInto('input-width', '640');
     await typeInto('input-height', '360');
     expect(shown.lastInputSave()).toMatchObject({ width: 640, height: 360 });
   });
 
   test('clearing a number field saves 0 and shows 0', async () => {
-    const shown = await showInput(input(1, { kind: 'test-pattern', label: 'P', width: 1280 }));
+    const shown = await showInput(configuredInput(1, { kind: 'test-pattern', label: 'P', width: 1280 }));
     await typeInto('input-width', '');
     expect(shown.lastInputSave().width).toBe(0);
     expect(field('input-width').value).toBe('0');
@@ -205,13 +196,15 @@ describe('the working copy and what every save carries', () => {
     { error: 'Reconnecting to KelvraServer…', className: 'inspector-error muted' },
     { error: 'source open failed: 404', className: 'inspector-error fault' },
   ])('the fault "$error" is drawn as $className', async ({ error, className }) => {
-    await showInput(input(1, { kind: 'test-pattern', label: 'P' }, { error }));
+    await showInput(configuredInput(1, { kind: 'test-pattern', label: 'P' }, { error }));
     expect(field('inspector-error-in-1').className).toBe(className);
     expect(field('inspector-error-in-1').textContent).toBe(error);
   });
 
   test('a blank fault draws nothing; the tally line names the outputs', async () => {
-    await showInput(input(1, { kind: 'test-pattern', label: 'P' }, { error: '  ', tally: ['out-1', 'out-3'] }));
+    await showInput(
+      configuredInput(1, { kind: 'test-pattern', label: 'P' }, { error: '  ', tally: ['out-1', 'out-3'] }),
+    );
     expect(exists('inspector-error-in-1')).toBe(false);
     expect(field('inspector').lastElementChild?.textContent).toBe('Tally → OUT 1, OUT 3');
   });
@@ -219,7 +212,7 @@ describe('the working copy and what every save carries', () => {
 
 describe('browser inputs', () => {
   const browser = (running: boolean) =>
-    input(
+    configuredInput(
       1,
       { kind: 'browser', label: 'Page', url: 'http://page.example/' },
       { running, stats: { frames: 42, lastError: 'slow' } },
@@ -253,7 +246,11 @@ describe('browser inputs', () => {
 
   test('defaults, the frame count and the six buttons in order, each calling its action', async () => {
     const shown = await showInput(
-      input(1, { kind: 'browser', label: 'Page' }, { running: true, stats: { frames: 7, lastError: 'late frame' } }),
+      configuredInput(
+        1,
+        { kind: 'browser', label: 'Page' },
+        { running: true, stats: { frames: 7, lastError: 'late frame' } },
+      ),
     );
     expect([field('input-width').value, field('input-height').value, field('input-fps').value]).toEqual([
       '1920',
@@ -288,8 +285,8 @@ describe('browser inputs', () => {
     { label: 'Stage left', saved: 'Stage left' },
   ])('picking a display with the label "$label" saves the label "$saved"', async ({ label, saved }) => {
     const shown = await showInspector(
-      liveSnapshot([input(3, { kind: 'kelvra-interactive', label })], [], {
-        connection: unlockedConnection,
+      liveSnapshot([configuredInput(3, { kind: 'kelvra-interactive', label })], [], {
+        connection: UNLOCKED_CONNECTION,
         interactives: [{ systemId: 'sys-1', title: 'Show', displays: [{ id: 'main', label: 'Main wall', url: '' }] }],
       }),
       'in-3',
@@ -314,7 +311,7 @@ describe('stream inputs', () => {
       saved: 'rtsp://10.0.0.5:554/Preview_01_main',
     },
   ])('preset of $url: shows "$shown", the main preset saves $saved into both keys', async (row) => {
-    const shown = await showInput(input(1, { kind: 'rtsp', label: 'Cam', streamUrl: row.url }));
+    const shown = await showInput(configuredInput(1, { kind: 'rtsp', label: 'Cam', streamUrl: row.url }));
     expect(selectedText('stream-preset')).toBe(row.shown);
     expect(field('input-url').value).toBe(row.url);
     await choose('stream-preset', 'reolink-main');
@@ -324,7 +321,7 @@ describe('stream inputs', () => {
   });
 
   test('the address is saved into both keys; the password is masked and never filled in by the platform', async () => {
-    const shown = await showInput(input(1, { kind: 'rtmp', label: 'Cam', password: 'hunter2' }));
+    const shown = await showInput(configuredInput(1, { kind: 'rtmp', label: 'Cam', password: 'hunter2' }));
     expect(field('input-url').placeholder).toBe('rtmp://CAMERA_IP…');
     expect(field('input-url').autocomplete).toBe('off');
     expect(field('input-username').autocomplete).toBe('off');
@@ -338,7 +335,7 @@ describe('stream inputs', () => {
   });
 
   test('SRT has no preset, no user name and no password, and can listen', async () => {
-    const shown = await showInput(input(1, { kind: 'srt', label: 'Feed' }));
+    const shown = await showInput(configuredInput(1, { kind: 'srt', label: 'Feed' }));
     expect(['stream-preset', 'input-username', 'input-password'].map(exists)).toEqual([false, false, false]);
     expect(field('input-url').placeholder).toBe('srt://…');
     await tick('input-listen');
@@ -362,7 +359,7 @@ describe('what every field shows for a configuration without its key', () => {
     { kind: 'airplay', id: 'input-receiver-name', value: '', placeholder: 'Corvane' },
     { kind: 'cast', id: 'input-receiver-name', value: '', placeholder: 'Corvane' },
   ])('$kind: $id shows "$value"', async (row) => {
-    await showInput(input(4, { kind: row.kind, label: '' }));
+    await showInput(configuredInput(4, { kind: row.kind, label: '' }));
     const shown = field(row.id);
     expect(shown.value).toBe(row.value);
     if (row.placeholder !== undefined) expect(shown.placeholder).toBe(row.placeholder);
@@ -374,7 +371,7 @@ describe('what every field shows for a configuration without its key', () => {
     { kind: 'rtmp', checks: { 'input-scale-video': true } },
     { kind: 'browser', checks: { 'input-alpha': true, 'input-checkerboard': true, 'input-auto-start': false } },
   ])('$kind: the check boxes start as $checks', async ({ kind, checks }) => {
-    await showInput(input(1, { kind, label: 'X' }));
+    await showInput(configuredInput(1, { kind, label: 'X' }));
     for (const [id, checked] of Object.entries(checks)) expect([id, field(id).checked]).toEqual([id, checked]);
   });
 });
@@ -399,7 +396,7 @@ describe('receiver notes', () => {
         'Localcast, or similar. Chrome tab mirroring and the YouTube app use other protocols and are not supported.',
     },
   ])('$kind with the engine label $label', async ({ kind, label, note }) => {
-    await showInput(input(1, { kind, label: 'R' }), {
+    await showInput(configuredInput(1, { kind, label: 'R' }), {
       catalogSources: [{ kind, platforms: 'all', available: true, unavailableReason: null, label }],
     });
     const notes = [...field('inspector').querySelectorAll('.kind-block .inspector-note')].map((n) => n.textContent);
@@ -423,20 +420,20 @@ describe('other kinds', () => {
       direction: 'input',
     };
     const other = { index: 1, name: 'Other', maxInputChannels: 2, maxOutputChannels: 2, direction: 'both' };
-    const shown = await showInput(input(1, config), { audioDevices: [other, device] });
+    const shown = await showInput(configuredInput(1, config), { audioDevices: [other, device] });
     await choose('audio-device', 'USB Mic');
     expect(shown.lastInputSave()).toMatchObject({ deviceName: 'USB Mic', deviceId: 'USB Mic', channels: row.saved });
   });
 
   test('test pattern, tone and receiver fields with their defaults', async () => {
-    const shown = await showInput(input(1, { kind: 'test-pattern', label: 'P' }));
+    const shown = await showInput(configuredInput(1, { kind: 'test-pattern', label: 'P' }));
     expect(selectedText('input-pattern')).toBe('Identity bars');
     expect(optionTexts('input-pattern')).toEqual(['Identity bars', 'Color bars', 'Frame counter']);
     expect(field('input-generator-id').placeholder).toBe('in-1');
     await choose('input-pattern', 'frame-counter');
     expect(shown.lastInputSave().patternKind).toBe('frame-counter');
 
-    await shown.show(liveSnapshot([input(1, { kind: 'airplay', label: 'AP', sourceName: 'Desk' })]));
+    await shown.show(liveSnapshot([configuredInput(1, { kind: 'airplay', label: 'AP', sourceName: 'Desk' })]));
     expect(field('input-receiver-name').value).toBe('Desk');
     await typeInto('input-receiver-name', 'Stage');
     expect(shown.lastInputSave()).toMatchObject({ name: 'Stage', sourceName: 'Stage' });
@@ -446,7 +443,7 @@ describe('other kinds', () => {
   });
 
   test('WebRTC sources: disabled until unlocked, option texts, the id saved into both keys', async () => {
-    const view = input(1, { kind: 'webrtc', label: 'W', webrtcSourceId: 'cam-2' });
+    const view = configuredInput(1, { kind: 'webrtc', label: 'W', webrtcSourceId: 'cam-2' });
     const sources = [
       { id: 'cam-1', name: 'Cam 1', live: true, media: 'video' },
       { id: 'cam-2', name: 'Cam 2' },
@@ -454,7 +451,7 @@ describe('other kinds', () => {
     const shown = await showInput(view, { webrtcSources: [] });
     expect(field<HTMLSelectElement>('input-webrtc-source').disabled).toBe(true);
     expect(optionTexts('input-webrtc-source')).toEqual(['No sources (connect first)']);
-    await shown.show(liveSnapshot([view], [], { webrtcSources: sources, connection: unlockedConnection }));
+    await shown.show(liveSnapshot([view], [], { webrtcSources: sources, connection: UNLOCKED_CONNECTION }));
     expect(optionTexts('input-webrtc-source')).toEqual(['Select…', 'Cam 1 · live · video', 'Cam 2']);
     expect(selectedText('input-webrtc-source')).toBe('Cam 2');
     await choose('input-webrtc-source', 'cam-1');
@@ -463,7 +460,11 @@ describe('other kinds', () => {
 
   test('an NDI input shows its picker, speeds and receive statistics; a slider saves its key', async () => {
     const shown = await showInput(
-      input(1, { kind: 'ndi', label: 'Cam', sourceName: 'CAM (1)' }, { stats: { frames: 0, lastError: null } }),
+      configuredInput(
+        1,
+        { kind: 'ndi', label: 'Cam', sourceName: 'CAM (1)' },
+        { stats: { frames: 0, lastError: null } },
+      ),
       { ndiSources: [{ name: 'CAM (1)' }] },
     );
     expect(selectedText('ndi-source')).toBe('CAM (1)');

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { OutputConfig, OutputSlotView } from '../../shared/corvane-api.js';
-import { inputView, liveSnapshot, outputView } from '../test-support.js';
+import type { OutputSlotView } from '../../shared/corvane-api.js';
+import { inputView, liveSnapshot } from '../test-support.js';
 import { buttonByText, click, settle, unmountAll } from '../test-render.js';
 import {
+  UNLOCKED_CONNECTION,
   choose,
+  configuredOutput,
   exists,
   field,
   optionTexts,
@@ -15,19 +17,6 @@ import {
 import '../styles.css';
 
 afterEach(unmountAll);
-
-const unlocked = {
-  mode: 'lan' as const,
-  status: 'connected' as const,
-  url: 'http://kelvra.local:7474',
-  error: null,
-  engineBacked: true,
-  webrtcUnlocked: true,
-};
-
-function output(index: number, config: OutputConfig, fields: Partial<OutputSlotView> = {}): OutputSlotView {
-  return outputView(index, { kind: config.kind, label: config.label, config, ...fields });
-}
 
 const inputs = () => [
   inputView(1, { kind: 'test-pattern', label: 'Color bars' }),
@@ -51,13 +40,15 @@ describe('choosing a destination', () => {
     { from: { width: 1920, height: 1080, fps: 50 }, to: 'webrtc', saved: { width: 1280, height: 720, fps: 30 } },
     { from: { width: 640, height: 360 }, to: 'ndi', saved: { width: 640, height: 360 } },
   ])('choosing $to from $from saves $saved', async ({ from, to, saved }) => {
-    const shown = await showOutput(output(1, { kind: 'inspect', label: 'Mon', ...from }), { connection: unlocked });
+    const shown = await showOutput(configuredOutput(1, { kind: 'inspect', label: 'Mon', ...from }), {
+      connection: UNLOCKED_CONNECTION,
+    });
     await choose('output-kind', to);
     expect(shown.lastOutputSave()).toMatchObject({ kind: to, label: 'Mon', enabled: true, ...saved });
   });
 
   test('an empty label becomes the slot name; WebRTC is disabled and ignored while locked', async () => {
-    const shown = await showOutput(output(2, { kind: '', label: '' }));
+    const shown = await showOutput(configuredOutput(2, { kind: '', label: '' }));
     const webrtc = [...field<HTMLSelectElement>('output-kind').options].find((o) => o.value === 'webrtc');
     expect(webrtc?.disabled).toBe(true);
     await choose('output-kind', 'webrtc');
@@ -67,7 +58,7 @@ describe('choosing a destination', () => {
   });
 
   test('the locked WebRTC destination shows its notices', async () => {
-    await showOutput(output(1, { kind: 'webrtc', label: 'W' }));
+    await showOutput(configuredOutput(1, { kind: 'webrtc', label: 'W' }));
     const notices = [...field('inspector').querySelectorAll('.inspector-notice')].map((n) => n.textContent);
     expect(notices).toEqual([
       'Connect to a KelvraServer to contribute over WebRTC.',
@@ -76,12 +67,12 @@ describe('choosing a destination', () => {
   });
 
   test('the display name of a WebRTC output also sets the name the KelvraServer shows', async () => {
-    const shown = await showOutput(output(1, { kind: 'webrtc', label: 'W', displayName: 'W' }), {
-      connection: unlocked,
+    const shown = await showOutput(configuredOutput(1, { kind: 'webrtc', label: 'W', displayName: 'W' }), {
+      connection: UNLOCKED_CONNECTION,
     });
     await typeInto('output-display-name', 'Program');
     expect(shown.lastOutputSave()).toMatchObject({ label: 'Program', displayName: 'Program' });
-    await shown.show(liveSnapshot(inputs(), [output(1, { kind: 'ndi', label: 'N', displayName: 'kept' })]));
+    await shown.show(liveSnapshot(inputs(), [configuredOutput(1, { kind: 'ndi', label: 'N', displayName: 'kept' })]));
     await typeInto('output-display-name', 'Feed');
     expect(shown.lastOutputSave()).toMatchObject({ label: 'Feed', displayName: 'kept' });
   });
@@ -95,7 +86,7 @@ describe('delays', () => {
     { control: 'output-video-delay', text: '40.6', saved: 41, slider: '40' },
     { control: 'output-video-delay-slider', text: '2500', saved: 2500, slider: '2500' },
   ])('$control ← "$text" saves $saved; the slider then stands at $slider', async (row) => {
-    const view = output(1, { kind: 'inspect', label: 'Mon', videoDelayMs: 100 });
+    const view = configuredOutput(1, { kind: 'inspect', label: 'Mon', videoDelayMs: 100 });
     const shown = await showOutput(view);
     await typeInto(row.control, row.text);
     expect(shown.lastOutputSave().videoDelayMs).toBe(row.saved);
@@ -104,7 +95,7 @@ describe('delays', () => {
   });
 
   test('text that is not a number saves 0; a stored delay above the maximum shows the maximum', async () => {
-    const shown = await showOutput(output(1, { kind: 'inspect', label: 'Mon', audioDelayMs: 99999 }));
+    const shown = await showOutput(configuredOutput(1, { kind: 'inspect', label: 'Mon', audioDelayMs: 99999 }));
     expect(field('output-audio-delay').value).toBe('20000');
     expect(field('output-audio-delay-slider').value).toBe('5000');
     const number = field('output-audio-delay');
@@ -116,7 +107,7 @@ describe('delays', () => {
 
 describe('routing', () => {
   const routed = () =>
-    output(1, { kind: 'ndi', label: 'Prog', name: 'PROG' }, { videoInputId: 'in-1', audioInputId: 'in-2' });
+    configuredOutput(1, { kind: 'ndi', label: 'Prog', name: 'PROG' }, { videoInputId: 'in-1', audioInputId: 'in-2' });
 
   test('the route selects offer inputs with a kind, disabled ones included, with the aliases', async () => {
     await showOutput(routed());
@@ -144,7 +135,9 @@ describe('routing', () => {
     await choose('output-video-source', 'in-4');
     expect(selectedText('output-video-source')).toBe('IN 1 — Color bars');
     await shown.show(
-      liveSnapshot(inputs(), [output(1, { kind: 'ndi', label: 'Prog' }, { videoInputId: 'in-4', audioInputId: null })]),
+      liveSnapshot(inputs(), [
+        configuredOutput(1, { kind: 'ndi', label: 'Prog' }, { videoInputId: 'in-4', audioInputId: null }),
+      ]),
     );
     expect([selectedText('output-video-source'), selectedText('output-audio-source')]).toEqual([
       'IN 4 — Room mic',
@@ -155,7 +148,7 @@ describe('routing', () => {
   test('NDI diagnostics are asked for the routed video input, else for the output itself', async () => {
     const shown = await showOutput(routed());
     await click(buttonByText('NDI diagnostics'));
-    await shown.show(liveSnapshot(inputs(), [output(1, { kind: 'ndi', label: 'Prog' })]));
+    await shown.show(liveSnapshot(inputs(), [configuredOutput(1, { kind: 'ndi', label: 'Prog' })]));
     await click(buttonByText('NDI diagnostics'));
     await settle();
     expect(shown.callsOf('diagnoseNdi')).toEqual([['in-1'], ['out-1']]);
@@ -164,7 +157,7 @@ describe('routing', () => {
 
 describe('kind blocks', () => {
   test('an inspect destination has size, delays and routes and no kind block', async () => {
-    await showOutput(output(1, { kind: 'inspect', label: 'Mon' }));
+    await showOutput(configuredOutput(1, { kind: 'inspect', label: 'Mon' }));
     expect(field('inspector').querySelector('.kind-block')).toBeNull();
     expect(['output-width', 'output-height', 'output-video-delay', 'output-audio-delay'].map(exists)).toEqual([
       true,
@@ -182,7 +175,7 @@ describe('kind blocks', () => {
   });
 
   test('an unassigned output has no enable box, no size, no delays and no routes', async () => {
-    await showOutput(output(1, { kind: '', label: 'OUT 1' }));
+    await showOutput(configuredOutput(1, { kind: '', label: 'OUT 1' }));
     expect(['inspector-enable-out-1', 'output-width', 'output-video-delay', 'output-video-source'].map(exists)).toEqual(
       [false, false, false, false],
     );
@@ -194,28 +187,31 @@ describe('kind blocks', () => {
     { kind: 'syphon', label: 'SYPHON name' },
     { kind: 'spout', label: 'SPOUT name' },
   ])('a $kind sender is named in its "$label" field', async ({ kind, label }) => {
-    const shown = await showOutput(output(1, { kind, label: 'S' }));
+    const shown = await showOutput(configuredOutput(1, { kind, label: 'S' }));
     expect(field('output-name').closest('label')?.textContent).toBe(label);
     await typeInto('output-name', 'Program feed');
     expect(shown.lastOutputSave().name).toBe('Program feed');
   });
 
   test('a stream destination saves its address into both keys; SRT can listen', async () => {
-    const shown = await showOutput(output(1, { kind: 'srt', label: 'S', streamUrl: 'srt://a:9000' }));
+    const shown = await showOutput(configuredOutput(1, { kind: 'srt', label: 'S', streamUrl: 'srt://a:9000' }));
     expect(field('output-url').value).toBe('srt://a:9000');
     expect(field('output-url').placeholder).toBe('srt://…');
     await typeInto('output-url', 'srt://b:9000');
     await tick('output-listen');
     expect(shown.lastOutputSave()).toMatchObject({ url: 'srt://b:9000', streamUrl: 'srt://b:9000', listen: true });
-    await shown.show(liveSnapshot(inputs(), [output(1, { kind: 'rtmp', label: 'S' })]));
+    await shown.show(liveSnapshot(inputs(), [configuredOutput(1, { kind: 'rtmp', label: 'S' })]));
     expect(field('output-url').placeholder).toBe('rtmp://…');
     expect(exists('output-listen')).toBe(false);
   });
 
   test('a WebRTC output stored at 1024 × 576 keeps that size offered first until another is picked', async () => {
-    const shown = await showOutput(output(1, { kind: 'webrtc', label: 'W', width: 1024, height: 576, fps: 25 }), {
-      connection: unlocked,
-    });
+    const shown = await showOutput(
+      configuredOutput(1, { kind: 'webrtc', label: 'W', width: 1024, height: 576, fps: 25 }),
+      {
+        connection: UNLOCKED_CONNECTION,
+      },
+    );
     expect(optionTexts('output-encode-size')).toEqual(['1024 × 576', '1920 × 1080', '1280 × 720', '960 × 540']);
     expect(selectedText('output-encode-size')).toBe('1024 × 576');
     expect(field('output-encode-fps').value).toBe('25');
@@ -226,7 +222,7 @@ describe('kind blocks', () => {
   });
 
   test('a WebRTC output without its keys: 720p/30, not keyed, no egress, and its notes', async () => {
-    await showOutput(output(1, { kind: 'webrtc', label: '' }), { connection: unlocked });
+    await showOutput(configuredOutput(1, { kind: 'webrtc', label: '' }), { connection: UNLOCKED_CONNECTION });
     expect(field('output-display-name').placeholder).toBe('OUT 1');
     expect(selectedText('output-encode-size')).toBe('1280 × 720');
     const fps = field('output-encode-fps');
@@ -242,8 +238,12 @@ describe('kind blocks', () => {
 
   test('a keyed WebRTC output with auto NDI egress shows its note and the fault twice', async () => {
     await showOutput(
-      output(1, { kind: 'webrtc', label: 'W', alpha: true, autoNdi: true }, { error: 'egress failed: no NDI' }),
-      { connection: unlocked },
+      configuredOutput(
+        1,
+        { kind: 'webrtc', label: 'W', alpha: true, autoNdi: true },
+        { error: 'egress failed: no NDI' },
+      ),
+      { connection: UNLOCKED_CONNECTION },
     );
     expect(field('inspector').textContent).toContain(
       'Keyed sends two encodes (fill + mask). Leave it off unless KelvraServer needs the alpha key.',
@@ -256,7 +256,7 @@ describe('kind blocks', () => {
     { kind: 'airplay', select: 'airplay-device', browse: 'browseAirPlayDevices' as const },
     { kind: 'cast', select: 'cast-device', browse: 'browseCastDevices' as const },
   ])('a $kind device saves its name into deviceName, deviceId and name', async ({ kind, select, browse }) => {
-    const shown = await showOutput(output(1, { kind, label: 'R', name: 'Kitchen' }));
+    const shown = await showOutput(configuredOutput(1, { kind, label: 'R', name: 'Kitchen' }));
     shown.bridge.answers[browse] = [
       { name: 'Kitchen', host: '10.0.0.7', port: 7000, deviceName: 'Kitchen' },
       { name: 'Lounge', host: '10.0.0.8', port: 7000, deviceName: 'Lounge' },
@@ -269,7 +269,7 @@ describe('kind blocks', () => {
   });
 
   test('a local audio output takes the output maximum of the device', async () => {
-    const shown = await showOutput(output(1, { kind: 'local-audio', label: 'Spk', channels: 6 }), {
+    const shown = await showOutput(configuredOutput(1, { kind: 'local-audio', label: 'Spk', channels: 6 }), {
       audioDevices: [
         { index: 0, name: 'Mic', maxInputChannels: 2, maxOutputChannels: 0, direction: 'input' },
         { index: 1, name: 'Speakers', maxInputChannels: 0, maxOutputChannels: 2, direction: 'output' },
@@ -301,7 +301,7 @@ describe('AES67 streams, the same in both forms', () => {
     const snapshot =
       role === 'input'
         ? liveSnapshot([inputView(1, { kind: 'aes67', label: 'A', config })], [], { aes67Streams: streams })
-        : liveSnapshot(inputs(), [output(1, config)], { aes67Streams: streams });
+        : liveSnapshot(inputs(), [configuredOutput(1, config)], { aes67Streams: streams });
     const shown = await showInspector(snapshot, role === 'input' ? 'in-1' : 'out-1');
     await choose('aes67-stream', pick);
     const [address, port] = pick.split(':');

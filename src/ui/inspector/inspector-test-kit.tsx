@@ -1,11 +1,46 @@
 // Showing the inspector or one picker in the test browser, with recording actions and a stand-in bridge.
 import type { ReactElement } from 'react';
-import type { GraphSnapshot, InputConfig, OutputConfig } from '../../shared/corvane-api.js';
+import type {
+  ConnectionState,
+  GraphSnapshot,
+  InputConfig,
+  InputSlotView,
+  OutputConfig,
+  OutputSlotView,
+} from '../../shared/corvane-api.js';
 import { BridgeContext } from '../bridge-context.js';
 import type { InspectorActions, SelectedView } from '../inspector-props.js';
-import { FakeBridge } from '../test-support.js';
+import { FakeBridge, inputView, outputView } from '../test-support.js';
 import { byId, click, mount, must, settle, type } from '../test-render.js';
 import { Inspector } from './Inspector.js';
+
+/** A KelvraServer joined on the LAN, with WebRTC unlocked. */
+export const UNLOCKED_CONNECTION: ConnectionState = {
+  mode: 'lan',
+  status: 'connected',
+  url: 'http://kelvra.local:7474',
+  error: null,
+  engineBacked: true,
+  webrtcUnlocked: true,
+};
+
+/** An input slot holding `config`, titled by its label. */
+export function configuredInput(
+  index: number,
+  config: InputConfig,
+  fields: Partial<InputSlotView> = {},
+): InputSlotView {
+  return inputView(index, { kind: config.kind, label: config.label, config, ...fields });
+}
+
+/** An output slot holding `config`, titled by its label. */
+export function configuredOutput(
+  index: number,
+  config: OutputConfig,
+  fields: Partial<OutputSlotView> = {},
+): OutputSlotView {
+  return outputView(index, { kind: config.kind, label: config.label, config, ...fields });
+}
 
 export interface ActionCall {
   name: keyof InspectorActions;
