@@ -15,6 +15,7 @@ import {
   type Contribution,
   type LoginAttempt,
 } from '../../engine/kelvraserver-sim/simulator.js';
+import { spawnEngineProcess, waitForListening, type EngineProcess } from '../../engine/test-support.js';
 import { corvaneContributeIdentity, type GraphStore } from '../../src/shared/corvane-api.js';
 import { AppRun, appDataDir, freePort, until, writePreferences } from './shell-harness.js';
 
@@ -381,5 +382,74 @@ describe('the KelvraServer connection in the application', () => {
       .filter(({ bytes }) => bytes.includes(PASSWORD) || bytes.includes(CLOUD_CODE))
       .map(({ file }) => path.relative(home, file));
     expect(holding).toEqual([]);
+  });
+});
+
+describe('an engine that keeps its KelvraServer session across a restart of the application', () => {
+  let sim: KelvraServerSimulator;
+  let origin: string;
+  let home: string;
+  let engine: EngineProcess;
+  let run: AppRun | undefined;
+
+  const pillOf = (page: Page) => page.locator('#connection-pill .pill-text').innerText();
+  const attempts = () => sim.state().loginAttempts as LoginAttempt[];
+
+  beforeAll(async () => {
+    const config = parseSimArgs(['--port', '0', '--keepalive-ms', '300', '--user', `${USER}:${PASSWORD}`]);
+    if (config === 'help') throw new Error('unexpected help');
+    sim = new KelvraServerSimulator(config, { log: () => undefined });
+    origin = await sim.start();
+    home = mkdtempSync(path.join(tmpdir(), 'kelvraserver-attach-e2e-'));
+    const enginePort = await freePort();
+    writePreferences(home, enginePort);
+    // An engine the application finds already running on its port: it attaches and never ends it.
+    engine = spawnEngineProcess(['--listen', `http://127.0.0.1:${enginePort}`]);
+    await waitForListening(engine);
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+    await engine?.stop();
+    await sim?.stop();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('is shown connected after the restart, and the application sends no connect', async () => {
+    run = await AppRun.start(home);
+    let page = await run.managerPage();
+    await page.click('#connect-lan');
+    await page.fill('#connect-url', origin);
+    await page.locator('#connect-dialog input[autocomplete="username"]').fill(USER);
+    await page.locator('#connect-dialog input[type="password"]').fill(PASSWORD);
+    await page.click('#connect-submit');
+    await until(
+      () => pillOf(page),
+      (text) => text === `${USER} · ${origin}`,
+      'the connected pill',
+    );
+    expect(await run.quitThroughMenu()).toBe(0);
+    expect(engine.child.exitCode).toBeNull();
+
+    const before = attempts().length;
+    run = await AppRun.start(home);
+    page = await run.managerPage();
+    await until(
+      () => pillOf(page),
+      (text) => text === `${USER} · ${origin}`,
+      'the connected pill after the restart',
+    );
+    await page.waitForTimeout(4000);
+    expect(attempts().length).toBe(before);
+    expect((sim.state().sessions as { state: string }[]).filter((row) => row.state === 'active')).toHaveLength(1);
+    expect((await run.snapshot()).connection).toMatchObject({ status: 'connected', webrtcUnlocked: true });
+    await page.click('#disconnect');
+    await until(
+      () => pillOf(page),
+      (text) => text === 'Disconnected',
+      'the disconnected pill',
+    );
+    expect(await run.quitThroughMenu()).toBe(0);
+    expect(engine.output()).not.toContain(PASSWORD);
   });
 });
