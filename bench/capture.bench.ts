@@ -2,7 +2,7 @@
 // accepted frame, capture-to-ring latency, CPU of this process and of the capture browser, and heap/RSS over a
 // long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10; 0 runs the long run alone),
 // CAPTURE_BENCH_SOAK_SECONDS the long run (default 120; the target is stated for 1800).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -61,6 +61,9 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
+const f1 = (n: number) => n.toFixed(1);
+const f2 = (n: number) => n.toFixed(2);
+
 /** CPU of the given processes, percent of one core. */
 async function processesCpu(pids: number[]): Promise<number> {
   if (pids.length === 0) return 0;
@@ -74,12 +77,26 @@ setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
 interface CpuWindow {
-  stop(): Promise<{ mainCpu: number; browserCpu: number; eventLoopBusyMs: number }>;
+  stop(): Promise<{ mainCpu: number; browserCpu: number; eventLoopBusyMs: number; mainThreadCpuMs: number }>;
 }
+/**
+ * CPU time of the main thread alone in ms (Linux, from the kernel's 10 ms ticks; NaN elsewhere). Unlike the
+ * event loop's busy time it does not grow when other programs keep this thread waiting for a processor.
+ */
+function mainThreadCpuMs(): number {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 function measureCpu(): CpuWindow {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const elu0 = performance.eventLoopUtilization();
+  const thread0 = mainThreadCpuMs();
   const samples: number[] = [];
   let sampling = true;
   const loop = (async () => {
@@ -102,6 +119,7 @@ function measureCpu(): CpuWindow {
         mainCpu: ((cpu.user + cpu.system) / 1000 / wall) * 100,
         browserCpu: samples.length ? samples.reduce((a, b) => a + b, 0) / samples.length : NaN,
         eventLoopBusyMs: elu.active,
+        mainThreadCpuMs: mainThreadCpuMs() - thread0,
       };
     },
   };
@@ -238,11 +256,13 @@ async function runPipelines(
     run.writer.close();
   }
   const frames = runs.reduce((sum, run) => sum + run.result.frames, 0);
-  return { results: runs.map((run) => run.result), usage, perFrameMainMs: usage.eventLoopBusyMs / Math.max(1, frames) };
+  const perFrame = (ms: number) => f2(ms / Math.max(1, frames));
+  return {
+    results: runs.map((run) => run.result),
+    usage,
+    mainThread: `${perFrame(usage.eventLoopBusyMs)} ms busy, ${perFrame(usage.mainThreadCpuMs)} ms CPU`,
+  };
 }
-
-const f1 = (n: number) => n.toFixed(1);
-const f2 = (n: number) => n.toFixed(2);
 
 export default async function (): Promise<void> {
   const pages = await serveTestPages({ '/light': LIGHT_PAGE });
@@ -266,7 +286,7 @@ async function shortRuns(surface: CaptureSurface, url: string): Promise<void> {
   const r60 = at60.results[0];
   console.log(
     `1920x1080 alpha @60: delivered ${f1(r60.fps)} fps (${f2(r60.fps / pageFps)} x the page rate; target >= 0.98), ` +
-      `main thread ${f2(at60.perFrameMainMs)} ms per accepted frame (target <= 4), ` +
+      `main thread ${at60.mainThread} per accepted frame (target <= 4), ` +
       `capture-to-ring median ${f1(median(r60.latencies))} ms, p95 ${f1(percentile(r60.latencies, 0.95))} ms (target median < 50), ` +
       `CPU main ${f1(at60.usage.mainCpu)} %, browser ${f1(at60.usage.browserCpu)} % of one core`,
   );
@@ -274,7 +294,7 @@ async function shortRuns(surface: CaptureSurface, url: string): Promise<void> {
   const at30 = await runPipelines(surface, url, 1, 1920, 1080, 30, RUN_SECONDS);
   const r30 = at30.results[0];
   console.log(
-    `1920x1080 alpha @30: delivered ${f2(r30.fps)} fps (target 30 ± 0.5), main thread ${f2(at30.perFrameMainMs)} ms per frame, ` +
+    `1920x1080 alpha @30: delivered ${f2(r30.fps)} fps (target 30 ± 0.5), main thread ${at30.mainThread} per frame, ` +
       `capture-to-ring median ${f1(median(r30.latencies))} ms, CPU main ${f1(at30.usage.mainCpu)} %, browser ${f1(at30.usage.browserCpu)} %`,
   );
 
@@ -283,7 +303,7 @@ async function shortRuns(surface: CaptureSurface, url: string): Promise<void> {
   const four = await runPipelines(surface, url, 4, 1280, 720, 30, RUN_SECONDS);
   console.log(
     `4 x 1280x720 alpha @30: delivered ${four.results.map((r) => f1(r.fps)).join(', ')} fps (target each >= 29), ` +
-      `main thread ${f2(four.perFrameMainMs)} ms per frame, CPU main ${f1(four.usage.mainCpu)} %, browser ${f1(four.usage.browserCpu)} %`,
+      `main thread ${four.mainThread} per frame, CPU main ${f1(four.usage.mainCpu)} %, browser ${f1(four.usage.browserCpu)} %`,
   );
 }
 
