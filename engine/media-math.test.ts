@@ -1,7 +1,7 @@
 // The pure media rules: level analysis, spectrum bins, the generator id on test pictures and the fast thumbnail shrink.
 import { describe, expect, it } from 'vitest';
 import { renderPattern } from './test-pattern.js';
-import { boxSampleRows, boxShrinkRows, thumbSize } from './thumbnails.js';
+import { boxSampleRows, boxShrinkRows, rgbFromRgba, thumbSize } from './thumbnails.js';
 import { analyzeLevels, SPECTRUM_BINS, spectrumBinOf, TONE_AMPLITUDE, toneSamples } from './tone.js';
 
 describe('level analysis', () => {
@@ -90,6 +90,19 @@ describe('thumbnail shrink', () => {
         expect([...out.subarray(at, at + 4)], `pixel ${x},${y}`).toEqual([mean(2), mean(1), mean(0), mean(3)]);
       }
     }
+  });
+});
+
+describe('colour bytes for JPEG', () => {
+  it.each([1, 3, 4, 5, 8, 11])('keeps red, green and blue of each of %i pixels, in order', (count) => {
+    const rgba = Buffer.from(Array.from({ length: count * 4 }, (_, index) => (index * 37 + 11) % 256));
+    const expected = Buffer.concat(
+      Array.from({ length: count }, (_, pixel) => rgba.subarray(pixel * 4, pixel * 4 + 3)),
+    );
+    expect(rgbFromRgba(rgba)).toEqual(expected);
+    // The same pixels at an offset that is not a multiple of four within a larger buffer.
+    const shifted = Buffer.concat([Buffer.alloc(1), rgba]).subarray(1);
+    expect(rgbFromRgba(shifted)).toEqual(expected);
   });
 });
 

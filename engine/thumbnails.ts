@@ -17,13 +17,42 @@ export function thumbSize(width: number, height: number, maxWidth: number): { wi
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/**
+ * The colour bytes of RGBA pixels without their alpha, which JPEG has no use for: sharp encodes three channels
+ * faster than it drops the fourth. Four pixels become three 32-bit words.
+ */
+export function rgbFromRgba(rgba: Buffer): Buffer {
+  const count = rgba.length >>> 2;
+  const aligned = rgba.byteOffset % 4 === 0 ? rgba : Buffer.from(rgba);
+  const pixels = new Uint32Array(aligned.buffer, aligned.byteOffset, count);
+  const words = new Uint32Array(Math.ceil((count * 3) / 4));
+  let pixel = 0;
+  let word = 0;
+  for (; pixel + 3 < count; pixel += 4) {
+    const a = pixels[pixel] & 0xffffff;
+    const b = pixels[pixel + 1] & 0xffffff;
+    const c = pixels[pixel + 2] & 0xffffff;
+    const d = pixels[pixel + 3] & 0xffffff;
+    words[word++] = a | (b << 24);
+    words[word++] = (b >>> 8) | (c << 16);
+    words[word++] = (c >>> 16) | (d << 8);
+  }
+  const rgb = Buffer.from(words.buffer, 0, count * 3);
+  for (; pixel < count; pixel++) rgba.copy(rgb, pixel * 3, pixel * 4, pixel * 4 + 3);
+  return rgb;
+}
+
 export async function encodeRgba(image: RgbaImage, format: ThumbFormat, quality: number): Promise<EncodedThumb> {
-  const input = sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } });
+  const { width, height } = image;
   const data =
     format === 'png'
-      ? await input.png({ compressionLevel: 2, adaptiveFiltering: false }).toBuffer()
+      ? await sharp(image.data, { raw: { width, height, channels: 4 } })
+          .png({ compressionLevel: 2, adaptiveFiltering: false })
+          .toBuffer()
       : // Standard Huffman tables: one pass instead of two, for about a third more bytes on a small thumbnail.
-        await input.jpeg({ quality, chromaSubsampling: '4:2:0', optimiseCoding: false }).toBuffer();
+        await sharp(rgbFromRgba(image.data), { raw: { width, height, channels: 3 } })
+          .jpeg({ quality, chromaSubsampling: '4:2:0', optimiseCoding: false })
+          .toBuffer();
   return { format, data };
 }
 
