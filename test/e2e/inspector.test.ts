@@ -1,24 +1,23 @@
 // The inspector in the real application with the stand-in engine: a kind chosen in the form makes the tile
 // live, a route chosen in the form feeds an output, a typed label reaches the engine, and the route options
 // name the aliases. Screenshots of the forms go to test-results/inspector.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EngineStatus, InputConfig } from '../../src/shared/corvane-api.js';
-import { AppRun, REPO_ROOT, freePort, until, writePreferences, type PageScope } from './shell-harness.js';
+import type { EngineStatus } from '../../src/shared/corvane-api.js';
+import { AppPage } from './app-page.js';
+import { REPO_ROOT, until, type AppRun } from './shell-harness.js';
 
 const SHOTS = path.join(REPO_ROOT, 'test-results', 'inspector');
 
 describe('the inspector in the application', () => {
-  let home: string;
-  let enginePort: number;
+  let app: AppPage;
   let run: AppRun;
   let page: Page;
 
   const engineStatus = async (): Promise<EngineStatus> => {
-    const answer = await fetch(`http://127.0.0.1:${enginePort}/v1/status`);
+    const answer = await fetch(`http://127.0.0.1:${app.enginePort}/v1/status`);
     return (await answer.json()) as EngineStatus;
   };
   const optionTexts = (id: string) =>
@@ -27,31 +26,14 @@ describe('the inspector in the application', () => {
     await page.waitForTimeout(250);
     await page.locator('.inspector-column').screenshot({ path: path.join(SHOTS, `${name}.png`) });
   };
-  const configureInput = (slotId: string, config: InputConfig) =>
-    page.evaluate(
-      ([id, body]) => (globalThis as unknown as PageScope).corvane.configureInput(id, body).then(() => undefined),
-      [slotId, config] as const,
-    );
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    home = mkdtempSync(path.join(tmpdir(), 'inspector-e2e-'));
-    enginePort = await freePort();
-    writePreferences(home, enginePort);
-    run = await AppRun.start(home);
-    page = await run.managerPage();
-    await until(
-      () => run.snapshot(),
-      (snapshot) => snapshot.engine.ok,
-      'a healthy engine',
-      40_000,
-    );
+    app = await AppPage.start('inspector-e2e-');
+    ({ run, page } = app);
   });
 
-  afterAll(async () => {
-    await run?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => app?.stop());
 
   it('a test pattern chosen in the kind select makes the tile live', async () => {
     await page.click('#input-in-1');
@@ -98,7 +80,7 @@ describe('the inspector in the application', () => {
     );
     expect(routes.routes?.find((route) => route.outputId === 'out-1')?.audioInputId ?? null).toBeNull();
 
-    await configureInput('in-2', { kind: 'test-tone', label: 'Puppet', frequencyHz: 1000 });
+    await app.configureInput('in-2', { kind: 'test-tone', label: 'Puppet', frequencyHz: 1000 });
     await until(
       () => optionTexts('output-audio-source'),
       (texts) => texts.includes('IN 2 — Puppet'),
@@ -127,13 +109,13 @@ describe('the inspector in the application', () => {
   });
 
   it('the input inspector of local audio, RTSP with presets, NDI and a browser input', async () => {
-    await configureInput('in-3', { kind: 'local-audio', label: 'Room mic', channels: 2 });
+    await app.configureInput('in-3', { kind: 'local-audio', label: 'Room mic', channels: 2 });
     await page.click('#input-in-3');
     await page.locator('#audio-device').waitFor();
     expect(await page.locator('#audio-channels option').count()).toBeGreaterThan(0);
     await shoot('input-local-audio');
 
-    await configureInput('in-4', {
+    await app.configureInput('in-4', {
       kind: 'rtsp',
       label: 'Reolink',
       url: 'rtsp://10.0.0.20:554/live',
@@ -152,14 +134,14 @@ describe('the inspector in the application', () => {
     expect(await page.locator('body').innerText()).not.toContain('secret-pass');
     await shoot('input-rtsp-presets');
 
-    await configureInput('in-6', { kind: 'ndi', label: 'PTZ cam' });
+    await app.configureInput('in-6', { kind: 'ndi', label: 'PTZ cam' });
     await page.click('#input-in-6');
     await page.locator('#ndi-recv-stats').waitFor();
     await page.locator('#refresh-ndi:enabled').waitFor({ timeout: 15_000 });
     expect(await page.inputValue('#ptz-pan-tilt-speed')).toBe('0.2');
     await shoot('input-ndi');
 
-    await configureInput('in-5', {
+    await app.configureInput('in-5', {
       kind: 'browser',
       label: 'Lower third',
       url: 'data:text/html,<body style="background:%23c33;color:white;font:60px sans-serif">Lower third</body>',

@@ -4,38 +4,22 @@
 // KelvraServer (the simulator) joined through the connect dialog that then goes away for a while.
 // Screenshots go to test-results/multiview for a person to look at.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSimArgs, type SimConfig } from '../../engine/kelvraserver-sim/config.js';
 import { KelvraServerSimulator } from '../../engine/kelvraserver-sim/simulator.js';
-import type { InputConfig, OutputConfig } from '../../src/shared/corvane-api.js';
-import { AppRun, REPO_ROOT, appDataDir, freePort, until, writePreferences, type PageScope } from './shell-harness.js';
+import { AppPage } from './app-page.js';
+import { REPO_ROOT, appDataDir, until, type AppRun, type PageScope } from './shell-harness.js';
 
 const SHOTS = path.join(REPO_ROOT, 'test-results', 'multiview');
 
 describe('the multiview in the application', () => {
-  let home: string;
+  let app: AppPage;
   let run: AppRun;
   let page: Page;
 
-  const configureInput = (id: string, config: InputConfig) =>
-    page.evaluate(
-      ([slot, body]) => (globalThis as unknown as PageScope).corvane.configureInput(slot, body).then(() => undefined),
-      [id, config] as const,
-    );
-  const configureOutput = (id: string, config: OutputConfig) =>
-    page.evaluate(
-      ([slot, body]) => (globalThis as unknown as PageScope).corvane.configureOutput(slot, body).then(() => undefined),
-      [id, config] as const,
-    );
-  const setRoute = (id: string, video: string | null, audio: string | null) =>
-    page.evaluate(
-      ([slot, v, a]) => (globalThis as unknown as PageScope).corvane.setRoute(slot, v, a).then(() => undefined),
-      [id, video, audio] as const,
-    );
   const shoot = async (target: Page, name: string) => {
     await target.waitForTimeout(300);
     await target.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -44,22 +28,11 @@ describe('the multiview in the application', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    home = mkdtempSync(path.join(tmpdir(), 'multiview-e2e-'));
-    writePreferences(home, await freePort());
-    run = await AppRun.start(home);
-    page = await run.managerPage();
-    await until(
-      () => run.snapshot(),
-      (snapshot) => snapshot.engine.ok,
-      'a healthy engine',
-      40_000,
-    );
+    app = await AppPage.start('multiview-e2e-');
+    ({ run, page } = app);
   });
 
-  afterAll(async () => {
-    await run?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => app?.stop());
 
   it('shows the empty grid with every identifier the self-check reads', async () => {
     await page.locator('#input-in-8').waitFor();
@@ -82,13 +55,13 @@ describe('the multiview in the application', () => {
   });
 
   it('runs a test pattern and a tone into routed outputs, with tallies, meters and faults', async () => {
-    await configureInput('in-1', { kind: 'test-pattern', label: 'Bars', patternKind: 'color-bars' });
-    await configureInput('in-2', { kind: 'test-tone', label: 'Tone', frequencyHz: 1000 });
-    await configureInput('in-3', { kind: 'rtsp', label: 'Lobby cam', url: 'rtsp://192.0.2.1/stream' });
-    await configureOutput('out-1', { kind: 'inspect', label: 'Program' });
-    await configureOutput('out-2', { kind: 'inspect', label: 'Monitor' });
-    await setRoute('out-1', 'in-1', 'in-2');
-    await setRoute('out-2', null, 'in-2');
+    await app.configureInput('in-1', { kind: 'test-pattern', label: 'Bars', patternKind: 'color-bars' });
+    await app.configureInput('in-2', { kind: 'test-tone', label: 'Tone', frequencyHz: 1000 });
+    await app.configureInput('in-3', { kind: 'rtsp', label: 'Lobby cam', url: 'rtsp://192.0.2.1/stream' });
+    await app.configureOutput('out-1', { kind: 'inspect', label: 'Program' });
+    await app.configureOutput('out-2', { kind: 'inspect', label: 'Monitor' });
+    await app.setRoute('out-1', 'in-1', 'in-2');
+    await app.setRoute('out-2', null, 'in-2');
 
     await page.locator('#thumb-in-1').waitFor({ timeout: 15_000 });
     expect(await page.locator('#thumb-in-1').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
@@ -222,7 +195,7 @@ describe('the multiview in the application', () => {
     const server = new KelvraServerSimulator(config as SimConfig, { log: (line) => simLog.push(line) });
     const origin = await server.start();
     try {
-      await configureInput('in-4', { kind: 'webrtc', label: 'Remote guest', webrtcSourceId: 'stage-cam' });
+      await app.configureInput('in-4', { kind: 'webrtc', label: 'Remote guest', webrtcSourceId: 'stage-cam' });
 
       await page.click('#connect-lan');
       await page.locator('#connect-dialog').waitFor();
@@ -268,7 +241,7 @@ describe('the multiview in the application', () => {
       const places = {
         page: await page.content(),
         snapshot: JSON.stringify(await run.snapshot()),
-        graphFile: readFileSync(path.join(appDataDir(home), 'graph.json'), 'utf8'),
+        graphFile: readFileSync(path.join(appDataDir(app.home), 'graph.json'), 'utf8'),
         output: run.output,
         simulatorLog: simLog.join('\n'),
       };

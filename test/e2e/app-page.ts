@@ -1,0 +1,71 @@
+// The application for one e2e file: started in a fresh home with its engine on a free port, reached through its
+// manager page once the engine is healthy, driven through that page's bridge, and stopped with its home removed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { InputConfig, OutputConfig } from '../../src/shared/corvane-api.js';
+import { AppRun, freePort, until, writePreferences, type PageScope } from './shell-harness.js';
+
+/** Waits until the run's engine answers healthy; a cold start of the engine takes a while. */
+export async function untilEngineHealthy(run: AppRun): Promise<void> {
+  await until(
+    () => run.snapshot(),
+    (snapshot) => snapshot.engine.ok,
+    'a healthy engine',
+    40_000,
+  );
+}
+
+export class AppPage {
+  private constructor(
+    readonly home: string,
+    readonly enginePort: number,
+    readonly run: AppRun,
+    readonly page: Page,
+  ) {}
+
+  /** Starts the application in a new home whose name begins with `homePrefix`; a failed start leaves nothing. */
+  static async start(homePrefix: string): Promise<AppPage> {
+    const home = mkdtempSync(path.join(tmpdir(), homePrefix));
+    let run: AppRun | undefined;
+    try {
+      const enginePort = await freePort();
+      writePreferences(home, enginePort);
+      run = await AppRun.start(home);
+      const page = await run.managerPage();
+      await untilEngineHealthy(run);
+      return new AppPage(home, enginePort, run, page);
+    } catch (failure) {
+      await run?.stop();
+      rmSync(home, { recursive: true, force: true });
+      throw failure;
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.run.stop();
+    rmSync(this.home, { recursive: true, force: true });
+  }
+
+  configureInput(slotId: string, config: InputConfig): Promise<void> {
+    return this.page.evaluate(
+      ([id, body]) => (globalThis as unknown as PageScope).corvane.configureInput(id, body).then(() => undefined),
+      [slotId, config] as const,
+    );
+  }
+
+  configureOutput(slotId: string, config: OutputConfig): Promise<void> {
+    return this.page.evaluate(
+      ([id, body]) => (globalThis as unknown as PageScope).corvane.configureOutput(id, body).then(() => undefined),
+      [slotId, config] as const,
+    );
+  }
+
+  setRoute(outputId: string, video: string | null, audio: string | null): Promise<void> {
+    return this.page.evaluate(
+      ([id, v, a]) => (globalThis as unknown as PageScope).corvane.setRoute(id, v, a).then(() => undefined),
+      [outputId, video, audio] as const,
+    );
+  }
+}
