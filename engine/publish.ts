@@ -6,12 +6,11 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { currentRid as applicationRid, defaultEngineHost } from '../src/main/engine-binary.js';
 
-/** The runtime identifier, as the application's engine search names its folders. */
+/** The runtime identifier by the application's own rule, so its engine search finds the launcher. */
 export function currentRid(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
-  if (platform === 'win32') return arch === 'ia32' ? 'win-x86' : 'win-x64';
-  if (platform === 'darwin') return arch === 'arm64' ? 'osx-arm64' : 'osx-x64';
-  return arch === 'arm64' ? 'linux-arm64' : 'linux-x64';
+  return applicationRid({ ...defaultEngineHost(), platform, arch });
 }
 
 function shellQuote(text: string): string {
