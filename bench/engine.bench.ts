@@ -7,14 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { publishEngine } from '../engine/publish.js';
 import { CorvaneEngineClient } from '../src/main/engine-client.js';
-import {
-  call,
-  sleep,
-  spawnEngineProcess,
-  TestRingWriter,
-  waitForListening,
-  type EngineProcess,
-} from '../engine/test-support.js';
+import { SharedMemoryFrameWriter } from '../src/main/frame-ring.js';
+import { call, sleep, spawnEngineProcess, waitForListening, type EngineProcess } from '../engine/test-support.js';
 
 let launcher = '';
 
@@ -77,12 +71,12 @@ async function thumbnails(): Promise<void> {
     const ring = await expectOk(engine, 'POST', '/v1/rings', { sourceId: 'in-1', width: 1920, height: 1080, fps: 30 });
     const ringPath = (ring.body as { path: string }).path;
     await expectOk(engine, 'POST', '/v1/sources', { id: 'in-1', kind: 'browser', width: 1920, height: 1080, ringPath });
-    const writer = new TestRingWriter(ringPath);
+    const writer = SharedMemoryFrameWriter.open(ringPath);
     const frame = Buffer.alloc(1920 * 1080 * 4);
     let shade = 0;
     const nextFrame = () => {
       frame.fill(shade++ % 256);
-      writer.write(1920, 1080, frame);
+      writer.writeBgra(1920, 1080, frame);
     };
     try {
       const ringMs = await timed(60, () => thumb(client, 'in-1'), nextFrame);

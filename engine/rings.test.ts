@@ -1,9 +1,11 @@
-// Frame rings over real HTTP: the file layout byte by byte, and frames written by a writer coming back out.
+// Frame rings over real HTTP: the file layout byte by byte, and frames written by the application's own ring writer
+// coming back out.
 import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, sleep, startEngine, TestRingWriter, waitFor, type EngineProcess } from './test-support.js';
+import { SharedMemoryFrameWriter } from '../src/main/frame-ring.js';
+import { call, sleep, startEngine, waitFor, type EngineProcess } from './test-support.js';
 
 let engine: EngineProcess;
 let base: string;
@@ -112,12 +114,12 @@ describe('browser sources read their ring', () => {
     expect((await call(base, 'GET', '/v1/inspect/out-5')).body).toMatchObject({ hasVideo: false });
     expect((await call(base, 'GET', '/v1/sources/in-5/thumb?maxWidth=320')).status).toBe(204);
 
-    const writer = new TestRingWriter(ringPath);
+    const writer = SharedMemoryFrameWriter.open(ringPath);
     try {
-      writer.write(320, 180, twoColourFrame(320, 180, [250, 20, 10], [10, 30, 240]));
+      writer.writeBgra(320, 180, twoColourFrame(320, 180, [250, 20, 10], [10, 30, 240]));
       const first = await pngCentres('/v1/sources/in-5/thumb?maxWidth=320&format=png');
       expect(first).toMatchObject({ width: 320, height: 180, left: [250, 20, 10], right: [10, 30, 240] });
-      writer.write(320, 180, twoColourFrame(320, 180, [0, 200, 0], [255, 255, 0]));
+      writer.writeBgra(320, 180, twoColourFrame(320, 180, [0, 200, 0], [255, 255, 0]));
       const second = await pngCentres('/v1/sources/in-5/thumb?maxWidth=160&format=png');
       expect(second).toMatchObject({ width: 160, height: 90, left: [0, 200, 0], right: [255, 255, 0] });
       const jpeg = await call(base, 'GET', '/v1/sinks/out-5/thumb?maxWidth=320&quality=60');
@@ -141,8 +143,8 @@ describe('browser sources read their ring', () => {
     await call(base, 'POST', '/v1/sources', { id: 'in-6', kind: 'browser', width: 32, height: 18, fps: 30, ringPath });
     await call(base, 'POST', '/v1/sinks', { id: 'out-6', kind: 'inspect' });
     await call(base, 'POST', '/v1/routes', { outputId: 'out-6', videoInputId: 'in-6', audioInputId: null });
-    const writer = new TestRingWriter(ringPath);
-    writer.write(32, 18, twoColourFrame(32, 18, [200, 2, 3], [4, 5, 210]));
+    const writer = SharedMemoryFrameWriter.open(ringPath);
+    writer.writeBgra(32, 18, twoColourFrame(32, 18, [200, 2, 3], [4, 5, 210]));
     writer.close();
     type Rows = { sources: Record<string, unknown>[]; sinks: Record<string, unknown>[] };
     const rows = async () => {
@@ -166,9 +168,9 @@ describe('browser sources read their ring', () => {
     await call(base, 'POST', '/v1/sources', { id: 'in-7', kind: 'browser', width: 64, height: 36, fps: 30, ringPath });
     await call(base, 'POST', '/v1/sinks', { id: 'out-7', kind: 'inspect', videoDelayMs: 1000 });
     await call(base, 'POST', '/v1/routes', { outputId: 'out-7', videoInputId: 'in-7', audioInputId: null });
-    const writer = new TestRingWriter(ringPath);
+    const writer = SharedMemoryFrameWriter.open(ringPath);
     let colour = [200, 0, 0];
-    const pump = setInterval(() => writer.write(64, 36, twoColourFrame(64, 36, colour, colour)), 40);
+    const pump = setInterval(() => writer.writeBgra(64, 36, twoColourFrame(64, 36, colour, colour)), 40);
     try {
       await waitFor(async () => (await call(base, 'GET', '/v1/sinks/out-7/thumb?maxWidth=64')).status === 200, 5000);
       expect((await pngCentres('/v1/sinks/out-7/thumb?maxWidth=64&format=png')).left).toEqual([200, 0, 0]);
@@ -197,8 +199,8 @@ describe('browser sources read their ring', () => {
     const id = `in-bad-${offset}`;
     const ringPath = (await openRing({ sourceId: id, width: 32, height: 18, fps: 30 })).body.path;
     await call(base, 'POST', '/v1/sources', { id, kind: 'browser', width: 32, height: 18, fps: 30, ringPath });
-    const writer = new TestRingWriter(ringPath);
-    writer.write(32, 18, twoColourFrame(32, 18, [9, 9, 9], [9, 9, 9]));
+    const writer = SharedMemoryFrameWriter.open(ringPath);
+    writer.writeBgra(32, 18, twoColourFrame(32, 18, [9, 9, 9], [9, 9, 9]));
     writer.close();
     const fd = openSync(ringPath, 'r+');
     const field = Buffer.alloc(4);

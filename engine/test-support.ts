@@ -1,6 +1,6 @@
 // Runs the real engine as a child process for tests, on a free loopback port with its own temporary folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,45 +106,5 @@ export async function waitFor<T>(check: () => Promise<T | undefined | null | fal
     if (value) return value;
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await sleep(50);
-  }
-}
-
-/** The application's side of a ring: pixels into the next slot first, then the whole header in one write. */
-export class TestRingWriter {
-  private readonly fd: number;
-  private readonly slotCount: number;
-  private readonly slotSize: number;
-  private sequence: bigint;
-
-  constructor(ringPath: string) {
-    this.fd = openSync(ringPath, 'r+');
-    const header = Buffer.alloc(4096);
-    readSync(this.fd, header, 0, 4096, 0);
-    this.slotCount = header.readUInt32LE(8);
-    this.slotSize = header.readUInt32LE(16);
-    this.sequence = header.readBigUInt64LE(40);
-  }
-
-  write(width: number, height: number, bgra: Buffer): void {
-    const next = this.sequence + 1n;
-    const slot = Number(next % BigInt(this.slotCount));
-    const size = Math.min(bgra.length, this.slotSize);
-    writeSync(this.fd, bgra, 0, size, 4096 + slot * this.slotSize);
-    const header = Buffer.alloc(4096);
-    readSync(this.fd, header, 0, 4096, 0);
-    header.writeUInt32LE(width, 20);
-    header.writeUInt32LE(height, 24);
-    header.writeUInt32LE(width * 4, 28);
-    header.writeUInt32LE(slot, 36);
-    header.writeBigUInt64LE(next, 40);
-    header.writeBigInt64LE(BigInt(Date.now()) * 10_000n, 48);
-    header.writeUInt32LE(size, 56);
-    header.writeUInt32LE(1, 60);
-    writeSync(this.fd, header, 0, 4096, 0);
-    this.sequence = next;
-  }
-
-  close(): void {
-    closeSync(this.fd);
   }
 }
