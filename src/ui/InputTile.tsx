@@ -7,9 +7,8 @@ import { EnableToggle } from './instruments/EnableToggle.js';
 import { NdiRateChip } from './instruments/NdiRateChip.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
 import { PtzPad } from './instruments/PtzPad.js';
-import { Spectrogram } from './instruments/Spectrogram.js';
 import { inputFrameText, inputShowsSpectrogram, inputTileTitle } from './multiview-rules.js';
-import { FrameText, KindBadge, TileOverlay, TileThumbnail, overlayLook } from './TileParts.js';
+import { KindBadge, PictureContent, TileOverlay, overlayLook } from './TileParts.js';
 
 export interface TileActions {
   onSelect: (slotId: string) => void;
@@ -80,13 +79,14 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
       {...tileMouseHandlers(id, !empty, props)}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}${padShown ? ' has-ptz' : ''}`}>
-        {pictureShown ? (
-          <TileThumbnail id={`thumb-${id}`} src={view.thumbnailDataUrl as string} />
-        ) : spectrogramShown ? (
-          <Spectrogram id={`spectrum-${id}`} spectrum={view.audioMeter?.spectrum} />
-        ) : (
-          <FrameText text={inputFrameText(view, loading)} />
-        )}
+        <PictureContent
+          thumbId={`thumb-${id}`}
+          spectrumId={`spectrum-${id}`}
+          still={pictureShown ? (view.thumbnailDataUrl ?? null) : null}
+          spectrogramShown={spectrogramShown}
+          spectrum={view.audioMeter?.spectrum}
+          frameText={inputFrameText(view, loading)}
+        />
         {!disabled && (view.audioMeter || spectrogramShown) && (
           <AudioMeters id={`meters-${id}`} meter={view.audioMeter} />
         )}

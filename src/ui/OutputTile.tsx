@@ -5,10 +5,9 @@ import { AudioMeters } from './instruments/AudioMeters.js';
 import { CostChip } from './instruments/CostChip.js';
 import { EnableToggle } from './instruments/EnableToggle.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
-import { Spectrogram } from './instruments/Spectrogram.js';
 import { tileClassName, tileMouseHandlers, type TileActions } from './InputTile.js';
 import { isRouted, outputFrameText, outputShowsSpectrogram, outputTileTitle } from './multiview-rules.js';
-import { FrameText, KindBadge, TileOverlay, TileThumbnail, overlayLook } from './TileParts.js';
+import { KindBadge, PictureContent, TileOverlay, overlayLook } from './TileParts.js';
 
 export interface OutputTileProps extends TileActions {
   view: OutputSlotView;
@@ -54,13 +53,14 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
       {...tileMouseHandlers(id, !empty, props)}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}`}>
-        {pictureShown ? (
-          <TileThumbnail id={`thumb-${id}`} src={view.thumbnailDataUrl as string} />
-        ) : spectrogramShown ? (
-          <Spectrogram id={`spectrum-${id}`} spectrum={view.audioMeter?.spectrum} />
-        ) : (
-          <FrameText text={outputFrameText(view, loading)} />
-        )}
+        <PictureContent
+          thumbId={`thumb-${id}`}
+          spectrumId={`spectrum-${id}`}
+          still={pictureShown ? (view.thumbnailDataUrl ?? null) : null}
+          spectrogramShown={spectrogramShown}
+          spectrum={view.audioMeter?.spectrum}
+          frameText={outputFrameText(view, loading)}
+        />
         {!disabled && (view.audioMeter || spectrogramShown) && (
           <AudioMeters id={`meters-${id}`} meter={view.audioMeter} />
         )}

@@ -14,7 +14,6 @@ import { AudioMeters } from './instruments/AudioMeters.js';
 import { CostChip } from './instruments/CostChip.js';
 import { NdiRateChip } from './instruments/NdiRateChip.js';
 import { PtzPad } from './instruments/PtzPad.js';
-import { Spectrogram } from './instruments/Spectrogram.js';
 import {
   inputFrameText,
   inputShowsSpectrogram,
@@ -24,7 +23,7 @@ import {
   outputFrameText,
   outputShowsSpectrogram,
 } from './multiview-rules.js';
-import { FrameText, KindBadge, TileOverlay, TileThumbnail, overlayLook } from './TileParts.js';
+import { KindBadge, PictureContent, TileOverlay, overlayLook } from './TileParts.js';
 import { usePreviewPolling } from './use-preview-polling.js';
 
 export const POPOUT_PREVIEW_FOCUSED_MS = 100;
@@ -153,13 +152,14 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
       title={look.ptzAvailable ? POPOUT_PTZ_TOOLTIP : undefined}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}${padShown ? ' has-ptz' : ''}`}>
-        {pictureShown ? (
-          <TileThumbnail id={`popout-thumb-${slotId}`} src={picture as string} />
-        ) : spectrogramShown ? (
-          <Spectrogram id={`popout-spectrum-${slotId}`} spectrum={view?.audioMeter?.spectrum} />
-        ) : (
-          <FrameText text={frameText} />
-        )}
+        <PictureContent
+          thumbId={`popout-thumb-${slotId}`}
+          spectrumId={`popout-spectrum-${slotId}`}
+          still={pictureShown ? picture : null}
+          spectrogramShown={spectrogramShown}
+          spectrum={view?.audioMeter?.spectrum}
+          frameText={frameText}
+        />
         <TileOverlay id={`popout-error-${slotId}`} look={overlayLook(look.overlay)} />
         {!look.disabled && <AudioMeters id={`popout-meters-${slotId}`} meter={view?.audioMeter} />}
         <CostChip id={`popout-cpu-${slotId}`} percent={view?.cpuPercent} />

@@ -1,6 +1,7 @@
 // Pieces that input tiles, output tiles and the popout view draw alike.
 import { memo } from 'react';
 import { isReconnectOverlay } from '../shared/corvane-api.js';
+import { Spectrogram } from './instruments/Spectrogram.js';
 
 export interface OverlayLook {
   text: string;
@@ -27,13 +28,35 @@ export const TileOverlay = memo(function TileOverlay({ look, id }: { look: Overl
   );
 });
 
-export const FrameText = memo(function FrameText({ text }: { text: string }) {
+const FrameText = memo(function FrameText({ text }: { text: string }) {
   return <div className={`frame-empty${text === 'Live' ? ' frame-live' : ''}`}>{text}</div>;
 });
 
-export const TileThumbnail = memo(function TileThumbnail({ id, src }: { id: string; src: string }) {
+const TileThumbnail = memo(function TileThumbnail({ id, src }: { id: string; src: string }) {
   return <img id={id} src={src} alt="" draggable={false} decoding="async" />;
 });
+
+/** What fills a slot's picture: the still when one is shown, else the spectrogram when shown, else the frame text. */
+export function PictureContent({
+  thumbId,
+  spectrumId,
+  still,
+  spectrogramShown,
+  spectrum,
+  frameText,
+}: {
+  thumbId: string;
+  spectrumId: string;
+  /** The still to show; null while none is shown. */
+  still: string | null;
+  spectrogramShown: boolean;
+  spectrum: readonly number[] | null | undefined;
+  frameText: string;
+}) {
+  if (still) return <TileThumbnail id={thumbId} src={still} />;
+  if (spectrogramShown) return <Spectrogram id={spectrumId} spectrum={spectrum} />;
+  return <FrameText text={frameText} />;
+}
 
 export function KindBadge({ label, live }: { label: string; live: boolean }) {
   return (
