@@ -1,30 +1,16 @@
 // Frame rings: files the engine creates for one browser source and reads while the application writes frames in.
 import { closeSync, openSync, readSync, writeSync, ftruncateSync } from 'node:fs';
+// The layout is the one the application writes into: one definition serves both sides.
+import {
+  RING_DEFAULT_SLOTS,
+  RING_HEADER_BYTES,
+  RING_MAGIC,
+  RING_OFFSETS,
+  RING_VERSION,
+} from '../src/main/frame-ring.js';
 
-export const RING_HEADER_BYTES = 4096;
-export const RING_MAGIC = 0x48535643; // "CVSH"
-export const RING_VERSION = 1;
-export const RING_DEFAULT_SLOTS = 3;
 export const RING_MAX_WIDTH = 7680;
 export const RING_MAX_HEIGHT = 4320;
-
-/** Header offsets, little-endian. */
-export const RING_OFFSETS = {
-  magic: 0,
-  version: 4,
-  slotCount: 8,
-  headerSize: 12,
-  slotSize: 16,
-  width: 20,
-  height: 24,
-  stride: 28,
-  frameRate: 32, // float32, written by the creator only
-  writeSlot: 36,
-  sequence: 40, // uint64
-  timestamp: 48, // int64, 100 ns ticks since 1970
-  frameSize: 56,
-  ready: 60,
-} as const;
 
 export interface RingGeometry {
   width: number;
@@ -50,6 +36,7 @@ export function createRingFile(filePath: string, geometry: RingGeometry): void {
   header.writeUInt32LE(geometry.slotCount, RING_OFFSETS.slotCount);
   header.writeUInt32LE(RING_HEADER_BYTES, RING_OFFSETS.headerSize);
   header.writeUInt32LE(geometry.slotSize, RING_OFFSETS.slotSize);
+  // The frame rate is only ever written by the creator and read by the engine: a float32 here.
   header.writeFloatLE(geometry.fps, RING_OFFSETS.frameRate);
   const fd = openSync(filePath, 'w', 0o600);
   try {
