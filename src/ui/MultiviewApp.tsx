@@ -225,6 +225,16 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
 
   const closePreview = useCallback(() => setPreview(null), []);
 
+  const liveTileProps = <T extends InputSlotView | OutputSlotView>(view: T): LiveTileProps<T> => ({
+    store,
+    fallback: view,
+    selected: selection?.id === view.id,
+    popoutOpen: openPopouts.has(view.id),
+    loading,
+    reconnecting,
+    actions: tileActions,
+  });
+
   const previewView = preview ? store.view(preview.slotId) : undefined;
   const previewCheckerboard = previewView
     ? slotWantsCheckerboard(
@@ -259,17 +269,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
             columns={inputGridColumns(snapshot.inputs.length)}
           >
             {snapshot.inputs.map((view) => (
-              <LiveInputTile
-                key={view.id}
-                store={store}
-                fallback={view}
-                selected={selection?.id === view.id}
-                popoutOpen={openPopouts.has(view.id)}
-                loading={loading}
-                reconnecting={reconnecting}
-                actions={tileActions}
-                onPtz={sendPtz}
-              />
+              <LiveInputTile key={view.id} {...liveTileProps(view)} onPtz={sendPtz} />
             ))}
           </SlotBank>
           <SlotBank
@@ -279,17 +279,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
             columns={outputBankColumns(snapshot.outputs.length)}
           >
             {snapshot.outputs.map((view) => (
-              <LiveOutputTile
-                key={view.id}
-                store={store}
-                fallback={view}
-                selected={selection?.id === view.id}
-                popoutOpen={openPopouts.has(view.id)}
-                loading={loading}
-                reconnecting={reconnecting}
-                kelvraServerConnected={kelvraServerConnected}
-                actions={tileActions}
-              />
+              <LiveOutputTile key={view.id} {...liveTileProps(view)} kelvraServerConnected={kelvraServerConnected} />
             ))}
           </SlotBank>
         </main>
