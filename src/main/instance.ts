@@ -22,9 +22,6 @@ import type {
 } from './graph-session/web-out-port.js';
 import { createNdiSender, diagnoseNdi, type NdiFrameSender, type NdiSenderResult } from './ndi-sender.js';
 import { defaultInstanceConfig } from './persistence.js';
-import { ensureCorvaneEngine } from './engine-supervisor.js';
-// The one place that wires the real capture browser in; everything above takes its host injected.
-import { CaptureSurface } from '../platform/capture-surface.js';
 
 export const LOG_LINES_KEPT = 300;
 export const LOG_LINES_IN_STATUS = 80;
@@ -440,21 +437,7 @@ export class WebOutInstance implements WebOutInstancePort {
   }
 }
 
-/** A factory for the graph session: every instance it makes shares the given engine access and capture browser. */
+/** A factory for the graph session: every instance it makes shares the given engine access and capture host. */
 export function createWebOutInstanceFactory(deps: WebOutDeps): WebOutInstanceFactory {
   return (config, onEvent) => new WebOutInstance(config, onEvent, deps);
-}
-
-/** The application's capture browser, started on the first capture; the entry closes it on quit. */
-const captureBrowser = new CaptureSurface();
-
-/** The application's factory: the engine through the supervisor (waiting for health), pages in the capture browser. */
-export const createWebOutInstance: WebOutInstanceFactory = createWebOutInstanceFactory({
-  ensureEngine: () => ensureCorvaneEngine(),
-  captureHost: captureBrowser,
-});
-
-/** Ends the capture browser with every page it still has. */
-export function closeCaptureBrowser(): Promise<void> {
-  return captureBrowser.close();
 }
