@@ -1,14 +1,13 @@
 import { memo, type MouseEvent } from 'react';
 import { inputTileOverlay, type InputSlotView, type PtzCommand } from '../shared/corvane-api.js';
 import { INPUT_KINDS, kindLabel, slotWantsCheckerboard } from '../shared/catalog.js';
-import { AudioMeters } from './instruments/AudioMeters.js';
 import { CostChip } from './instruments/CostChip.js';
 import { EnableToggle } from './instruments/EnableToggle.js';
 import { NdiRateChip } from './instruments/NdiRateChip.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
 import { PtzPad } from './instruments/PtzPad.js';
 import { inputFrameText, inputShowsSpectrogram, inputTileTitle } from './multiview-rules.js';
-import { KindBadge, PictureContent, TileOverlay, overlayLook } from './TileParts.js';
+import { KindBadge, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
 
 export interface TileActions {
   onSelect: (slotId: string) => void;
@@ -79,17 +78,13 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
       {...tileMouseHandlers(id, !empty, props)}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}${padShown ? ' has-ptz' : ''}`}>
-        <PictureContent
-          thumbId={`thumb-${id}`}
-          spectrumId={`spectrum-${id}`}
-          still={pictureShown ? (view.thumbnailDataUrl ?? null) : null}
+        <TileMedia
+          view={view}
+          pictureShown={pictureShown}
           spectrogramShown={spectrogramShown}
-          spectrum={view.audioMeter?.spectrum}
+          disabled={disabled}
           frameText={inputFrameText(view, loading)}
         />
-        {!disabled && (view.audioMeter || spectrogramShown) && (
-          <AudioMeters id={`meters-${id}`} meter={view.audioMeter} />
-        )}
         <TileOverlay id={`input-error-${id}`} look={overlay} />
         {view.tally && view.tally.length > 0 && (
           <div className="tally-row">

@@ -1,13 +1,12 @@
 import { memo } from 'react';
 import { outputTileOverlay, type OutputSlotView } from '../shared/corvane-api.js';
 import { OUTPUT_KINDS, kindLabel, slotWantsCheckerboard } from '../shared/catalog.js';
-import { AudioMeters } from './instruments/AudioMeters.js';
 import { CostChip } from './instruments/CostChip.js';
 import { EnableToggle } from './instruments/EnableToggle.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
 import { tileClassName, tileMouseHandlers, type TileActions } from './InputTile.js';
 import { isRouted, outputFrameText, outputShowsSpectrogram, outputTileTitle } from './multiview-rules.js';
-import { KindBadge, PictureContent, TileOverlay, overlayLook } from './TileParts.js';
+import { KindBadge, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
 
 export interface OutputTileProps extends TileActions {
   view: OutputSlotView;
@@ -53,17 +52,13 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
       {...tileMouseHandlers(id, !empty, props)}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}`}>
-        <PictureContent
-          thumbId={`thumb-${id}`}
-          spectrumId={`spectrum-${id}`}
-          still={pictureShown ? (view.thumbnailDataUrl ?? null) : null}
+        <TileMedia
+          view={view}
+          pictureShown={pictureShown}
           spectrogramShown={spectrogramShown}
-          spectrum={view.audioMeter?.spectrum}
+          disabled={disabled}
           frameText={outputFrameText(view, loading)}
         />
-        {!disabled && (view.audioMeter || spectrogramShown) && (
-          <AudioMeters id={`meters-${id}`} meter={view.audioMeter} />
-        )}
         <TileOverlay id={`output-error-${id}`} look={overlay} />
         {onAir && <span className={`chip on-air ${view.videoInputId ? 'chip-red' : 'chip-amber'}`}>On air</span>}
         {!empty && (

@@ -1,7 +1,9 @@
 // Pieces that input tiles, output tiles and the popout view draw alike.
 import { memo } from 'react';
 import { isReconnectOverlay } from '../shared/corvane-api.js';
+import { AudioMeters } from './instruments/AudioMeters.js';
 import { Spectrogram } from './instruments/Spectrogram.js';
+import type { SlotView } from './multiview-rules.js';
 
 export interface OverlayLook {
   text: string;
@@ -56,6 +58,37 @@ export function PictureContent({
   if (still) return <TileThumbnail id={thumbId} src={still} />;
   if (spectrogramShown) return <Spectrogram id={spectrumId} spectrum={spectrum} />;
   return <FrameText text={frameText} />;
+}
+
+/** A tile's picture content and, while the slot is enabled and has a meter or a spectrogram, its meters. */
+export function TileMedia({
+  view,
+  pictureShown,
+  spectrogramShown,
+  disabled,
+  frameText,
+}: {
+  view: SlotView;
+  pictureShown: boolean;
+  spectrogramShown: boolean;
+  disabled: boolean;
+  frameText: string;
+}) {
+  return (
+    <>
+      <PictureContent
+        thumbId={`thumb-${view.id}`}
+        spectrumId={`spectrum-${view.id}`}
+        still={pictureShown ? (view.thumbnailDataUrl ?? null) : null}
+        spectrogramShown={spectrogramShown}
+        spectrum={view.audioMeter?.spectrum}
+        frameText={frameText}
+      />
+      {!disabled && (view.audioMeter || spectrogramShown) && (
+        <AudioMeters id={`meters-${view.id}`} meter={view.audioMeter} />
+      )}
+    </>
+  );
 }
 
 export function KindBadge({ label, live }: { label: string; live: boolean }) {
