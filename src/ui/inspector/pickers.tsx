@@ -26,7 +26,7 @@ import {
   ndiSourceOptionText,
 } from './inspector-rules.js';
 import { ManualEntry } from './ManualEntry.js';
-import { useBrowsing, useBrowsingWithFirstPick, useLatest, useOnShow } from './use-browsing.js';
+import { type Browsing, useBrowsing, useBrowsingWithFirstPick, useLatest, useOnShow } from './use-browsing.js';
 
 /** How long the engine searches when the operator browses NDI sources. */
 export const NDI_BROWSE_WAIT_MS = 8000;
@@ -34,6 +34,11 @@ export const NDI_BROWSE_WAIT_MS = 8000;
 export const RECEIVER_BROWSE_WAIT_MS = 2500;
 
 const DISCOVERED = ['Select discovered…', 'None found — refresh'] as const;
+
+/** The refresh button and error box of a picker, following its browsing. */
+function refreshControls(browsing: Browsing<unknown>, busyText = 'Browsing…') {
+  return { busy: browsing.busy, busyText, onRefresh: () => void browsing.refresh(), error: browsing.error };
+}
 
 /** The list a picker shows: its own when it has entries, else the snapshot's. */
 function shownList<T>(own: T[], snapshot: readonly T[] | undefined): readonly T[] {
@@ -74,9 +79,7 @@ export function NdiSourcePicker({
       chosen={name}
       firstOption={DISCOVERED}
       onChoose={onPick}
-      busy={browsing.busy}
-      busyText="Browsing…"
-      onRefresh={() => void browsing.refresh()}
+      {...refreshControls(browsing)}
       error={browsing.error ?? ndiError}
     >
       <ManualEntry
@@ -120,10 +123,7 @@ export function GpuSharePicker({
       chosen={name}
       firstOption={DISCOVERED}
       onChoose={onPick}
-      busy={browsing.busy}
-      busyText="Browsing…"
-      onRefresh={() => void browsing.refresh()}
-      error={browsing.error}
+      {...refreshControls(browsing)}
     >
       <ManualEntry label="Share name" id="gpu-share-manual" value={name} onChange={onPick} />
     </DiscoveryField>
@@ -183,10 +183,7 @@ export function AudioDevicePicker({
       chosen={device}
       firstOption={['Select device…', 'None found — refresh']}
       onChoose={(name) => onDevice(name, maxOf(name, 2))}
-      busy={browsing.busy}
-      busyText="Scanning…"
-      onRefresh={() => void browsing.refresh()}
-      error={browsing.error}
+      {...refreshControls(browsing, 'Scanning…')}
       related={
         <SelectField
           label="Channels"
@@ -257,10 +254,7 @@ export function Aes67StreamPicker({
         const stream = list.find((entry) => aes67StreamKey(entry.multicastAddress, entry.port) === key);
         onStream(stream ?? { ...current, multicastAddress: '' });
       }}
-      busy={browsing.busy}
-      busyText="Browsing…"
-      onRefresh={() => void browsing.refresh()}
-      error={browsing.error}
+      {...refreshControls(browsing)}
       related={
         <FieldRow>
           <SelectField
@@ -315,10 +309,7 @@ function ReceiverPicker<T extends { name: string; host: string; port: number }>(
         chosen={chosen ? deviceKey(chosen) : ''}
         firstOption={DISCOVERED}
         onChoose={(key) => onPick(browsing.own.find((entry) => deviceKey(entry) === key)?.name ?? '')}
-        busy={browsing.busy}
-        busyText="Browsing…"
-        onRefresh={() => void browsing.refresh()}
-        error={browsing.error}
+        {...refreshControls(browsing)}
       >
         <ManualEntry
           label="Device name or host:port"
