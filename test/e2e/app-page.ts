@@ -68,4 +68,19 @@ export class AppPage {
       [outputId, video, audio] as const,
     );
   }
+
+  /** Opens a slot's popout with its tile's button and answers the popout's page once it is there. */
+  async openPopoutFromTile(slotId: string): Promise<Page> {
+    await this.page.click(`#popout-${slotId}`);
+    const popout = await until(
+      () => this.run.popoutPages().find((candidate) => candidate.url().endsWith(`#/popout/${slotId}`)),
+      (found) => found !== undefined,
+      `the popout of ${slotId}`,
+    );
+    return popout as Page;
+  }
+
+  closePopout(slotId: string): Promise<void> {
+    return this.page.evaluate((id) => (globalThis as unknown as PageScope).corvane.closePopout(id), slotId);
+  }
 }

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSimArgs, type SimConfig } from '../../engine/kelvraserver-sim/config.js';
 import { KelvraServerSimulator } from '../../engine/kelvraserver-sim/simulator.js';
 import { AppPage } from './app-page.js';
-import { REPO_ROOT, appDataDir, until, type AppRun, type PageScope } from './shell-harness.js';
+import { REPO_ROOT, appDataDir, until, type AppRun } from './shell-harness.js';
 
 const SHOTS = path.join(REPO_ROOT, 'test-results', 'multiview');
 
@@ -139,36 +139,26 @@ describe('the multiview in the application', () => {
   });
 
   it('opens a popout of a slot and the settings window from the File menu', async () => {
-    await page.click('#popout-in-1');
-    const popout = await until(
-      () => run.popoutPages().find((candidate) => candidate.url().endsWith('#/popout/in-1')),
-      (found) => found !== undefined,
-      'the popout of in-1',
-    );
-    await popout!.locator('#popout-thumb-in-1').waitFor({ timeout: 15_000 });
+    const popout = await app.openPopoutFromTile('in-1');
+    await popout.locator('#popout-thumb-in-1').waitFor({ timeout: 15_000 });
     const label = (await run.snapshot()).inputs.find((view) => view.id === 'in-1')?.label;
-    expect(await popout!.title()).toBe(`Corvane Desktop — ${label}`);
+    expect(await popout.title()).toBe(`Corvane Desktop — ${label}`);
     await until(
       () => page.locator('#popout-in-1').getAttribute('class'),
       (value) => value?.includes('open') ?? false,
       'the open popout button',
     );
-    await shoot(popout!, '03-popout');
-    await page.evaluate(() => (globalThis as unknown as PageScope).corvane.closePopout('in-1'));
+    await shoot(popout, '03-popout');
+    await app.closePopout('in-1');
 
     // an audio-only slot fills its popout with the scrolling spectrogram and its meters
-    await page.click('#popout-in-2');
-    const tone = await until(
-      () => run.popoutPages().find((candidate) => candidate.url().endsWith('#/popout/in-2')),
-      (found) => found !== undefined,
-      'the popout of in-2',
-    );
-    await tone!.locator('#popout-spectrum-in-2').waitFor({ timeout: 15_000 });
-    await tone!.locator('#popout-meters-in-2 .meter-bar').first().waitFor({ timeout: 15_000 });
-    expect(await tone!.title()).toBe('Corvane Desktop — Tone');
-    await tone!.waitForTimeout(3000); // a few seconds of history scrolled in
-    await shoot(tone!, '03-popout-tone');
-    await page.evaluate(() => (globalThis as unknown as PageScope).corvane.closePopout('in-2'));
+    const tone = await app.openPopoutFromTile('in-2');
+    await tone.locator('#popout-spectrum-in-2').waitFor({ timeout: 15_000 });
+    await tone.locator('#popout-meters-in-2 .meter-bar').first().waitFor({ timeout: 15_000 });
+    expect(await tone.title()).toBe('Corvane Desktop — Tone');
+    await tone.waitForTimeout(3000); // a few seconds of history scrolled in
+    await shoot(tone, '03-popout-tone');
+    await app.closePopout('in-2');
 
     await page.click('#app-menu-file');
     await page.click('#menu-settings');
