@@ -1,12 +1,12 @@
 // The form of an input slot: its source kind, its name, whether it runs, and the options of its kind.
 import type { GraphSnapshot, InputConfig, InputSlotView } from '../../shared/corvane-api.js';
 import { slotEnabled } from '../../shared/corvane-api.js';
-import { INPUT_KINDS, isKelvraServerGated, kindInfo, mergeCatalog } from '../../shared/catalog.js';
-import { fireAndForget } from '../bridge-context.js';
+import { INPUT_KINDS, isKelvraServerGated, kindInfo } from '../../shared/catalog.js';
 import type { InspectorActions } from '../inspector-props.js';
-import { CheckField, InspectorError, Muted, Notice, SelectField, TextField } from './fields.js';
+import { EnableSlotField, UnavailableNotice } from './common-blocks.js';
+import { InspectorError, Muted, Notice, SelectField, TextField } from './fields.js';
 import { InputKindBlock } from './input-blocks.js';
-import { inputSlotName, inputWithKind, kindOptions, tallyText } from './inspector-rules.js';
+import { inputSlotName, inputWithKind, kindCatalog, kindOptions, tallyText } from './inspector-rules.js';
 import { useWorkingCopy } from './use-working-copy.js';
 
 export function InputInspector({
@@ -19,10 +19,7 @@ export function InputInspector({
   actions: InspectorActions;
 }) {
   const { copy, change } = useWorkingCopy<InputConfig>(view.id, view.config, actions.saveInput);
-  const unlocked = snapshot.connection?.webrtcUnlocked === true;
-  const reconnecting = snapshot.connection?.status === 'reconnecting';
-  const kindList = mergeCatalog(INPUT_KINDS, snapshot.catalogSources, snapshot.platform, unlocked, reconnecting);
-  const info = kindInfo(kindList, copy.kind) ?? kindInfo(INPUT_KINDS, copy.kind);
+  const { unlocked, kindList, info } = kindCatalog(INPUT_KINDS, snapshot.catalogSources, snapshot, copy.kind);
   const running = view.running === true;
   const enabled = slotEnabled(view.config);
   const name = inputSlotName(view.index);
@@ -52,20 +49,12 @@ export function InputInspector({
         onChange={(label) => change({ label })}
       />
       <Muted>{`Alias for tiles and output routing lists. Slot id stays ${name}.`}</Muted>
-      {hasKind && (
-        <CheckField
-          label="Enable slot"
-          id={`inspector-enable-${view.id}`}
-          checked={enabled}
-          onChange={(next) => fireAndForget(() => actions.setEnabled(view.id, next))}
-        />
-      )}
-      {hasKind && !enabled && <Muted>Disabled — pipeline is stopped. Enable to spawn from this configuration.</Muted>}
+      {hasKind && <EnableSlotField slotId={view.id} enabled={enabled} actions={actions} />}
       {running && hasKind && <Muted>This source is live — change kind to stop and reconfigure.</Muted>}
       {info && isKelvraServerGated(info) && !unlocked && (
         <Notice>{`Connect to a KelvraServer (LAN or Cloud) to use ${info.label}.`}</Notice>
       )}
-      {info && info.available === false && info.unavailableReason && <Notice>{info.unavailableReason}</Notice>}
+      <UnavailableNotice info={info} />
       <InspectorError slotId={view.id} error={view.error} />
       <InputKindBlock
         key={`${view.id}\n${copy.kind}`}

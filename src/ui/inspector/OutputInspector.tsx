@@ -2,16 +2,17 @@
 // and its audio, chosen independently.
 import type { GraphSnapshot, OutputConfig, OutputSlotView } from '../../shared/corvane-api.js';
 import { slotEnabled, webrtcEncodeSize } from '../../shared/corvane-api.js';
-import { OUTPUT_KINDS, kindInfo, mergeCatalog } from '../../shared/catalog.js';
+import { OUTPUT_KINDS, kindInfo } from '../../shared/catalog.js';
 import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import { DelayField } from './DelayField.js';
 import { CheckField, FieldRow, InspectorError, Muted, Notice, NumberField, SelectField, TextField } from './fields.js';
-import { Aes67Block, FrameSizeFields, LocalAudioBlock } from './common-blocks.js';
+import { Aes67Block, EnableSlotField, FrameSizeFields, LocalAudioBlock, UnavailableNotice } from './common-blocks.js';
 import {
   encodeSizeOptions,
   firstText,
   isStreamKind,
+  kindCatalog,
   kindOptions,
   outputSlotName,
   outputWithKind,
@@ -34,10 +35,7 @@ export function OutputInspector({
   actions: InspectorActions;
 }) {
   const { copy, change } = useWorkingCopy<OutputConfig>(view.id, view.config, actions.saveOutput);
-  const unlocked = snapshot.connection?.webrtcUnlocked === true;
-  const reconnecting = snapshot.connection?.status === 'reconnecting';
-  const kindList = mergeCatalog(OUTPUT_KINDS, snapshot.catalogSinks, snapshot.platform, unlocked, reconnecting);
-  const info = kindInfo(kindList, copy.kind) ?? kindInfo(OUTPUT_KINDS, copy.kind);
+  const { unlocked, kindList, info } = kindCatalog(OUTPUT_KINDS, snapshot.catalogSinks, snapshot, copy.kind);
   const enabled = slotEnabled(view.config);
   const name = outputSlotName(view.index);
   const kind = copy.kind;
@@ -72,17 +70,9 @@ export function OutputInspector({
         placeholder={name}
         onChange={(label) => change(webrtc ? { label, displayName: label } : { label })}
       />
-      {kind && (
-        <CheckField
-          label="Enable slot"
-          id={`inspector-enable-${view.id}`}
-          checked={enabled}
-          onChange={(flag) => fireAndForget(() => actions.setEnabled(view.id, flag))}
-        />
-      )}
-      {kind && !enabled && <Muted>Disabled — pipeline is stopped. Enable to spawn from this configuration.</Muted>}
+      {kind && <EnableSlotField slotId={view.id} enabled={enabled} actions={actions} />}
       {info?.webrtc && !unlocked && <Notice>Connect to a KelvraServer to contribute over WebRTC.</Notice>}
-      {info && info.available === false && info.unavailableReason && <Notice>{info.unavailableReason}</Notice>}
+      <UnavailableNotice info={info} />
       <InspectorError slotId={view.id} error={view.error} />
       <OutputKindBlock key={`${view.id}\n${kind}`} copy={copy} change={change} view={view} snapshot={snapshot} />
       {kind && !webrtc && (

@@ -1,11 +1,43 @@
-// The blocks that input and output forms share: a picture size, a local audio device and an AES67 stream.
+// The blocks that input and output forms share: the enable switch, the unavailable notice, a picture size, a
+// local audio device and an AES67 stream.
 import type { ReactNode } from 'react';
 import type { GraphSnapshot, InputConfig, OutputConfig } from '../../shared/corvane-api.js';
 import type { AudioDirection } from '../../shared/bridge.js';
-import { FieldRow, NumberField } from './fields.js';
+import type { KindInfo } from '../../shared/catalog.js';
+import { fireAndForget } from '../bridge-context.js';
+import type { InspectorActions } from '../inspector-props.js';
+import { CheckField, FieldRow, Muted, Notice, NumberField } from './fields.js';
 import { channelsForDevice, firstText, withAes67Stream } from './inspector-rules.js';
 import { Aes67StreamPicker, AudioDevicePicker } from './pickers.js';
 import type { ConfigChange } from './use-working-copy.js';
+
+/** The switch of a slot that has a kind, with the note that a disabled slot's pipeline is stopped. */
+export function EnableSlotField({
+  slotId,
+  enabled,
+  actions,
+}: {
+  slotId: string;
+  enabled: boolean;
+  actions: InspectorActions;
+}) {
+  return (
+    <>
+      <CheckField
+        label="Enable slot"
+        id={`inspector-enable-${slotId}`}
+        checked={enabled}
+        onChange={(flag) => fireAndForget(() => actions.setEnabled(slotId, flag))}
+      />
+      {!enabled && <Muted>Disabled — pipeline is stopped. Enable to spawn from this configuration.</Muted>}
+    </>
+  );
+}
+
+/** Why the chosen kind cannot run on this machine, when the catalog says so. */
+export function UnavailableNotice({ info }: { info: KindInfo | undefined }) {
+  return info && info.available === false && info.unavailableReason ? <Notice>{info.unavailableReason}</Notice> : null;
+}
 
 /** Width and height of a picture, 1920 × 1080 until set; `children` join the same row. */
 export function FrameSizeFields({

@@ -5,6 +5,7 @@ import type {
   AirPlayDevice,
   AudioDeviceInfo,
   CastDevice,
+  GraphSnapshot,
   InputConfig,
   InputSlotView,
   InteractiveSystem,
@@ -22,7 +23,14 @@ import {
   ndiRecvStalled,
 } from '../../shared/corvane-api.js';
 import type { AudioDirection } from '../../shared/bridge.js';
-import { type KindInfo, kindLabel, optionNote } from '../../shared/catalog.js';
+import {
+  type CatalogEntry,
+  type KindInfo,
+  kindInfo,
+  kindLabel,
+  mergeCatalog,
+  optionNote,
+} from '../../shared/catalog.js';
 import { interactiveUrlFromDto, optionKey } from '../../shared/interactive-url.js';
 
 /** The kind options of a selector; the stored kind stays visible even when the list no longer offers it. */
@@ -303,4 +311,20 @@ export function ndiRecvHudText(stats: NdiRecvStats): NdiRecvHudText {
       `${size}${stats.fourCc ? ` ${stats.fourCc}` : ''} · last video ${age} · last reconnect ${reconnect}`,
     ],
   };
+}
+
+/**
+ * The kinds a slot's form offers, given the engine's catalog and the KelvraServer connection, and the row of the
+ * chosen kind (from the fixed table when the offered list lacks it).
+ */
+export function kindCatalog(
+  table: readonly KindInfo[],
+  entries: readonly CatalogEntry[],
+  snapshot: Pick<GraphSnapshot, 'connection' | 'platform'>,
+  kind: string,
+): { unlocked: boolean; kindList: KindInfo[]; info: KindInfo | undefined } {
+  const unlocked = snapshot.connection?.webrtcUnlocked === true;
+  const reconnecting = snapshot.connection?.status === 'reconnecting';
+  const kindList = mergeCatalog(table, entries, snapshot.platform, unlocked, reconnecting);
+  return { unlocked, kindList, info: kindInfo(kindList, kind) ?? kindInfo(table, kind) };
 }
