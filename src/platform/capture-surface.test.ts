@@ -160,10 +160,23 @@ describe('capture in the hidden browser', () => {
     expect(pipeline.isRunning()).toBe(true);
   });
 
-  it('reports a page whose renderer crashed', async () => {
+  it.each([
+    {
+      what: 'its renderer crashed',
+      crash: (pipeline: CapturePipeline) => pipeline.reload('chrome://crash').catch(() => undefined),
+    },
+    {
+      what: 'its browser was killed',
+      crash: async () => {
+        const pid = surface.rootProcessIds().at(-1);
+        if (pid) process.kill(pid, 'SIGKILL');
+      },
+    },
+  ])('reports a capture whose $what', async ({ crash }) => {
     const logs: string[] = [];
     const pipeline = await capture(true, '/moving', logs);
-    await pipeline.reload('chrome://crash').catch(() => undefined);
+    await vi.waitFor(() => expect(surface.rootProcessIds()).toHaveLength(1));
+    await crash(pipeline);
     await vi.waitFor(() => expect(pipeline.getStats().lastError).toBe(CAPTURE_PAGE_CRASHED), { timeout: 10_000 });
     expect(logs).toContain(`${CAPTURE_PAGE_CRASHED} — restart the input to capture it again`);
     expect(pipeline.isRunning()).toBe(true);

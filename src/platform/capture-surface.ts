@@ -83,12 +83,16 @@ class CapturePage implements CaptureWindow {
         page.addStyleTag({ content: style }).catch(() => undefined);
       });
     }
-    page.on('close', () => this.markDestroyed());
-    page.on('crash', () => {
-      if (this.destroyed) return;
-      for (const listener of this.crashListeners.splice(0)) listener();
-      this.markDestroyed();
-    });
+    // we only ever close a page with its browser, after marking it destroyed: any other close is a loss
+    page.on('close', () => this.lost());
+    page.on('crash', () => this.lost());
+  }
+
+  /** The renderer or the whole browser died under the page (not closed by us). */
+  lost(): void {
+    if (this.destroyed) return;
+    for (const listener of this.crashListeners.splice(0)) listener();
+    this.markDestroyed();
   }
 
   markDestroyed(): void {
@@ -198,7 +202,7 @@ export class CaptureSurface implements CaptureHost {
     this.browsers.set(browser, null);
     browser.on('disconnected', () => {
       this.browsers.delete(browser);
-      for (const page of [...this.pages]) if (page.browser === browser) page.markDestroyed();
+      for (const page of [...this.pages]) if (page.browser === browser) page.lost();
     });
     void browserProcessIds(browser, 'browser').then(([pid]) => {
       if (pid && this.browsers.has(browser)) this.browsers.set(browser, pid);
