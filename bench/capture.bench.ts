@@ -13,7 +13,8 @@ import pidusage from 'pidusage';
 import { createCapturePipeline, type CaptureHost, type EncodedImage } from '../src/main/capture.js';
 import { serveTestPages } from '../src/main/fixtures/test-pages.js';
 import { createFrameDecoder } from '../src/main/frame-decoder.js';
-import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS, SharedMemoryFrameWriter } from '../src/main/frame-ring.js';
+import { SharedMemoryFrameWriter } from '../src/main/frame-ring.js';
+import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../src/shared/frame-ring-layout.js';
 import { CaptureSurface } from '../src/platform/capture-surface.js';
 
 const RUN_SECONDS = Number(process.env.CAPTURE_BENCH_SECONDS ?? 10);

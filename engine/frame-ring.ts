@@ -7,7 +7,7 @@ import {
   RING_MAGIC,
   RING_OFFSETS,
   RING_VERSION,
-} from '../src/main/frame-ring.js';
+} from '../src/shared/frame-ring-layout.js';
 
 export const RING_MAX_WIDTH = 7680;
 export const RING_MAX_HEIGHT = 4320;

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS, SharedMemoryFrameWriter } from './frame-ring.js';
+import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../shared/frame-ring-layout.js';
+import { SharedMemoryFrameWriter } from './frame-ring.js';
 
 let dir: string;
 beforeEach(() => {

@@ -1,29 +1,7 @@
 // The application's side of a frame ring: a fixed-size file that the engine creates for one source and reads
 // while we write. Pixels land in the next slot first; one whole-header write then publishes them.
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
-
-export const RING_HEADER_BYTES = 4096;
-export const RING_MAGIC = 0x48535643; // "CVSH"
-export const RING_VERSION = 1;
-export const RING_DEFAULT_SLOTS = 3;
-
-/** Byte offsets of the header fields. */
-export const RING_OFFSETS = {
-  magic: 0,
-  version: 4,
-  slotCount: 8,
-  headerSize: 12,
-  slotSize: 16,
-  width: 20,
-  height: 24,
-  stride: 28,
-  frameRate: 32,
-  writeSlot: 36,
-  sequence: 40,
-  timestamp: 48,
-  frameSize: 56,
-  ready: 60,
-} as const;
+import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../shared/frame-ring-layout.js';
 
 /** 100-nanosecond ticks per millisecond. */
 const TICKS_PER_MS = 10_000n;

@@ -5,7 +5,7 @@ import { startEngine, type EngineProcess } from '../../engine/test-support.js';
 import { CaptureSurface } from '../platform/capture-surface.js';
 import { CorvaneEngineClient } from './engine-client.js';
 import { serveTestPages, type TestPageServer } from './fixtures/test-pages.js';
-import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from './frame-ring.js';
+import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../shared/frame-ring-layout.js';
 import { WebOutInstance } from './instance.js';
 
 let engine: EngineProcess;
