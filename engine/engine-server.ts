@@ -1,5 +1,5 @@
 // One running engine: the core, its HTTP listeners (TCP and optionally a Unix socket) and OSC.
-import { existsSync, lstatSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { accessSync, constants, lstatSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,9 +11,18 @@ import { OscListener } from './osc.js';
 
 const RING_DIR_PREFIX = 'corvane-engine-';
 
-/** Rings live in shared memory where the system has it, else in the temporary folder; one folder per engine. */
+function writable(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Rings live in shared memory where the system lets us write there, else in the temporary folder; one folder per engine. */
 export function ringDirFor(pid = process.pid): string {
-  const base = existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+  const base = writable('/dev/shm') ? '/dev/shm' : os.tmpdir();
   return path.join(base, `${RING_DIR_PREFIX}${pid}`);
 }
 
