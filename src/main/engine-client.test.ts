@@ -127,10 +127,12 @@ describe('requests', () => {
     ]);
   });
 
-  it('reuses one connection for requests one after another', async () => {
+  it('keeps connections alive: requests one after another share two at most', async () => {
+    // A finished connection is reused from the next event-loop turn on, so a request sent at once
+    // takes a second one; after that the two take turns.
     const { client, connections } = await answeringServer(() => json({ ok: true }));
-    for (let i = 0; i < 5; i++) await client.status();
-    expect(connections()).toBe(1);
+    for (let i = 0; i < 20; i++) await client.status();
+    expect(connections()).toBeLessThanOrEqual(2);
   });
 
   it('reads an empty success answer as an empty object', async () => {

@@ -1,6 +1,6 @@
 // The application's one client of the engine's HTTP JSON interface: one object per base URL,
 // one request per operation, answers mapped to plain records.
-import http from 'node:http';
+import { Agent, type Dispatcher } from 'undici';
 import type {
   Aes67StreamInfo,
   AirPlayDevice,
@@ -157,7 +157,13 @@ export type GpuShareKind = 'syphon' | 'spout';
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-const keepAliveAgent = new http.Agent({ keepAlive: true });
+/**
+ * Keep-alive connections to every engine address. undici's own time-outs are off: each request
+ * keeps its own idle timer, which also covers connecting.
+ */
+const connections = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
 
 const MISSING_ROUTE = /→ (?:404|405|501)\b/;
 
@@ -167,9 +173,10 @@ export function isMissingRouteError(error: unknown): boolean {
 }
 
 /**
- * One request to the engine at `baseUrl` (its path is ignored). Resolves with the answer's bytes
- * for a status below 400; rejects with "<METHOD> <route> → <status>: <body>" otherwise, with
- * "engine request timed out" after `idleTimeoutMs` without traffic, or with the transport's error.
+ * One request to the engine at `baseUrl` (its path is ignored); `route` is the path with its
+ * query, already percent-encoded. Resolves with the answer's bytes for a status below 400; rejects
+ * with "<METHOD> <route> → <status>: <body>" otherwise, with "engine request timed out" after
+ * `idleTimeoutMs` without traffic, or with the transport's error.
  */
 export function engineRequest(
   baseUrl: string,
@@ -179,59 +186,57 @@ export function engineRequest(
   idleTimeoutMs: number = ENGINE_JSON_TIMEOUT_MS,
 ): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
-    let target: URL;
+    let origin: string;
     try {
-      target = new URL(route, baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
+      origin = new URL(baseUrl).origin;
     } catch (error) {
       reject(error);
       return;
     }
-    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
-    const request = http.request({
-      agent: keepAliveAgent,
-      method,
-      host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
-      port: target.port || 80,
-      path: `${target.pathname}${target.search}`,
-      headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : undefined,
-    });
-
-    let idleTimer: NodeJS.Timeout | undefined;
-    const stopIdleTimer = () => {
-      if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = undefined;
-    };
-    const armIdleTimer = () => {
-      stopIdleTimer();
-      idleTimer = setTimeout(() => request.destroy(new Error(ENGINE_TIMEOUT_MESSAGE)), idleTimeoutMs);
-    };
-    const fail = (error: Error) => {
-      stopIdleTimer();
+    const payload = body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
+    const chunks: Buffer[] = [];
+    let status = 0;
+    let controller: Dispatcher.DispatchController | undefined;
+    let timedOut = false;
+    const timeOut = () => {
+      timedOut = true;
+      const error = new Error(ENGINE_TIMEOUT_MESSAGE);
+      controller?.abort(error);
       reject(error);
     };
-
-    request.on('error', fail);
-    request.on('response', (response) => {
-      armIdleTimer();
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => {
-        armIdleTimer();
+    const idleTimer = setTimeout(timeOut, idleTimeoutMs);
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart(started) {
+        controller = started;
+        // A request that timed out while it waited for its connection is ended as it starts.
+        if (timedOut) started.abort(new Error(ENGINE_TIMEOUT_MESSAGE));
+      },
+      onResponseStart(_controller, statusCode) {
+        status = statusCode;
+        idleTimer.refresh();
+      },
+      onResponseData(_controller, chunk) {
         chunks.push(chunk);
-      });
-      response.on('error', fail);
-      response.on('end', () => {
-        stopIdleTimer();
-        const bytes = Buffer.concat(chunks);
-        const status = response.statusCode ?? 500;
+        idleTimer.refresh();
+      },
+      onResponseEnd() {
+        clearTimeout(idleTimer);
+        const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
         if (status >= 400) {
           reject(new Error(`${method} ${route} → ${status}: ${bytes.toString('utf8')}`));
         } else {
           resolve(bytes);
         }
-      });
-    });
-    armIdleTimer();
-    request.end(payload);
+      },
+      onResponseError(_controller, error) {
+        clearTimeout(idleTimer);
+        reject(error);
+      },
+    };
+    connections.dispatch(
+      { origin, method, path: route, headers: payload ? JSON_HEADERS : undefined, body: payload },
+      handler,
+    );
   });
 }
 
