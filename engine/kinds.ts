@@ -43,12 +43,45 @@ function platformReason(platform: 'darwin' | 'win32', what: string, library: str
 }
 
 function buildTables(): Record<SlotRole, KindRow[]> {
-  const ndi = ndiRuntimeReason();
   const audio = 'No audio device support (PortAudio not installed)';
   const aes67 = 'AES67 needs a PTP clock and a multicast audio network (not available)';
   const video = { hasVideo: true, hasAudio: false };
   const media = { hasVideo: true, hasAudio: true };
   const sound = { hasVideo: false, hasAudio: true };
+  // Kinds that both sides offer alike.
+  const ndi: KindRow = { kind: 'ndi', label: 'NDI', platforms: 'all', unavailableReason: ndiRuntimeReason(), ...media };
+  const gpuShares: KindRow[] = [
+    {
+      kind: 'syphon',
+      label: 'Syphon',
+      platforms: 'darwin',
+      unavailableReason: platformReason('darwin', 'Syphon', 'Syphon framework'),
+      ...video,
+    },
+    {
+      kind: 'spout',
+      label: 'Spout',
+      platforms: 'win32',
+      unavailableReason: platformReason('win32', 'Spout', 'Spout library'),
+      ...video,
+    },
+  ];
+  const streamsAndAudio: KindRow[] = [
+    { kind: 'ffmpeg', label: 'FFmpeg', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
+    { kind: 'srt', label: 'SRT', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
+    { kind: 'rtsp', label: 'RTSP', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
+    { kind: 'rtmp', label: 'RTMP', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
+    { kind: 'local-audio', label: 'Local audio', platforms: 'all', unavailableReason: audio, ...sound },
+    { kind: 'aes67', label: 'AES67', platforms: 'all', unavailableReason: aes67, ...sound },
+  ];
+  const webrtc: KindRow = {
+    kind: 'webrtc',
+    label: 'WebRTC',
+    platforms: 'all',
+    unavailableReason: KELVRA_NOT_CONNECTED,
+    needsKelvraServer: true,
+    ...media,
+  };
   return {
     source: [
       { kind: 'browser', label: 'Browser', platforms: 'all', unavailableReason: null, ...video },
@@ -61,27 +94,9 @@ function buildTables(): Record<SlotRole, KindRow[]> {
       },
       { kind: 'test-pattern', label: 'Test pattern', platforms: 'all', unavailableReason: null, ...video },
       { kind: 'test-tone', label: 'Test tone', platforms: 'all', unavailableReason: null, ...sound },
-      { kind: 'ndi', label: 'NDI', platforms: 'all', unavailableReason: ndi, ...media },
-      {
-        kind: 'syphon',
-        label: 'Syphon',
-        platforms: 'darwin',
-        unavailableReason: platformReason('darwin', 'Syphon', 'Syphon framework'),
-        ...video,
-      },
-      {
-        kind: 'spout',
-        label: 'Spout',
-        platforms: 'win32',
-        unavailableReason: platformReason('win32', 'Spout', 'Spout library'),
-        ...video,
-      },
-      { kind: 'ffmpeg', label: 'FFmpeg', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-      { kind: 'srt', label: 'SRT', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-      { kind: 'rtsp', label: 'RTSP', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-      { kind: 'rtmp', label: 'RTMP', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-      { kind: 'local-audio', label: 'Local audio', platforms: 'all', unavailableReason: audio, ...sound },
-      { kind: 'aes67', label: 'AES67', platforms: 'all', unavailableReason: aes67, ...sound },
+      ndi,
+      ...gpuShares,
+      ...streamsAndAudio,
       {
         kind: 'airplay',
         label: 'AirPlay',
@@ -96,39 +111,14 @@ function buildTables(): Record<SlotRole, KindRow[]> {
         unavailableReason: 'Google Cast receiver not installed',
         ...media,
       },
-      {
-        kind: 'webrtc',
-        label: 'WebRTC',
-        platforms: 'all',
-        unavailableReason: KELVRA_NOT_CONNECTED,
-        needsKelvraServer: true,
-        ...media,
-      },
+      webrtc,
     ],
     sink: [
-      { kind: 'ndi', label: 'NDI', platforms: 'all', unavailableReason: ndi, ...media },
+      ndi,
       { kind: 'omt', label: 'OMT', platforms: 'all', unavailableReason: 'OMT runtime not installed', ...media },
       { kind: 'inspect', label: 'Inspect', platforms: 'all', unavailableReason: null, ...media },
-      {
-        kind: 'syphon',
-        label: 'Syphon',
-        platforms: 'darwin',
-        unavailableReason: platformReason('darwin', 'Syphon', 'Syphon framework'),
-        ...video,
-      },
-      {
-        kind: 'spout',
-        label: 'Spout',
-        platforms: 'win32',
-        unavailableReason: platformReason('win32', 'Spout', 'Spout library'),
-        ...video,
-      },
-      { kind: 'ffmpeg', label: 'FFmpeg', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-      { kind: 'srt', label: 'SRT', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-      { kind: 'rtsp', label: 'RTSP', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-      { kind: 'rtmp', label: 'RTMP', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-      { kind: 'local-audio', label: 'Local audio', platforms: 'all', unavailableReason: audio, ...sound },
-      { kind: 'aes67', label: 'AES67', platforms: 'all', unavailableReason: aes67, ...sound },
+      ...gpuShares,
+      ...streamsAndAudio,
       {
         kind: 'airplay',
         label: 'AirPlay',
@@ -143,14 +133,7 @@ function buildTables(): Record<SlotRole, KindRow[]> {
         unavailableReason: 'Google Cast sender not available in this engine build',
         ...media,
       },
-      {
-        kind: 'webrtc',
-        label: 'WebRTC',
-        platforms: 'all',
-        unavailableReason: KELVRA_NOT_CONNECTED,
-        needsKelvraServer: true,
-        ...media,
-      },
+      webrtc,
     ],
   };
 }
