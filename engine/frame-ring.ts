@@ -110,23 +110,11 @@ export class RingReader {
 
   /** The latest frame, or null when none was published or the header does not describe a readable frame. */
   latestFrame(): RingFrame | null {
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const header = this.frameHeader();
-      if (!header || this.fd === null) return null;
+    return this.readUntorn((header, fd) => {
       const data = Buffer.allocUnsafe(header.height * header.stride);
-      const read = readSync(this.fd, data, 0, data.length, RING_HEADER_BYTES + header.writeSlot * header.slotSize);
-      if (read < data.length) return null;
-      if (this.untorn(header)) {
-        return {
-          sequence: header.sequence,
-          timestampMs: header.timestampMs,
-          width: header.width,
-          height: header.height,
-          data,
-        };
-      }
-    }
-    return null;
+      const read = readSync(fd, data, 0, data.length, RING_HEADER_BYTES + header.writeSlot * header.slotSize);
+      return read < data.length ? null : { data };
+    });
   }
 
   /**
@@ -134,27 +122,32 @@ export class RingReader {
    * Null as for `latestFrame`, or when a row lies beyond the frame.
    */
   latestRows(rowsOf: (width: number, height: number) => number[]): (RingFrame & { rows: number[] }) | null {
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const header = this.frameHeader();
-      if (!header || this.fd === null) return null;
+    return this.readUntorn((header, fd) => {
       const rows = rowsOf(header.width, header.height);
       const stride = header.stride;
       const data = Buffer.allocUnsafe(rows.length * stride);
       const slotStart = RING_HEADER_BYTES + header.writeSlot * header.slotSize;
       for (let index = 0; index < rows.length; index++) {
         if (rows[index] >= header.height) return null;
-        const read = readSync(this.fd, data, index * stride, stride, slotStart + rows[index] * stride);
+        const read = readSync(fd, data, index * stride, stride, slotStart + rows[index] * stride);
         if (read < stride) return null;
       }
+      return { data, rows };
+    });
+  }
+
+  /** Reads the latest slot's pixels, again while the writer lapped the ring meanwhile; null when a read fails. */
+  private readUntorn<Pixels extends { data: Buffer }>(
+    readSlot: (header: RingHeader, fd: number) => Pixels | null,
+  ): (Omit<RingFrame, 'data'> & Pixels) | null {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const header = this.frameHeader();
+      if (!header || this.fd === null) return null;
+      const pixels = readSlot(header, this.fd);
+      if (!pixels) return null;
       if (this.untorn(header)) {
-        return {
-          sequence: header.sequence,
-          timestampMs: header.timestampMs,
-          width: header.width,
-          height: header.height,
-          data,
-          rows,
-        };
+        const { sequence, timestampMs, width, height } = header;
+        return { sequence, timestampMs, width, height, ...pixels };
       }
     }
     return null;
