@@ -365,21 +365,26 @@ function statusForStamping(s: GraphSession): EngineStatus {
   return s.engineStatus;
 }
 
+/** Sets the fault on the slot's status row, adding a closed row when the engine reported none. */
+function stampRow(
+  rows: { id: string; kind?: string; error?: string; open?: boolean }[],
+  id: string,
+  kind: string,
+  message: string,
+): void {
+  const row = rows.find((r) => r.id === id);
+  if (row) row.error = message;
+  else rows.push({ id, kind, error: message, open: false });
+}
+
 export function stampInputError(s: GraphSession, id: string, error: unknown): void {
   const status = statusForStamping(s);
-  const message = errorMessage(error);
-  const sources = (status.sources ??= []);
-  const row = sources.find((r) => r.id === id);
-  if (row) row.error = message;
-  else sources.push({ id, kind: s.store.inputs[id]?.kind ?? '', error: message, open: false });
+  stampRow((status.sources ??= []), id, s.store.inputs[id]?.kind ?? '', errorMessage(error));
 }
 
 export function applySinkFault(s: GraphSession, id: string, message: string): void {
   const status = statusForStamping(s);
-  const sinks = (status.sinks ??= []);
-  const row = sinks.find((r) => r.id === id);
-  if (row) row.error = message;
-  else sinks.push({ id, kind: s.store.outputs[id]?.kind ?? '', error: message, open: false });
+  stampRow((status.sinks ??= []), id, s.store.outputs[id]?.kind ?? '', message);
 }
 
 export function stampOutputError(s: GraphSession, id: string, error: unknown): void {
