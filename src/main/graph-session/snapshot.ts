@@ -62,6 +62,11 @@ function routedLabel(s: GraphSession, id: string | null): string {
   return k > 0 ? `IN ${k}` : id;
 }
 
+interface MediaFlags {
+  hasVideo?: boolean;
+  hasAudio?: boolean;
+}
+
 interface Tally {
   video: string[];
   audio: string[];
@@ -89,6 +94,17 @@ function inputPtz(s: GraphSession, id: string, kind: string, row: EngineSourceSt
   if (cached?.tilt !== undefined) ptz.tilt = cached.tilt;
   if (cached?.zoom !== undefined) ptz.zoom = cached.zoom;
   return ptz;
+}
+
+/** A disabled slot shows no media; an enabled one what the engine's row says, when it says it. */
+function setMediaFlags(view: MediaFlags, enabled: boolean, row: MediaFlags | undefined): void {
+  if (!enabled) {
+    view.hasVideo = false;
+    view.hasAudio = false;
+    return;
+  }
+  if (row?.hasVideo !== undefined) view.hasVideo = row.hasVideo;
+  if (row?.hasAudio !== undefined) view.hasAudio = row.hasAudio;
 }
 
 function inputView(
@@ -125,13 +141,7 @@ function inputView(
     cpuPercent: enabled ? s.cpuForSlot(id) : null,
     enabled,
   };
-  if (enabled) {
-    if (row?.hasVideo !== undefined) view.hasVideo = row.hasVideo;
-    if (row?.hasAudio !== undefined) view.hasAudio = row.hasAudio;
-  } else {
-    view.hasVideo = false;
-    view.hasAudio = false;
-  }
+  setMediaFlags(view, enabled, row);
   if (instance || row?.ndi) {
     const stats: InputSlotStats = {
       frames: instance?.stats.frames ?? row?.ndi?.videoCaptures ?? 0,
@@ -182,13 +192,7 @@ function outputView(
     enabled,
   };
   if (config.name !== undefined) view.name = config.name;
-  if (enabled) {
-    if (row?.hasVideo !== undefined) view.hasVideo = row.hasVideo;
-    if (row?.hasAudio !== undefined) view.hasAudio = row.hasAudio;
-  } else {
-    view.hasVideo = false;
-    view.hasAudio = false;
-  }
+  setMediaFlags(view, enabled, row);
   return view;
 }
 
