@@ -1,4 +1,5 @@
 // The inspector's pickers: searches made on demand, each keeping its list for the snapshot.
+import type { AudioDirection, GpuShareKind } from '../../shared/bridge.js';
 import type {
   Aes67StreamInfo,
   AirPlayDevice,
@@ -40,7 +41,7 @@ export async function browseNdiSources(
   return s.ndiSources;
 }
 
-export async function browseAudioDevices(s: GraphSession, direction?: 'input' | 'output'): Promise<AudioDeviceInfo[]> {
+export async function browseAudioDevices(s: GraphSession, direction?: AudioDirection): Promise<AudioDeviceInfo[]> {
   const engine = await attachedEngine(s);
   if (engine) {
     try {
@@ -53,7 +54,7 @@ export async function browseAudioDevices(s: GraphSession, direction?: 'input' | 
   return s.audioDevices;
 }
 
-export async function browseGpuShareSources(s: GraphSession, kind?: 'syphon' | 'spout'): Promise<GpuShareSource[]> {
+export async function browseGpuShareSources(s: GraphSession, kind?: GpuShareKind): Promise<GpuShareSource[]> {
   const engine = await attachedEngine(s);
   if (engine) {
     try {

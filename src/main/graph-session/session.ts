@@ -1,7 +1,7 @@
 // The one object of the main process that owns the operator's graph, keeps the engine in step with it,
 // polls the engine, runs the browser captures and manages the KelvraServer connection. Its operations
 // live in one file per concern; this file holds the state, construction, start, disposal and events.
-import type { BridgeEventName, BridgeEvents, Unsubscribe } from '../../shared/bridge.js';
+import type { AudioDirection, BridgeEventName, BridgeEvents, GpuShareKind, Unsubscribe } from '../../shared/bridge.js';
 import type {
   Aes67StreamInfo,
   AudioDeviceInfo,
@@ -46,8 +46,6 @@ import type { InstanceEvent, WebOutInstancePort } from './web-out-port.js';
 
 /** Quiet time before graph.json is written. */
 export const PERSIST_DEBOUNCE_MS = 250;
-
-type Listener = <K extends BridgeEventName>(name: K, payload: BridgeEvents[K]) => void;
 
 export class GraphSession {
   readonly deps: SessionDeps;
@@ -95,7 +93,7 @@ export class GraphSession {
   disposed = false;
   /** Pending pauses (hydration retries), ended early by `dispose`. */
   private readonly waits = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Set<SessionEmit>();
 
   /** Loads and completes the graph; nothing runs yet. */
   constructor(emit: SessionEmit | null, options: GraphSessionOptions) {
@@ -110,7 +108,7 @@ export class GraphSession {
 
   /** Subscribes to one kind of pushed event. */
   on<K extends BridgeEventName>(name: K, listener: (payload: BridgeEvents[K]) => void): Unsubscribe {
-    const wrapped: Listener = (eventName: BridgeEventName, payload: unknown) => {
+    const wrapped: SessionEmit = (eventName: BridgeEventName, payload: unknown) => {
       if (eventName === name) listener(payload as BridgeEvents[K]);
     };
     this.listeners.add(wrapped);
@@ -356,10 +354,10 @@ export class GraphSession {
   browseNdiSources(waitMs?: number): Promise<NdiSourceInfo[]> {
     return discovery.browseNdiSources(this, waitMs);
   }
-  browseAudioDevices(direction?: 'input' | 'output'): Promise<AudioDeviceInfo[]> {
+  browseAudioDevices(direction?: AudioDirection): Promise<AudioDeviceInfo[]> {
     return discovery.browseAudioDevices(this, direction);
   }
-  browseGpuShareSources(kind?: 'syphon' | 'spout'): Promise<GpuShareSource[]> {
+  browseGpuShareSources(kind?: GpuShareKind): Promise<GpuShareSource[]> {
     return discovery.browseGpuShareSources(this, kind);
   }
   browseAes67Streams(): Promise<Aes67StreamInfo[]> {
