@@ -3,28 +3,23 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvraServerEngineClient } from '../kelvraserver-client.js';
-import { FaultEngine } from './fault-engine.js';
+import type { FaultEngine } from './fault-engine.js';
 import type { GraphSession } from './session.js';
-import { attachedTo, readGraphFile, sessionIn, tempDataDir } from './testing.js';
+import { endFaultEngineSession, readGraphFile, sessionOnFaultEngine, type FaultEngineSession } from './testing.js';
 
 let dir: string;
 let fault: FaultEngine;
 let session: GraphSession;
+let attached: FaultEngineSession;
 
 beforeEach(async () => {
-  dir = tempDataDir();
-  fault = new FaultEngine();
-  await fault.start();
-  ({ session } = sessionIn(dir, { supervisor: attachedTo(fault.url) }));
-  await session.tryHydrate();
-  expect(session.snapshot().engine.ok).toBe(true);
+  attached = await sessionOnFaultEngine();
+  ({ dir, fault, session } = attached);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await session.dispose();
-  await fault.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await endFaultEngineSession(attached);
 });
 
 const connects = () => fault.calls('POST /v1/kelvraserver/connect');

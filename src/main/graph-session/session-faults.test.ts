@@ -1,34 +1,27 @@
 // Engine failures that the stand-in engine cannot produce on demand (a status that keeps failing, requests
 // that never get an answer), and the timing of single-slot updates, against a small server in its place.
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_JSON_TIMEOUT_MS, ENGINE_THUMB_TIMEOUT_MS } from '../engine-client.js';
-import { FaultEngine } from './fault-engine.js';
+import type { FaultEngine } from './fault-engine.js';
 import type { GraphSession } from './session.js';
-import { attachedTo, sessionIn, tempDataDir, type EventRecorder } from './testing.js';
+import { endFaultEngineSession, sessionOnFaultEngine, type EventRecorder, type FaultEngineSession } from './testing.js';
 
-let dir: string;
 let fault: FaultEngine;
 let session: GraphSession;
 let recorder: EventRecorder;
+let attached: FaultEngineSession;
 
 const pattern = { id: 'in-1', kind: 'test-pattern', label: 'Bars', open: true, hasVideo: true };
 const statusWith = (sources: object[]) => ({ body: { ok: true, sources, sinks: [], routes: [] } });
 
 beforeEach(async () => {
-  dir = tempDataDir();
-  fault = new FaultEngine();
-  await fault.start();
-  ({ session, recorder } = sessionIn(dir, { supervisor: attachedTo(fault.url) }));
-  await session.tryHydrate();
-  expect(session.snapshot().engine.ok).toBe(true);
+  attached = await sessionOnFaultEngine();
+  ({ fault, session, recorder } = attached);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await session.dispose();
-  await fault.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await endFaultEngineSession(attached);
 });
 
 describe('a lost engine', () => {

@@ -9,6 +9,7 @@ import type { EngineHost } from '../engine-binary.js';
 import { CorvaneEngineClient } from '../engine-client.js';
 import { EngineSupervisor } from '../engine-supervisor.js';
 import { defaultInstanceConfig, loadGraphStore, saveGraphStore } from '../graph-store.js';
+import { FaultEngine } from './fault-engine.js';
 import { GraphSession } from './session.js';
 import type { EngineSupervisorPort, GraphSessionOptions } from './types.js';
 import type {
@@ -218,6 +219,36 @@ export function attachedTo(url: string): EngineSupervisorPort {
     stopSpawnedEngine: async () => undefined,
     lastEngineError: () => null,
   };
+}
+
+export interface FaultEngineSession {
+  dir: string;
+  fault: FaultEngine;
+  session: GraphSession;
+  recorder: EventRecorder;
+}
+
+/** A session in a fresh data directory, attached to a fresh fault engine and hydrated against it. */
+export async function sessionOnFaultEngine(): Promise<FaultEngineSession> {
+  const dir = tempDataDir();
+  const fault = new FaultEngine();
+  await fault.start();
+  const { session, recorder } = sessionIn(dir, { supervisor: attachedTo(fault.url) });
+  const attached = { dir, fault, session, recorder };
+  try {
+    await session.tryHydrate();
+    if (!session.snapshot().engine.ok) throw new Error('the session did not attach to the fault engine');
+  } catch (error) {
+    await endFaultEngineSession(attached);
+    throw error;
+  }
+  return attached;
+}
+
+export async function endFaultEngineSession({ dir, fault, session }: FaultEngineSession): Promise<void> {
+  await session.dispose();
+  await fault.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** A supervisor for sessions that run without any engine. */
