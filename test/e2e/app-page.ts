@@ -1,5 +1,6 @@
 // The application for one e2e file: started in a fresh home with its engine on a free port, reached through its
-// manager page once the engine is healthy, driven through that page's bridge, and stopped with its home removed.
+// manager page once the engine is healthy, driven through that page's bridge, started again in the same home
+// when a test ends a run, and stopped with its home removed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,10 +21,20 @@ export async function untilEngineHealthy(run: AppRun): Promise<void> {
 export class AppPage {
   private constructor(
     readonly home: string,
+    /** The engine port written into the home's preferences at the start. */
     readonly enginePort: number,
-    readonly run: AppRun,
-    readonly page: Page,
+    private currentRun: AppRun,
+    private currentPage: Page,
   ) {}
+
+  /** The run that is current: the first one, or the one the latest relaunch started. */
+  get run(): AppRun {
+    return this.currentRun;
+  }
+
+  get page(): Page {
+    return this.currentPage;
+  }
 
   /** Starts the application in a new home whose name begins with `homePrefix`; a failed start leaves nothing. */
   static async start(homePrefix: string): Promise<AppPage> {
@@ -41,6 +52,14 @@ export class AppPage {
       rmSync(home, { recursive: true, force: true });
       throw failure;
     }
+  }
+
+  /** Starts the application again in the same home once the current run has ended (it is ended if it has not). */
+  async relaunch(): Promise<void> {
+    await this.currentRun.stop();
+    this.currentRun = await AppRun.start(this.home);
+    this.currentPage = await this.currentRun.managerPage();
+    await untilEngineHealthy(this.currentRun);
   }
 
   async stop(): Promise<void> {
@@ -67,6 +86,10 @@ export class AppPage {
       ([id, v, a]) => (globalThis as unknown as PageScope).corvane.setRoute(id, v, a).then(() => undefined),
       [outputId, video, audio] as const,
     );
+  }
+
+  openPopout(slotId: string): Promise<void> {
+    return this.page.evaluate((id) => (globalThis as unknown as PageScope).corvane.openPopout(id), slotId);
   }
 
   /** Opens a slot's popout with its tile's button and answers the popout's page once it is there. */

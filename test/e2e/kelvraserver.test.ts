@@ -17,6 +17,7 @@ import {
 } from '../../engine/kelvraserver-sim/simulator.js';
 import { spawnEngineProcess, waitForListening, type EngineProcess } from '../../engine/test-support.js';
 import { corvaneContributeIdentity, type GraphStore } from '../../src/shared/corvane-api.js';
+import { AppPage } from './app-page.js';
 import { AppRun, appDataDir, freePort, until, writePreferences } from './shell-harness.js';
 
 const PASSWORD = `pw-${randomBytes(12).toString('hex')}`;
@@ -38,6 +39,7 @@ function filesUnder(folder: string): { file: string; bytes: Buffer }[] {
 describe('the KelvraServer connection in the application', () => {
   let sim: KelvraServerSimulator;
   let origin: string;
+  let app: AppPage;
   let home: string;
   let enginePort: number;
   let run: AppRun;
@@ -57,16 +59,6 @@ describe('the KelvraServer connection in the application', () => {
       .evaluate((option) => !(option as { disabled: boolean }).disabled);
   const graphFile = () => JSON.parse(readFileSync(path.join(appDataDir(home), 'graph.json'), 'utf8')) as GraphStore;
 
-  const startApp = async () => {
-    run = await AppRun.start(home);
-    page = await run.managerPage();
-    await until(
-      () => run.snapshot(),
-      (snapshot) => snapshot.engine.ok,
-      'a healthy engine',
-      40_000,
-    );
-  };
   const endApp = async () => {
     outputs.push(run.output);
     expect(await run.quitThroughMenu()).toBe(0);
@@ -99,16 +91,13 @@ describe('the KelvraServer connection in the application', () => {
     if (config === 'help') throw new Error('unexpected help');
     sim = new KelvraServerSimulator(config, { log: () => undefined });
     origin = await sim.start();
-    home = mkdtempSync(path.join(tmpdir(), 'kelvraserver-e2e-'));
-    enginePort = await freePort();
-    writePreferences(home, enginePort);
-    await startApp();
+    app = await AppPage.start('kelvraserver-e2e-');
+    ({ home, enginePort, run, page } = app);
   });
 
   afterAll(async () => {
-    await run?.stop();
+    await app?.stop();
     await sim?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
   });
 
   it('connects on the LAN with a password: the pill names user and server, the WebRTC kinds unlock', async () => {
@@ -281,7 +270,8 @@ describe('the KelvraServer connection in the application', () => {
   it('after a restart of the application sends no connect; connecting again contributes under the same identity', async () => {
     await endApp();
     const before = attempts().length;
-    await startApp();
+    await app.relaunch();
+    ({ run, page } = app);
     expect(graphFile().connection).toMatchObject({ status: 'connected', url: origin });
     await waitPill('Disconnected');
     await page.waitForTimeout(6000);

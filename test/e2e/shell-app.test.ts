@@ -1,15 +1,14 @@
 // The real application under a display with a window manager: its windows, its bridge, its
 // popouts across a restart, a second launch, the settings window, minimize and preferences.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppPreferences } from '../../src/shared/corvane-api.js';
+import { AppPage } from './app-page.js';
 import {
-  AppRun,
   appDataDir,
   exitOf,
   freePort,
@@ -17,7 +16,7 @@ import {
   until,
   windowIconPixels,
   windowManagerAction,
-  writePreferences,
+  type AppRun,
   type PageScope,
 } from './shell-harness.js';
 
@@ -57,27 +56,23 @@ function displayPixel(x: number, y: number): number[] {
 }
 
 describe('the application on the desktop', () => {
+  let app: AppPage;
   let home: string;
   let run: AppRun;
   let manager: Page;
 
+  /** Starts the application again in its home after a test ended the run. */
+  const relaunch = async () => {
+    await app.relaunch();
+    ({ run, page: manager } = app);
+  };
+
   beforeAll(async () => {
-    home = mkdtempSync(path.join(tmpdir(), 'shell-app-'));
-    writePreferences(home, await freePort());
-    run = await AppRun.start(home);
-    manager = await run.managerPage();
-    await until(
-      () => run.snapshot(),
-      (snapshot) => snapshot.engine.ok,
-      'a healthy engine',
-      40_000,
-    );
+    app = await AppPage.start('shell-app-');
+    ({ home, run, page: manager } = app);
   });
 
-  afterAll(async () => {
-    await run?.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => app?.stop());
 
   it('shows the manager window as an app window with the page right at its top', async () => {
     const view = await manager.evaluate(() => {
@@ -163,7 +158,7 @@ describe('the application on the desktop', () => {
       'in-1 open on disk',
     );
 
-    await manager.evaluate(() => (globalThis as unknown as PageScope).corvane.closePopout('in-1'));
+    await app.closePopout('in-1');
     await until(
       () => run.popoutPages(),
       (pages) => pages.length === 0,
@@ -209,13 +204,7 @@ describe('the application on the desktop', () => {
   });
 
   it('stops thumbnail polling while the window manager has the only window minimized', async () => {
-    await manager.evaluate(() =>
-      (globalThis as unknown as PageScope).corvane.configureInput('in-1', {
-        kind: 'test-pattern',
-        label: 'Bars',
-        patternKind: 'frame-counter',
-      }),
-    );
+    await app.configureInput('in-1', { kind: 'test-pattern', label: 'Bars', patternKind: 'frame-counter' });
     const countFor = async (ms: number) => {
       await manager.evaluate(() => ((globalThis as unknown as PageScope).counters.thumbnails = 0));
       await new Promise((resolve) => setTimeout(resolve, ms));
@@ -307,8 +296,8 @@ describe('the application on the desktop', () => {
   });
 
   it('reopens the popouts that were open at quit, at their places', async () => {
-    await manager.evaluate(() => (globalThis as unknown as PageScope).corvane.openPopout('in-1'));
-    await manager.evaluate(() => (globalThis as unknown as PageScope).corvane.openPopout('out-2'));
+    await app.openPopout('in-1');
+    await app.openPopout('out-2');
     const [first, second] = await until(
       () => run.popoutPages(),
       (pages) => pages.length === 2,
@@ -333,8 +322,7 @@ describe('the application on the desktop', () => {
       { slotId: 'out-2', open: true, x: 700, y: 420, width: 640, height: 360 },
     ]);
 
-    run = await AppRun.start(home);
-    manager = await run.managerPage();
+    await relaunch();
     const restored = await until(
       () => run.popoutPages(),
       (pages) => pages.length === 2,
@@ -364,8 +352,7 @@ describe('the application on the desktop', () => {
       .map((entry) => entry.slotId);
     expect(open).toEqual(['in-1', 'out-2']);
 
-    run = await AppRun.start(home);
-    manager = await run.managerPage();
+    await relaunch();
     await until(
       () => run.popoutPages(),
       (pages) => pages.length === 2,
