@@ -1,6 +1,8 @@
 // The operator-window browser: one headful Chromium per run with its own profile, showing only
 // pages of the application's private origin, each with the bridge placed before its scripts.
 import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type {
   BridgeNotificationHandler,
@@ -50,6 +52,29 @@ export const OPERATOR_BROWSER_ARGS = [
  * every browser and the whole process on them, before the application could save or stop its engine.
  */
 export const KEEP_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+/**
+ * Turns Chromium's password manager off in the profile: stream and server passwords typed into the
+ * operator's forms must never be offered for saving, or saved, by the browser.
+ */
+export function turnOffPasswordSaving(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) preferences = stored as Record<string, unknown>;
+  } catch {
+    // no profile yet, or one Chromium could not finish writing: it starts from ours
+  }
+  const profile = preferences.profile;
+  preferences.credentials_enable_service = false;
+  preferences.profile = {
+    ...(profile && typeof profile === 'object' ? profile : {}),
+    password_manager_enabled: false,
+  };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
 
 export interface OperatorBrowserOptions {
   executablePath: string;
@@ -279,6 +304,7 @@ export class OperatorBrowser implements DesktopShell {
   }
 
   private async launch(background: string): Promise<BrowserContext> {
+    turnOffPasswordSaving(this.options.profileDir);
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       headless: false,
       executablePath: this.options.executablePath,

@@ -1,7 +1,7 @@
 // The shell's platform layer against real Chromium under a display: windows of the private
 // origin, the bridge placed before the page's scripts, and the bridge refusing foreign callers.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -284,5 +284,47 @@ describe('operator browser', () => {
   it('knows the browser processes', async () => {
     const ids = await browser.processIds();
     expect(ids.length).toBeGreaterThan(1);
+  });
+});
+
+describe('the operator profile', () => {
+  it('keeps the password manager off across a run, and the profile settings Chromium keeps of its own', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'shell-profile-'));
+    try {
+      const uiDir = path.join(dir, 'ui');
+      mkdirSync(uiDir);
+      writeFileSync(path.join(uiDir, 'index.html'), FIXTURE_PAGE);
+      writeFileSync(path.join(uiDir, 'fixture.js'), FIXTURE_SCRIPT);
+      const preferencesFile = path.join(dir, 'profile', 'Default', 'Preferences');
+      mkdirSync(path.dirname(preferencesFile), { recursive: true });
+      writeFileSync(
+        preferencesFile,
+        JSON.stringify({
+          profile: { password_manager_enabled: true, name: 'Operator' },
+          credentials_enable_service: true,
+        }),
+      );
+      const browser = new OperatorBrowser(
+        { executablePath: locateBrowser(), profileDir: path.join(dir, 'profile'), uiDir, iconFile: null },
+        new BridgeRouter(),
+      );
+      await browser.createWindow({
+        title: 'Corvane Desktop',
+        placement: { width: 800, height: 600, x: 40, y: 30 },
+        minWidth: 400,
+        minHeight: 300,
+        background: '#0a0e12',
+        page: 'index.html',
+      });
+      await browser.close();
+      const stored = JSON.parse(readFileSync(preferencesFile, 'utf8')) as {
+        credentials_enable_service?: boolean;
+        profile?: { password_manager_enabled?: boolean; name?: string };
+      };
+      expect(stored.credentials_enable_service).toBe(false);
+      expect(stored.profile).toMatchObject({ password_manager_enabled: false, name: 'Operator' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
