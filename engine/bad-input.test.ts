@@ -1,18 +1,14 @@
 // Bad requests get a 4xx answer with a JSON error text, and leave the engine running and its state intact.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startEngine, type EngineProcess } from './test-support.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { call, engineForFile } from './test-support.js';
 
-let engine: EngineProcess;
-let base: string;
+const engine = engineForFile();
 
 beforeAll(async () => {
-  engine = await startEngine();
-  base = engine.baseUrl;
-  await call(base, 'POST', '/v1/sources', { id: 'in-1', kind: 'test-pattern', label: 'Keep me' });
-  await call(base, 'POST', '/v1/sinks', { id: 'out-1', kind: 'inspect', label: 'Keep me too' });
-  await call(base, 'POST', '/v1/routes', { outputId: 'out-1', videoInputId: 'in-1', audioInputId: null });
+  await call(engine.baseUrl, 'POST', '/v1/sources', { id: 'in-1', kind: 'test-pattern', label: 'Keep me' });
+  await call(engine.baseUrl, 'POST', '/v1/sinks', { id: 'out-1', kind: 'inspect', label: 'Keep me too' });
+  await call(engine.baseUrl, 'POST', '/v1/routes', { outputId: 'out-1', videoInputId: 'in-1', audioInputId: null });
 });
-afterAll(() => engine.stop());
 
 const json = { 'content-type': 'application/json' };
 const huge = JSON.stringify({ id: 'in-1', kind: 'test-pattern', label: 'x'.repeat(1024 * 1024 + 10) });
@@ -70,7 +66,7 @@ const cases: [string, string, string, unknown, Record<string, string>?][] = [
 
 describe('bad input', () => {
   it.each(cases)('%s gets a 4xx answer with a JSON error', async (_name, method, route, body, headers) => {
-    const answer = await call<{ error?: unknown }>(base, method, route, body, headers);
+    const answer = await call<{ error?: unknown }>(engine.baseUrl, method, route, body, headers);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     expect(answer.contentType).toContain('application/json');
@@ -79,13 +75,13 @@ describe('bad input', () => {
   });
 
   it('answers an unknown route with 404 and a JSON error', async () => {
-    const answer = await call(base, 'GET', '/v1/nothing-here');
+    const answer = await call(engine.baseUrl, 'GET', '/v1/nothing-here');
     expect(answer.status).toBe(404);
     expect(answer.body.error).toEqual(expect.any(String));
   });
 
   it('keeps running with its state unchanged after all of them', async () => {
-    const status = (await call<Record<string, Record<string, unknown>[]>>(base, 'GET', '/v1/status')).body;
+    const status = (await call<Record<string, Record<string, unknown>[]>>(engine.baseUrl, 'GET', '/v1/status')).body;
     expect(status.sources).toHaveLength(1);
     expect(status.sources[0]).toMatchObject({ id: 'in-1', kind: 'test-pattern', label: 'Keep me', width: 1920 });
     expect(status.sinks).toHaveLength(1);

@@ -1,17 +1,10 @@
 // Real media through the real engine: test pictures, tone levels, routes into outputs, delays and inspection.
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, sleep, startEngine, waitFor, type EngineProcess } from './test-support.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { call, engineForFile, sleep, waitFor } from './test-support.js';
 import { SPECTRUM_BINS, spectrumBinOf } from './tone.js';
 
-let engine: EngineProcess;
-let base: string;
-
-beforeAll(async () => {
-  engine = await startEngine();
-  base = engine.baseUrl;
-});
-afterAll(() => engine.stop());
+const engine = engineForFile();
 
 type Levels = { id: string; channels: number; peak: number[]; rms: number[]; spectrum: number[] };
 type Inspect = {
@@ -22,12 +15,13 @@ type Inspect = {
   peak: number[];
 };
 
-const post = (route: string, body: unknown) => call(base, 'POST', route, body);
-const inspect = async (id: string) => (await call<Inspect>(base, 'GET', `/v1/inspect/${id}`)).body;
-const levels = async () => (await call<{ sources: Levels[]; sinks: Levels[] }>(base, 'GET', '/v1/levels')).body;
+const post = (route: string, body: unknown) => call(engine.baseUrl, 'POST', route, body);
+const inspect = async (id: string) => (await call<Inspect>(engine.baseUrl, 'GET', `/v1/inspect/${id}`)).body;
+const levels = async () =>
+  (await call<{ sources: Levels[]; sinks: Levels[] }>(engine.baseUrl, 'GET', '/v1/levels')).body;
 
 async function thumbPixels(route: string) {
-  const answer = await call(base, 'GET', route);
+  const answer = await call(engine.baseUrl, 'GET', route);
   expect(answer.status).toBe(200);
   const { data, info } = await sharp(answer.bytes).raw().toBuffer({ resolveWithObject: true });
   const at = (x: number, y: number) => {
@@ -57,7 +51,7 @@ describe('test pattern thumbnails', () => {
       { query: 'maxWidth=1920&quality=20', type: 'image/jpeg', magic: 'ffd8ff', width: 320, height: 180 },
     ];
     for (const { query, type, magic, width, height } of cases) {
-      const answer = await call(base, 'GET', `/v1/sources/in-1/thumb?${query}`);
+      const answer = await call(engine.baseUrl, 'GET', `/v1/sources/in-1/thumb?${query}`);
       expect(answer.status).toBe(200);
       expect(answer.contentType).toBe(type);
       expect(answer.bytes.subarray(0, magic.length / 2).toString('hex')).toBe(magic);
@@ -103,17 +97,17 @@ describe('test pattern thumbnails', () => {
     const second = (await inspect('out-3')).frameNumber!;
     expect(second - first).toBeGreaterThanOrEqual(15);
     expect(second - first).toBeLessThan(60);
-    const one = await call(base, 'GET', '/v1/sources/in-3/thumb?maxWidth=320&format=png');
+    const one = await call(engine.baseUrl, 'GET', '/v1/sources/in-3/thumb?maxWidth=320&format=png');
     await sleep(100);
-    const two = await call(base, 'GET', '/v1/sources/in-3/thumb?maxWidth=320&format=png');
+    const two = await call(engine.baseUrl, 'GET', '/v1/sources/in-3/thumb?maxWidth=320&format=png');
     expect(one.bytes.equals(two.bytes)).toBe(false);
   });
 
   it('answers no picture (204) for an audio-only source and 404 for an unknown slot', async () => {
     await post('/v1/sources', { id: 'in-20', kind: 'test-tone' });
-    expect((await call(base, 'GET', '/v1/sources/in-20/thumb?maxWidth=320')).status).toBe(204);
-    expect((await call(base, 'GET', '/v1/sources/in-404/thumb?maxWidth=320')).status).toBe(404);
-    expect((await call(base, 'GET', '/v1/sinks/out-404/thumb?maxWidth=320')).status).toBe(404);
+    expect((await call(engine.baseUrl, 'GET', '/v1/sources/in-20/thumb?maxWidth=320')).status).toBe(204);
+    expect((await call(engine.baseUrl, 'GET', '/v1/sources/in-404/thumb?maxWidth=320')).status).toBe(404);
+    expect((await call(engine.baseUrl, 'GET', '/v1/sinks/out-404/thumb?maxWidth=320')).status).toBe(404);
   });
 });
 
@@ -152,8 +146,8 @@ describe('routes feed outputs', () => {
       (await levels()).sinks.find((row) => row.id === 'out-1' && row.peak[0] > 0.2),
     );
     expect(sink.spectrum.indexOf(Math.max(...sink.spectrum))).toBe(spectrumBinOf(1000));
-    const input = await call(base, 'GET', '/v1/sources/in-1/thumb?maxWidth=320&format=png');
-    const output = await call(base, 'GET', '/v1/sinks/out-1/thumb?maxWidth=320&format=png');
+    const input = await call(engine.baseUrl, 'GET', '/v1/sources/in-1/thumb?maxWidth=320&format=png');
+    const output = await call(engine.baseUrl, 'GET', '/v1/sinks/out-1/thumb?maxWidth=320&format=png');
     expect(output.bytes.equals(input.bytes)).toBe(true);
   });
 
@@ -163,14 +157,14 @@ describe('routes feed outputs', () => {
     expect(await inspect('out-5')).toMatchObject({ hasVideo: true });
     await post('/v1/routes', { outputId: 'out-5', videoInputId: null, audioInputId: null });
     expect(await inspect('out-5')).toMatchObject({ hasVideo: false, generatorId: null, hasAudio: false });
-    expect((await call(base, 'GET', '/v1/sinks/out-5/thumb?maxWidth=320')).status).toBe(204);
+    expect((await call(engine.baseUrl, 'GET', '/v1/sinks/out-5/thumb?maxWidth=320')).status).toBe(204);
     await post('/v1/sinks', { id: 'out-6', kind: 'ndi', name: 'X' });
     await post('/v1/routes', { outputId: 'out-6', videoInputId: 'in-1', audioInputId: null });
     expect(await inspect('out-6')).toMatchObject({ open: false, hasVideo: false });
   });
 
   it('answers 404 when inspecting an unknown sink', async () => {
-    expect((await call(base, 'GET', '/v1/inspect/out-nothing')).status).toBe(404);
+    expect((await call(engine.baseUrl, 'GET', '/v1/inspect/out-nothing')).status).toBe(404);
   });
 });
 
@@ -191,7 +185,7 @@ describe('delays', () => {
     const routedAt = Date.now();
     const early = await inspect('out-10');
     expect(early).toMatchObject({ hasVideo: false, hasAudio: false });
-    expect((await call(base, 'GET', '/v1/sinks/out-10/thumb?maxWidth=320')).status).toBe(204);
+    expect((await call(engine.baseUrl, 'GET', '/v1/sinks/out-10/thumb?maxWidth=320')).status).toBe(204);
     const audible = await waitFor(async () => {
       const value = await inspect('out-10');
       return value.peak.length > 0 && value.peak[0] > 0.2 && { value, at: Date.now() };

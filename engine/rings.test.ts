@@ -3,21 +3,14 @@
 import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SharedMemoryFrameWriter } from '../src/main/frame-ring.js';
-import { call, sleep, startEngine, waitFor, type EngineProcess } from './test-support.js';
+import { call, engineForFile, sleep, waitFor } from './test-support.js';
 
-let engine: EngineProcess;
-let base: string;
-
-beforeAll(async () => {
-  engine = await startEngine();
-  base = engine.baseUrl;
-});
-afterAll(() => engine.stop());
+const engine = engineForFile();
 
 type Ring = { path: string };
-const openRing = async (body: unknown) => call<Ring & { error?: string }>(base, 'POST', '/v1/rings', body);
+const openRing = async (body: unknown) => call<Ring & { error?: string }>(engine.baseUrl, 'POST', '/v1/rings', body);
 
 /** A BGRA frame: left half one colour, right half another (each given as [r, g, b]). */
 function twoColourFrame(width: number, height: number, left: number[], right: number[]): Buffer {
@@ -32,7 +25,7 @@ function twoColourFrame(width: number, height: number, left: number[], right: nu
 }
 
 async function pngCentres(route: string) {
-  const answer = await call(base, 'GET', route);
+  const answer = await call(engine.baseUrl, 'GET', route);
   expect(answer.status).toBe(200);
   const { data, info } = await sharp(answer.bytes).raw().toBuffer({ resolveWithObject: true });
   const at = (x: number) => {
@@ -99,7 +92,7 @@ describe('ring creation', () => {
 describe('browser sources read their ring', () => {
   it('shows the latest written frame as the thumbnail and through an inspect sink', async () => {
     const ringPath = (await openRing({ sourceId: 'in-5', width: 320, height: 180, fps: 30 })).body.path;
-    const registered = await call(base, 'POST', '/v1/sources', {
+    const registered = await call(engine.baseUrl, 'POST', '/v1/sources', {
       id: 'in-5',
       kind: 'browser',
       label: 'Page',
@@ -109,10 +102,10 @@ describe('browser sources read their ring', () => {
       ringPath,
     });
     expect(registered.status).toBe(200);
-    await call(base, 'POST', '/v1/sinks', { id: 'out-5', kind: 'inspect' });
-    await call(base, 'POST', '/v1/routes', { outputId: 'out-5', videoInputId: 'in-5', audioInputId: null });
-    expect((await call(base, 'GET', '/v1/inspect/out-5')).body).toMatchObject({ hasVideo: false });
-    expect((await call(base, 'GET', '/v1/sources/in-5/thumb?maxWidth=320')).status).toBe(204);
+    await call(engine.baseUrl, 'POST', '/v1/sinks', { id: 'out-5', kind: 'inspect' });
+    await call(engine.baseUrl, 'POST', '/v1/routes', { outputId: 'out-5', videoInputId: 'in-5', audioInputId: null });
+    expect((await call(engine.baseUrl, 'GET', '/v1/inspect/out-5')).body).toMatchObject({ hasVideo: false });
+    expect((await call(engine.baseUrl, 'GET', '/v1/sources/in-5/thumb?maxWidth=320')).status).toBe(204);
 
     const writer = SharedMemoryFrameWriter.open(ringPath);
     try {
@@ -122,16 +115,16 @@ describe('browser sources read their ring', () => {
       writer.writeBgra(320, 180, twoColourFrame(320, 180, [0, 200, 0], [255, 255, 0]));
       const second = await pngCentres('/v1/sources/in-5/thumb?maxWidth=160&format=png');
       expect(second).toMatchObject({ width: 160, height: 90, left: [0, 200, 0], right: [255, 255, 0] });
-      const jpeg = await call(base, 'GET', '/v1/sinks/out-5/thumb?maxWidth=320&quality=60');
+      const jpeg = await call(engine.baseUrl, 'GET', '/v1/sinks/out-5/thumb?maxWidth=320&quality=60');
       expect(jpeg.contentType).toBe('image/jpeg');
-      expect((await call(base, 'GET', '/v1/inspect/out-5')).body).toMatchObject({
+      expect((await call(engine.baseUrl, 'GET', '/v1/inspect/out-5')).body).toMatchObject({
         hasVideo: true,
         generatorId: 'in-5',
         sequence: 2,
         width: 320,
         height: 180,
       });
-      const status = (await call<{ sources: Record<string, unknown>[] }>(base, 'GET', '/v1/status')).body;
+      const status = (await call<{ sources: Record<string, unknown>[] }>(engine.baseUrl, 'GET', '/v1/status')).body;
       expect(status.sources.find((row) => row.id === 'in-5')).toMatchObject({ open: true, hasVideo: true });
     } finally {
       writer.close();
@@ -140,20 +133,27 @@ describe('browser sources read their ring', () => {
 
   it('reports video only while the sequence advances, and keeps showing the latest frame', async () => {
     const ringPath = (await openRing({ sourceId: 'in-6', width: 32, height: 18, fps: 30 })).body.path;
-    await call(base, 'POST', '/v1/sources', { id: 'in-6', kind: 'browser', width: 32, height: 18, fps: 30, ringPath });
-    await call(base, 'POST', '/v1/sinks', { id: 'out-6', kind: 'inspect' });
-    await call(base, 'POST', '/v1/routes', { outputId: 'out-6', videoInputId: 'in-6', audioInputId: null });
+    await call(engine.baseUrl, 'POST', '/v1/sources', {
+      id: 'in-6',
+      kind: 'browser',
+      width: 32,
+      height: 18,
+      fps: 30,
+      ringPath,
+    });
+    await call(engine.baseUrl, 'POST', '/v1/sinks', { id: 'out-6', kind: 'inspect' });
+    await call(engine.baseUrl, 'POST', '/v1/routes', { outputId: 'out-6', videoInputId: 'in-6', audioInputId: null });
     const writer = SharedMemoryFrameWriter.open(ringPath);
     writer.writeBgra(32, 18, twoColourFrame(32, 18, [200, 2, 3], [4, 5, 210]));
     writer.close();
     type Rows = { sources: Record<string, unknown>[]; sinks: Record<string, unknown>[] };
     const rows = async () => {
-      const status = (await call<Rows>(base, 'GET', '/v1/status')).body;
+      const status = (await call<Rows>(engine.baseUrl, 'GET', '/v1/status')).body;
       return [status.sources.find((row) => row.id === 'in-6'), status.sinks.find((row) => row.id === 'out-6')];
     };
     expect(await rows()).toMatchObject([{ hasVideo: true }, { hasVideo: true }]);
     await waitFor(async () => (await rows()).every((row) => row?.hasVideo === false), 6000);
-    expect((await call(base, 'GET', '/v1/inspect/out-6')).body).toMatchObject({ hasVideo: false });
+    expect((await call(engine.baseUrl, 'GET', '/v1/inspect/out-6')).body).toMatchObject({ hasVideo: false });
     // A page that does not change sends no frames: its last one stays the picture of the input and the output.
     for (const route of [
       '/v1/sources/in-6/thumb?maxWidth=32&format=png',
@@ -165,14 +165,24 @@ describe('browser sources read their ring', () => {
 
   it('delays a ring picture at a delayed output', async () => {
     const ringPath = (await openRing({ sourceId: 'in-7', width: 64, height: 36, fps: 30 })).body.path;
-    await call(base, 'POST', '/v1/sources', { id: 'in-7', kind: 'browser', width: 64, height: 36, fps: 30, ringPath });
-    await call(base, 'POST', '/v1/sinks', { id: 'out-7', kind: 'inspect', videoDelayMs: 1000 });
-    await call(base, 'POST', '/v1/routes', { outputId: 'out-7', videoInputId: 'in-7', audioInputId: null });
+    await call(engine.baseUrl, 'POST', '/v1/sources', {
+      id: 'in-7',
+      kind: 'browser',
+      width: 64,
+      height: 36,
+      fps: 30,
+      ringPath,
+    });
+    await call(engine.baseUrl, 'POST', '/v1/sinks', { id: 'out-7', kind: 'inspect', videoDelayMs: 1000 });
+    await call(engine.baseUrl, 'POST', '/v1/routes', { outputId: 'out-7', videoInputId: 'in-7', audioInputId: null });
     const writer = SharedMemoryFrameWriter.open(ringPath);
     let colour = [200, 0, 0];
     const pump = setInterval(() => writer.writeBgra(64, 36, twoColourFrame(64, 36, colour, colour)), 40);
     try {
-      await waitFor(async () => (await call(base, 'GET', '/v1/sinks/out-7/thumb?maxWidth=64')).status === 200, 5000);
+      await waitFor(
+        async () => (await call(engine.baseUrl, 'GET', '/v1/sinks/out-7/thumb?maxWidth=64')).status === 200,
+        5000,
+      );
       expect((await pngCentres('/v1/sinks/out-7/thumb?maxWidth=64&format=png')).left).toEqual([200, 0, 0]);
       colour = [0, 0, 200];
       const switched = Date.now();
@@ -198,7 +208,14 @@ describe('browser sources read their ring', () => {
   ])('shows no picture for a header with %s, and keeps running', async (_name, offset, value) => {
     const id = `in-bad-${offset}`;
     const ringPath = (await openRing({ sourceId: id, width: 32, height: 18, fps: 30 })).body.path;
-    await call(base, 'POST', '/v1/sources', { id, kind: 'browser', width: 32, height: 18, fps: 30, ringPath });
+    await call(engine.baseUrl, 'POST', '/v1/sources', {
+      id,
+      kind: 'browser',
+      width: 32,
+      height: 18,
+      fps: 30,
+      ringPath,
+    });
     const writer = SharedMemoryFrameWriter.open(ringPath);
     writer.writeBgra(32, 18, twoColourFrame(32, 18, [9, 9, 9], [9, 9, 9]));
     writer.close();
@@ -207,8 +224,8 @@ describe('browser sources read their ring', () => {
     field.writeUInt32LE(value);
     writeSync(fd, field, 0, 4, offset);
     closeSync(fd);
-    expect((await call(base, 'GET', `/v1/sources/${id}/thumb?maxWidth=320`)).status).toBe(204);
-    const status = (await call<{ sources: Record<string, unknown>[] }>(base, 'GET', '/v1/status')).body;
+    expect((await call(engine.baseUrl, 'GET', `/v1/sources/${id}/thumb?maxWidth=320`)).status).toBe(204);
+    const status = (await call<{ sources: Record<string, unknown>[] }>(engine.baseUrl, 'GET', '/v1/status')).body;
     expect(status.sources.find((row) => row.id === id)).toMatchObject({ open: true, hasVideo: false });
   });
 
@@ -219,7 +236,7 @@ describe('browser sources read their ring', () => {
       path.join(path.dirname(ringPath), 'other.ring'),
       `${path.dirname(ringPath)}/../x.ring`,
     ]) {
-      const answer = await call(base, 'POST', '/v1/sources', { id: 'in-9', kind: 'browser', ringPath: bad });
+      const answer = await call(engine.baseUrl, 'POST', '/v1/sources', { id: 'in-9', kind: 'browser', ringPath: bad });
       expect(answer.status, bad).toBe(400);
       expect(answer.body.error).toEqual(expect.any(String));
     }
@@ -227,8 +244,8 @@ describe('browser sources read their ring', () => {
 
   it('removes the ring file with its slot', async () => {
     const ringPath = (await openRing({ sourceId: 'in-12', width: 32, height: 18, fps: 30 })).body.path;
-    await call(base, 'POST', '/v1/sources', { id: 'in-12', kind: 'browser', ringPath });
-    expect((await call(base, 'DELETE', '/v1/slots/in-12')).status).toBe(200);
+    await call(engine.baseUrl, 'POST', '/v1/sources', { id: 'in-12', kind: 'browser', ringPath });
+    expect((await call(engine.baseUrl, 'DELETE', '/v1/slots/in-12')).status).toBe(200);
     expect(() => statSync(ringPath)).toThrow();
   });
 });

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ENGINE_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -66,6 +67,35 @@ export async function startEngine(args: string[] = []): Promise<EngineProcess> {
     throw error;
   }
   return engine;
+}
+
+/** The engine that every test of a file uses: started before the first test, stopped after the last. */
+export function engineForFile(args: string[] = []): EngineProcess {
+  let started: EngineProcess | undefined;
+  beforeAll(async () => {
+    started = await startEngine(args);
+  });
+  afterAll(() => started?.stop());
+  const running = (): EngineProcess => {
+    if (!started) throw new Error('the engine is started before the tests of the file');
+    return started;
+  };
+  return {
+    get baseUrl() {
+      return running().baseUrl;
+    },
+    get child() {
+      return running().child;
+    },
+    get tmpdir() {
+      return running().tmpdir;
+    },
+    get exited() {
+      return running().exited;
+    },
+    output: () => running().output(),
+    stop: () => running().stop(),
+  };
 }
 
 export interface Answer<T = Record<string, unknown>> {
