@@ -17,6 +17,7 @@ import {
   type ClosedLoopWindow,
   type PageReading,
 } from './e2e-closed-loop.js';
+import { CORE_CHAIN_PASSED } from './e2e-closed-loop-testing.js';
 
 const JPEG = 'data:image/jpeg;base64,/9j/AAA=';
 const TONE_METER = { channels: 2, peak: [0.5, 0.5], rms: [0.3, 0.3], spectrum: [0.2, 0.4] };
@@ -175,19 +176,7 @@ describe('closed-loop self-check run', () => {
     const window = windowDouble();
     const report = await runDesktopClosedLoop(new SessionDouble({ httpListen: inspect.url }), () => window, options());
     expect(report).toMatchObject({
-      ok: true,
-      engine: true,
-      patternThumb: true,
-      patternIdentity: true,
-      outputThumb: true,
-      outputThumbUi: true,
-      toneMeters: true,
-      outputMeters: true,
-      localAudioDropdowns: true,
-      kindEnabledAfterAssign: true,
-      displayNameInRoute: true,
-      userSelectNone: true,
-      uiIn1Idle: false,
+      ...CORE_CHAIN_PASSED,
       popoutIcon: true,
       interactiveKindLocked: true,
       ndi: { attempted: false, skipped: 'NDI runtime not found on this machine' },

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_CHAIN_PASSED } from '../../src/main/e2e-closed-loop-testing.js';
 import type { SelfCheckReport } from '../../src/main/e2e-closed-loop.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -63,19 +64,7 @@ describe('self-check mode', () => {
     });
     const { report } = run;
     expect(report).toMatchObject({
-      ok: true,
-      engine: true,
-      patternThumb: true,
-      patternIdentity: true,
-      outputThumb: true,
-      outputThumbUi: true,
-      outputMeters: true,
-      uiIn1Idle: false,
-      toneMeters: true,
-      localAudioDropdowns: true,
-      kindEnabledAfterAssign: true,
-      userSelectNone: true,
-      displayNameInRoute: true,
+      ...CORE_CHAIN_PASSED,
       ndi: { attempted: false },
       reolink: { attempted: true, url: 'rtsp://127.0.0.1:9/Preview_01_main', thumbOk: false },
     });
