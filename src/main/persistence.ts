@@ -4,6 +4,7 @@
 
 import {
   STORE_VERSION,
+  browserCaptureFormat,
   defaultConnection,
   emptyGraphStore,
   emptyInputConfig,
@@ -208,9 +209,7 @@ export function defaultInstanceConfig(partial?: Partial<BrowserInstanceConfig> |
     omtName: omtName ?? baseName,
     ndi: typeof p.ndi === 'boolean' ? p.ndi : true,
     omt: typeof p.omt === 'boolean' ? p.omt : true,
-    width: Math.max(320, givenNumber(p.width) ?? 1920),
-    height: Math.max(240, givenNumber(p.height) ?? 1080),
-    fps: clamp(givenNumber(p.fps) ?? 30, 1, 60),
+    ...browserCaptureFormat({ width: givenNumber(p.width), height: givenNumber(p.height), fps: givenNumber(p.fps) }),
     alpha: p.alpha !== false,
     checkerboard: p.checkerboard !== false,
     borderless: Boolean(p.borderless),

@@ -650,6 +650,33 @@ export function applyWebRtcEncodeDefaults(config: OutputConfig): OutputConfig {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Picture size and rate
+
+export interface PictureFormat {
+  width: number;
+  height: number;
+  fps: number;
+}
+
+/** The size and rate of a capture or stream whose configuration names none. */
+export const DEFAULT_PICTURE_FORMAT: Readonly<PictureFormat> = { width: 1920, height: 1080, fps: 30 };
+
+/** The configured size and rate, with the default for each one missing. */
+export function pictureFormatOf(config: Partial<PictureFormat>): PictureFormat {
+  return {
+    width: config.width ?? DEFAULT_PICTURE_FORMAT.width,
+    height: config.height ?? DEFAULT_PICTURE_FORMAT.height,
+    fps: config.fps ?? DEFAULT_PICTURE_FORMAT.fps,
+  };
+}
+
+/** A browser capture's size and rate: the defaults where missing, at least 320 × 240, 1 to 60 frames a second. */
+export function browserCaptureFormat(config: Partial<PictureFormat>): PictureFormat {
+  const { width, height, fps } = pictureFormatOf(config);
+  return { width: Math.max(320, width), height: Math.max(240, height), fps: clamp(fps, 1, 60) };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // Browser inputs
 
 /** A complete browser-kind input configuration for slot n, every field taken from `partial` when given there. */
@@ -660,9 +687,7 @@ export function defaultBrowserConfig(n: number, partial: Partial<InputConfig> = 
     kind: p.kind === 'kelvra-interactive' ? 'kelvra-interactive' : 'browser',
     label,
     url: p.url ?? '',
-    width: Math.max(320, p.width ?? 1920),
-    height: Math.max(240, p.height ?? 1080),
-    fps: clamp(p.fps ?? 30, 1, 60),
+    ...browserCaptureFormat(p),
     alpha: p.alpha !== false,
     checkerboard: p.checkerboard !== false,
     borderless: p.borderless === true,

@@ -3,6 +3,7 @@
 import { isBrowserKind } from '../../shared/catalog.js';
 import {
   defaultBrowserConfig,
+  pictureFormatOf,
   slotEnabled,
   type BrowserInstanceConfig,
   type InputConfig,
@@ -32,9 +33,7 @@ export function toInstancePatch(
     omtName: config.omtName ?? label,
     ndi: config.ndi !== false,
     omt: config.omt !== false,
-    width: config.width ?? 1920,
-    height: config.height ?? 1080,
-    fps: config.fps ?? 30,
+    ...pictureFormatOf(config),
     alpha: config.alpha !== false,
     checkerboard: config.checkerboard !== false,
     borderless: config.borderless === true,
