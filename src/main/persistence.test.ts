@@ -13,6 +13,7 @@ import {
   persistConnection,
   withoutUrlPassword,
 } from './persistence.js';
+import { UNCHOSEN_BROWSER_CAPTURE } from '../shared/test-support.js';
 
 const GUID = '3f2a4c1e-9b7d-4e21-8a6f-0c5d2e1b9a77';
 
@@ -246,22 +247,12 @@ describe('browser instance records', () => {
   it('completes a missing record with the defaults', () => {
     const config = defaultInstanceConfig();
     expect(config).toEqual({
+      ...UNCHOSEN_BROWSER_CAPTURE,
       id: config.id,
       label: 'Corvane',
-      url: '',
       ndiName: 'Corvane',
       omtName: 'Corvane',
-      ndi: true,
-      omt: true,
-      width: 1920,
-      height: 1080,
-      fps: 30,
-      alpha: true,
-      checkerboard: true,
-      borderless: false,
-      alwaysOnTop: false,
       showCaptureWindow: false,
-      autoStart: false,
     });
     expect(config.id).toMatch(/^inst_[0-9a-z]+_[0-9a-z]{0,6}$/);
     expect(defaultInstanceConfig(null).id).not.toBe(config.id);

@@ -38,6 +38,7 @@ import {
   type ConnectionState,
   type KelvraServerStatusOptions,
 } from './corvane-api.js';
+import { UNCHOSEN_BROWSER_CAPTURE } from './test-support.js';
 
 const NOT_CONNECTED = 'KelvraServer is not connected';
 
@@ -140,19 +141,9 @@ describe('WebRTC identities and encode sizes', () => {
 describe('defaultBrowserConfig', () => {
   it('fills every field of a browser input', () => {
     expect(defaultBrowserConfig(3, {})).toEqual({
+      ...UNCHOSEN_BROWSER_CAPTURE,
       kind: 'browser',
       label: 'IN 3',
-      url: '',
-      width: 1920,
-      height: 1080,
-      fps: 30,
-      alpha: true,
-      checkerboard: true,
-      borderless: false,
-      alwaysOnTop: false,
-      autoStart: false,
-      ndi: true,
-      omt: true,
       ndiName: 'IN 3',
       omtName: 'IN 3',
       enabled: true,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { toSinkRequest, toSourceRequest, toWebRtcOutputRequest } from './engine-sync.js';
 import { meterChanged } from './polling.js';
 import { toInstancePatch } from './slot-runtime.js';
+import { UNCHOSEN_BROWSER_CAPTURE } from '../../shared/test-support.js';
 
 const NODE = '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
 const GUID = 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE';
@@ -108,20 +109,10 @@ describe('WebRTC output request', () => {
 describe('capture settings of a browser input', () => {
   it('defaults to the slot id and full-HD alpha capture with both senders', () => {
     expect(toInstancePatch('in-4', { kind: 'browser', label: '' })).toEqual({
+      ...UNCHOSEN_BROWSER_CAPTURE,
       label: 'in-4',
-      url: '',
       ndiName: 'in-4',
       omtName: 'in-4',
-      ndi: true,
-      omt: true,
-      width: 1920,
-      height: 1080,
-      fps: 30,
-      alpha: true,
-      checkerboard: true,
-      borderless: false,
-      alwaysOnTop: false,
-      autoStart: false,
     });
   });
 
