@@ -200,6 +200,20 @@ describe('time-outs', () => {
     expect(await outcome).toBe('engine request timed out');
   });
 
+  it('gives up on a request still waiting for its connection, and drops that connection once made', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let markClosed: () => void = () => {};
+    const closed = new Promise<void>((resolve) => (markClosed = resolve));
+    const server = net.createServer((socket) => socket.on('close', markClosed));
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const client = new CorvaneEngineClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const outcome = client.tryThumbDataUrl('in-1').catch((error: Error) => error.message);
+    vi.advanceTimersByTime(4_000);
+    expect(await outcome).toBe('engine request timed out');
+    await closed;
+  });
+
   it('gives up when an answer stops half-way', async () => {
     const server = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Length': '100' });
