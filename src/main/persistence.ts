@@ -5,6 +5,7 @@
 import {
   STORE_VERSION,
   browserCaptureFormat,
+  clamp,
   defaultConnection,
   emptyGraphStore,
   emptyInputConfig,
@@ -43,10 +44,6 @@ function isFiniteNumber(value: unknown): value is number {
 /** Stores under any key, "__proto__" included, as an ordinary entry of the map. */
 function setEntry<T>(map: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -621,7 +621,8 @@ export function corvaneContributeIdentity(nodeId: string, outputGuid: string): s
   return `corvane-${hexGuid(nodeId, 12)}-${hexGuid(outputGuid, 32)}`;
 }
 
-function clamp(value: number, min: number, max: number): number {
+/** The value held to the range from min to max. */
+export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
