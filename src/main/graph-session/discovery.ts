@@ -41,43 +41,37 @@ export async function browseNdiSources(
   return s.ndiSources;
 }
 
-export async function browseAudioDevices(s: GraphSession, direction?: AudioDirection): Promise<AudioDeviceInfo[]> {
+/** Lists the session keeps for the snapshot, asked again on every browse. */
+type KeptList = 'audioDevices' | 'gpuShareSources' | 'aes67Streams';
+
+/** Asks the engine for a kept list again; a failed ask keeps the list. The pages are told either way. */
+async function refreshKeptList<K extends KeptList>(
+  s: GraphSession,
+  list: K,
+  ask: (engine: CorvaneEngineClient) => Promise<GraphSession[K]>,
+): Promise<GraphSession[K]> {
   const engine = await attachedEngine(s);
   if (engine) {
     try {
-      s.audioDevices = await engine.tryListAudioDevices(direction);
+      s[list] = await ask(engine);
     } catch {
       // keep the list
     }
   }
   s.push();
-  return s.audioDevices;
+  return s[list];
 }
 
-export async function browseGpuShareSources(s: GraphSession, kind?: GpuShareKind): Promise<GpuShareSource[]> {
-  const engine = await attachedEngine(s);
-  if (engine) {
-    try {
-      s.gpuShareSources = await engine.tryListGpuShareSources(kind);
-    } catch {
-      // keep the list
-    }
-  }
-  s.push();
-  return s.gpuShareSources;
+export function browseAudioDevices(s: GraphSession, direction?: AudioDirection): Promise<AudioDeviceInfo[]> {
+  return refreshKeptList(s, 'audioDevices', (engine) => engine.tryListAudioDevices(direction));
 }
 
-export async function browseAes67Streams(s: GraphSession): Promise<Aes67StreamInfo[]> {
-  const engine = await attachedEngine(s);
-  if (engine) {
-    try {
-      s.aes67Streams = await engine.tryListAes67Streams();
-    } catch {
-      // keep the list
-    }
-  }
-  s.push();
-  return s.aes67Streams;
+export function browseGpuShareSources(s: GraphSession, kind?: GpuShareKind): Promise<GpuShareSource[]> {
+  return refreshKeptList(s, 'gpuShareSources', (engine) => engine.tryListGpuShareSources(kind));
+}
+
+export function browseAes67Streams(s: GraphSession): Promise<Aes67StreamInfo[]> {
+  return refreshKeptList(s, 'aes67Streams', (engine) => engine.tryListAes67Streams());
 }
 
 export async function browseInteractives(s: GraphSession): Promise<InteractiveSystem[]> {
