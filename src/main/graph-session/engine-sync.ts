@@ -41,6 +41,19 @@ function withoutAbsent<T extends object>(record: T): T {
 
 // -- request bodies ---------------------------------------------------------------------------------
 
+/** Where a stream or an audio device is found: asked the same way of inputs and outputs. */
+function endpointFields(config: InputConfig | OutputConfig) {
+  return {
+    url: firstNonEmpty(config.url) ?? config.streamUrl,
+    deviceName: firstNonEmpty(config.deviceName) ?? config.deviceId,
+    multicastAddress: config.multicastAddress,
+    port: config.port,
+    channels: config.channels,
+    sampleRate: config.sampleRate,
+    listen: config.listen === true,
+  };
+}
+
 export function toSourceRequest(id: string, config: InputConfig): SourceRequest {
   return withoutAbsent<SourceRequest>({
     id,
@@ -50,14 +63,8 @@ export function toSourceRequest(id: string, config: InputConfig): SourceRequest 
     generatorId: firstNonEmpty(config.generatorId) ?? id,
     patternKind: config.patternKind,
     frequencyHz: config.frequencyHz,
-    url: firstNonEmpty(config.url) ?? config.streamUrl,
     name: firstNonEmpty(config.name) ?? config.sourceName,
-    deviceName: firstNonEmpty(config.deviceName) ?? config.deviceId,
-    multicastAddress: config.multicastAddress,
-    port: config.port,
-    channels: config.channels,
-    sampleRate: config.sampleRate,
-    listen: config.listen === true,
+    ...endpointFields(config),
     scaleVideo: config.scaleVideo !== false,
     username: nonBlank(config.username) ? config.username.trim() : undefined,
     password: nonEmpty(config.password) ? config.password : undefined,
@@ -73,13 +80,7 @@ export function toSinkRequest(id: string, config: OutputConfig): SinkRequest {
     label: config.label,
     name: firstNonEmpty(config.name, config.label) ?? 'Corvane',
     ...pictureFormatOf(config),
-    url: firstNonEmpty(config.url) ?? config.streamUrl,
-    deviceName: firstNonEmpty(config.deviceName) ?? config.deviceId,
-    multicastAddress: config.multicastAddress,
-    port: config.port,
-    channels: config.channels,
-    sampleRate: config.sampleRate,
-    listen: config.listen === true,
+    ...endpointFields(config),
     keyed: config.alpha === true,
     displayName: config.displayName,
     autoNdi: config.autoNdi,
