@@ -12,6 +12,20 @@ const engine = engineForFile();
 type Ring = { path: string };
 const openRing = async (body: unknown) => call<Ring & { error?: string }>(engine.baseUrl, 'POST', '/v1/rings', body);
 
+/** A browser source that reads a new ring of its size, at 30 frames a second. */
+async function ringSource(id: string, width: number, height: number, extra: Record<string, unknown> = {}) {
+  const ringPath = (await openRing({ sourceId: id, width, height, fps: 30 })).body.path;
+  const request = { id, kind: 'browser', ...extra, width, height, fps: 30, ringPath };
+  const registered = await call(engine.baseUrl, 'POST', '/v1/sources', request);
+  return { ringPath, registered };
+}
+
+/** An inspect sink that shows the input's picture. */
+async function inspectSink(outputId: string, inputId: string, extra: Record<string, unknown> = {}) {
+  await call(engine.baseUrl, 'POST', '/v1/sinks', { id: outputId, kind: 'inspect', ...extra });
+  await call(engine.baseUrl, 'POST', '/v1/routes', { outputId, videoInputId: inputId, audioInputId: null });
+}
+
 /** A BGRA frame: left half one colour, right half another (each given as [r, g, b]). */
 function twoColourFrame(width: number, height: number, left: number[], right: number[]): Buffer {
   const frame = Buffer.alloc(width * height * 4);
@@ -91,19 +105,9 @@ describe('ring creation', () => {
 
 describe('browser sources read their ring', () => {
   it('shows the latest written frame as the thumbnail and through an inspect sink', async () => {
-    const ringPath = (await openRing({ sourceId: 'in-5', width: 320, height: 180, fps: 30 })).body.path;
-    const registered = await call(engine.baseUrl, 'POST', '/v1/sources', {
-      id: 'in-5',
-      kind: 'browser',
-      label: 'Page',
-      width: 320,
-      height: 180,
-      fps: 30,
-      ringPath,
-    });
+    const { ringPath, registered } = await ringSource('in-5', 320, 180, { label: 'Page' });
     expect(registered.status).toBe(200);
-    await call(engine.baseUrl, 'POST', '/v1/sinks', { id: 'out-5', kind: 'inspect' });
-    await call(engine.baseUrl, 'POST', '/v1/routes', { outputId: 'out-5', videoInputId: 'in-5', audioInputId: null });
+    await inspectSink('out-5', 'in-5');
     expect((await call(engine.baseUrl, 'GET', '/v1/inspect/out-5')).body).toMatchObject({ hasVideo: false });
     expect((await call(engine.baseUrl, 'GET', '/v1/sources/in-5/thumb?maxWidth=320')).status).toBe(204);
 
@@ -132,17 +136,8 @@ describe('browser sources read their ring', () => {
   });
 
   it('reports video only while the sequence advances, and keeps showing the latest frame', async () => {
-    const ringPath = (await openRing({ sourceId: 'in-6', width: 32, height: 18, fps: 30 })).body.path;
-    await call(engine.baseUrl, 'POST', '/v1/sources', {
-      id: 'in-6',
-      kind: 'browser',
-      width: 32,
-      height: 18,
-      fps: 30,
-      ringPath,
-    });
-    await call(engine.baseUrl, 'POST', '/v1/sinks', { id: 'out-6', kind: 'inspect' });
-    await call(engine.baseUrl, 'POST', '/v1/routes', { outputId: 'out-6', videoInputId: 'in-6', audioInputId: null });
+    const { ringPath } = await ringSource('in-6', 32, 18);
+    await inspectSink('out-6', 'in-6');
     const writer = SharedMemoryFrameWriter.open(ringPath);
     writer.writeBgra(32, 18, twoColourFrame(32, 18, [200, 2, 3], [4, 5, 210]));
     writer.close();
@@ -164,17 +159,8 @@ describe('browser sources read their ring', () => {
   });
 
   it('delays a ring picture at a delayed output', async () => {
-    const ringPath = (await openRing({ sourceId: 'in-7', width: 64, height: 36, fps: 30 })).body.path;
-    await call(engine.baseUrl, 'POST', '/v1/sources', {
-      id: 'in-7',
-      kind: 'browser',
-      width: 64,
-      height: 36,
-      fps: 30,
-      ringPath,
-    });
-    await call(engine.baseUrl, 'POST', '/v1/sinks', { id: 'out-7', kind: 'inspect', videoDelayMs: 1000 });
-    await call(engine.baseUrl, 'POST', '/v1/routes', { outputId: 'out-7', videoInputId: 'in-7', audioInputId: null });
+    const { ringPath } = await ringSource('in-7', 64, 36);
+    await inspectSink('out-7', 'in-7', { videoDelayMs: 1000 });
     const writer = SharedMemoryFrameWriter.open(ringPath);
     let colour = [200, 0, 0];
     const pump = setInterval(() => writer.writeBgra(64, 36, twoColourFrame(64, 36, colour, colour)), 40);
@@ -207,15 +193,7 @@ describe('browser sources read their ring', () => {
     ['a frame size of zero', 56, 0],
   ])('shows no picture for a header with %s, and keeps running', async (_name, offset, value) => {
     const id = `in-bad-${offset}`;
-    const ringPath = (await openRing({ sourceId: id, width: 32, height: 18, fps: 30 })).body.path;
-    await call(engine.baseUrl, 'POST', '/v1/sources', {
-      id,
-      kind: 'browser',
-      width: 32,
-      height: 18,
-      fps: 30,
-      ringPath,
-    });
+    const { ringPath } = await ringSource(id, 32, 18);
     const writer = SharedMemoryFrameWriter.open(ringPath);
     writer.writeBgra(32, 18, twoColourFrame(32, 18, [9, 9, 9], [9, 9, 9]));
     writer.close();
