@@ -329,19 +329,13 @@ describe('migrateInstances', () => {
     expect(store.layout).toEqual({ preset: 'custom', inputSlots: 4, outputSlots: 4 });
     expect(Object.keys(store.inputs)).toEqual(['in-1', 'in-2', 'in-3']);
     expect(store.inputs['in-1']).toEqual({
+      ...UNCHOSEN_BROWSER_CAPTURE,
       kind: 'browser',
       label: 'Page 1',
       url: 'https://p1',
       width: 1280,
       height: 720,
       fps: 50,
-      alpha: true,
-      checkerboard: true,
-      borderless: false,
-      alwaysOnTop: false,
-      autoStart: false,
-      ndi: true,
-      omt: true,
       ndiName: 'Page 1',
       omtName: 'Page 1',
     });
