@@ -91,7 +91,7 @@ describe('GraphSession with the stand-in engine', () => {
     const lost = recorder.next('snapshot', (snap) => !snap.engine.ok && snap.engine.error !== null);
     process.kill(supervisor.spawnedPid()!, 'SIGKILL');
     const lostSnapshot = await lost;
-    expect(lostSnapshot.engine.error).toMatch(/ECONNREFUSED|socket hang up|ECONNRESET|timed out/);
+    expect(lostSnapshot.engine.error).toMatch(/ECONNREFUSED|other side closed|ECONNRESET|timed out/);
 
     // The first healthy snapshot after the loss already carries the resent slots in its status.
     const back: GraphSnapshot = await recorder.next('snapshot', (snap) => snap.engine.ok, 40_000);
