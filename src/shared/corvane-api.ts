@@ -680,6 +680,19 @@ export function browserCaptureFormat(config: Partial<PictureFormat>): PictureFor
 // ---------------------------------------------------------------------------------------------------------------
 // Browser inputs
 
+/** A browser input's switches: keyed over a checkerboard unless turned off, framed, not on top, not started. */
+export function browserCaptureFlags(
+  config: Pick<InputConfig, 'alpha' | 'checkerboard' | 'borderless' | 'alwaysOnTop' | 'autoStart'>,
+): Pick<BrowserInstanceConfig, 'alpha' | 'checkerboard' | 'borderless' | 'alwaysOnTop' | 'autoStart'> {
+  return {
+    alpha: config.alpha !== false,
+    checkerboard: config.checkerboard !== false,
+    borderless: config.borderless === true,
+    alwaysOnTop: config.alwaysOnTop === true,
+    autoStart: config.autoStart === true,
+  };
+}
+
 /** A complete browser-kind input configuration for slot n, every field taken from `partial` when given there. */
 export function defaultBrowserConfig(n: number, partial: Partial<InputConfig> = {}): InputConfig {
   const p = partial ?? {};
@@ -689,11 +702,7 @@ export function defaultBrowserConfig(n: number, partial: Partial<InputConfig> = 
     label,
     url: p.url ?? '',
     ...browserCaptureFormat(p),
-    alpha: p.alpha !== false,
-    checkerboard: p.checkerboard !== false,
-    borderless: p.borderless === true,
-    alwaysOnTop: p.alwaysOnTop === true,
-    autoStart: p.autoStart === true,
+    ...browserCaptureFlags(p),
     ndi: p.ndi ?? true,
     omt: p.omt ?? true,
     ndiName: p.ndiName ?? label,

@@ -2,6 +2,7 @@
 // capture instances, the command-line seed, the auto start, and the inspector's per-input tools.
 import { isBrowserKind } from '../../shared/catalog.js';
 import {
+  browserCaptureFlags,
   defaultBrowserConfig,
   pictureFormatOf,
   slotEnabled,
@@ -34,11 +35,7 @@ export function toInstancePatch(
     ndi: config.ndi !== false,
     omt: config.omt !== false,
     ...pictureFormatOf(config),
-    alpha: config.alpha !== false,
-    checkerboard: config.checkerboard !== false,
-    borderless: config.borderless === true,
-    alwaysOnTop: config.alwaysOnTop === true,
-    autoStart: config.autoStart === true,
+    ...browserCaptureFlags(config),
   };
 }
 
