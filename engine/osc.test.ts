@@ -13,6 +13,53 @@ describe('OSC codec', () => {
     ]);
   });
 
+  it('reads every argument type it knows, each at its own size', () => {
+    const text = (value: string) => Buffer.concat([Buffer.from(value), Buffer.alloc(4 - (value.length % 4))]);
+    const word = (write: (bytes: Buffer) => void, size = 4) => {
+      const bytes = Buffer.alloc(size);
+      write(bytes);
+      return bytes;
+    };
+    const packet = Buffer.concat([
+      text('/corvane/any'),
+      text(',ifdhtcrmTFNIsSb'),
+      word((b) => b.writeInt32BE(-7)),
+      word((b) => b.writeFloatBE(0.25)),
+      word((b) => b.writeDoubleBE(-1.5), 8),
+      word((b) => b.writeBigInt64BE(-3n), 8),
+      word((b) => b.writeBigUInt64BE(9n), 8),
+      word((b) => b.writeUInt32BE(65)),
+      word((b) => b.writeUInt32BE(0xff0000ff)),
+      word((b) => b.writeUInt32BE(0x00904060)),
+      text('abc'),
+      text('sym'),
+      word((b) => b.writeInt32BE(5)),
+      Buffer.from([1, 2, 3, 4, 5, 0, 0, 0]),
+    ]);
+    expect(decodeOscPacket(packet)).toEqual([
+      {
+        address: '/corvane/any',
+        args: [
+          -7,
+          0.25,
+          -1.5,
+          -3n,
+          9n,
+          65,
+          0xff0000ff,
+          0x00904060,
+          true,
+          false,
+          null,
+          null,
+          'abc',
+          'sym',
+          Buffer.from([1, 2, 3, 4, 5]),
+        ],
+      },
+    ]);
+  });
+
   it('opens bundles, nested ones too', () => {
     const inner = encodeOscMessage('/corvane/stop', ['in-2']);
     const element = (message: Buffer) => Buffer.concat([Buffer.from([0, 0, 0, message.length]), message]);
