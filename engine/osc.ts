@@ -22,6 +22,27 @@ function readString(buffer: Buffer, offset: number): { value: string; next: numb
   return { value: buffer.toString('utf8', offset, end), next: offset + paddedLength(end - offset) };
 }
 
+/** Arguments of a fixed size, by type tag: their byte count and how they are read. */
+const FIXED_SIZE_ARGS = new Map<string, { bytes: number; read: (buffer: Buffer, offset: number) => OscArg }>([
+  ['i', { bytes: 4, read: (buffer, offset) => buffer.readInt32BE(offset) }],
+  ['f', { bytes: 4, read: (buffer, offset) => buffer.readFloatBE(offset) }],
+  ['d', { bytes: 8, read: (buffer, offset) => buffer.readDoubleBE(offset) }],
+  ['h', { bytes: 8, read: (buffer, offset) => buffer.readBigInt64BE(offset) }],
+  ['t', { bytes: 8, read: (buffer, offset) => buffer.readBigUInt64BE(offset) }],
+  // A character, an RGBA colour and a MIDI message: each one 32-bit word.
+  ['c', { bytes: 4, read: (buffer, offset) => buffer.readUInt32BE(offset) }],
+  ['r', { bytes: 4, read: (buffer, offset) => buffer.readUInt32BE(offset) }],
+  ['m', { bytes: 4, read: (buffer, offset) => buffer.readUInt32BE(offset) }],
+]);
+
+/** Arguments that the type tag alone gives (impulse reads as nil). */
+const TAG_ONLY_ARGS = new Map<string, OscArg>([
+  ['T', true],
+  ['F', false],
+  ['N', null],
+  ['I', null],
+]);
+
 function decodeMessage(buffer: Buffer): OscMessage {
   const address = readString(buffer, 0);
   if (!address.value.startsWith('/')) throw new Error('OSC address must start with "/"');
@@ -34,39 +55,18 @@ function decodeMessage(buffer: Buffer): OscMessage {
   };
   const args: OscArg[] = [];
   for (const tag of tags.value.slice(1)) {
+    const fixed = FIXED_SIZE_ARGS.get(tag);
+    if (fixed) {
+      need(fixed.bytes);
+      args.push(fixed.read(buffer, offset));
+      offset += fixed.bytes;
+      continue;
+    }
+    if (TAG_ONLY_ARGS.has(tag)) {
+      args.push(TAG_ONLY_ARGS.get(tag) ?? null);
+      continue;
+    }
     switch (tag) {
-      case 'i':
-        need(4);
-        args.push(buffer.readInt32BE(offset));
-        offset += 4;
-        break;
-      case 'f':
-        need(4);
-        args.push(buffer.readFloatBE(offset));
-        offset += 4;
-        break;
-      case 'd':
-        need(8);
-        args.push(buffer.readDoubleBE(offset));
-        offset += 8;
-        break;
-      case 'h':
-        need(8);
-        args.push(buffer.readBigInt64BE(offset));
-        offset += 8;
-        break;
-      case 't':
-        need(8);
-        args.push(buffer.readBigUInt64BE(offset));
-        offset += 8;
-        break;
-      case 'c':
-      case 'r':
-      case 'm':
-        need(4);
-        args.push(buffer.readUInt32BE(offset));
-        offset += 4;
-        break;
       case 's':
       case 'S': {
         const text = readString(buffer, offset);
@@ -83,16 +83,6 @@ function decodeMessage(buffer: Buffer): OscMessage {
         offset += 4 + ((size + 3) & ~3);
         break;
       }
-      case 'T':
-        args.push(true);
-        break;
-      case 'F':
-        args.push(false);
-        break;
-      case 'N':
-      case 'I':
-        args.push(null);
-        break;
       default:
         throw new Error(`OSC type tag "${tag}" is not supported`);
     }
