@@ -3,6 +3,7 @@
 import { isBrowserKind } from '../../shared/catalog.js';
 import {
   applyWebRtcEncodeDefaults,
+  clamp,
   clampPtzSpeed,
   emptyInputConfig,
   emptyOutputConfig,
@@ -25,7 +26,7 @@ const WINDOW_TITLE = 'Corvane Desktop';
 
 /** A count held within 1 and `max`; anything that is not a finite number counts as 1. */
 function layoutCount(value: unknown, max: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.min(max, Math.max(1, value)) : 1;
+  return typeof value === 'number' && Number.isFinite(value) ? clamp(value, 1, max) : 1;
 }
 
 /** The slot number after the prefix, 1 when there is none (or it is 0). */
