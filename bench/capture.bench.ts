@@ -325,8 +325,12 @@ async function soakRun(surface: CaptureSurface, url: string): Promise<void> {
         .map((m) => `${Math.round(m.t)}s heap ${f1(m.heap)} MB rss ${f1(m.rss)} MB`)
         .join('; '),
   );
+  const growth = (from: { heap: number; rss: number }) =>
+    `heap ${f1(((last.heap - from.heap) / from.heap) * 100)} %, rss ${f1(((last.rss - from.rss) / from.rss) * 100)} %`;
+  // the allocators of the decoder threads settle within the first minutes; what counts is what grows after that
+  const settled = memory[Math.floor(memory.length / 6)];
   console.log(
-    `soak growth from the first sample: heap ${f1(((last.heap - first.heap) / first.heap) * 100)} %, ` +
-      `rss ${f1(((last.rss - first.rss) / first.rss) * 100)} % (target < 5 % over 1800 s)`,
+    `soak growth from the first sample: ${growth(first)}; from ${Math.round(settled.t)} s on: ${growth(settled)} ` +
+      `(target < 5 % over 1800 s)`,
   );
 }
