@@ -49,7 +49,7 @@ let popouts: PopoutWindowManager | null = null;
 let focusedPopout: string | null = null;
 let rendererHidden = false;
 let browser: OperatorBrowser | null = null;
-/** The hidden browser that captures web pages; started by the first capture. */
+/** The hidden browsers that capture web pages, one per running capture. */
 const captureSurface = new CaptureSurface();
 registerAppProcesses(() => captureSurface.rootProcessIds());
 let instanceLock: InstanceLock | null = null;
