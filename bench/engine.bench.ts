@@ -76,14 +76,14 @@ async function thumbnails(): Promise<void> {
     let shade = 0;
     const nextFrame = () => {
       frame.fill(shade++ % 256);
-      writer.writeBgra(1920, 1080, frame);
+      return writer.writeBgra(1920, 1080, frame);
     };
     try {
       const ringMs = await timed(60, () => thumb(client, 'in-1'), nextFrame);
       const note = await engineCost(client, 'in-1');
       report('320 px JPEG thumbnail of a 1920 × 1080 ring frame (a new frame each time)', ringMs, 8, note);
     } finally {
-      writer.close();
+      await writer.close();
     }
     await expectOk(engine, 'POST', '/v1/sources', {
       id: 'in-2',

@@ -113,10 +113,10 @@ describe('browser sources read their ring', () => {
 
     const writer = SharedMemoryFrameWriter.open(ringPath);
     try {
-      writer.writeBgra(320, 180, twoColourFrame(320, 180, [250, 20, 10], [10, 30, 240]));
+      await writer.writeBgra(320, 180, twoColourFrame(320, 180, [250, 20, 10], [10, 30, 240]));
       const first = await pngCentres('/v1/sources/in-5/thumb?maxWidth=320&format=png');
       expect(first).toMatchObject({ width: 320, height: 180, left: [250, 20, 10], right: [10, 30, 240] });
-      writer.writeBgra(320, 180, twoColourFrame(320, 180, [0, 200, 0], [255, 255, 0]));
+      await writer.writeBgra(320, 180, twoColourFrame(320, 180, [0, 200, 0], [255, 255, 0]));
       const second = await pngCentres('/v1/sources/in-5/thumb?maxWidth=160&format=png');
       expect(second).toMatchObject({ width: 160, height: 90, left: [0, 200, 0], right: [255, 255, 0] });
       const jpeg = await call(engine.baseUrl, 'GET', '/v1/sinks/out-5/thumb?maxWidth=320&quality=60');
@@ -131,7 +131,7 @@ describe('browser sources read their ring', () => {
       const status = (await call<{ sources: Record<string, unknown>[] }>(engine.baseUrl, 'GET', '/v1/status')).body;
       expect(status.sources.find((row) => row.id === 'in-5')).toMatchObject({ open: true, hasVideo: true });
     } finally {
-      writer.close();
+      await writer.close();
     }
   });
 
@@ -139,8 +139,8 @@ describe('browser sources read their ring', () => {
     const { ringPath } = await ringSource('in-6', 32, 18);
     await inspectSink('out-6', 'in-6');
     const writer = SharedMemoryFrameWriter.open(ringPath);
-    writer.writeBgra(32, 18, twoColourFrame(32, 18, [200, 2, 3], [4, 5, 210]));
-    writer.close();
+    await writer.writeBgra(32, 18, twoColourFrame(32, 18, [200, 2, 3], [4, 5, 210]));
+    await writer.close();
     type Rows = { sources: Record<string, unknown>[]; sinks: Record<string, unknown>[] };
     const rows = async () => {
       const status = (await call<Rows>(engine.baseUrl, 'GET', '/v1/status')).body;
@@ -163,7 +163,7 @@ describe('browser sources read their ring', () => {
     await inspectSink('out-7', 'in-7', { videoDelayMs: 1000 });
     const writer = SharedMemoryFrameWriter.open(ringPath);
     let colour = [200, 0, 0];
-    const pump = setInterval(() => writer.writeBgra(64, 36, twoColourFrame(64, 36, colour, colour)), 40);
+    const pump = setInterval(() => void writer.writeBgra(64, 36, twoColourFrame(64, 36, colour, colour)), 40);
     try {
       await waitFor(
         async () => (await call(engine.baseUrl, 'GET', '/v1/sinks/out-7/thumb?maxWidth=64')).status === 200,
@@ -182,7 +182,7 @@ describe('browser sources read their ring', () => {
       expect(Date.now() - switched).toBeGreaterThanOrEqual(900);
     } finally {
       clearInterval(pump);
-      writer.close();
+      await writer.close();
     }
   });
 
@@ -195,8 +195,8 @@ describe('browser sources read their ring', () => {
     const id = `in-bad-${offset}`;
     const { ringPath } = await ringSource(id, 32, 18);
     const writer = SharedMemoryFrameWriter.open(ringPath);
-    writer.writeBgra(32, 18, twoColourFrame(32, 18, [9, 9, 9], [9, 9, 9]));
-    writer.close();
+    await writer.writeBgra(32, 18, twoColourFrame(32, 18, [9, 9, 9], [9, 9, 9]));
+    await writer.close();
     const fd = openSync(ringPath, 'r+');
     const field = Buffer.alloc(4);
     field.writeUInt32LE(value);

@@ -217,7 +217,7 @@ describe('frame acceptance and pacing', () => {
     const h = harness();
     const pipeline = await started(h, {}, [30, 0]);
     const seen: number[] = [];
-    pipeline.setFrameConsumer((frame) => seen.push(frame.width));
+    pipeline.setFrameConsumer((frame) => void seen.push(frame.width));
     h.windows[0].onFrame?.(image(4, 4));
     h.clock.t += 40;
     h.windows[0].onFrame?.(image(8, 4));
@@ -242,7 +242,7 @@ describe('frame acceptance and pacing', () => {
       return { format: 'png', base64: bytes.toString('base64') };
     };
     const seen: Buffer[] = [];
-    pipeline.setFrameConsumer((frame) => seen.push(frame.data));
+    pipeline.setFrameConsumer((frame) => void seen.push(frame.data));
     const offer = async (value: number) => {
       h.windows[0].onFrame?.(await pngOf(value));
       h.clock.t += 40;
@@ -267,6 +267,48 @@ describe('frame acceptance and pacing', () => {
     h.windows[0].onFrame?.(image(4, 4));
     await settle();
     expect(pipeline.getStats()).toMatchObject({ frames: 0, lastError: 'ring is gone' });
+  });
+
+  it('keeps the bytes of a frame until the consumer is done with them, and counts the frame only then', async () => {
+    const h = harness();
+    const recycled: Buffer[] = [];
+    const pipeline = createCapturePipeline(config, () => undefined, {
+      host: h.host,
+      now: () => h.clock.t,
+      createDecoder: () => ({
+        decode: async (img) => decodeFake(img),
+        recycle: (data) => void recycled.push(data),
+        close: async () => undefined,
+      }),
+    });
+    running.push(pipeline);
+    await pipeline.start('http://page.test/');
+    const writes: Array<{ data: Buffer; finish(error?: Error): void }> = [];
+    pipeline.setFrameConsumer(
+      (frame) =>
+        new Promise<void>((resolve, reject) =>
+          writes.push({ data: frame.data, finish: (error) => (error ? reject(error) : resolve()) }),
+        ),
+    );
+    for (let n = 0; n < 2; n++) {
+      h.windows[0].onFrame?.(image(4, 4));
+      h.clock.t += 40;
+      await settle();
+    }
+    // the first frame is no longer the last frame, but its write is still going
+    expect(writes).toHaveLength(2);
+    expect(recycled).toEqual([]);
+    expect(pipeline.getStats().frames).toBe(0);
+    writes[0].finish();
+    await settle();
+    expect(recycled).toHaveLength(1);
+    expect(recycled[0]).toBe(writes[0].data);
+    expect(pipeline.getStats().frames).toBe(1);
+    writes[1].finish(new Error('ring write failed'));
+    await settle();
+    expect(pipeline.getStats()).toMatchObject({ frames: 1, lastError: 'ring write failed' });
+    // still the last frame, so still not reused
+    expect(recycled).toHaveLength(1);
   });
 
   it('sends to NDI, waits, then to OMT, and counts only completed sends', async () => {

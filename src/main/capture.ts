@@ -26,10 +26,11 @@ export interface FrameSender {
 }
 
 /**
- * Called with each accepted frame. It reads the bytes during the call (the frame ring copies them at once); once it
- * returns, bytes that no sender and nobody through `getLastFrame` still holds are filled with a later frame.
+ * Called with each accepted frame. It reads the bytes during the call, or until the promise it returns settles (the
+ * frame ring writes them off the main thread); after that, bytes that no sender and nobody through `getLastFrame`
+ * still holds are filled with a later frame. A frame counts once the consumer is done with it.
  */
-export type FrameConsumer = (frame: BgraFrame) => void;
+export type FrameConsumer = (frame: BgraFrame) => Promise<void> | void;
 
 export interface CaptureConfig {
   width: number;
@@ -366,12 +367,28 @@ class Pipeline implements CapturePipeline {
       this.retain(frame);
       if (previous) this.release(previous);
       this.frameSeen = true;
-      this.consumer?.(frame);
-      if (this.ndi || this.omt) void this.send(frame);
-      else this.frames++;
+      const consumed = this.consumer?.(frame);
+      const sending = this.ndi !== null || this.omt !== null;
+      if (sending) void this.send(frame);
+      if (consumed instanceof Promise) void this.whileConsumed(frame, consumed, !sending);
+      else if (!sending) this.frames++;
       if (this.alphaMode && frame.data.length >= 4) this.sampleAlpha(frame);
     } catch (error) {
       this.lastError = errorText(error);
+    }
+  }
+
+  /** Holds the frame's bytes until the consumer is done with them; counts the frame if no sender counts it. */
+  private async whileConsumed(frame: BgraFrame, consumed: Promise<void>, counts: boolean): Promise<void> {
+    const run = this.run;
+    this.retain(frame);
+    try {
+      await consumed;
+      if (counts && run === this.run) this.frames++;
+    } catch (error) {
+      if (run === this.run) this.lastError = errorText(error);
+    } finally {
+      this.release(frame);
     }
   }
 

@@ -1,6 +1,7 @@
 // The application's side of a frame ring: a fixed-size file that the engine creates for one source and reads
-// while we write. Pixels land in the next slot first; one whole-header write then publishes them.
-import { closeSync, openSync, readSync, writeSync } from 'node:fs';
+// while we write. Pixels land in the next slot first, written on the thread pool so the main thread is free;
+// once they are all in, one whole-header write publishes them. One frame is written at a time, in order.
+import { closeSync, openSync, readSync, write, writeSync } from 'node:fs';
 import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../shared/frame-ring-layout.js';
 
 /** 100-nanosecond ticks per millisecond. */
@@ -23,10 +24,30 @@ function writeFully(fd: number, data: Uint8Array, length: number, position: numb
   }
 }
 
+function writeAt(fd: number, data: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    write(fd, data, offset, length, position, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+}
+
+/** A frame handed to the writer and the caller waiting for it. */
+interface QueuedFrame {
+  width: number;
+  height: number;
+  data: Uint8Array;
+  done(): void;
+  failed(error: unknown): void;
+}
+
 export class SharedMemoryFrameWriter {
   private fd: number | null;
   private sequence: bigint;
   private readonly header = Buffer.alloc(RING_HEADER_BYTES);
+  /** The frame next in line, if one is waiting for the write in progress. */
+  private waiting: QueuedFrame | null = null;
+  /** Settles once no frame is being written or waiting. */
+  private writing: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
 
   private constructor(
     fd: number,
@@ -60,16 +81,46 @@ export class SharedMemoryFrameWriter {
     );
   }
 
-  /** Publishes one BGRA frame; does nothing after `close`. */
-  writeBgra(width: number, height: number, data: Uint8Array): void {
+  /**
+   * Publishes one BGRA frame. The caller must leave `data` untouched until the promise settles. While a frame is
+   * being written the next one waits; a newer one takes the place of a waiting one, whose promise then settles
+   * without it being written. Nothing is written after `close`.
+   */
+  writeBgra(width: number, height: number, data: Uint8Array): Promise<void> {
+    if (this.fd === null || this.closing) return Promise.resolve();
+    return new Promise((done, failed) => {
+      this.waiting?.done();
+      this.waiting = { width, height, data, done, failed };
+      this.writing ??= this.writeWaiting();
+    });
+  }
+
+  private async writeWaiting(): Promise<void> {
+    for (let frame = this.waiting; frame; frame = this.waiting) {
+      this.waiting = null;
+      try {
+        await this.publish(frame);
+        frame.done();
+      } catch (error) {
+        frame.failed(error);
+      }
+    }
+    this.writing = null;
+  }
+
+  private async publish({ width, height, data }: QueuedFrame): Promise<void> {
     const fd = this.fd;
     if (fd === null) return;
     const frameSize = Math.min(data.length, this.slotSize);
     const next = this.sequence + 1n;
     // A ring that claims no slots has nowhere to put pixels; treat it as one slot rather than dividing by zero.
     const slot = Number(next % BigInt(Math.max(1, this.slotCount)));
-    writeFully(fd, data, frameSize, RING_HEADER_BYTES + slot * this.slotSize);
+    const slotStart = RING_HEADER_BYTES + slot * this.slotSize;
+    for (let done = 0; done < frameSize;) {
+      done += await writeAt(fd, data, done, frameSize - done, slotStart + done);
+    }
 
+    // The header is 4 KB: read and written here at once, so publishing it is one step that no other frame overlaps.
     const header = this.header;
     readFully(fd, header, 0);
     header.writeUInt32LE(width >>> 0, RING_OFFSETS.width);
@@ -84,8 +135,14 @@ export class SharedMemoryFrameWriter {
     this.sequence = next;
   }
 
-  /** Closes the file; later writes do nothing. */
-  close(): void {
+  /** Takes no more frames, lets those already handed over be published, then closes the file. */
+  close(): Promise<void> {
+    this.closing ??= this.closeAfterWrites();
+    return this.closing;
+  }
+
+  private async closeAfterWrites(): Promise<void> {
+    await this.writing;
     const fd = this.fd;
     this.fd = null;
     if (fd === null) return;

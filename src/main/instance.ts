@@ -39,9 +39,11 @@ export interface EngineLink {
   removeSlot(id: string): Promise<void>;
 }
 
+/** Where an engine-bound frame goes; a frame's bytes stay untouched until its write settles. */
 export interface RingWriter {
-  writeBgra(width: number, height: number, data: Uint8Array): void;
-  close(): void;
+  writeBgra(width: number, height: number, data: Uint8Array): Promise<void> | void;
+  /** Settles once the frames already handed over are written and the ring is closed. */
+  close(): Promise<void> | void;
 }
 
 /** Creates an OMT sender by source name, or says why it cannot. */
@@ -320,8 +322,9 @@ export class WebOutInstance implements WebOutInstancePort {
 
   private async closeEngineSlots(): Promise<void> {
     this.pipeline?.setFrameConsumer(null);
-    this.ringWriter?.close();
+    const writer = this.ringWriter;
     this.ringWriter = null;
+    await writer?.close();
     if (this.engineClient) await this.engineClient.removeSlot(this.config.id).catch(() => undefined);
     this.usingEngine = false;
   }
