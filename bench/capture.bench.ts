@@ -2,7 +2,7 @@
 // accepted frame, capture-to-ring latency, CPU of this process and of the capture browser, and heap/RSS over a
 // long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10; 0 runs the long run alone),
 // CAPTURE_BENCH_SOAK_SECONDS the long run (default 120; the target is stated for 1800).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -185,9 +185,24 @@ function timingHost(surface: CaptureSurface, arrivals: WeakMap<object, number>):
 }
 
 interface RunResult {
+  /** Frames published in the ring per second. */
   fps: number;
   latencies: number[];
+  /** Frames handed to the ring writer. */
   frames: number;
+  /** Frames the ring's sequence says were published. */
+  published: number;
+}
+
+function ringSequence(ringPath: string): bigint {
+  const header = Buffer.alloc(RING_HEADER_BYTES);
+  const fd = openSync(ringPath, 'r');
+  try {
+    readSync(fd, header, 0, header.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return header.readBigUInt64LE(RING_OFFSETS.sequence);
 }
 
 async function runPipelines(
@@ -204,8 +219,9 @@ async function runPipelines(
   const host = timingHost(surface, arrivals);
   const runs = await Promise.all(
     Array.from({ length: count }, async (_, index) => {
-      const writer = SharedMemoryFrameWriter.open(makeRing(`ring-${index}-${width}`, width, height));
-      const result: RunResult = { fps: 0, latencies: [], frames: 0 };
+      const ringPath = makeRing(`ring-${index}-${width}`, width, height);
+      const writer = SharedMemoryFrameWriter.open(ringPath);
+      const result: RunResult = { fps: 0, latencies: [], frames: 0, published: 0 };
       let counting = false;
       // decoded buffers back to the arrival time of their image
       const decodedAt = new WeakMap<object, number>();
@@ -229,15 +245,22 @@ async function runPipelines(
           },
         },
       );
-      pipeline.setFrameConsumer((frame) => {
-        writer.writeBgra(frame.width, frame.height, frame.data);
-        if (!counting) return;
-        result.frames++;
+      // the latency runs until the frame is published in the ring
+      pipeline.setFrameConsumer(async (frame) => {
+        const counted = counting;
+        if (counted) result.frames++;
+        await writer.writeBgra(frame.width, frame.height, frame.data);
         const arrived = decodedAt.get(frame.data);
-        if (arrived !== undefined) result.latencies.push(Date.now() - arrived);
+        if (counted && arrived !== undefined) result.latencies.push(Date.now() - arrived);
       });
       await pipeline.start(url);
-      return { pipeline, writer, result, setCounting: (on: boolean) => (counting = on) };
+      let sequenceAtStart = 0n;
+      const setCounting = (on: boolean) => {
+        counting = on;
+        if (on) sequenceAtStart = ringSequence(ringPath);
+        else result.published = Number(ringSequence(ringPath) - sequenceAtStart);
+      };
+      return { pipeline, writer, result, setCounting };
     }),
   );
   await sleep(WARMUP_MS);
@@ -252,9 +275,9 @@ async function runPipelines(
   const wall = (performance.now() - t0) / 1000;
   const usage = await cpu.stop();
   for (const run of runs) {
-    run.result.fps = run.result.frames / wall;
+    run.result.fps = run.result.published / wall;
     await run.pipeline.stop();
-    run.writer.close();
+    await run.writer.close();
   }
   const frames = runs.reduce((sum, run) => sum + run.result.frames, 0);
   const perFrame = (ms: number) => f2(ms / Math.max(1, frames));
@@ -286,7 +309,8 @@ async function shortRuns(surface: CaptureSurface, url: string): Promise<void> {
   const at60 = await runPipelines(surface, url, 1, 1920, 1080, 60, RUN_SECONDS);
   const r60 = at60.results[0];
   console.log(
-    `1920x1080 alpha @60: delivered ${f1(r60.fps)} fps (${f2(r60.fps / pageFps)} x the page rate; target >= 0.98), ` +
+    `1920x1080 alpha @60: delivered ${f1(r60.fps)} fps (${f2(r60.fps / pageFps)} x the page rate; target >= 0.98; ` +
+      `the ring advanced ${r60.published} frames while ${r60.frames} were handed over), ` +
       `main thread ${at60.mainThread} per accepted frame (target <= 4), ` +
       `capture-to-ring median ${f1(median(r60.latencies))} ms, p95 ${f1(percentile(r60.latencies, 0.95))} ms (target median < 50), ` +
       `CPU main ${f1(at60.usage.mainCpu)} %, browser ${f1(at60.usage.browserCpu)} % of one core`,
