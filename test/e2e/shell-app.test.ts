@@ -368,6 +368,12 @@ describe('the application on the desktop', () => {
       'the engine',
     );
     for (const page of run.popoutPages()) await page.close();
+    // The application hears of each close over its own connection to the browser, a moment after this test's.
+    await until(
+      () => readWindowsFile(home).popouts,
+      (popouts) => popouts.every((entry) => !entry.open),
+      'the closed popouts saved',
+    );
     await (await run.managerPage()).close();
     expect(await exitOf(run.child)).toBe(0);
     await expect(fetch(`http://127.0.0.1:${port}/v1/status`)).rejects.toThrow();
