@@ -18,6 +18,9 @@ function findBrowserForTests(): string {
 
 export default defineConfig({
   test: {
+    // Many files start engines and browsers of their own: half the cores keeps their answers within the
+    // short liveness and start-up limits they are tested against, even on a busy machine.
+    maxWorkers: '50%',
     projects: [
       {
         test: {
