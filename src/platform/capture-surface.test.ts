@@ -74,12 +74,17 @@ async function capture(alpha: boolean, page: string, logs: string[] = []) {
   return pipeline;
 }
 
-/** Waits for a frame whose green square has been painted, i.e. the loaded page rather than the blank one. */
+/**
+ * Waits for a frame with both squares painted, i.e. the loaded page rather than the blank one or a frame
+ * taken while the page was still being drawn.
+ */
 async function loadedFrame(pipeline: CapturePipeline): Promise<BgraFrame> {
   return vi.waitFor(
     () => {
       const frame = pipeline.getLastFrame();
-      if (!frame || pixel(frame, 75, 25)[1] < 200) throw new Error('page not painted yet');
+      const [, halfGreen, halfRed] = frame ? pixel(frame, 25, 25) : [];
+      const painted = frame && pixel(frame, 75, 25)[1] >= 200 && halfRed > 100 && halfGreen < 200;
+      if (!painted) throw new Error('page not painted yet');
       return frame;
     },
     { timeout: 10_000, interval: 50 },

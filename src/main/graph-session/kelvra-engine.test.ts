@@ -84,7 +84,10 @@ describe('KelvraServer connection through the stand-in engine', () => {
       }),
     );
     await session.configureInput('in-1', { kind: 'webrtc', label: 'Far', kelvraServerSourceId: 'stage-cam' });
-    expect(state().subscriptions).toContainEqual(expect.objectContaining({ sourceId: 'stage-cam' }));
+    // the engine takes the source at once and subscribes with the server on its own time
+    await vi.waitFor(() =>
+      expect(state().subscriptions).toContainEqual(expect.objectContaining({ sourceId: 'stage-cam' })),
+    );
 
     await session.pollOnce();
     expect(session.snapshot().connection.status).toBe('connected');
