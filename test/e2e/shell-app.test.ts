@@ -367,6 +367,13 @@ describe('the application on the desktop', () => {
       (answer) => answer.ok,
       'the engine',
     );
+    // The restored popouts are the application's own once its snapshot lists them (closing one while it is
+    // still being set up is a different case).
+    await until(
+      () => run.snapshot(),
+      (snapshot) => [...snapshot.openPopouts].sort().join() === 'in-1,out-2',
+      'the restored popouts taken over',
+    );
     for (const page of run.popoutPages()) await page.close();
     // The application hears of each close over its own connection to the browser, a moment after this test's.
     await until(
