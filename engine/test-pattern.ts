@@ -4,7 +4,7 @@ import { drawText, GLYPH_ADVANCE, GLYPH_HEIGHT, textWidth } from './bitmap-font.
 export const PATTERN_KINDS = ['identity-bars', 'color-bars', 'frame-counter'] as const;
 export type PatternKind = (typeof PATTERN_KINDS)[number];
 
-export interface PatternSpec {
+export interface PatternDescription {
   patternKind: PatternKind;
   generatorId: string;
   /** Frame number at the moment shown (frame-counter only). */
@@ -128,25 +128,25 @@ function drawCentredText(
   });
 }
 
-export function renderPattern(spec: PatternSpec, width: number, height: number): RgbaImage {
+export function renderPattern(pattern: PatternDescription, width: number, height: number): RgbaImage {
   const data = Buffer.alloc(width * height * 4);
   const pixels = new Uint32Array(data.buffer, data.byteOffset, width * height);
-  if (spec.patternKind === 'frame-counter') {
+  if (pattern.patternKind === 'frame-counter') {
     pixels.fill(rgba(22, 24, 34));
-    const label = String(spec.frameNumber);
+    const label = String(pattern.frameNumber);
     drawCentredText(pixels, width, height, label, { x0: 0, y0: 0, x1: width, y1: Math.round(height * 0.8) }, WHITE);
     const idBand = Math.round(height * 0.8);
     drawCentredText(
       pixels,
       width,
       height,
-      spec.generatorId,
+      pattern.generatorId,
       { x0: 0, y0: idBand, x1: width, y1: height },
       rgba(150, 160, 190),
     );
     // A marker that walks across the bottom once per second, so motion shows even in small thumbnails.
-    const fps = Math.max(1, Math.round(spec.fps));
-    const step = spec.frameNumber % fps;
+    const fps = Math.max(1, Math.round(pattern.fps));
+    const step = pattern.frameNumber % fps;
     const markerWidth = Math.max(1, Math.ceil(width / fps));
     const x0 = Math.min(width - markerWidth, Math.floor((step * width) / fps));
     fillRect(
@@ -158,7 +158,7 @@ export function renderPattern(spec: PatternSpec, width: number, height: number):
       height,
       rgba(0, 200, 120),
     );
-  } else if (spec.patternKind === 'color-bars') {
+  } else if (pattern.patternKind === 'color-bars') {
     const barsEnd = Math.round(height * 0.67);
     const castEnd = Math.round(height * 0.75);
     drawBand(pixels, width, 0, barsEnd, BARS);
@@ -168,7 +168,7 @@ export function renderPattern(spec: PatternSpec, width: number, height: number):
     const barsEnd = Math.round(height * 0.62);
     drawBand(pixels, width, 0, barsEnd, BARS);
     fillRect(pixels, width, 0, barsEnd, width, height, BLACK);
-    drawCentredText(pixels, width, height, spec.generatorId, { x0: 0, y0: barsEnd, x1: width, y1: height }, WHITE);
+    drawCentredText(pixels, width, height, pattern.generatorId, { x0: 0, y0: barsEnd, x1: width, y1: height }, WHITE);
   }
   return { width, height, data };
 }

@@ -329,40 +329,39 @@ function deviceNameOf(row: Row): string {
   return isText(row.deviceName) ? row.deviceName : `${row.host as string}:${row.port as number}`;
 }
 
+/** The reachable device rows of a listing, or nothing when the answer has no device list. */
+function reachableDeviceRows(answer: unknown): Row[] | null {
+  const devices = (answer as Row | null)?.devices;
+  return Array.isArray(devices) ? rowsOf(devices).filter(isReachableDevice) : null;
+}
+
+/** What every listed device has: where it is and the name it is chosen by. */
+function deviceAddress(row: Row) {
+  return { name: row.name as string, host: row.host as string, port: row.port as number };
+}
+
 /** AirPlay devices, or nothing when the answer has no device list. */
 export function mapAirPlayDevices(answer: unknown): AirPlayDevice[] | null {
-  const devices = (answer as Row | null)?.devices;
-  if (!Array.isArray(devices)) return null;
-  return rowsOf(devices)
-    .filter(isReachableDevice)
-    .map((row) =>
-      withoutUndefined({
-        name: row.name as string,
-        host: row.host as string,
-        port: row.port as number,
-        service: optionalText(row.service),
-        deviceName: deviceNameOf(row),
-      }),
-    );
+  return (
+    reachableDeviceRows(answer)?.map((row) =>
+      withoutUndefined({ ...deviceAddress(row), service: optionalText(row.service), deviceName: deviceNameOf(row) }),
+    ) ?? null
+  );
 }
 
 /** Google Cast devices, or nothing when the answer has no device list. */
 export function mapCastDevices(answer: unknown): CastDevice[] | null {
-  const devices = (answer as Row | null)?.devices;
-  if (!Array.isArray(devices)) return null;
-  return rowsOf(devices)
-    .filter(isReachableDevice)
-    .map((row) =>
+  return (
+    reachableDeviceRows(answer)?.map((row) =>
       withoutUndefined({
-        name: row.name as string,
-        host: row.host as string,
-        port: row.port as number,
+        ...deviceAddress(row),
         id: optionalText(row.id),
         model: optionalText(row.model),
         video: optionalBoolean(row.video),
         deviceName: deviceNameOf(row),
       }),
-    );
+    ) ?? null
+  );
 }
 
 export function mapAudioDevices(answer: unknown): AudioDeviceInfo[] {

@@ -267,9 +267,9 @@ export class OperatorBrowser implements DesktopShell {
     const [page] = await Promise.all([
       opener.page.context().waitForEvent('page'),
       opener.page.evaluate(
-        ([address, spec]) => {
+        ([address, windowFeatures]) => {
           const scope = globalThis as unknown as { open(u: string, n: string, f: string): unknown };
-          scope.open(address, '_blank', spec);
+          scope.open(address, '_blank', windowFeatures);
         },
         [url, features.join(',')] as const,
       ),
