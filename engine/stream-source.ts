@@ -20,6 +20,8 @@ const AUDIO_HISTORY_SECONDS = 22;
 const STALL_MS = 10_000;
 /** A caller that found no stream in this time starts again. */
 const CONNECT_MS = 20_000;
+/** A listener whose caller left listens again after this pause. */
+const LISTENER_RESTART_MS = 250;
 /** Media is current while at most this old. */
 export const MEDIA_FRESH_MS = 3000;
 
@@ -171,10 +173,13 @@ export class StreamSource {
   private startDecoder(reader: OwnedChild, video: boolean, audio: boolean): void {
     const decoder = new OwnedChild({
       args: decoderArgs(this.settings, video, audio),
-      stdio: [reader.process.stdout!, video ? 'pipe' : 'ignore', 'pipe', audio ? 'pipe' : 'ignore'],
+      stdio: ['pipe', video ? 'pipe' : 'ignore', 'pipe', audio ? 'pipe' : 'ignore'],
       secrets: this.secrets,
       onExit: () => this.childEnded(decoder),
     });
+    // Through the engine, not as an inherited pipe: what the reader wrote before the decoder started (the
+    // container's header) already sits in the engine's buffer and must reach the decoder first.
+    reader.process.stdout!.pipe(decoder.process.stdin!);
     this.decoder = decoder;
     this.phase = 'running';
     this.phaseSince = Date.now();
@@ -222,6 +227,7 @@ export class StreamSource {
   private childEnded(child: OwnedChild): void {
     if (child !== this.reader && child !== this.decoder) return;
     const error = this.reader?.lastError || this.decoder?.lastError || 'the stream ended';
+    console.error(`${this.settings.id}: stream ended (reader: ${this.reader?.lastError || '-'}; decoder: ${this.decoder?.lastError || '-'})`);
     this.reader?.stop();
     this.decoder?.stop();
     this.reader = null;
@@ -231,7 +237,9 @@ export class StreamSource {
     // A run that delivered media for a while was a success: the pauses start again from the first.
     const delivered = this.runStartedAt > 0 && Date.now() - this.runStartedAt >= STABLE_RUN_MS && this.hasVideo();
     if (delivered || (this.runStartedAt > 0 && this.hasAudio())) this.attempt = 0;
-    const pause = restartDelayMs(this.attempt++);
+    // A listener whose caller went away waits for the next one at once; it bothers nobody while it waits.
+    const listenerAgain = this.waitsForCaller && this.runStartedAt > 0;
+    const pause = listenerAgain ? LISTENER_RESTART_MS : restartDelayMs(this.attempt++);
     this.runStartedAt = 0;
     this.phase = 'retrying';
     this.phaseSince = Date.now();
