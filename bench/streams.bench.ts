@@ -119,7 +119,14 @@ async function fourPublishes(engine: EngineProcess, folder: string): Promise<voi
   await post(engine, '/v1/sources', { id: 'tone', kind: 'test-tone' });
   const started = Date.now();
   for (const [index, file] of files.entries()) {
-    await post(engine, '/v1/sinks', { id: `pub-${index}`, kind: 'ffmpeg', url: file, width: 1280, height: 720, fps: 30 });
+    await post(engine, '/v1/sinks', {
+      id: `pub-${index}`,
+      kind: 'ffmpeg',
+      url: file,
+      width: 1280,
+      height: 720,
+      fps: 30,
+    });
     await post(engine, '/v1/routes', { outputId: `pub-${index}`, videoInputId: 'counter', audioInputId: 'tone' });
   }
   // The reference at the same time: four FFmpeg encoding a generated picture and tone with the same settings.
@@ -136,7 +143,13 @@ async function fourPublishes(engine: EngineProcess, folder: string): Promise<voi
   for (const index of files.keys()) await call(engine.baseUrl, 'DELETE', `/v1/slots/pub-${index}`);
   await Promise.all(bare.map((peer) => new Promise((resolve) => peer.child.once('exit', resolve))));
   const frames = async (file: string) => {
-    const probed = await probe(file, ['-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_packets']);
+    const probed = await probe(file, [
+      '-count_packets',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=nb_read_packets',
+    ]);
     return Number((probed.streams[0] as { nb_read_packets?: string }).nb_read_packets ?? 0);
   };
   const rates = await Promise.all(files.map(async (file) => (await frames(file)) / wall / 30));
@@ -154,9 +167,24 @@ async function fourPublishes(engine: EngineProcess, folder: string): Promise<voi
 async function glassToGlass(engine: EngineProcess): Promise<void> {
   const port = await freePort();
   const ids = ['g2g-a', 'g2g-b'];
-  for (const id of ids) await post(engine, '/v1/sources', { id, kind: 'test-pattern', generatorId: id, width: 1280, height: 720 });
-  await post(engine, '/v1/sources', { id: 'g2g-in', kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true, width: 1280, height: 720 });
-  await post(engine, '/v1/sinks', { id: 'g2g-out', kind: 'srt', url: `srt://127.0.0.1:${port}`, width: 1280, height: 720, fps: 30 });
+  for (const id of ids)
+    await post(engine, '/v1/sources', { id, kind: 'test-pattern', generatorId: id, width: 1280, height: 720 });
+  await post(engine, '/v1/sources', {
+    id: 'g2g-in',
+    kind: 'srt',
+    url: `srt://127.0.0.1:${port}`,
+    listen: true,
+    width: 1280,
+    height: 720,
+  });
+  await post(engine, '/v1/sinks', {
+    id: 'g2g-out',
+    kind: 'srt',
+    url: `srt://127.0.0.1:${port}`,
+    width: 1280,
+    height: 720,
+    fps: 30,
+  });
   await post(engine, '/v1/sinks', { id: 'g2g-inspect', kind: 'inspect' });
   await post(engine, '/v1/routes', { outputId: 'g2g-inspect', videoInputId: 'g2g-in', audioInputId: null });
   await post(engine, '/v1/sinks', { id: 'g2g-direct', kind: 'inspect' });

@@ -45,7 +45,8 @@ function installExitHook(): void {
 }
 
 /** FFmpeg lines that say nothing about why a stream failed. */
-const NOISE = /^(frame=|size=|video:|\s*(Stream|Metadata|Duration|Input|Output|encoder|handler_name|major_brand|Press \[q\]))/;
+const NOISE =
+  /^(frame=|size=|video:|\s*(Stream|Metadata|Duration|Input|Output|encoder|handler_name|major_brand|Press \[q\]))/;
 
 export interface OwnedChildOptions {
   args: string[];

@@ -45,7 +45,14 @@ function cellEdges(size: number, from: number, to: number, count: number): numbe
 }
 
 /** Draws the strip into RGBA pixels (as 32-bit words): white cells for ones on black. */
-export function drawStrip(pixels: Uint32Array, width: number, height: number, id: string, white: number, black: number) {
+export function drawStrip(
+  pixels: Uint32Array,
+  width: number,
+  height: number,
+  id: string,
+  white: number,
+  black: number,
+) {
   const bits = stripBits(id);
   const xs = cellEdges(width, STRIP_BOX.x0, STRIP_BOX.x1, STRIP_COLUMNS);
   const ys = cellEdges(height, STRIP_BOX.y0, STRIP_BOX.y1, STRIP_ROWS);

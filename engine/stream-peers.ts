@@ -75,7 +75,8 @@ export async function waitForOutput(peer: Peer, text: string | RegExp, timeoutMs
   const deadline = Date.now() + timeoutMs;
   const seen = () => (typeof text === 'string' ? peer.output().includes(text) : text.test(peer.output()));
   while (!seen()) {
-    if (peer.child.exitCode !== null || Date.now() > deadline) throw new Error(`peer did not say ${text}: ${peer.output()}`);
+    if (peer.child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`peer did not say ${text}: ${peer.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -145,7 +146,10 @@ export async function probe(
 ): Promise<{ streams: ProbedStream[]; format?: { duration?: string } }> {
   const peer = startPeer('ffprobe', [
     ...['-v', 'error', '-rw_timeout', String(timeoutMs * 1000), ...extra],
-    ...['-show_entries', 'stream=codec_name,codec_type,width,height,pix_fmt,avg_frame_rate,r_frame_rate,sample_rate,channels'],
+    ...[
+      '-show_entries',
+      'stream=codec_name,codec_type,width,height,pix_fmt,avg_frame_rate,r_frame_rate,sample_rate,channels',
+    ],
     ...['-show_entries', 'format=duration', '-of', 'json', address],
   ]);
   const timer = setTimeout(() => void peer.stop(), timeoutMs);
@@ -187,7 +191,7 @@ export async function startRtspServer(port: number, args: string[]): Promise<Pee
 /** node-media-server as an RTMP server; ready once it takes connections. */
 export async function startRtmpServer(port: number): Promise<Peer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-rtmp-'));
-  const peer = startPeer(process.execPath, [path.join(FIXTURES, 'rtmp-server.cjs'), String(port), dataDir]);
+  const peer = startPeer(process.execPath, [path.join(FIXTURES, 'rtmp-server.mjs'), String(port), dataDir]);
   const stop = peer.stop;
   peer.stop = async () => {
     await stop();

@@ -199,8 +199,7 @@ export class StreamSink {
       const due = Math.floor(((now - this.audioOrigin) * AUDIO_RATE) / 1000);
       const count = due - this.audioWritten;
       if (count > 0) {
-        const contentTime =
-          this.audioOrigin + (this.audioWritten * 1000) / AUDIO_RATE - this.settings.audioDelayMs;
+        const contentTime = this.audioOrigin + (this.audioWritten * 1000) / AUDIO_RATE - this.settings.audioDelayMs;
         const samples = this.feed.sound(contentTime, count);
         soundInput.write(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
         this.audioWritten = due;

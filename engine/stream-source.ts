@@ -214,7 +214,7 @@ export class StreamSource {
     const samples = new Float32Array(aligned.buffer, aligned.byteOffset, whole / 4);
     const size = this.audio.length;
     let position = (this.audioFrames * AUDIO_CHANNELS) % size;
-    for (let index = 0; index < samples.length; ) {
+    for (let index = 0; index < samples.length;) {
       const count = Math.min(samples.length - index, size - position);
       this.audio.set(samples.subarray(index, index + count), position);
       index += count;
@@ -227,7 +227,9 @@ export class StreamSource {
   private childEnded(child: OwnedChild): void {
     if (child !== this.reader && child !== this.decoder) return;
     const error = this.reader?.lastError || this.decoder?.lastError || 'the stream ended';
-    console.error(`${this.settings.id}: stream ended (reader: ${this.reader?.lastError || '-'}; decoder: ${this.decoder?.lastError || '-'})`);
+    console.error(
+      `${this.settings.id}: stream ended (reader: ${this.reader?.lastError || '-'}; decoder: ${this.decoder?.lastError || '-'})`,
+    );
     this.reader?.stop();
     this.decoder?.stop();
     this.reader = null;

@@ -50,7 +50,12 @@ async function sourceRow(id: string): Promise<Row | undefined> {
 }
 
 /** Waits for a row of the status to meet a condition; a timeout names the row as it last was. */
-async function waitForRow(role: 'sources' | 'sinks', id: string, check: (row: Row) => unknown, timeoutMs = MEDIA_WAIT_MS) {
+async function waitForRow(
+  role: 'sources' | 'sinks',
+  id: string,
+  check: (row: Row) => unknown,
+  timeoutMs = MEDIA_WAIT_MS,
+) {
   let last: Row | undefined;
   try {
     return await waitFor(async () => {
@@ -197,7 +202,13 @@ describe.concurrent('stream inputs', () => {
     async () => {
       const port = await freePort();
       const listener = ffmpegSender(['-an', '-f', 'mpegts', `srt://127.0.0.1:${port}?mode=listener`]);
-      await post('/v1/sources', { id: 'in-srt-call', kind: 'srt', url: `srt://127.0.0.1:${port}`, width: 320, height: 180 });
+      await post('/v1/sources', {
+        id: 'in-srt-call',
+        kind: 'srt',
+        url: `srt://127.0.0.1:${port}`,
+        width: 320,
+        height: 180,
+      });
       const row = await waitForRow('sources', 'in-srt-call', (found) => found.hasVideo);
       expect(row.hasAudio).toBe(false);
       const thumb = await call(engine.baseUrl, 'GET', '/v1/sources/in-srt-call/thumb?maxWidth=320');
@@ -244,9 +255,23 @@ describe.concurrent('stream inputs', () => {
       const server = await startRtspServer(port, ['--play', `/cam=${feed}`, '--login', `operator:${password}`]);
       const sender = ffmpegSender(['-f', 'mpegts', `udp://127.0.0.1:${feed}?pkt_size=1316`]);
       const url = `rtsp://127.0.0.1:${port}/cam`;
-      await post('/v1/sources', { id: 'in-rtsp', kind: 'rtsp', url, username: 'operator', password, width: 640, height: 360 });
+      await post('/v1/sources', {
+        id: 'in-rtsp',
+        kind: 'rtsp',
+        url,
+        username: 'operator',
+        password,
+        width: 640,
+        height: 360,
+      });
       await waitForRow('sources', 'in-rtsp', (row) => row.hasVideo);
-      await post('/v1/sources', { id: 'in-rtsp-bad', kind: 'rtsp', url, username: 'operator', password: 'wrong-secret' });
+      await post('/v1/sources', {
+        id: 'in-rtsp-bad',
+        kind: 'rtsp',
+        url,
+        username: 'operator',
+        password: 'wrong-secret',
+      });
       const bad = await waitForRow('sources', 'in-rtsp-bad', (row) => row.error?.startsWith('Reconnecting'));
       expect(bad.error).not.toContain('wrong-secret');
       const everything = JSON.stringify(await status()) + engine.output();
@@ -265,7 +290,13 @@ describe.concurrent('stream inputs', () => {
       const port = await freePort();
       const server = await startRtmpServer(port);
       const sender = ffmpegSender(['-f', 'flv', `rtmp://127.0.0.1:${port}/live/cam`], { tone: 440 });
-      await post('/v1/sources', { id: 'in-rtmp', kind: 'rtmp', url: `rtmp://127.0.0.1:${port}/live/cam`, width: 640, height: 360 });
+      await post('/v1/sources', {
+        id: 'in-rtmp',
+        kind: 'rtmp',
+        url: `rtmp://127.0.0.1:${port}/live/cam`,
+        width: 640,
+        height: 360,
+      });
       await waitForRow('sources', 'in-rtmp', (row) => row.hasVideo && row.hasAudio);
       await Promise.all([sender.stop(), server.stop()]);
     },
@@ -301,7 +332,12 @@ describe.concurrent('stream outputs', () => {
     'a file output holds what was routed: H.264 bars with the identity, AAC tone, size, rate and duration',
     async () => {
       const file = path.join(folder, 'programme.ts');
-      await post('/v1/sources', { id: 'pat-file', kind: 'test-pattern', patternKind: 'identity-bars', generatorId: 'file-gen' });
+      await post('/v1/sources', {
+        id: 'pat-file',
+        kind: 'test-pattern',
+        patternKind: 'identity-bars',
+        generatorId: 'file-gen',
+      });
       await post('/v1/sources', { id: 'tone-file', kind: 'test-tone', frequencyHz: 1000 });
       await post('/v1/sinks', { id: 'out-file', kind: 'ffmpeg', url: file, width: 640, height: 360, fps: 25 });
       await post('/v1/routes', { outputId: 'out-file', videoInputId: 'pat-file', audioInputId: 'tone-file' });
@@ -312,12 +348,42 @@ describe.concurrent('stream outputs', () => {
         const found = await probe(file).catch(() => undefined);
         return found && Number(found.format?.duration) > 2 ? found : undefined;
       }, MEDIA_WAIT_MS);
-      expect(videoOf(probed.streams)).toMatchObject({ codec_name: 'h264', width: 640, height: 360, avg_frame_rate: '25/1' });
+      expect(videoOf(probed.streams)).toMatchObject({
+        codec_name: 'h264',
+        width: 640,
+        height: 360,
+        avg_frame_rate: '25/1',
+      });
       expect(audioOf(probed.streams)).toMatchObject({ codec_name: 'aac', sample_rate: '48000', channels: 2 });
-      const frame = await ffmpegOutput(['-ss', '1', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1']);
+      const frame = await ffmpegOutput([
+        '-ss',
+        '1',
+        '-i',
+        file,
+        '-frames:v',
+        '1',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'rgba',
+        'pipe:1',
+      ]);
       expectBars(frame, 640, 360, 4);
       expect(readStrip(frame, 640, 360)).toBe('file-gen');
-      const sound = await ffmpegOutput(['-ss', '1', '-i', file, '-vn', '-ac', '1', '-t', '0.1', '-f', 'f32le', 'pipe:1']);
+      const sound = await ffmpegOutput([
+        '-ss',
+        '1',
+        '-i',
+        file,
+        '-vn',
+        '-ac',
+        '1',
+        '-t',
+        '0.1',
+        '-f',
+        'f32le',
+        'pipe:1',
+      ]);
       const samples = new Float32Array(sound.buffer, sound.byteOffset, Math.floor(sound.length / 4));
       const levels = analyzeLevels([samples]);
       expect(levels.peak[0]).toBeGreaterThan(0.1);
@@ -331,7 +397,15 @@ describe.concurrent('stream outputs', () => {
     async () => {
       const file = path.join(folder, 'keyed.mov');
       await post('/v1/sources', { id: 'pat-keyed', kind: 'test-pattern', patternKind: 'color-bars' });
-      await post('/v1/sinks', { id: 'out-keyed', kind: 'ffmpeg', url: file, keyed: true, width: 320, height: 180, fps: 25 });
+      await post('/v1/sinks', {
+        id: 'out-keyed',
+        kind: 'ffmpeg',
+        url: file,
+        keyed: true,
+        width: 320,
+        height: 180,
+        fps: 25,
+      });
       await post('/v1/routes', { outputId: 'out-keyed', videoInputId: 'pat-keyed', audioInputId: null });
       await new Promise((resolve) => setTimeout(resolve, 3000));
       await call(engine.baseUrl, 'DELETE', '/v1/slots/out-keyed');
@@ -346,11 +420,30 @@ describe.concurrent('stream outputs', () => {
     async () => {
       const [callerPort, listenerPort] = [await freePort(), await freePort()];
       const probing = probe(`srt://127.0.0.1:${callerPort}?mode=listener`, [], MEDIA_WAIT_MS);
-      await post('/v1/sinks', { id: 'out-srt-call', kind: 'srt', url: `srt://127.0.0.1:${callerPort}`, width: 1280, height: 720, fps: 30 });
+      await post('/v1/sinks', {
+        id: 'out-srt-call',
+        kind: 'srt',
+        url: `srt://127.0.0.1:${callerPort}`,
+        width: 1280,
+        height: 720,
+        fps: 30,
+      });
       const called = await probing;
-      expect(videoOf(called.streams)).toMatchObject({ codec_name: 'h264', width: 1280, height: 720, r_frame_rate: '30/1' });
+      expect(videoOf(called.streams)).toMatchObject({
+        codec_name: 'h264',
+        width: 1280,
+        height: 720,
+        r_frame_rate: '30/1',
+      });
       expect(audioOf(called.streams)).toMatchObject({ codec_name: 'aac' });
-      await post('/v1/sinks', { id: 'out-srt-listen', kind: 'srt', url: `srt://127.0.0.1:${listenerPort}`, listen: true, width: 640, height: 360 });
+      await post('/v1/sinks', {
+        id: 'out-srt-listen',
+        kind: 'srt',
+        url: `srt://127.0.0.1:${listenerPort}`,
+        listen: true,
+        width: 640,
+        height: 360,
+      });
       await waitForRow('sinks', 'out-srt-listen', (row) => row.error?.includes('Waiting for an SRT caller'));
       const frame = await ffmpegOutput(
         ['-i', `srt://127.0.0.1:${listenerPort}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
@@ -407,16 +500,45 @@ describe('identity and delays through SRT', () => {
   async function switchLatency(sinkId: string, videoDelayMs: number): Promise<number> {
     const port = await freePort();
     const ingest = `ingest-${sinkId}`;
-    await post('/v1/sources', { id: `${sinkId}-a`, kind: 'test-pattern', generatorId: `${sinkId}-a`, width: 640, height: 360 });
-    await post('/v1/sources', { id: `${sinkId}-b`, kind: 'test-pattern', generatorId: `${sinkId}-b`, width: 640, height: 360 });
-    await post('/v1/sources', { id: ingest, kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true, width: 640, height: 360 });
-    await post('/v1/sinks', { id: sinkId, kind: 'srt', url: `srt://127.0.0.1:${port}`, width: 640, height: 360, fps: 30, videoDelayMs });
+    await post('/v1/sources', {
+      id: `${sinkId}-a`,
+      kind: 'test-pattern',
+      generatorId: `${sinkId}-a`,
+      width: 640,
+      height: 360,
+    });
+    await post('/v1/sources', {
+      id: `${sinkId}-b`,
+      kind: 'test-pattern',
+      generatorId: `${sinkId}-b`,
+      width: 640,
+      height: 360,
+    });
+    await post('/v1/sources', {
+      id: ingest,
+      kind: 'srt',
+      url: `srt://127.0.0.1:${port}`,
+      listen: true,
+      width: 640,
+      height: 360,
+    });
+    await post('/v1/sinks', {
+      id: sinkId,
+      kind: 'srt',
+      url: `srt://127.0.0.1:${port}`,
+      width: 640,
+      height: 360,
+      fps: 30,
+      videoDelayMs,
+    });
     await post('/v1/routes', { outputId: sinkId, videoInputId: `${sinkId}-a`, audioInputId: null });
     const inspect = await inspectBehind(ingest);
     await waitFor(async () => (await inspectId(inspect)) === `${sinkId}-a`, MEDIA_WAIT_MS + videoDelayMs).catch(
       async () => {
         const now = await status();
-        throw new Error(`no identity: ${JSON.stringify([now.sinks.find((row) => row.id === sinkId), now.sources.find((row) => row.id === ingest)])} ${engine.output()}`);
+        throw new Error(
+          `no identity: ${JSON.stringify([now.sinks.find((row) => row.id === sinkId), now.sources.find((row) => row.id === ingest)])} ${engine.output()}`,
+        );
       },
     );
     const switched = Date.now();
@@ -431,7 +553,10 @@ describe('identity and delays through SRT', () => {
   it(
     'pattern → SRT out → SRT in → inspect reports the generator id; a 3 s video delay makes it late by 3 s',
     async () => {
-      const [direct, delayed] = await Promise.all([switchLatency('loop-direct', 0), switchLatency('loop-delayed', 3000)]);
+      const [direct, delayed] = await Promise.all([
+        switchLatency('loop-direct', 0),
+        switchLatency('loop-delayed', 3000),
+      ]);
       expect(direct).toBeLessThan(2500);
       expect(delayed).toBeGreaterThanOrEqual(3000);
       expect(delayed - direct).toBeGreaterThan(2000);
