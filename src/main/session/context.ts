@@ -11,7 +11,7 @@ import type {
   Route,
 } from '../../shared/corvane-api.js';
 import type { CaptureInstances } from './capture-instances.js';
-import type { EngineLink } from './engine-link.js';
+import type { EngineLink, SinkFaultOrigin } from './engine-link.js';
 import type { KelvraServerLink } from './kelvra-link.js';
 import type { LiveCaches } from './live-caches.js';
 import type { PollLoop } from './poll-loop.js';
@@ -33,7 +33,7 @@ export interface SessionContext {
   emit<K extends BridgeEventName>(name: K, payload: BridgeEvents[K]): void;
   push(): void;
   snapshot(): GraphSnapshot;
-  wait(ms: number): Promise<void>;
+  wait(ms: number, until?: Promise<unknown>): Promise<void>;
   schedulePersist(): void;
 
   // graph
@@ -44,6 +44,7 @@ export interface SessionContext {
   ensureEngine(): Promise<void>;
   tryHydrate(): Promise<void>;
   syncEngine(): Promise<void>;
+  resyncEngine(): Promise<void>;
   upsertEngineSource(id: string, config: InputConfig): Promise<void>;
   upsertEngineSink(id: string, config: OutputConfig): Promise<void>;
   removeEngineSlot(id: string, kind: string): Promise<void>;
@@ -52,7 +53,7 @@ export interface SessionContext {
   scheduleUpsert(key: string, action: () => Promise<void>): void;
   cancelUpsert(id: string): void;
   stampInputError(id: string, error: unknown): void;
-  stampOutputError(id: string, error: unknown): void;
+  stampOutputError(id: string, error: unknown, origin?: SinkFaultOrigin): void;
   applySinkFault(id: string, message: string): void;
 
   // polling

@@ -35,6 +35,17 @@ function slotNumberOf(id: string, prefix: string): number {
   return Number.isFinite(n) && n !== 0 ? n : 1;
 }
 
+const done = Promise.resolve();
+
+/**
+ * An edit that is not itself debounced (a kind change, a clear, a disable) wins over an earlier one that
+ * still waits: the waiting update is dropped and one already on its way is let to arrive first.
+ */
+async function supersedePendingUpdate(s: SessionContext, id: string): Promise<void> {
+  s.cancelUpsert(id);
+  await s.writes.upsertSettled(id);
+}
+
 /** `enabled` of an edit: the given flag, else the previous one, else on; only false disables. */
 function editedEnabled(given: { enabled?: boolean }, prev: { enabled?: boolean } | undefined): boolean {
   if (typeof given.enabled === 'boolean') return given.enabled;
@@ -72,6 +83,8 @@ export async function configureInput(s: SessionContext, id: string, given: Input
   s.store.inputs[id] = next;
   const prevKind = prev?.kind ?? '';
   const kindChanged = !!prev && prevKind !== next.kind;
+  const debounced = next.enabled && !!next.kind && !isBrowserKind(next.kind) && prevKind === next.kind;
+  if (!debounced) await supersedePendingUpdate(s, id);
 
   if (!next.enabled) {
     if (prev?.kind && kindChanged) await s.teardownInput(id, prevKind);
@@ -84,7 +97,7 @@ export async function configureInput(s: SessionContext, id: string, given: Input
       s.upsertBrowserInstance(id, next);
       if (s.captures.isRunning(id)) s.captures.get(id)?.apply(toInstancePatch(id, next));
     } else if (next.kind && prevKind === next.kind) {
-      s.scheduleUpsert(`src:${id}`, () => s.upsertEngineSource(id, next));
+      s.scheduleUpsert(`src:${id}`, () => (s.store.inputs[id] === next ? s.upsertEngineSource(id, next) : done));
     } else if (next.kind) {
       await s.upsertEngineSource(id, next);
       await s.refreshEngineStatus();
@@ -110,6 +123,7 @@ export async function configureOutput(s: SessionContext, id: string, given: Outp
   s.store.outputs[id] = next;
   const prevKind = prev?.kind ?? '';
   const kindChanged = !!prev && prevKind !== next.kind;
+  if (!(next.enabled && !!next.kind && prevKind === next.kind)) await supersedePendingUpdate(s, id);
 
   if (!next.enabled) {
     if (prev?.kind && kindChanged) await s.removeEngineSlot(id, prevKind);
@@ -118,7 +132,7 @@ export async function configureOutput(s: SessionContext, id: string, given: Outp
   } else {
     if (prev?.kind && kindChanged) await s.removeEngineSlot(id, prevKind);
     if (next.kind && prevKind === next.kind) {
-      s.scheduleUpsert(`sink:${id}`, () => s.upsertEngineSink(id, next));
+      s.scheduleUpsert(`sink:${id}`, () => (s.store.outputs[id] === next ? s.upsertEngineSink(id, next) : done));
     } else if (next.kind) {
       await s.upsertEngineSink(id, next);
       const route = s.routeFor(id);
@@ -196,6 +210,7 @@ export async function setSlotEnabled(s: SessionContext, id: string, enabled: boo
 }
 
 export async function clearSlot(s: SessionContext, id: string): Promise<GraphSnapshot> {
+  await supersedePendingUpdate(s, id);
   const input = s.store.inputs[id];
   const output = input ? undefined : s.store.outputs[id];
   if (input) {

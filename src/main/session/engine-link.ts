@@ -7,6 +7,16 @@ import { EngineStoreReconciler } from './engine-reconcile.js';
 
 type StatusRow = { id: string; kind?: string; error?: string; open?: boolean };
 
+/** Which request of an output failed: a later success of the same request ends the fault. */
+export type SinkFaultOrigin = 'sink' | 'route';
+
+/** The engine process's identity, where its status gives one. */
+function identityOf(status: EngineStatus): string | null {
+  const pid = typeof status.pid === 'number' ? String(status.pid) : '';
+  const startedAt = typeof status.startedAt === 'string' ? status.startedAt : '';
+  return pid || startedAt ? `${pid}@${startedAt}` : null;
+}
+
 /** Sets the fault on the slot's status row, adding a closed row when the engine reported none. */
 function stampRow(rows: StatusRow[], id: string, kind: string, message: string): void {
   const row = rows.find((r) => r.id === id);
@@ -23,7 +33,13 @@ export class EngineLink {
   private hydratingFlag = false;
   private syncingFlag = false;
   private lastStatus: EngineStatus | null = null;
-  private readonly stickySinkFaults = new Map<string, string>();
+  private readonly stickySinkFaults = new Map<string, { message: string; origin: SinkFaultOrigin }>();
+  /** Refused input sends, shown until the engine reports the slot running. */
+  private readonly refusedSources = new Map<string, string>();
+  /** Slots this application gave the engine and has not taken back. */
+  private readonly sentSlots = new Set<string>();
+  /** The identity of the engine that got the whole graph last. */
+  private syncedIdentity: string | null = null;
 
   get client(): CorvaneEngineClient | null {
     return this.attached;
@@ -92,6 +108,7 @@ export class EngineLink {
     this.restartHydration();
     this.lastStatus = null;
     this.stickySinkFaults.clear();
+    this.refusedSources.clear();
   }
 
   markHydrated(): void {
@@ -129,19 +146,59 @@ export class EngineLink {
 
   // -- status and faults ------------------------------------------------------------------------------
 
-  /** A fresh status answer: kept, with the lasting output faults applied again. */
-  statusAnswered(status: EngineStatus, sinkKindOf: (id: string) => string): void {
+  /** A fresh status answer: kept, with the refused inputs and the lasting output faults applied again. */
+  statusAnswered(status: EngineStatus, kindOf: (id: string) => string): void {
     this.lastStatus = status;
-    this.reapplySinkFaults(sinkKindOf);
+    for (const [id, message] of [...this.refusedSources]) {
+      if (status.sources?.find((row) => row.id === id)?.open === true) this.refusedSources.delete(id);
+      else this.stampSource(id, kindOf(id), message);
+    }
+    this.reapplySinkFaults(kindOf);
     this.errorText = null;
   }
 
   /** Applies every lasting output fault to the status; a transient one is dropped instead. */
   reapplySinkFaults(sinkKindOf: (id: string) => string): void {
-    for (const [id, message] of [...this.stickySinkFaults]) {
-      if (!shouldKeepStickySinkFault(message)) this.stickySinkFaults.delete(id);
-      else this.stampSink(id, sinkKindOf(id), message);
+    for (const [id, fault] of [...this.stickySinkFaults]) {
+      if (!shouldKeepStickySinkFault(fault.message)) this.stickySinkFaults.delete(id);
+      else this.stampSink(id, sinkKindOf(id), fault.message);
     }
+  }
+
+  // -- what the engine was given ----------------------------------------------------------------------
+
+  /** The engine accepted the slot. */
+  accepted(id: string): void {
+    this.sentSlots.add(id);
+    this.refusedSources.delete(id);
+  }
+
+  /** The slot was taken back (removed, stopped or cleared), here or on the engine's side. */
+  withdrawn(id: string): void {
+    this.sentSlots.delete(id);
+    this.refusedSources.delete(id);
+  }
+
+  /** Forgets the slots that `stillGiven` no longer names (the reconciler cleared them). */
+  withdrawUnless(stillGiven: (id: string) => boolean): void {
+    for (const id of [...this.sentSlots]) if (!stillGiven(id)) this.withdrawn(id);
+  }
+
+  /** The whole graph went to the engine that gave this status. */
+  synced(status: EngineStatus): void {
+    this.syncedIdentity = identityOf(status);
+  }
+
+  /**
+   * Whether the status comes from another engine process than the one that got the graph: its identity
+   * changed, or, from an engine without one, it lacks every slot that this application gave it.
+   */
+  isReplacedBy(status: EngineStatus): boolean {
+    const identity = identityOf(status);
+    if (identity !== null && this.syncedIdentity !== null) return identity !== this.syncedIdentity;
+    if (this.sentSlots.size === 0) return false;
+    const reported = new Set([...(status.sources ?? []), ...(status.sinks ?? [])].map((row) => row.id));
+    return ![...this.sentSlots].some((id) => reported.has(id));
   }
 
   /** What the engine said of its KelvraServer session when asked, as part of `status` if still the latest. */
@@ -164,12 +221,23 @@ export class EngineLink {
     stampRow((status.sinks ??= []), id, kind, message);
   }
 
-  keepSinkFault(id: string, message: string): void {
-    this.stickySinkFaults.set(id, message);
+  /** A refused input send: shown until the engine reports the slot running or accepts it. */
+  refuseSource(id: string, kind: string, message: string): void {
+    this.refusedSources.set(id, message);
+    this.stampSource(id, kind, message);
+  }
+
+  keepSinkFault(id: string, message: string, origin: SinkFaultOrigin): void {
+    this.stickySinkFaults.set(id, { message, origin });
   }
 
   dropSinkFault(id: string): void {
     this.stickySinkFaults.delete(id);
+  }
+
+  /** The engine accepted the output's sink or its route: a lasting fault of that same request ends. */
+  sinkRequestAccepted(id: string, origin: SinkFaultOrigin): void {
+    if (this.stickySinkFaults.get(id)?.origin === origin) this.stickySinkFaults.delete(id);
   }
 
   hasSinkFault(id: string): boolean {

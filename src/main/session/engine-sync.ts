@@ -22,6 +22,7 @@ import {
   isFatalEngineError,
 } from '../engine-link/engine-supervisor.js';
 import type { SessionContext } from './context.js';
+import type { SinkFaultOrigin } from './engine-link.js';
 import { isReconnecting } from './snapshot.js';
 import { UPSERT_DEBOUNCE_MS } from './write-scheduler.js';
 
@@ -150,8 +151,10 @@ export async function ensureEngine(s: SessionContext): Promise<void> {
 export async function hydrateEngine(s: SessionContext): Promise<void> {
   const deadline = Date.now() + ENGINE_HEALTH_WAIT_MS;
   while (!s.disposed && Date.now() < deadline && !s.link.hydrated) {
-    await s.tryHydrate();
+    // The deadline holds over each attempt too: one whose requests hang is not waited for beyond it.
+    await s.wait(deadline - Date.now(), s.tryHydrate());
     if (s.link.hydrated || !s.link.starting) return;
+    if (Date.now() >= deadline) break;
     await s.wait(HYDRATE_RETRY_MS);
   }
   if (s.link.hydrated || s.disposed) return;
@@ -194,7 +197,8 @@ export function syncEngine(s: SessionContext): Promise<void> {
       if (config.kind && slotEnabled(config)) await s.upsertEngineSink(id, config);
     }
     for (const route of [...s.store.routes]) await s.pushRoute(route);
-    await s.refreshEngineStatus();
+    const status = (await s.refreshEngineStatus()) ? s.link.status : null;
+    if (status) s.link.synced(status);
     await s.mergeKelvraServerConnection();
     await s.maybeRetryKelvraServer();
     await s.refreshOptionalApis();
@@ -214,13 +218,32 @@ export async function rebindEngine(s: SessionContext): Promise<void> {
     failure = errorMessage(error);
   }
   if (client) {
+    s.captures.engineGone();
     s.link.attach(client);
     await s.syncEngine();
+    await reattachCaptures(s);
     s.link.markHydrated();
   } else {
     s.link.unattached(failure ?? s.deps.supervisor.lastEngineError() ?? ENGINE_NOT_RUNNING_MESSAGE, true);
   }
   s.push();
+}
+
+/**
+ * Another engine process than the one that had the graph (restarted, or back after a loss): the
+ * reconciler starts afresh, the whole graph is sent again, and the running captures register with it.
+ */
+export async function resyncEngine(s: SessionContext): Promise<void> {
+  s.captures.engineGone();
+  s.link.reconciler.reset();
+  await s.syncEngine();
+  await reattachCaptures(s);
+}
+
+/** With an engine that answered the hand-over, every waiting capture registers again, then its routes go out. */
+async function reattachCaptures(s: SessionContext): Promise<void> {
+  if (!s.link.client) return;
+  await s.captures.reattachAll((id) => s.reapplyRoutesForInput(id));
 }
 
 // -- single slots and routes ------------------------------------------------------------------------
@@ -232,6 +255,7 @@ export async function upsertEngineSource(s: SessionContext, id: string, config: 
     if (!webRtcSourceId(config)) return;
     try {
       await s.deps.kelvraServerClient(engine).startWebRtcInput(toWebRtcInputRequest(id, config));
+      s.link.accepted(id);
     } catch (error) {
       s.stampInputError(id, error);
     }
@@ -240,6 +264,7 @@ export async function upsertEngineSource(s: SessionContext, id: string, config: 
   if (config.kind === 'ndi' && !nonBlank(firstNonEmpty(config.name) ?? config.sourceName)) return;
   try {
     await engine.upsertSource(toSourceRequest(id, config));
+    s.link.accepted(id);
   } catch (error) {
     s.stampInputError(id, error);
   }
@@ -251,6 +276,8 @@ export async function upsertEngineSink(s: SessionContext, id: string, config: Ou
   if (config.kind !== 'webrtc') {
     try {
       await engine.upsertSink(toSinkRequest(id, config));
+      s.link.accepted(id);
+      s.link.sinkRequestAccepted(id, 'sink');
     } catch (error) {
       s.stampOutputError(id, error);
     }
@@ -265,6 +292,7 @@ export async function upsertEngineSink(s: SessionContext, id: string, config: Ou
     const request = toWebRtcOutputRequest(id, config, s.store.nodeId, s.routeFor(id));
     const answer = await s.deps.kelvraServerClient(engine).startWebRtcOutput(request);
     const fault = answer.error.trim();
+    s.link.accepted(id);
     if (answer.open && isTransientKelvraServerFault(fault)) s.link.dropSinkFault(id);
     else if (fault) s.stampOutputError(id, new Error(fault));
     else s.link.dropSinkFault(id);
@@ -274,6 +302,7 @@ export async function upsertEngineSink(s: SessionContext, id: string, config: Ou
 }
 
 export async function removeEngineSlot(s: SessionContext, id: string, kind: string): Promise<void> {
+  s.link.withdrawn(id);
   s.link.dropSinkFault(id);
   const engine = s.link.client;
   if (!engine) return;
@@ -291,8 +320,9 @@ export async function pushRoute(s: SessionContext, route: Route): Promise<void> 
   if (!engine) return;
   try {
     await engine.setRoute(toRouteRequest(route));
+    s.link.sinkRequestAccepted(route.outputId, 'route');
   } catch (error) {
-    s.stampOutputError(route.outputId, error);
+    s.stampOutputError(route.outputId, error, 'route');
   }
 }
 
@@ -312,27 +342,35 @@ export function scheduleUpsert(s: SessionContext, key: string, action: () => Pro
   s.writes.scheduleUpsert(key, () => {
     const id = slotIdOfKey(key);
     const config = s.store.inputs[id] ?? s.store.outputs[id];
-    if (config && !slotEnabled(config)) return;
+    if (config && !slotEnabled(config)) return undefined;
+    const sent = action();
     void (async () => {
-      await action();
+      await sent;
       await s.refreshEngineStatus();
       await s.pollThumbs();
       s.push();
     })().catch((error: unknown) => console.error('[graph-session] engine update failed:', error));
+    return sent;
   });
 }
 
 // -- faults -----------------------------------------------------------------------------------------
 
+/** A refused input send shows on the tile until the engine reports the slot running. */
 export function stampInputError(s: SessionContext, id: string, error: unknown): void {
-  s.link.stampSource(id, s.store.inputs[id]?.kind ?? '', errorMessage(error));
+  s.link.refuseSource(id, s.store.inputs[id]?.kind ?? '', errorMessage(error));
 }
 
 export function applySinkFault(s: SessionContext, id: string, message: string): void {
   s.link.stampSink(id, s.store.outputs[id]?.kind ?? '', message);
 }
 
-export function stampOutputError(s: SessionContext, id: string, error: unknown): void {
+export function stampOutputError(
+  s: SessionContext,
+  id: string,
+  error: unknown,
+  origin: SinkFaultOrigin = 'sink',
+): void {
   const raw = errorMessage(error);
   if (/operation was cancell?ed/i.test(raw)) return;
   const message = raw.trim();
@@ -343,11 +381,11 @@ export function stampOutputError(s: SessionContext, id: string, error: unknown):
     s.maybeRetryKelvraServer().catch(() => undefined);
     return;
   }
-  s.link.keepSinkFault(id, message);
+  s.link.keepSinkFault(id, message, origin);
   s.applySinkFault(id, message);
 }
 
-/** The kind of a stored output, "" for none: what a stamped sink row is given. */
-export function sinkKindOf(s: SessionContext): (id: string) => string {
-  return (id) => s.store.outputs[id]?.kind ?? '';
+/** The kind of a stored slot, "" for none: what a stamped status row is given. */
+export function slotKindOf(s: SessionContext): (id: string) => string {
+  return (id) => (s.store.inputs[id] ?? s.store.outputs[id])?.kind ?? '';
 }

@@ -30,7 +30,7 @@ import { CaptureInstances } from './capture-instances.js';
 import type { SessionContext } from './context.js';
 import * as discovery from './discovery.js';
 import * as edits from './edits.js';
-import { EngineLink } from './engine-link.js';
+import { EngineLink, type SinkFaultOrigin } from './engine-link.js';
 import * as sync from './engine-sync.js';
 import * as kelvra from './kelvra.js';
 import { KelvraServerLink } from './kelvra-link.js';
@@ -166,18 +166,18 @@ export class GraphSession implements SessionContext {
     }
   }
 
-  /** A pause that `dispose` ends early. */
-  wait(ms: number): Promise<void> {
+  /** A pause that `dispose` ends early, and so does `until` when it settles first. */
+  wait(ms: number, until?: Promise<unknown>): Promise<void> {
     if (this.disposed) return Promise.resolve();
     return new Promise((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          this.waits.delete(entry);
-          resolve();
-        }, ms),
-        done: resolve,
+      const finish = () => {
+        clearTimeout(entry.timer);
+        this.waits.delete(entry);
+        resolve();
       };
+      const entry = { timer: setTimeout(finish, Math.max(0, ms)), done: resolve };
       this.waits.add(entry);
+      until?.then(finish, finish);
     });
   }
 
@@ -249,6 +249,9 @@ export class GraphSession implements SessionContext {
   rebindEngine(): Promise<void> {
     return sync.rebindEngine(this);
   }
+  resyncEngine(): Promise<void> {
+    return sync.resyncEngine(this);
+  }
   upsertEngineSource(id: string, config: InputConfig): Promise<void> {
     return sync.upsertEngineSource(this, id, config);
   }
@@ -273,14 +276,14 @@ export class GraphSession implements SessionContext {
   stampInputError(id: string, error: unknown): void {
     sync.stampInputError(this, id, error);
   }
-  stampOutputError(id: string, error: unknown): void {
-    sync.stampOutputError(this, id, error);
+  stampOutputError(id: string, error: unknown, origin?: SinkFaultOrigin): void {
+    sync.stampOutputError(this, id, error, origin);
   }
   applySinkFault(id: string, message: string): void {
     sync.applySinkFault(this, id, message);
   }
   reapplySinkPostFaults(): void {
-    this.link.reapplySinkFaults(sync.sinkKindOf(this));
+    this.link.reapplySinkFaults(sync.slotKindOf(this));
   }
 
   // -- polling, PTZ and UI activity -----------------------------------------------------------------

@@ -20,7 +20,7 @@ import {
 import { NDI_FIND_WAIT_MS, type EngineCatalogEntry, type EngineSlotRole } from '../engine-link/engine-client.js';
 import { mergeEngineResources } from '../shell/process-metrics.js';
 import type { SessionContext } from './context.js';
-import { errorMessage, sinkKindOf } from './engine-sync.js';
+import { errorMessage, slotKindOf } from './engine-sync.js';
 
 /** Engine thumbnail requests in flight at once. */
 export const THUMB_CONCURRENCY = 3;
@@ -66,16 +66,21 @@ export async function pollOnce(s: SessionContext): Promise<void> {
   const lost = s.link.client === null;
   if (lost) {
     await s.ensureEngine();
-    if (s.link.client) {
-      s.link.reconciler.reset();
-      await s.syncEngine();
-    }
+    if (s.link.client) await s.resyncEngine();
   }
   // Only a fresh answer is merged: a kept status from before a loss would bring back slots cleared since.
   // Nor while an edit waits to be sent: the engine's older view would undo it in the graph.
   const answered = await s.refreshEngineStatus();
+  // An engine that lacks what it was given is another process, not the operator's deletions.
+  if (answered && s.link.status && s.link.isReplacedBy(s.link.status)) await s.resyncEngine();
   const editPending = s.writes.upsertPending;
-  if (answered && !editPending && s.link.reconciler.apply(s.store, s.link.status)) s.schedulePersist();
+  if (answered && !editPending && s.link.reconciler.apply(s.store, s.link.status)) {
+    s.link.withdrawUnless((id) => {
+      const config = s.store.inputs[id] ?? s.store.outputs[id];
+      return !!config?.kind && slotEnabled(config);
+    });
+    s.schedulePersist();
+  }
   await quietly(async () => {
     await s.mergeKelvraServerConnection();
     await s.maybeRetryKelvraServer();
@@ -90,10 +95,11 @@ export async function refreshEngineStatus(s: SessionContext): Promise<boolean> {
   const engine = s.link.client;
   if (!engine) return false;
   try {
-    s.link.statusAnswered(await engine.status(), sinkKindOf(s));
+    s.link.statusAnswered(await engine.status(), slotKindOf(s));
     return true;
   } catch (error) {
     s.link.lost(engine, errorMessage(error));
+    s.captures.engineGone();
     return false;
   }
 }

@@ -41,6 +41,8 @@ export function toInstancePatch(
 
 export async function parkSlot(s: SessionContext, id: string, kind: string): Promise<void> {
   s.cancelUpsert(id);
+  await s.writes.upsertSettled(id);
+  s.link.withdrawn(id);
   s.caches.forgetSlot(id, { ptz: false });
   if (isBrowserKind(kind)) await s.captures.disposeOf(id);
   await s.link.client?.stopSlot(id).catch(() => undefined);

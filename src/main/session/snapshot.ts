@@ -21,6 +21,7 @@ import {
   type PtzState,
   type Route,
 } from '../../shared/corvane-api.js';
+import { CAPTURE_AWAITS_ENGINE_MESSAGE } from './capture-instances.js';
 import type { SessionContext } from './context.js';
 import type { InstanceStatus } from './web-out-port.js';
 
@@ -120,8 +121,14 @@ function inputView(
   const kind = config.kind;
   const enabled = slotEnabled(config);
   const instance: InstanceStatus | undefined = s.captures.status(id);
-  const instanceRunning = instance?.running === true;
-  const fault = slotFaultMessage(row?.error) ?? instance?.stats.lastError ?? null;
+  // A capture whose engine went away runs, but its frames reach no engine until it is registered again.
+  const awaitsEngine = s.captures.awaitsEngine(id);
+  const instanceRunning = instance?.running === true && !awaitsEngine;
+  const fault =
+    slotFaultMessage(row?.error) ??
+    (awaitsEngine ? CAPTURE_AWAITS_ENGINE_MESSAGE : null) ??
+    instance?.stats.lastError ??
+    null;
   const video = tally?.video ?? [];
   const audio = tally?.audio ?? [];
   const view: InputSlotView = {
