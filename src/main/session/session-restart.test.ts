@@ -1,52 +1,14 @@
 // The session when the real stand-in engine process is killed (SIGKILL) and started again on the same
 // port: between two status polls, while polls run, and after a longer outage. The graph is never taken
 // apart by an engine that lacks what it was given; the new process gets the whole graph again.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  freeLoopbackPort,
-  standInEngineCommand,
-  waitForStatus,
-} from '../../../test/fixtures/engine-link/stand-in-engine.js';
+import { freeLoopbackPort, RestartableEngine } from '../../../test/fixtures/engine-link/stand-in-engine.js';
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import { CAPTURE_AWAITS_ENGINE_MESSAGE } from './capture-instances.js';
 import type { GraphSession } from './graph-session.js';
 import { attachedTo, readGraphFile, sessionIn, tempDataDir, type EventRecorder, type StubCapture } from './testing.js';
-
-/** The stand-in engine as a child process on a fixed port, which the test kills and starts again. */
-class RestartableEngine {
-  private child: ChildProcess | null = null;
-  private exited: Promise<void> = Promise.resolve();
-
-  constructor(
-    readonly url: string,
-    private readonly tmpDir: string,
-  ) {}
-
-  async start(): Promise<void> {
-    const [program, ...args] = standInEngineCommand();
-    const child = spawn(program, [...args, '--listen', this.url], {
-      env: { ...process.env, TMPDIR: this.tmpDir },
-      stdio: 'ignore',
-    });
-    this.child = child;
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-    await waitForStatus(this.url);
-  }
-
-  async kill(): Promise<void> {
-    this.child?.kill('SIGKILL');
-    await this.exited;
-    this.child = null;
-  }
-
-  async stop(): Promise<void> {
-    this.child?.kill('SIGTERM');
-    await this.exited;
-  }
-}
 
 let dir: string;
 let engine: RestartableEngine;
