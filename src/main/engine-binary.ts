@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppPreferences } from '../shared/corvane-api.js';
 import { DEFAULT_ENGINE_HTTP_PORT } from '../shared/corvane-api.js';
+import { APP_ROOT, RESOURCES_DIR } from './app-location.js';
 
 export const ENGINE_DEFAULT_PORT = DEFAULT_ENGINE_HTTP_PORT;
 /** OSC port used when the configured one is not a valid port. */
@@ -29,8 +29,6 @@ export interface EngineHost {
   resourcesDir: string | null;
 }
 
-const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 export function defaultEngineHost(): EngineHost {
   return {
     platform: process.platform,
@@ -41,7 +39,7 @@ export function defaultEngineHost(): EngineHost {
     cwd: process.cwd(),
     execDir: path.dirname(process.execPath),
     appRoot: APP_ROOT,
-    resourcesDir: null,
+    resourcesDir: RESOURCES_DIR,
   };
 }
 

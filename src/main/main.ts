@@ -6,8 +6,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
+import { APP_ROOT, RESOURCES_DIR } from './app-location.js';
 import { parseCli, ownCliArguments, type CliResult } from './cli.js';
 import {
   failedSelfCheckReport,
@@ -36,7 +36,6 @@ const SETTINGS_PAGE = 'preferences.html';
 /** After the first hydration attempt, marked browser inputs start this much later. */
 const AUTO_START_DELAY_MS = 400;
 
-const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const UI_DIR = path.join(APP_ROOT, 'dist', 'ui');
 
 let cli: CliResult;
@@ -80,8 +79,10 @@ function freeListenPort(): Promise<number> {
   });
 }
 
+/** The icon of the development tree, else the one in the packaged resources. */
 function appIconPath(): string | null {
   const candidates = [path.join(APP_ROOT, 'resources', 'icon.png')];
+  if (RESOURCES_DIR) candidates.push(path.join(RESOURCES_DIR, 'icon.png'));
   return candidates.find((file) => existsSync(file)) ?? null;
 }
 
