@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  rmdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -139,12 +140,47 @@ function treeKiB(dir: string): number {
   return total;
 }
 
-/** Native builds in the packages that are for musl-based systems: this package runs on glibc only. */
-function removeMuslBuilds(nodeModules: string): void {
+/** Files that only serve a package's own development: sources in TypeScript, type declarations, source maps. */
+const DEVELOPMENT_FILE = /\.(?:ts|tsx|mts|cts|map)$/;
+/** A package's own test folders and repository settings. */
+const DEVELOPMENT_DIRS = new Set(['test', 'tests', '__tests__', '.github']);
+/** Native builds for musl-based systems: this package runs on glibc only. */
+const MUSL_BUILD_DIR = /^musl[_-]/;
+
+/** A package's top folder: right under node_modules, or under a scope folder there. */
+function isPackageTop(dir: string): boolean {
+  const parent = path.dirname(dir);
+  if (path.basename(parent) === 'node_modules') return true;
+  return path.basename(parent).startsWith('@') && path.basename(path.dirname(parent)) === 'node_modules';
+}
+
+/** The top folder of each package under `nodeModules`, scoped and nested ones included. */
+function packageDirs(nodeModules: string): string[] {
+  return readdirSync(nodeModules, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name === 'package.json' && isPackageTop(entry.parentPath))
+    .map((entry) => entry.parentPath);
+}
+
+/** Leaves in the installed packages only what runs: no tests, sources, maps or builds for other systems. */
+function pruneToRuntime(nodeModules: string): void {
+  for (const dir of packageDirs(nodeModules)) {
+    for (const name of DEVELOPMENT_DIRS) rmSync(path.join(dir, name), { recursive: true, force: true });
+  }
   for (const entry of readdirSync(nodeModules, { withFileTypes: true, recursive: true })) {
-    if (entry.isDirectory() && /^musl[_-]/.test(entry.name)) {
-      rmSync(path.join(entry.parentPath, entry.name), { recursive: true, force: true });
-    }
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isDirectory() && MUSL_BUILD_DIR.test(entry.name)) rmSync(file, { recursive: true, force: true });
+    else if (entry.isFile() && DEVELOPMENT_FILE.test(entry.name)) rmSync(file, { force: true });
+  }
+  removeEmptyDirs(nodeModules);
+}
+
+/** Removes the folders under `dir` that hold no file any more, deepest first. */
+function removeEmptyDirs(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const child = path.join(dir, entry.name);
+    removeEmptyDirs(child);
+    if (readdirSync(child).length === 0) rmdirSync(child);
   }
 }
 
@@ -157,7 +193,7 @@ function installProductionPackages(repoRoot: string, appDir: string, manifest: M
   rmSync(path.join(nodeModules, '.bin'), { recursive: true, force: true });
   rmSync(path.join(nodeModules, '.package-lock.json'), { force: true });
   rmSync(path.join(appDir, 'package-lock.json'));
-  removeMuslBuilds(nodeModules);
+  pruneToRuntime(nodeModules);
 }
 
 async function writeIcons(repoRoot: string, root: string): Promise<void> {
