@@ -83,7 +83,8 @@ describe('the Debian package', () => {
       `corvane-desktop_${manifest.version}_${(await output('dpkg', ['--print-architecture'])).trim()}.deb`,
     ]);
     deb = join(scratch, 'release', built[0]);
-    unpacked = join(scratch, 'unpacked');
+    // A folder name with a space: the launchers must quote every path they build.
+    unpacked = join(scratch, 'unpacked tree');
     await run('dpkg-deb', ['-x', deb, unpacked]);
     contents = (await output('dpkg-deb', ['--contents', deb]))
       .trim()
