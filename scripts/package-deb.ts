@@ -24,11 +24,11 @@ import sharp from 'sharp';
 import { build as buildPages } from 'vite';
 import { publishEngine } from '../engine/publish.js';
 
-export const PACKAGE_NAME = 'corvane-desktop';
+const PACKAGE_NAME = 'corvane-desktop';
 const APP_NAME = 'Corvane Desktop';
 /** Where the application lies inside the installed system. */
-export const INSTALL_DIR = `/usr/lib/${PACKAGE_NAME}`;
-/** The runtime's name in the application folder; the application tells an installed package by it. */
+const INSTALL_DIR = `/usr/lib/${PACKAGE_NAME}`;
+/** The runtime sits in the application folder: that is how the application tells it runs installed. */
 const RUNTIME_NAME = 'node';
 const MAIN_BUNDLE = 'main/main.mjs';
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
@@ -38,14 +38,14 @@ const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
  * libvips, koffi) link only the C and C++ runtime libraries, glibc 2.28 at the newest; the shell drives a
  * Chromium-family browser, the engine's streams run through ffmpeg. wmctrl only improves the window flags.
  */
-export const RUNTIME_DEPENDS = [
+const RUNTIME_DEPENDS = [
   'libc6 (>= 2.28)',
   'libstdc++6 (>= 6)',
   'libgcc-s1 | libgcc1',
   'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable',
   'ffmpeg',
 ];
-export const RUNTIME_RECOMMENDS = ['wmctrl'];
+const RUNTIME_RECOMMENDS = ['wmctrl'];
 
 const DEBIAN_ARCHITECTURES: Readonly<Record<string, string>> = {
   x64: 'amd64',
@@ -54,13 +54,13 @@ const DEBIAN_ARCHITECTURES: Readonly<Record<string, string>> = {
   ia32: 'i386',
 };
 
-export function debianArchitecture(nodeArch: string = process.arch): string {
+function debianArchitecture(nodeArch: string = process.arch): string {
   const architecture = DEBIAN_ARCHITECTURES[nodeArch];
   if (!architecture) throw new Error(`No Debian architecture is known for the processor "${nodeArch}"`);
   return architecture;
 }
 
-export function packageFileName(version: string, architecture: string): string {
+function packageFileName(version: string, architecture: string): string {
   return `${PACKAGE_NAME}_${version}_${architecture}.deb`;
 }
 
@@ -71,7 +71,7 @@ interface Manifest {
   dependencies: Record<string, string>;
 }
 
-export function controlFile(manifest: Manifest, architecture: string, installedKiB: number): string {
+function controlFile(manifest: Manifest, architecture: string, installedKiB: number): string {
   return [
     `Package: ${PACKAGE_NAME}`,
     `Version: ${manifest.version}`,
@@ -90,7 +90,7 @@ export function controlFile(manifest: Manifest, architecture: string, installedK
   ].join('\n');
 }
 
-export function desktopEntry(description: string): string {
+function desktopEntry(description: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -110,7 +110,7 @@ export function desktopEntry(description: string): string {
 }
 
 /** The command in /usr/bin: finds the application from its own real place, so an unpacked tree runs as well. */
-export function commandLauncher(): string {
+function commandLauncher(): string {
   const fromBin = path.posix.relative('/usr/bin', INSTALL_DIR);
   return [
     '#!/bin/sh',
@@ -214,7 +214,7 @@ async function writeIcons(repoRoot: string, root: string): Promise<void> {
   );
 }
 
-export interface BuiltPackage {
+interface BuiltPackage {
   file: string;
   bytes: number;
   installedKiB: number;
