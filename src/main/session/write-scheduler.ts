@@ -42,9 +42,11 @@ export class WriteScheduler {
       this.upsertTimers.delete(key);
       const sent = fire();
       if (!sent) return;
-      const settled = sent.catch(() => undefined).finally(() => {
-        if (this.upsertsInFlight.get(key) === settled) this.upsertsInFlight.delete(key);
-      });
+      const settled = sent
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.upsertsInFlight.get(key) === settled) this.upsertsInFlight.delete(key);
+        });
       this.upsertsInFlight.set(key, settled);
     }, UPSERT_DEBOUNCE_MS);
     this.upsertTimers.set(key, timer);
