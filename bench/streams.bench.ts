@@ -98,13 +98,18 @@ async function ingestCpu(engine: EngineProcess, file: string): Promise<void> {
     await call(engine.baseUrl, 'GET', '/v1/levels');
     await sleep(160);
   }
-  const used = pids.map(cpuSeconds).reduce((sum, value, index) => sum + value - start[index], 0);
+  const spent = pids.map((pid, index) => cpuSeconds(pid) - start[index]);
+  const used = spent.reduce((sum, value) => sum + value, 0);
+  const share = (seconds_: number) => `${((100 * seconds_) / seconds).toFixed(0)} %`;
   await feed.stop();
   await call(engine.baseUrl, 'DELETE', '/v1/slots/ingest');
   const ratio = used / Math.max(0.001, bareCpu);
   line(
     'ingest 1080p30 SRT with thumbnails and levels',
-    `engine + children ${((100 * used) / seconds).toFixed(0)} % of a core, ${ratio.toFixed(2)} × bare`,
+    `engine + children ${share(used)} of a core (engine ${share(spent[0])}, FFmpeg reader and decoder ${spent
+      .slice(1)
+      .map(share)
+      .join(' and ')}), ${ratio.toFixed(2)} × bare`,
     '≤ 1.2 × bare',
     `${((100 * bareCpu) / seconds).toFixed(0)} % of a core`,
     ratio <= 1.2,

@@ -83,7 +83,8 @@ export function decoderArgs(settings: StreamSourceSettings, video: boolean, audi
   const { width, height, fps } = settings;
   // No "nobuffer" or "low_delay" here: they drop the pictures that the stream probe read, or break B-frames.
   const args = ['-hide_banner', '-nostats', '-loglevel', 'warning'];
-  args.push('-probesize', '65536', '-analyzeduration', '0', '-f', 'nut', '-i', 'pipe:0');
+  // Frame threads would hold back one picture per thread (half a second on a large machine); slices do not.
+  args.push('-thread_type', 'slice', '-probesize', '65536', '-analyzeduration', '0', '-f', 'nut', '-i', 'pipe:0');
   if (video) {
     // Without scaling the picture keeps its own aspect inside the slot's frame (black bars).
     const size = settings.scaleVideo

@@ -19,7 +19,7 @@ import {
   stopAllPeers,
   type ProbedStream,
 } from './stream-peers.js';
-import { call, engineForFile, waitFor } from './test-support.js';
+import { call, engineForFile, startEngine, waitFor } from './test-support.js';
 import { analyzeLevels, spectrumBinOf } from './tone.js';
 
 const engine = engineForFile();
@@ -561,6 +561,56 @@ describe('identity and delays through SRT', () => {
       expect(delayed).toBeGreaterThanOrEqual(3000);
       expect(delayed - direct).toBeGreaterThan(2000);
       expect(delayed).toBeLessThan(3000 + 2500);
+    },
+    TEST_MS,
+  );
+});
+
+describe('owned FFmpeg processes', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it(
+    'a crashed encoder comes back after a pause, and the engine’s end ends every FFmpeg it started',
+    async () => {
+      const own = await startEngine();
+      try {
+        const file = path.join(folder, 'restart.ts');
+        const port = await freePort();
+        const send = (route: string, body: unknown) => call(own.baseUrl, 'POST', route, body);
+        await send('/v1/sources', { id: 'pat', kind: 'test-pattern' });
+        await send('/v1/sources', { id: 'wait', kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true });
+        await send('/v1/sinks', { id: 'out', kind: 'ffmpeg', url: file, width: 320, height: 180 });
+        await send('/v1/routes', { outputId: 'out', videoInputId: 'pat', audioInputId: null });
+        const sinkOf = async () =>
+          (await call<{ sinks: Row[] }>(own.baseUrl, 'GET', '/v1/status')).body.sinks.find((row) => row.id === 'out');
+        await waitFor(async () => (await sinkOf())?.hasVideo, MEDIA_WAIT_MS);
+        // Reader of the listener, encoder and muxer of the output.
+        const children = await waitFor(async () => {
+          const pids = await childPids(own.child.pid!);
+          return pids.length >= 3 ? pids : undefined;
+        }, MEDIA_WAIT_MS);
+        process.kill(children[children.length - 1], 'SIGKILL');
+        await waitFor(async () => (await sinkOf())?.error?.startsWith('Reconnecting in 1 s'), MEDIA_WAIT_MS);
+        await waitFor(async () => {
+          const row = await sinkOf();
+          return row?.error === undefined && row?.open;
+        }, MEDIA_WAIT_MS);
+        const running = await waitFor(async () => {
+          const pids = await childPids(own.child.pid!);
+          return pids.length >= 3 ? pids : undefined;
+        }, MEDIA_WAIT_MS);
+        await own.stop();
+        await waitFor(async () => running.every((pid) => !alive(pid)), 10_000);
+      } finally {
+        await own.stop();
+      }
     },
     TEST_MS,
   );
