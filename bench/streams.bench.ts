@@ -56,7 +56,7 @@ function srtFeed(file: string, address: string): Peer {
   ]);
 }
 
-async function ingestCpu(engine: EngineProcess, file: string): Promise<void> {
+export async function ingestCpu(engine: EngineProcess, file: string): Promise<void> {
   const seconds = 15;
   // The reference: FFmpeg alone decoding the same stream to raw RGBA frames at the same size.
   const barePort = await freePort();
@@ -116,7 +116,7 @@ async function ingestCpu(engine: EngineProcess, file: string): Promise<void> {
   );
 }
 
-async function fourPublishes(engine: EngineProcess, folder: string): Promise<void> {
+export async function fourPublishes(engine: EngineProcess, folder: string): Promise<void> {
   const seconds = 60;
   const files = [0, 1, 2, 3].map((index) => path.join(folder, `publish-${index}.ts`));
   const bareFiles = [0, 1, 2, 3].map((index) => path.join(folder, `bare-${index}.ts`));
@@ -169,7 +169,7 @@ async function fourPublishes(engine: EngineProcess, folder: string): Promise<voi
   );
 }
 
-async function glassToGlass(engine: EngineProcess): Promise<void> {
+export async function glassToGlass(engine: EngineProcess): Promise<void> {
   const port = await freePort();
   const ids = ['g2g-a', 'g2g-b'];
   for (const id of ids)
@@ -223,7 +223,7 @@ async function glassToGlass(engine: EngineProcess): Promise<void> {
   );
 }
 
-async function delayMemory(engine: EngineProcess, folder: string): Promise<void> {
+export async function delayMemory(engine: EngineProcess, folder: string): Promise<void> {
   await post(engine, '/v1/sources', { id: 'delay-counter', kind: 'test-pattern', patternKind: 'frame-counter' });
   const measure = async (id: string, delay: number) => {
     const pids = () => childPids(engine.child.pid!);

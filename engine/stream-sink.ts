@@ -68,6 +68,10 @@ export function muxerArgs(settings: StreamSinkSettings): string[] {
   args.push('-map', '0:v', '-map', '1:a', '-c:v', 'copy');
   const webm = /\.webm$/i.test(settings.url);
   args.push('-c:a', webm ? 'libopus' : 'aac', '-b:a', '128k', '-flush_packets', '1');
+  // Each picture leaves at once: it waits neither for sound to interleave with nor for a fuller sound packet.
+  args.push('-max_interleave_delta', '1');
+  if (format === 'mpegts' || (format === null && /\.(ts|m2ts)$/i.test(settings.url)))
+    args.push('-pes_payload_size', '0');
   args.push('-protocol_whitelist', PROTOCOL_WHITELIST[settings.kind]);
   if (settings.kind === 'srt' && settings.listen && !/[?&]mode=/.test(settings.url)) args.push('-mode', 'listener');
   if (format === 'rtsp') args.push('-rtsp_transport', 'tcp');

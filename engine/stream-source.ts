@@ -73,7 +73,9 @@ export function readerArgs(settings: StreamSourceSettings): string[] {
   if (settings.kind === 'srt' && settings.listen && !/[?&]mode=/.test(settings.url)) args.push('-mode', 'listener');
   if (settings.kind === 'rtsp') args.push('-rtsp_flags', 'prefer_tcp');
   const address = addressWithLogin(settings.url, settings);
-  args.push('-i', address, '-map', '0:v:0?', '-map', '0:a:0?', '-c', 'copy', '-flush_packets', '1', '-f', 'nut');
+  args.push('-i', address, '-map', '0:v:0?', '-map', '0:a:0?', '-c', 'copy', '-flush_packets', '1');
+  // Pictures pass on as they come, not held back to interleave with sound.
+  args.push('-max_interleave_delta', '1', '-f', 'nut');
   args.push('pipe:1');
   return args;
 }

@@ -1,6 +1,6 @@
 // Stream inputs and outputs of the engine against real peers: FFmpeg and FFprobe as SRT callers and listeners,
 // GStreamer's RTSP server, node-media-server for RTMP, and files.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -153,6 +153,26 @@ describe('bad stream addresses', () => {
     expect(rows.find((row) => row.id === `bad-${role}`)).toBeUndefined();
   });
 
+  it(
+    'lists the stream kinds as unavailable, saying what to install, where FFmpeg cannot be run',
+    async () => {
+      process.env.CORVANE_FFMPEG = path.join(folder, 'no-such-ffmpeg');
+      const without = await startEngine().finally(() => delete process.env.CORVANE_FFMPEG);
+      try {
+        const catalog = (await call<{ sources: Row[]; sinks: Row[] }>(without.baseUrl, 'GET', '/v1/catalog')).body;
+        for (const row of [...catalog.sources, ...catalog.sinks].filter((entry) => entry.kind === 'srt')) {
+          expect(row).toMatchObject({ available: false, unavailableReason: expect.stringContaining('install ffmpeg') });
+        }
+        await call(without.baseUrl, 'POST', '/v1/sources', { id: 'in-1', kind: 'srt', url: 'srt://127.0.0.1:9' });
+        const rows = (await call<{ sources: Row[] }>(without.baseUrl, 'GET', '/v1/status')).body.sources;
+        expect(rows[0]).toMatchObject({ open: false, error: expect.stringContaining('FFmpeg not found') });
+      } finally {
+        await without.stop();
+      }
+    },
+    TEST_MS,
+  );
+
   it('lists the stream kinds as available with this machine’s FFmpeg', async () => {
     const catalog = (await call<{ sources: Row[]; sinks: Row[] }>(engine.baseUrl, 'GET', '/v1/catalog')).body;
     for (const kind of ['ffmpeg', 'srt', 'rtsp', 'rtmp']) {
@@ -192,6 +212,43 @@ describe.concurrent('stream inputs', () => {
         return found && found.peak[0] > 0.02 ? found : undefined;
       }, MEDIA_WAIT_MS);
       expect(Math.abs(loudestBin(levels.spectrum) - spectrumBinOf(1000))).toBeLessThanOrEqual(1);
+      // Passed on to a file output: the picture and the sound of the stream go out again.
+      const file = path.join(folder, 'relay.ts');
+      await post('/v1/sinks', { id: 'out-relay', kind: 'ffmpeg', url: file, width: 640, height: 360, fps: 30 });
+      await post('/v1/routes', { outputId: 'out-relay', videoInputId: 'in-srt-listen', audioInputId: 'in-srt-listen' });
+      await waitForRow('sinks', 'out-relay', (row) => row.hasVideo && row.hasAudio);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await call(engine.baseUrl, 'DELETE', '/v1/slots/out-relay');
+      const frame = await ffmpegOutput([
+        '-ss',
+        '1',
+        '-i',
+        file,
+        '-frames:v',
+        '1',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'rgba',
+        'pipe:1',
+      ]);
+      expect(readStrip(frame, 640, 360)).toBe('srt-in-gen');
+      const sound = await ffmpegOutput([
+        '-ss',
+        '1',
+        '-i',
+        file,
+        '-vn',
+        '-ac',
+        '1',
+        '-t',
+        '0.1',
+        '-f',
+        'f32le',
+        'pipe:1',
+      ]);
+      const relayed = analyzeLevels([new Float32Array(sound.buffer, sound.byteOffset, Math.floor(sound.length / 4))]);
+      expect(Math.abs(loudestBin(relayed.spectrum) - spectrumBinOf(1000))).toBeLessThanOrEqual(1);
       await sender.stop();
     },
     TEST_MS,
@@ -596,7 +653,8 @@ describe('owned FFmpeg processes', () => {
           const pids = await childPids(own.child.pid!);
           return pids.length >= 3 ? pids : undefined;
         }, MEDIA_WAIT_MS);
-        process.kill(children[children.length - 1], 'SIGKILL');
+        const encoder = children.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('libx264'));
+        process.kill(encoder!, 'SIGKILL');
         await waitFor(async () => (await sinkOf())?.error?.startsWith('Reconnecting in 1 s'), MEDIA_WAIT_MS);
         await waitFor(async () => {
           const row = await sinkOf();
