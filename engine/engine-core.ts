@@ -303,6 +303,7 @@ export class EngineCore {
       height: request.height,
       fps: request.fps,
       scaleVideo: request.scaleVideo,
+      pipeDir: this.ringDir,
     };
     const key = sourceRestartKey(settings);
     if (slot.stream?.key === key) return;

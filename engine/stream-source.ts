@@ -1,6 +1,10 @@
 // One stream input: FFmpeg reads the address and copies what it carries to a second FFmpeg that decodes it into raw
 // RGBA frames at the slot's size and rate and 48 kHz stereo float audio, over pipes into the engine. The reader
 // names the streams it found before the decoder starts, so the decoder asks only for what really arrives.
+import { spawnSync } from 'node:child_process';
+import { constants, openSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { readStrip } from './identity-strip.js';
 import { OwnedChild, restartDelayMs, STABLE_RUN_MS } from './ffmpeg-child.js';
 import {
@@ -36,6 +40,8 @@ export interface StreamSourceSettings {
   height: number;
   fps: number;
   scaleVideo: boolean;
+  /** A private folder of the engine where the decoder's picture pipe is made. */
+  pipeDir: string;
 }
 
 /** The settings that need a new FFmpeg when they change. */
@@ -80,11 +86,16 @@ export function readerArgs(settings: StreamSourceSettings): string[] {
   return args;
 }
 
-/** The decoder's command line for the streams the reader found. */
-export function decoderArgs(settings: StreamSourceSettings, video: boolean, audio: boolean): string[] {
+/** The decoder's command line for the streams the reader found; pictures go to the named pipe `videoPath`. */
+export function decoderArgs(
+  settings: StreamSourceSettings,
+  video: boolean,
+  audio: boolean,
+  videoPath: string,
+): string[] {
   const { width, height, fps } = settings;
   // No "nobuffer" or "low_delay" here: they drop the pictures that the stream probe read, or break B-frames.
-  const args = ['-hide_banner', '-nostats', '-loglevel', 'warning'];
+  const args = ['-hide_banner', '-nostats', '-loglevel', 'warning', '-y'];
   // Frame threads would hold back one picture per thread (half a second on a large machine); slices do not.
   args.push('-thread_type', 'slice', '-probesize', '65536', '-analyzeduration', '0', '-f', 'nut', '-i', 'pipe:0');
   if (video) {
@@ -93,7 +104,7 @@ export function decoderArgs(settings: StreamSourceSettings, video: boolean, audi
       ? `scale=${width}:${height}`
       : `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:-1:-1`;
     args.push('-map', '0:v:0', '-vf', `${size},fps=${fps}`, '-pix_fmt', 'rgba', '-f', 'rawvideo');
-    args.push('-flush_packets', '1', 'pipe:1');
+    args.push('-flush_packets', '1', videoPath);
   }
   if (audio) {
     args.push('-map', '0:a:0', '-ac', String(AUDIO_CHANNELS), '-ar', String(AUDIO_RATE), '-f', 'f32le');
@@ -113,8 +124,11 @@ export function outputStreams(log: string): { video: boolean; audio: boolean } |
 
 type Phase = 'idle' | 'connecting' | 'running' | 'retrying';
 
+let pipeCounter = 0;
+
 export class StreamSource {
   private reader: OwnedChild | null = null;
+  private pictures: { socket: net.Socket; path: string } | null = null;
   private decoder: OwnedChild | null = null;
   private phase: Phase = 'idle';
   private attempt = 0;
@@ -174,9 +188,11 @@ export class StreamSource {
   }
 
   private startDecoder(reader: OwnedChild, video: boolean, audio: boolean): void {
+    const videoPath = path.join(this.settings.pipeDir, `stream-${process.pid}-${++pipeCounter}.rgba`);
+    if (video) this.openPictures(videoPath);
     const decoder = new OwnedChild({
-      args: decoderArgs(this.settings, video, audio),
-      stdio: ['pipe', video ? 'pipe' : 'ignore', 'pipe', audio ? 'pipe' : 'ignore'],
+      args: decoderArgs(this.settings, video, audio, videoPath),
+      stdio: ['pipe', 'ignore', 'pipe', audio ? 'pipe' : 'ignore'],
       secrets: this.secrets,
       onExit: () => this.childEnded(decoder),
     });
@@ -187,25 +203,53 @@ export class StreamSource {
     this.phase = 'running';
     this.phaseSince = Date.now();
     this.runStartedAt = Date.now();
-    decoder.process.stdout?.on('data', (chunk: Buffer) => this.takeVideo(chunk));
     (decoder.process.stdio[3] as NodeJS.ReadableStream | null)?.on('data', (chunk: Buffer) => this.takeAudio(chunk));
   }
 
-  private takeVideo(chunk: Buffer): void {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const target = this.buffers[this.filling];
-      const count = Math.min(chunk.length - offset, this.frameBytes - this.filled);
-      chunk.copy(target, this.filled, offset, offset + count);
-      this.filled += count;
-      offset += count;
-      if (this.filled === this.frameBytes) {
-        const { width, height } = this.settings;
-        this.latest = { sequence: ++this.sequence, at: Date.now(), width, height, data: target };
-        this.filling = (this.filling + 1) % this.buffers.length;
-        this.filled = 0;
-      }
+  /**
+   * Pictures come through a named pipe that the engine reads straight into its frame buffers: at 1080p30 that is
+   * 250 MB/s, which reading into fresh chunks and copying them would cost the engine several times over.
+   */
+  private openPictures(videoPath: string): void {
+    const made = spawnSync('mkfifo', ['-m', '600', videoPath]);
+    if (made.status !== 0) throw new Error(`cannot make a pipe at ${videoPath}: ${made.stderr?.toString() ?? ''}`);
+    // Read and write: the pipe never reads as ended before the decoder opened it (or after it ended).
+    const fd = openSync(videoPath, constants.O_RDWR | constants.O_NONBLOCK);
+    this.filled = 0;
+    // Node's sockets take `onread` (reads into buffers of our own) though its types name it only for connect().
+    const options: net.SocketConstructorOpts & { onread: net.OnReadOpts } = {
+      fd,
+      readable: true,
+      writable: false,
+      onread: {
+        buffer: () => this.buffers[this.filling].subarray(this.filled),
+        callback: (count: number) => {
+          this.filled += count;
+          if (this.filled === this.frameBytes) {
+            const { width, height } = this.settings;
+            const data = this.buffers[this.filling];
+            this.latest = { sequence: ++this.sequence, at: Date.now(), width, height, data };
+            this.filling = (this.filling + 1) % this.buffers.length;
+            this.filled = 0;
+          }
+          return true;
+        },
+      },
+    };
+    const socket = new net.Socket(options);
+    socket.on('error', () => undefined);
+    this.pictures = { socket, path: videoPath };
+  }
+
+  private closePictures(): void {
+    if (!this.pictures) return;
+    this.pictures.socket.destroy();
+    try {
+      unlinkSync(this.pictures.path);
+    } catch {
+      // already gone
     }
+    this.pictures = null;
   }
 
   private takeAudio(chunk: Buffer): void {
@@ -237,7 +281,7 @@ export class StreamSource {
     this.decoder?.stop();
     this.reader = null;
     this.decoder = null;
-    this.filled = 0;
+    this.closePictures();
     if (this.disposed) return;
     // A run that delivered media for a while was a success: the pauses start again from the first.
     const delivered = this.runStartedAt > 0 && Date.now() - this.runStartedAt >= STABLE_RUN_MS && this.hasVideo();
@@ -335,5 +379,6 @@ export class StreamSource {
     await Promise.all([this.reader?.stop(), this.decoder?.stop()]);
     this.reader = null;
     this.decoder = null;
+    this.closePictures();
   }
 }

@@ -201,7 +201,7 @@ describe.concurrent('stream inputs', () => {
       const sender = patternSender('srt-in-gen', ['-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller`], 1000);
       const inspect = await inspectBehind('in-srt-listen');
       await waitFor(async () => (await inspectId(inspect)) === 'srt-in-gen', MEDIA_WAIT_MS);
-      const row = await sourceRow('in-srt-listen');
+      const row = await waitForRow('sources', 'in-srt-listen', (found) => found.hasVideo && found.hasAudio);
       expect(row).toMatchObject({ open: true, hasVideo: true, hasAudio: true });
       expect(row?.error).toBeUndefined();
       const { data, info } = await sourceThumbPixels('in-srt-listen');
