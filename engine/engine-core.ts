@@ -25,7 +25,15 @@ import {
 } from './stream-source.js';
 import { renderPattern, type RgbaImage } from './test-pattern.js';
 import sharp from 'sharp';
-import { encodeRgba, readRingScaled, scaleRgba, thumbSize, type EncodedThumb } from './thumbnails.js';
+import {
+  encodeRgba,
+  readRingScaled,
+  scaleBgra,
+  scaleRgba,
+  swapRedBlue,
+  thumbSize,
+  type EncodedThumb,
+} from './thumbnails.js';
 import { HISTORY_MS, Timeline } from './timeline.js';
 import {
   analyzeLevels,
@@ -59,10 +67,23 @@ interface RecordedFrame {
   generatorId: string | null;
 }
 
-/** Sound of a stream input is read this far behind its newest samples, so that late arrivals are not missed. */
-const SOUND_MARGIN_FRAMES = Math.round(0.04 * AUDIO_RATE);
+/**
+ * Sound of a stream input is read this far behind its newest samples: it arrives in bursts (a container's
+ * packets), and a reader that caught up with the newest would fall silent until the next one.
+ */
+const SOUND_MARGIN_FRAMES = Math.round(0.15 * AUDIO_RATE);
 /** A sound reader further than this from where it should be jumps there (a stall, a new stream). */
-const SOUND_RESYNC_FRAMES = Math.round(0.1 * AUDIO_RATE);
+const SOUND_RESYNC_FRAMES = Math.round(0.5 * AUDIO_RATE);
+
+/**
+ * A large RGBA picture at most maxWidth wide, by the fast path of ring frames: it reads BGRA, so red and blue
+ * come out swapped and are swapped back on the small result.
+ */
+async function shrinkRgba(image: RgbaImage, maxWidth: number): Promise<RgbaImage> {
+  const shrunk = await scaleBgra(image.data, image.width, image.height, maxWidth);
+  swapRedBlue(shrunk.data);
+  return shrunk;
+}
 
 /** A picture of exactly width × height: scaled to fit, keeping its aspect, on transparent black. */
 async function fitRgba(image: RgbaImage, width: number, height: number): Promise<Buffer> {
@@ -563,7 +584,7 @@ export class EngineCore {
       sequence: frame.sequence,
       live: runner.hasVideo(now),
       key: `stream/${frame.sequence}`,
-      image: (maxWidth) => scaleRgba(image, maxWidth),
+      image: (maxWidth) => shrinkRgba(image, maxWidth),
     };
   }
 
@@ -722,8 +743,10 @@ export class EngineCore {
     if (!cursor || cursor.inputId !== inputId || Math.abs(cursor.frame - wanted) > SOUND_RESYNC_FRAMES) {
       sink.soundCursor = { inputId, frame: wanted };
     }
-    const samples = runner.readAudio(sink.soundCursor!.frame, count);
-    sink.soundCursor!.frame += count;
+    const reading = sink.soundCursor!;
+    const samples = runner.readAudio(reading.frame, count);
+    // Past the newest sample there is only silence so far: wait there rather than run ahead of the stream.
+    reading.frame = Math.min(reading.frame + count, Math.max(reading.frame, position.frames));
     return samples;
   }
 
@@ -858,7 +881,7 @@ export class EngineCore {
         const generatorId = stream.identityId();
         slot.recording = true;
         const started = performance.now();
-        scaleRgba({ width: frame.width, height: frame.height, data: frame.data }, RECORD_MAX_WIDTH)
+        shrinkRgba({ width: frame.width, height: frame.height, data: frame.data }, RECORD_MAX_WIDTH)
           .then((image) => {
             slot.cost.add(performance.now() - started);
             if (slot.stream?.runner === stream) {
