@@ -30,6 +30,32 @@ export interface ListenInfo {
 
 type IdParams = { id: string };
 
+const STATE_CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+
+/** Why a state-changing request is refused, or nothing when it may go through. */
+export function refusalOf(request: {
+  method: string;
+  headers: Record<string, string | string[] | undefined>;
+}): { status: number; error: string } | null {
+  if (!STATE_CHANGING_METHODS.has(request.method)) return null;
+  // A page of another site may send simple requests here (forms, fetch without preflight): the application's own
+  // client sends no Origin, and no browser page of this engine's own origin exists.
+  const origin = request.headers.origin;
+  const fetchSite = request.headers['sec-fetch-site'];
+  if ((origin !== undefined && origin !== `http://${String(request.headers.host)}`) || fetchSite === 'cross-site') {
+    return { status: 403, error: 'requests from web pages of other origins are refused' };
+  }
+  if (BODY_METHODS.has(request.method)) {
+    const type = String(request.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    if (type !== 'application/json') return { status: 415, error: 'Content-Type must be application/json' };
+  }
+  return null;
+}
+
 function idParam(request: FastifyRequest): string {
   return slotId((request.params as IdParams).id);
 }
@@ -46,6 +72,12 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
     routerOptions: { maxParamLength: MAX_ID_LENGTH * 9 },
     logger: false,
     return503OnClosing: true,
+  });
+
+  // Checked before any body is read, so a refused request changes nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = refusalOf(request);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
