@@ -525,6 +525,7 @@ describe('hostile answers', () => {
     expect(message.startsWith(start)).toBe(true);
     expect(message.endsWith(CUT_MARK)).toBe(true);
     expect(message.length).toBeLessThan(start.length + ENGINE_ERROR_EXCERPT_CHARS + 40);
+    // eslint-disable-next-line no-control-regex
     expect(message).not.toMatch(/Cannot create a string|[\u0000-\u0008]/);
   });
 
