@@ -11,8 +11,11 @@ export const SECRET_QUERY_KEYS: readonly string[] = ['passphrase', 'password', '
 /** The fields of a slot configuration that may hold an address. */
 export const ADDRESS_FIELDS = ['url', 'streamUrl'] as const;
 
-/** The configuration fields whose secret was left out of the file, so the operator must type it again. */
-export type SecretField = 'password' | (typeof ADDRESS_FIELDS)[number];
+/**
+ * Where a configuration's secret was left out of the file, so the operator must type it again: "login" for the
+ * stream login's `password`, else the address field.
+ */
+export type SecretField = 'login' | (typeof ADDRESS_FIELDS)[number];
 
 export function isSecretQueryKey(key: string): boolean {
   let name = key;
