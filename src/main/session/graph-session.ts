@@ -52,6 +52,8 @@ export class GraphSession {
   store: GraphStore;
   engine: CorvaneEngineClient | null = null;
   engineError: string | null = ENGINE_STARTING_MESSAGE;
+  /** How graph.json was read when it had to be repaired or set aside; shown for the whole run. */
+  storeNotice: string | null = null;
   engineStarting = true;
   graphHydrated = false;
   hydrating = false;
@@ -99,7 +101,10 @@ export class GraphSession {
   constructor(emit: SessionEmit | null, options: GraphSessionOptions) {
     this.deps = resolveSessionDeps(options);
     if (emit) this.listeners.add(emit);
-    this.store = this.deps.loadGraph();
+    this.store = this.deps.loadGraph((notice) => {
+      this.storeNotice = notice;
+      console.log(`[graph-session] ${notice}`);
+    });
     this.deps.ensureSlotDefaults(this.store);
     this.lastConnectMode = this.store.connection.mode === 'cloud' ? 'cloud' : 'lan';
   }

@@ -232,5 +232,6 @@ export function buildSnapshot(s: GraphSession): GraphSnapshot {
     aes67Streams: [...s.aes67Streams],
     openPopouts: [...s.popoutSlots],
     resources: s.resources,
+    ...(s.storeNotice ? { storeNotice: s.storeNotice } : {}),
   };
 }

@@ -199,7 +199,7 @@ export function sessionIn(
   const { factory, made } = stubCaptureFactory();
   const session = new GraphSession(recorder.emit, {
     createInstance: factory,
-    loadGraph: () => loadGraphStore(dataDir),
+    loadGraph: (notice) => loadGraphStore(dataDir, notice),
     saveGraph: (store) => saveGraphStore(store, dataDir),
     ...options,
   });

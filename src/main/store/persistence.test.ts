@@ -129,11 +129,12 @@ describe('normalizeStore', () => {
   it('keeps a "__proto__" slot that a caller stores after loading, like any other key', () => {
     const store = normalizeStore({});
     store.inputs['__proto__'] = { kind: 'ndi', label: 'odd' };
-    store.outputs.constructor = { kind: 'inspect', label: 'also odd' };
+    const constructorId: string = 'constructor';
+    store.outputs[constructorId] = { kind: 'inspect', label: 'also odd' };
     const read = normalizeStore(JSON.parse(graphFileText(store)));
     expect(Object.keys(read.inputs)).toEqual(['__proto__']);
     expect(read.inputs['__proto__']).toMatchObject({ label: 'odd' });
-    expect(read.outputs.constructor).toMatchObject({ label: 'also odd' });
+    expect(read.outputs[constructorId]).toMatchObject({ label: 'also odd' });
   });
 
   it.each([
