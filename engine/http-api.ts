@@ -1,6 +1,7 @@
 // The engine's HTTP JSON interface under /v1.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { EngineCore } from './engine-core.js';
+import { redactSecrets } from '../src/shared/secrets.js';
 import { ENGINE_VERSION, kindRow } from './kinds.js';
 import { ndiRuntimeReason } from './kinds.js';
 import {
@@ -82,7 +83,7 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
     const status = error instanceof RequestError ? error.statusCode : (error.statusCode ?? 500);
-    if (status >= 500) console.error(`request failed: ${error.message}`);
+    if (status >= 500) console.error(`request failed: ${redactSecrets(error.message)}`);
     void reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((request, reply) => {

@@ -202,3 +202,47 @@ export function cutText(text: string, max: number): string {
 export function operatorText(text: string, max: number): string {
   return redactSecrets(cutText(text, max));
 }
+
+/** What of a slot configuration may carry secrets. */
+export interface SecretBearing {
+  url?: string;
+  streamUrl?: string;
+  password?: string;
+  lostSecrets?: SecretField[];
+}
+
+/** A configuration as the pages see it: the password and the secrets of its addresses masked. */
+export function configForDisplay<T extends SecretBearing>(config: T): T {
+  const shown = { ...config };
+  if (typeof shown.password === 'string' && shown.password !== '') shown.password = SECRET_MASK;
+  for (const field of ADDRESS_FIELDS) {
+    const address = shown[field];
+    if (typeof address === 'string') shown[field] = addressForDisplay(address);
+  }
+  return shown;
+}
+
+/**
+ * A configuration that came back from a page, with its secrets again where it shows the masks of `previous`;
+ * a field the operator changed no longer counts as one that lost its secret.
+ */
+export function restoreConfigSecrets<T extends SecretBearing>(given: T, previous: SecretBearing | undefined): T {
+  const restored = { ...given };
+  if (restored.password === SECRET_MASK && previous?.password) restored.password = previous.password;
+  for (const field of ADDRESS_FIELDS) {
+    const address = restored[field];
+    if (typeof address === 'string') restored[field] = restoreAddressSecrets(address, previous?.[field]);
+  }
+  const lost = (previous?.lostSecrets ?? []).filter((field) =>
+    field === 'login' ? !restored.password : restored[field] === previous?.[field],
+  );
+  if (lost.length) restored.lostSecrets = lost;
+  else delete restored.lostSecrets;
+  return restored;
+}
+
+/** A failure as a log line shows it (its stack when it has one), with no secret in it. */
+export function redactedFailure(error: unknown): string {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  return redactSecrets(text);
+}

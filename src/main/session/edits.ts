@@ -18,6 +18,7 @@ import {
   type OutputConfig,
   type Route,
 } from '../../shared/corvane-api.js';
+import { restoreConfigSecrets } from '../../shared/secrets.js';
 import { NDI_FIND_WAIT_MS } from '../engine-link/engine-client.js';
 import type { GraphSession } from './graph-session.js';
 import { toInstancePatch } from './slot-runtime.js';
@@ -59,7 +60,7 @@ export function setLayout(
 export async function configureInput(s: GraphSession, id: string, given: InputConfig): Promise<GraphSnapshot> {
   const prev = s.store.inputs[id];
   const n = slotNumberOf(id, 'in-');
-  const next: InputConfig = { ...emptyInputConfig(n), ...given };
+  const next: InputConfig = { ...emptyInputConfig(n), ...restoreConfigSecrets(given, prev) };
   next.enabled = editedEnabled(given, prev);
   if (next.kind === 'webrtc') {
     const sourceId = next.kelvraServerSourceId || next.webrtcSourceId;
@@ -104,7 +105,7 @@ export async function configureInput(s: GraphSession, id: string, given: InputCo
 export async function configureOutput(s: GraphSession, id: string, given: OutputConfig): Promise<GraphSnapshot> {
   const prev = s.store.outputs[id];
   const n = slotNumberOf(id, 'out-');
-  const next: OutputConfig = applyWebRtcEncodeDefaults({ ...emptyOutputConfig(n), ...given });
+  const next: OutputConfig = applyWebRtcEncodeDefaults({ ...emptyOutputConfig(n), ...restoreConfigSecrets(given, prev) });
   next.enabled = editedEnabled(given, prev);
   next.outputId = prev?.outputId || given.outputId || newSlotUuid();
   if (next.kind === 'webrtc') next.displayName = next.label;

@@ -25,6 +25,7 @@ import {
 } from '../engine-link/engine-supervisor.js';
 import { isReconnecting } from './snapshot.js';
 import type { GraphSession } from './graph-session.js';
+import { redactedFailure } from '../../shared/secrets.js';
 
 export const HYDRATE_RETRY_MS = 200;
 /** Quiet time before an edit that keeps a slot's kind reaches the engine. */
@@ -347,7 +348,7 @@ export function scheduleUpsert(s: GraphSession, key: string, action: () => Promi
       await s.refreshEngineStatus();
       await s.pollThumbs();
       s.push();
-    })().catch((error: unknown) => console.error('[graph-session] engine update failed:', error));
+    })().catch((error: unknown) => console.error('[graph-session] engine update failed:', redactedFailure(error)));
   }, UPSERT_DEBOUNCE_MS);
   s.upsertTimers.set(key, timer);
 }

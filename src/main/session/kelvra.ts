@@ -18,6 +18,7 @@ import {
 } from './connection.js';
 import type { KelvraServerEngineClient } from './kelvraserver-client.js';
 import type { GraphSession } from './graph-session.js';
+import { redactedFailure } from '../../shared/secrets.js';
 
 function clientOf(s: GraphSession): KelvraServerEngineClient | null {
   return s.engine ? s.deps.kelvraServerClient(s.engine) : null;
@@ -156,7 +157,7 @@ export async function maybeRetryKelvraServer(s: GraphSession): Promise<void> {
       setConnection(s, { ...connection, status: 'reconnecting', error: null, webrtcUnlocked: false, mode });
     }
   } catch (error) {
-    console.error('[graph-session] KelvraServer retry failed:', error);
+    console.error('[graph-session] KelvraServer retry failed:', redactedFailure(error));
   } finally {
     s.reconnectBusy = false;
   }

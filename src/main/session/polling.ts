@@ -23,6 +23,7 @@ import { NDI_FIND_WAIT_MS, type EngineCatalogEntry, type EngineSlotRole } from '
 import { mergeEngineResources } from '../shell/process-metrics.js';
 import { errorMessage } from './engine-sync.js';
 import type { GraphSession } from './graph-session.js';
+import { redactedFailure } from '../../shared/secrets.js';
 
 /** How old the catalog may get before the poll asks again. */
 export const CATALOG_REFRESH_MS = 10_000;
@@ -48,7 +49,7 @@ async function quietly(step: () => Promise<unknown>): Promise<void> {
 }
 
 function logCycleFailure(what: string) {
-  return (error: unknown) => console.error(`[graph-session] ${what} failed:`, error);
+  return (error: unknown) => console.error(`[graph-session] ${what} failed:`, redactedFailure(error));
 }
 
 export function stopPolling(s: GraphSession): void {

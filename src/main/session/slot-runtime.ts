@@ -16,6 +16,7 @@ import { bufferBase64 } from '../engine-link/engine-client.js';
 import { defaultInstanceConfig } from '../store/graph-store.js';
 import type { GraphSession } from './graph-session.js';
 import type { InstanceEvent } from './web-out-port.js';
+import { redactedFailure } from '../../shared/secrets.js';
 
 /** Size and quality of the inspector's large preview of a browser input. */
 export const PREVIEW_MAX_WIDTH = 1280;
@@ -51,7 +52,7 @@ async function disposeInstance(s: GraphSession, id: string): Promise<void> {
   const instance = s.instances.get(id);
   if (!instance) return;
   s.instances.delete(id);
-  await instance.dispose().catch((error: unknown) => console.error(`[${id}] capture disposal failed:`, error));
+  await instance.dispose().catch((error: unknown) => console.error(`[${id}] capture disposal failed:`, redactedFailure(error)));
 }
 
 export async function teardownInput(s: GraphSession, id: string, kind: string): Promise<void> {
@@ -114,7 +115,7 @@ async function startInstance(s: GraphSession, id: string): Promise<void> {
   try {
     await instance.start();
   } catch (error) {
-    console.error(`[${id}] capture start failed:`, error);
+    console.error(`[${id}] capture start failed:`, redactedFailure(error));
   }
 }
 

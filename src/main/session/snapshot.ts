@@ -10,6 +10,7 @@ import {
   parseSlotIndex,
   slotEnabled,
   slotFaultMessage,
+  type ConnectionState,
   type EngineSinkStatus,
   type EngineSourceStatus,
   type EngineSummary,
@@ -21,6 +22,7 @@ import {
   type PtzState,
   type Route,
 } from '../../shared/corvane-api.js';
+import { addressWithoutUserInfo, configForDisplay, operatorText, redactSecrets } from '../../shared/secrets.js';
 import type { GraphSession } from './graph-session.js';
 import type { InstanceStatus } from './web-out-port.js';
 
@@ -39,11 +41,27 @@ export function isReconnecting(s: GraphSession): boolean {
   return s.store.connection.status === 'reconnecting' || s.engineStatus?.kelvraServer?.reconnecting === true;
 }
 
+/** Longest fault or error text a snapshot carries. */
+export const SHOWN_FAULT_MAX_CHARS = 1000;
+
+/** A fault or error text as the pages see it: of a sane length, with no secret in it. */
+function shownText(text: string | null | undefined): string | null {
+  return typeof text === 'string' ? operatorText(text, SHOWN_FAULT_MAX_CHARS) : null;
+}
+
+/** The connection as the pages see it: no login in its address or label, no secret in its error. */
+function shownConnection(connection: ConnectionState): ConnectionState {
+  const shown = { ...connection, error: shownText(connection.error) };
+  if (typeof shown.url === 'string') shown.url = addressWithoutUserInfo(shown.url);
+  if (typeof shown.label === 'string') shown.label = redactSecrets(addressWithoutUserInfo(shown.label));
+  return shown;
+}
+
 function engineSummary(s: GraphSession): EngineSummary {
   const summary: EngineSummary = {
     ok: s.engine !== null && s.graphHydrated && !s.engineError,
     starting: s.engineStarting,
-    error: s.engineError,
+    error: shownText(s.engineError),
   };
   const status = s.engineStatus;
   if (status?.version !== undefined) summary.version = status.version;
@@ -120,7 +138,8 @@ function inputView(
   const enabled = slotEnabled(config);
   const instance: InstanceStatus | undefined = s.instances.get(id)?.getStatus();
   const instanceRunning = instance?.running === true;
-  const fault = slotFaultMessage(row?.error) ?? instance?.stats.lastError ?? null;
+  const lastError = shownText(instance?.stats.lastError);
+  const fault = shownText(slotFaultMessage(row?.error)) ?? lastError;
   const video = tally?.video ?? [];
   const audio = tally?.audio ?? [];
   const view: InputSlotView = {
@@ -137,7 +156,7 @@ function inputView(
     thumbnailDataUrl: enabled ? (s.thumbs.get(id) ?? instance?.thumbnailDataUrl ?? null) : null,
     audioMeter: enabled ? (s.meters.get(id) ?? null) : null,
     ptz: inputPtz(s, id, kind, row),
-    config: { ...config },
+    config: configForDisplay(config),
     cpuPercent: enabled ? s.cpuForSlot(id) : null,
     enabled,
   };
@@ -145,7 +164,7 @@ function inputView(
   if (instance || row?.ndi) {
     const stats: InputSlotStats = {
       frames: instance?.stats.frames ?? row?.ndi?.videoCaptures ?? 0,
-      lastError: instance?.stats.lastError ?? null,
+      lastError,
     };
     if (row?.ndi) stats.ndi = row.ndi;
     view.stats = stats;
@@ -175,7 +194,7 @@ function outputView(
     open,
     error: outputTileOverlay(
       config.kind,
-      row?.error,
+      shownText(row?.error) ?? undefined,
       open,
       hasVideo,
       s.engineStatus?.kelvraServer?.connected === true,
@@ -188,7 +207,7 @@ function outputView(
     thumbnailDataUrl: enabled ? (s.thumbs.get(id) ?? null) : null,
     audioMeter: enabled ? (s.meters.get(id) ?? null) : null,
     cpuPercent: enabled ? s.cpuForSlot(id) : null,
-    config: { ...config },
+    config: configForDisplay(config),
     enabled,
   };
   if (config.name !== undefined) view.name = config.name;
@@ -220,7 +239,7 @@ export function buildSnapshot(s: GraphSession): GraphSnapshot {
     platform: platformName(s.deps.platform),
     inputs,
     outputs,
-    connection: { ...s.store.connection },
+    connection: shownConnection(s.store.connection),
     webrtcSources: [...s.webrtcSources],
     interactives: [...s.interactives],
     catalogSources: [...s.catalogSources],
