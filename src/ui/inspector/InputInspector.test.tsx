@@ -334,6 +334,21 @@ describe('stream inputs', () => {
     expect(field('input-scale-video').checked).toBe(true);
   });
 
+  test.each([
+    [{ kind: 'rtsp', url: 'rtsp://u@cam/x', lostSecrets: ['login', 'url'] as const }, [true, true]],
+    [{ kind: 'rtsp', url: 'rtsp://u@cam/x', lostSecrets: ['login'] as const }, [false, true]],
+    [{ kind: 'srt', url: 'srt://h?passphrase=', lostSecrets: ['url'] as const }, [true, false]],
+    [{ kind: 'srt', url: 'srt://h?passphrase=' }, [false, false]],
+  ])('after a restart, says where a secret was not kept, and only there: %j', async (config, notes) => {
+    await showInput(
+      configuredInput(1, { label: 'Cam', ...config, lostSecrets: config.lostSecrets && [...config.lostSecrets] }),
+    );
+    expect(['input-url-lost-secret', 'input-password-lost-secret'].map(exists)).toEqual(notes);
+    if (notes[0])
+      expect(field('input-url-lost-secret').textContent).toMatch(/not kept after the restart: type it again/);
+    if (notes[1]) expect(field('input-password-lost-secret').textContent).toMatch(/password was not kept/);
+  });
+
   test('SRT has no preset, no user name and no password, and can listen', async () => {
     const shown = await showInput(configuredInput(1, { kind: 'srt', label: 'Feed' }));
     expect(['stream-preset', 'input-username', 'input-password'].map(exists)).toEqual([false, false, false]);

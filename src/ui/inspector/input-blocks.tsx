@@ -12,7 +12,7 @@ import {
 import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import type { ConfigChange } from './use-working-copy.js';
-import { CheckField, FieldRow, Muted, NumberField, SelectField, TextField } from './fields.js';
+import { CheckField, FieldRow, LostSecretNote, Muted, NumberField, SelectField, TextField } from './fields.js';
 import { firstText, isStreamKind, labelAfterDisplayPick, webrtcSourceOptionText } from './inspector-rules.js';
 import { Aes67Block, FrameSizeFields, LocalAudioBlock } from './common-blocks.js';
 import { InteractiveSurfacePicker } from './InteractiveSurfacePicker.js';
@@ -102,6 +102,7 @@ function BrowserBlock({ copy, change, view, snapshot, unlocked, actions }: Input
         noAutocomplete
         onChange={(url) => change({ url })}
       />
+      <LostSecretNote lost={copy.lostSecrets} fields={['url']} id="input-url-lost-secret" />
       <FrameSizeFields
         idPrefix="input"
         width={copy.width}
@@ -285,6 +286,7 @@ function StreamBlock({ copy, change }: InputBlockProps) {
         noAutocomplete
         onChange={(text) => change({ url: text, streamUrl: text })}
       />
+      <LostSecretNote lost={copy.lostSecrets} fields={['url', 'streamUrl']} id="input-url-lost-secret" />
       {!srt && (
         <FieldRow>
           <TextField
@@ -305,6 +307,7 @@ function StreamBlock({ copy, change }: InputBlockProps) {
           />
         </FieldRow>
       )}
+      {!srt && <LostSecretNote lost={copy.lostSecrets} fields={['login']} id="input-password-lost-secret" />}
       {srt && (
         <CheckField
           label="Listen (wait for caller)"
