@@ -334,10 +334,10 @@ describe('stream inputs', () => {
     expect(field('input-scale-video').checked).toBe(true);
   });
 
-  test.each([
-    [{ kind: 'rtsp', url: 'rtsp://u@cam/x', lostSecrets: ['login', 'url'] as const }, [true, true]],
-    [{ kind: 'rtsp', url: 'rtsp://u@cam/x', lostSecrets: ['login'] as const }, [false, true]],
-    [{ kind: 'srt', url: 'srt://h?passphrase=', lostSecrets: ['url'] as const }, [true, false]],
+  test.each<[Pick<InputConfig, 'kind' | 'url' | 'lostSecrets'>, boolean[]]>([
+    [{ kind: 'rtsp', url: 'rtsp://u@cam/x', lostSecrets: ['login', 'url'] }, [true, true]],
+    [{ kind: 'rtsp', url: 'rtsp://u@cam/x', lostSecrets: ['login'] }, [false, true]],
+    [{ kind: 'srt', url: 'srt://h?passphrase=', lostSecrets: ['url'] }, [true, false]],
     [{ kind: 'srt', url: 'srt://h?passphrase=' }, [false, false]],
   ])('after a restart, says where a secret was not kept, and only there: %j', async (config, notes) => {
     await showInput(
