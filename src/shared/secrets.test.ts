@@ -68,6 +68,7 @@ describe('texts', () => {
       'KelvraServer not reachable at http://op:pw@ks:7474 (refused)',
       'KelvraServer not reachable at http://***@ks:7474 (refused)',
     ],
+    ['(see rtmp://h/live/KEY123), then srt://h?key=k.', '(see rtmp://h/live/***), then srt://h?key=***.'],
     ['plain text', 'plain text'],
   ])('masks %s', (text, masked) => {
     expect(redactSecrets(text)).toBe(masked);

@@ -179,7 +179,11 @@ const SECRET_JSON_FIELD = /("(?:password|passphrase|pass|key|token|secret|stream
  */
 export function redactSecrets(text: string): string {
   return text
-    .replace(QUOTED_ADDRESS, maskQuotedAddress)
+    .replace(QUOTED_ADDRESS, (address) => {
+      // Punctuation that ends a sentence or a bracket is not part of the address it follows.
+      const tail = /[).,;:!?\]}]+$/.exec(address)?.[0] ?? '';
+      return maskQuotedAddress(address.slice(0, address.length - tail.length)) + tail;
+    })
     .replace(SECRET_JSON_FIELD, (_whole, head: string, value: string) => `${head}${value ? SECRET_MASK : ''}"`);
 }
 
