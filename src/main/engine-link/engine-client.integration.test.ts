@@ -152,7 +152,11 @@ describe('CorvaneEngineClient with the stand-in engine', () => {
 describe('the stand-in engine refuses requests a web page can send', () => {
   /** A raw request as a browser page of another site could send it. */
   async function pageRequest(route: string, headers: Record<string, string>, body: string, method = 'POST') {
-    const response = await fetch(`${engine.url}${route}`, { method, headers, body: method === 'POST' ? body : undefined });
+    const response = await fetch(`${engine.url}${route}`, {
+      method,
+      headers,
+      body: method === 'POST' ? body : undefined,
+    });
     await response.arrayBuffer();
     return response;
   }

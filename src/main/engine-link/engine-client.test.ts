@@ -517,7 +517,11 @@ describe('hostile answers', () => {
 
   it.each([
     ['a 500 of 50 MB', { kind: 'huge', status: 500, bytes: 50e6 } as const, 'GET /v1/status → 500: '],
-    ['a 200 over the JSON cap', { kind: 'huge', status: 200, bytes: ENGINE_JSON_ANSWER_MAX_BYTES + 1 } as const, 'GET /v1/status → 200: '],
+    [
+      'a 200 over the JSON cap',
+      { kind: 'huge', status: 200, bytes: ENGINE_JSON_ANSWER_MAX_BYTES + 1 } as const,
+      'GET /v1/status → 200: ',
+    ],
     ['a 500 of noise', { kind: 'garbage', status: 500, bytes: 200_000 } as const, 'GET /v1/status → 500: '],
   ])('ends %s as the request failure with a short excerpt marked as cut', async (_name, mode, start) => {
     const { client } = await hostileClient(mode);
@@ -536,11 +540,15 @@ describe('hostile answers', () => {
     // A body of "x" is neither a picture nor JSON: read whole, then refused as such.
     expect(await failureOf(client.tryThumbDataUrl('in-1'))).toMatch(/not JSON: x{20}/);
     engine.setMode({ kind: 'huge', status: 200, bytes: ENGINE_THUMB_ANSWER_MAX_BYTES + 1 });
-    expect(await failureOf(client.tryThumbDataUrl('in-1'))).toMatch(/^GET \/v1\/sources\/in-1\/thumb\?.* → 200: x+ … \[cut]$/);
+    expect(await failureOf(client.tryThumbDataUrl('in-1'))).toMatch(
+      /^GET \/v1\/sources\/in-1\/thumb\?.* → 200: x+ … \[cut]$/,
+    );
   });
 
   it('keeps the excerpt of a short error whole, and masks the secrets it quotes', async () => {
-    const body = JSON.stringify({ error: 'cannot open srt://cam:9000?passphrase=Hunter2Hunter2 as rtsp://op:pw1@cam/x' });
+    const body = JSON.stringify({
+      error: 'cannot open srt://cam:9000?passphrase=Hunter2Hunter2 as rtsp://op:pw1@cam/x',
+    });
     const { client } = await answeringServer(() => ({ status: 400, body }));
     const message = await failureOf(client.upsertSource({ id: 'in-1', kind: 'srt' }));
     expect(message).toBe(

@@ -105,7 +105,10 @@ export async function configureInput(s: GraphSession, id: string, given: InputCo
 export async function configureOutput(s: GraphSession, id: string, given: OutputConfig): Promise<GraphSnapshot> {
   const prev = s.store.outputs[id];
   const n = slotNumberOf(id, 'out-');
-  const next: OutputConfig = applyWebRtcEncodeDefaults({ ...emptyOutputConfig(n), ...restoreConfigSecrets(given, prev) });
+  const next: OutputConfig = applyWebRtcEncodeDefaults({
+    ...emptyOutputConfig(n),
+    ...restoreConfigSecrets(given, prev),
+  });
   next.enabled = editedEnabled(given, prev);
   next.outputId = prev?.outputId || given.outputId || newSlotUuid();
   if (next.kind === 'webrtc') next.displayName = next.label;

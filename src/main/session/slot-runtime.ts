@@ -52,7 +52,9 @@ async function disposeInstance(s: GraphSession, id: string): Promise<void> {
   const instance = s.instances.get(id);
   if (!instance) return;
   s.instances.delete(id);
-  await instance.dispose().catch((error: unknown) => console.error(`[${id}] capture disposal failed:`, redactedFailure(error)));
+  await instance
+    .dispose()
+    .catch((error: unknown) => console.error(`[${id}] capture disposal failed:`, redactedFailure(error)));
 }
 
 export async function teardownInput(s: GraphSession, id: string, kind: string): Promise<void> {

@@ -200,7 +200,9 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
       session.applyCliSeed(seed);
       if (seed.autoStart) {
         const target = session.snapshot().inputs.find((input) => input.config.url === seed.url)?.id ?? 'in-1';
-        void session.startInput(target).catch((error: unknown) => console.error(`Could not start ${target}:`, redactedFailure(error)));
+        void session
+          .startInput(target)
+          .catch((error: unknown) => console.error(`Could not start ${target}:`, redactedFailure(error)));
       }
     }
     if (managerWindow && !managerWindow.isDestroyed()) {
