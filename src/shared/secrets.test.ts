@@ -8,6 +8,7 @@ import {
   redactSecrets,
   restoreAddressSecrets,
   restoreConfigSecrets,
+  withoutLogins,
 } from './secrets.js';
 
 describe('addresses', () => {
@@ -41,6 +42,7 @@ describe('addresses', () => {
   it('drops the whole login of an address', () => {
     expect(addressWithoutUserInfo('http://op:pw@ks:7474/')).toBe('http://ks:7474/');
     expect(addressWithoutUserInfo('http://ks:7474')).toBe('http://ks:7474');
+    expect(withoutLogins('op · http://op:pw@ks:7474')).toBe('op · http://ks:7474');
   });
 
   it.each([

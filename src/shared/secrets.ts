@@ -131,6 +131,11 @@ export function addressWithoutUserInfo(address: string): string {
   return joinAddress(parts);
 }
 
+/** A text (such as a connection's label) with every address in it quoted without its login. */
+export function withoutLogins(text: string): string {
+  return text.replace(QUOTED_ADDRESS, addressWithoutUserInfo);
+}
+
 /**
  * An address that came back from a page: every mask that stands where `previous` had a secret gets that secret
  * again (the same user's password, the same parameter's value); anything the operator typed stays as typed.

@@ -22,7 +22,13 @@ import {
   type PtzState,
   type Route,
 } from '../../shared/corvane-api.js';
-import { addressWithoutUserInfo, configForDisplay, operatorText, redactSecrets } from '../../shared/secrets.js';
+import {
+  addressWithoutUserInfo,
+  configForDisplay,
+  operatorText,
+  redactSecrets,
+  withoutLogins,
+} from '../../shared/secrets.js';
 import type { GraphSession } from './graph-session.js';
 import type { InstanceStatus } from './web-out-port.js';
 
@@ -53,7 +59,7 @@ function shownText(text: string | null | undefined): string | null {
 function shownConnection(connection: ConnectionState): ConnectionState {
   const shown = { ...connection, error: shownText(connection.error) };
   if (typeof shown.url === 'string') shown.url = addressWithoutUserInfo(shown.url);
-  if (typeof shown.label === 'string') shown.label = redactSecrets(addressWithoutUserInfo(shown.label));
+  if (typeof shown.label === 'string') shown.label = redactSecrets(withoutLogins(shown.label));
   return shown;
 }
 

@@ -32,6 +32,7 @@ import {
   addressHasSecret,
   addressWithoutUserInfo,
   redactSecrets,
+  withoutLogins,
   type SecretField,
 } from '../../shared/secrets.js';
 
@@ -336,7 +337,7 @@ export function ensureSlotDefaults(store: GraphStore): void {
 export function connectionForFile(connection: ConnectionState): ConnectionState {
   const written = persistConnection(connection);
   if (typeof written.url === 'string') written.url = addressWithoutUserInfo(written.url);
-  if (typeof written.label === 'string') written.label = redactSecrets(addressWithoutUserInfo(written.label));
+  if (typeof written.label === 'string') written.label = redactSecrets(withoutLogins(written.label));
   if (typeof written.error === 'string') written.error = redactSecrets(written.error);
   return written;
 }
