@@ -91,6 +91,13 @@ describe('configurations', () => {
     expect(restoreConfigSecrets({ ...shown, label: 'Cam 2' }, stored)).toEqual({ ...stored, label: 'Cam 2' });
   });
 
+  it('takes the secret back into both address fields when the page writes one address into both', () => {
+    const stored = { url: 'srt://h?passphrase=abc' };
+    const shown = configForDisplay(stored);
+    const edited = restoreConfigSecrets({ ...shown, streamUrl: shown.url, label: 'x' }, stored);
+    expect(edited).toEqual({ url: 'srt://h?passphrase=abc', streamUrl: 'srt://h?passphrase=abc', label: 'x' });
+  });
+
   it('forgets that a field lost its secret once the operator changes it', () => {
     const stored = { url: 'srt://h?passphrase=', lostSecrets: ['url' as const, 'login' as const] };
     expect(restoreConfigSecrets({ ...stored }, stored).lostSecrets).toEqual(['url', 'login']);

@@ -238,9 +238,13 @@ export function configForDisplay<T extends SecretBearing>(config: T): T {
 export function restoreConfigSecrets<T extends SecretBearing>(given: T, previous: SecretBearing | undefined): T {
   const restored = { ...given };
   if (restored.password === SECRET_MASK && previous?.password) restored.password = previous.password;
+  // The inspector writes one address into both fields; either stored one may hold its secrets.
+  const stored = ADDRESS_FIELDS.map((field) => previous?.[field]).filter((address) => address !== undefined);
+  const withSecret = stored.find((address) => addressHasSecret(address));
   for (const field of ADDRESS_FIELDS) {
     const address = restored[field];
-    if (typeof address === 'string') restored[field] = restoreAddressSecrets(address, previous?.[field]);
+    const before = previous?.[field] !== undefined && addressHasSecret(previous[field]) ? previous[field] : withSecret;
+    if (typeof address === 'string') restored[field] = restoreAddressSecrets(address, before);
   }
   const lost = (previous?.lostSecrets ?? []).filter((field) =>
     field === 'login' ? !restored.password : restored[field] === previous?.[field],
