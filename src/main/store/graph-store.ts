@@ -66,13 +66,9 @@ function setAsideUnreadableGraph(dataDir: string, reason: string, notice: GraphF
   const aside = path.join(dataDir, asideFileName(CORRUPT_GRAPH_PREFIX, new Date()));
   try {
     renameSync(graphFilePath(dataDir), aside);
-    notice(
-      `graph.json could not be read (${reason.slice(0, 200)}); it was set aside as ${aside} and the graph starts anew.`,
-    );
+    notice(`graph.json could not be used (${reason}); it was set aside as ${aside} and the graph starts anew.`);
   } catch (error) {
-    notice(
-      `graph.json could not be read (${reason.slice(0, 200)}) nor set aside (${messageOf(error)}); the graph starts anew.`,
-    );
+    notice(`graph.json could not be used (${reason}) nor set aside (${messageOf(error)}); the graph starts anew.`);
   }
 }
 
@@ -99,12 +95,20 @@ export function loadGraphStore(dataDir: string = userDataDir(), notice: GraphFil
   try {
     text = readFileSync(graphFilePath(dataDir), 'utf8');
   } catch (error) {
-    if (!isMissing(error)) setAsideUnreadableGraph(dataDir, messageOf(error), notice);
+    const code = (error as NodeJS.ErrnoException)?.code ?? 'unknown error';
+    if (!isMissing(error)) setAsideUnreadableGraph(dataDir, `it cannot be read: ${code}`, notice);
+    return migrateFromInstances(dataDir);
+  }
+  let parsed: unknown;
+  try {
+    parsed = parseJsonText(text);
+  } catch {
+    setAsideUnreadableGraph(dataDir, 'it is not valid JSON', notice);
     return migrateFromInstances(dataDir);
   }
   let read: ReturnType<typeof normalizeStoreWithRepairs>;
   try {
-    read = normalizeStoreWithRepairs(parseJsonText(text));
+    read = normalizeStoreWithRepairs(parsed);
   } catch (error) {
     setAsideUnreadableGraph(dataDir, messageOf(error), notice);
     return migrateFromInstances(dataDir);

@@ -25,7 +25,6 @@ import {
   type Route,
   emptySlotMap,
 } from '../../shared/corvane-api.js';
-
 import {
   ADDRESS_FIELDS,
   addressForFile,
@@ -163,8 +162,8 @@ function keptField(field: string, value: unknown, note: (what: string) => void):
 
 /**
  * One slot configuration as the graph keeps it: known fields of the wrong type dropped, texts cut to a sane
- * length, `kind` and `label` texts (empty when missing), `enabled` a boolean (false only when it was exactly false). Fields the application does not know are
- * kept as they are.
+ * length, `kind` and `label` texts (empty when missing), `enabled` a boolean (false only when it was exactly
+ * false). Fields the application does not know are kept as they are.
  */
 function repairedSlotConfig(entry: JsonObject, note: (what: string) => void): JsonObject {
   const config: JsonObject = {};
