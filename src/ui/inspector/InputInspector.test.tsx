@@ -334,6 +334,14 @@ describe('stream inputs', () => {
     expect(field('input-scale-video').checked).toBe(true);
   });
 
+  test('a password kept for the run shows as set, and typing replaces it', async () => {
+    const shown = await showInput(configuredInput(1, { kind: 'rtsp', label: 'Cam', password: '***' }));
+    expect(field('input-password').value).toBe('');
+    expect(field('input-password').placeholder).toBe('set for this run — type to replace');
+    await typeInto('input-password', 'new-pw');
+    expect(shown.lastInputSave()).toMatchObject({ password: 'new-pw' });
+  });
+
   test.each<[Pick<InputConfig, 'kind' | 'url' | 'lostSecrets'>, boolean[]]>([
     [{ kind: 'rtsp', url: 'rtsp://u@cam/x', lostSecrets: ['login', 'url'] }, [true, true]],
     [{ kind: 'rtsp', url: 'rtsp://u@cam/x', lostSecrets: ['login'] }, [false, true]],

@@ -1,6 +1,7 @@
 // The options of each input kind. Each block reads the working copy and hands every change to `change`.
 import type { GraphSnapshot, InputConfig, InputSlotView } from '../../shared/corvane-api.js';
 import { clampPtzSpeed } from '../../shared/corvane-api.js';
+import { SECRET_MASK } from '../../shared/secrets.js';
 import {
   type KindInfo,
   PATTERN_KINDS,
@@ -300,8 +301,8 @@ function StreamBlock({ copy, change }: InputBlockProps) {
           <TextField
             label="Password"
             id="input-password"
-            value={copy.password ?? ''}
-            placeholder="engine only"
+            value={copy.password === SECRET_MASK ? '' : (copy.password ?? '')}
+            placeholder={copy.password === SECRET_MASK ? 'set for this run — type to replace' : 'engine only'}
             password
             onChange={(password) => change({ password })}
           />
