@@ -1,6 +1,6 @@
 // The application's engine side against an engine that answers hostile bodies for a while: the peak resident
 // memory of its process (the kernel's high-water mark), the longest time a page waited for a snapshot, and the
-// time from the engine's first good answer to a healthy snapshot. The same run against an engine that stays good
+// time from the engine's first good status answer to a healthy snapshot (sampled every 100 ms). The same run against an engine that stays good
 // is the reference. HOSTILE_ENGINE_BENCH_SECONDS sets how long each engine is hostile (default 60).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -54,6 +54,8 @@ interface Figures {
   endMb: number;
   longestPageWaitMs: number;
   recoveryMs: number | null;
+  /** From the switch to a good engine to a healthy snapshot. */
+  sinceSwitchMs: number | null;
   /** Whether the snapshots showed the engine as failing while it was hostile. */
   faultShown: boolean;
 }
@@ -78,20 +80,23 @@ async function measure(mode: HostileMode): Promise<Figures> {
     await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
     const goodAt = Date.now();
     await setMode(url, { kind: 'good' });
-    const until = goodAt + 10_000;
-    let recoveryMs: number | null = null;
-    while (Date.now() < until && recoveryMs === null) {
+    let healthyAt: number | null = null;
+    while (Date.now() < goodAt + 10_000 && healthyAt === null) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       const last = healthChanges.at(-1);
-      if (mode.kind === 'good' || (last?.ok === true && last.at >= goodAt))
-        recoveryMs = Math.max(0, (last?.at ?? goodAt) - goodAt);
+      if (mode.kind === 'good') healthyAt = goodAt;
+      else if (last?.ok === true && last.at >= goodAt) healthyAt = last.at;
     }
+    const { firstGoodStatusAt } = (await (await fetch(`${url}/__mode`)).json()) as { firstGoodStatusAt: number | null };
+    const firstGood = mode.kind === 'good' ? goodAt : (firstGoodStatusAt ?? goodAt);
+    const recoveryMs = healthyAt === null ? null : Math.max(0, healthyAt - firstGood);
+    const sinceSwitchMs = healthyAt === null ? null : healthyAt - goodAt;
     const memory = residentMb(app.child.pid!);
     app.child.kill('SIGTERM');
     engine.child.kill('SIGTERM');
     await reading.catch(() => undefined);
     const faultShown = healthChanges.some((change) => !change.ok && change.at < goodAt);
-    return { peakMb: memory.peak, endMb: memory.now, longestPageWaitMs, recoveryMs, faultShown };
+    return { peakMb: memory.peak, endMb: memory.now, longestPageWaitMs, recoveryMs, sinceSwitchMs, faultShown };
   } finally {
     app.child.kill('SIGKILL');
     engine.child.kill('SIGKILL');
@@ -118,14 +123,17 @@ export default async function (): Promise<void> {
   ];
   for (const [name, mode] of cases) {
     const figures = await measure(mode);
-    const recovery = figures.recoveryMs === null ? 'none within 10 s' : `${figures.recoveryMs} ms`;
+    const recovery =
+      figures.recoveryMs === null
+        ? 'none within 10 s'
+        : `${figures.recoveryMs} ms after its first good status answer (${figures.sinceSwitchMs} ms after the switch)`;
     console.log(
       `${name} for ${SECONDS} s: peak RSS ${figures.peakMb.toFixed(0)} MB (target < ${PEAK_RSS_TARGET_MB} MB; reference ${reference.peakMb.toFixed(0)} MB)` +
         `${verdict(figures.peakMb >= PEAK_RSS_TARGET_MB)}; at the end ${figures.endMb.toFixed(0)} MB; ` +
         `longest page wait ${figures.longestPageWaitMs} ms (target < ${PAGE_WAIT_TARGET_MS} ms; reference ${reference.longestPageWaitMs} ms)` +
         `${verdict(figures.longestPageWaitMs >= PAGE_WAIT_TARGET_MS)}; ` +
         `failure shown while hostile: ${figures.faultShown ? 'yes' : 'no'}${verdict(!figures.faultShown)}; ` +
-        `healthy again ${recovery} after the first good answer (target ≤ ${RECOVERY_TARGET_MS} ms, one status period)` +
+        `healthy again ${recovery} (target ≤ ${RECOVERY_TARGET_MS} ms, one status period)` +
         `${verdict(figures.recoveryMs === null || figures.recoveryMs > RECOVERY_TARGET_MS)}`,
     );
   }
