@@ -51,6 +51,22 @@ describe('hostile answers', () => {
     expect(session.snapshot().engine).toMatchObject({ ok: true, error: null });
   });
 
+  it('ends an edit whose send drips at that request deadline, and the tile says so', async () => {
+    engine.setMode({ kind: 'drip', status: 200, everyMs: 20 }, 'POST /v1/sources');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answered = false;
+    const edit = session
+      .configureInput('in-1', { kind: 'test-pattern', label: 'Bars' })
+      .finally(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(ENGINE_JSON_TIMEOUT_MS - 1);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(answered).toBe(true));
+    const snapshot = await edit;
+    expect(snapshot.inputs[0].error).toBe(ENGINE_TIMEOUT_MESSAGE);
+    expect(snapshot.engine.ok).toBe(true);
+  });
+
   it('ends an edit whose answers drip at the deadline of each request, and says so', async () => {
     engine.setMode({ kind: 'drip', status: 200, everyMs: 20 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
