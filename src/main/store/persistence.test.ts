@@ -14,8 +14,8 @@ import {
   persistConnection,
   STORED_NAME_MAX_CHARS,
   STORED_TEXT_MAX_CHARS,
-  withoutUrlPassword,
 } from './persistence.js';
+import { addressForFile } from '../../shared/secrets.js';
 import { UNCHOSEN_BROWSER_CAPTURE } from '../../shared/test-support.js';
 
 const GUID = '3f2a4c1e-9b7d-4e21-8a6f-0c5d2e1b9a77';
@@ -295,7 +295,7 @@ describe('what is written', () => {
     ['rtsp://cam/x?u=a:b@c', 'rtsp://cam/x?u=a:b@c'],
     ['not a url', 'not a url'],
   ])('removes the password from the address %j', (url, written) => {
-    expect(withoutUrlPassword(url)).toBe(written);
+    expect(addressForFile(url)).toBe(written);
   });
 
   it('writes the keys in order with two-space indentation, no trailing newline, and no password', () => {

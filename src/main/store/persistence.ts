@@ -348,11 +348,6 @@ export function persistConnection(connection: ConnectionState): ConnectionState 
   return { ...connection, status: hasUrl ? 'connected' : 'disconnected', error: null, webrtcUnlocked: false };
 }
 
-/** A URL without the password of its user part ("rtsp://user:secret@cam/x" → "rtsp://user@cam/x"). */
-export function withoutUrlPassword(url: string): string {
-  return addressForFile(url);
-}
-
 /**
  * A slot configuration as written: no `password`, no secret inside its addresses (user-info passwords, secret
  * query values), and `lostSecrets` naming every field whose secret was left out, so that after a restart the
