@@ -31,6 +31,7 @@ import type {
 } from '../../shared/corvane-api.js';
 import type { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import { EngineStoreReconciler } from './engine-reconcile.js';
+import { WriteScheduler } from '../store/write-scheduler.js';
 import { ENGINE_STARTING_MESSAGE } from '../engine-link/engine-supervisor.js';
 import type { ConnectMode } from './connection.js';
 import * as discovery from './discovery.js';
@@ -43,9 +44,6 @@ import { buildSnapshot } from './snapshot.js';
 import type { GraphSessionOptions, SessionDeps, SessionEmit } from './types.js';
 import { resolveSessionDeps } from './types.js';
 import type { InstanceEvent, WebOutInstancePort } from './web-out-port.js';
-
-/** Quiet time before graph.json is written. */
-export const PERSIST_DEBOUNCE_MS = 250;
 
 export class GraphSession {
   readonly deps: SessionDeps;
@@ -69,7 +67,8 @@ export class GraphSession {
   audioDevices: AudioDeviceInfo[] = [];
   gpuShareSources: GpuShareSource[] = [];
   aes67Streams: Aes67StreamInfo[] = [];
-  persistTimer: NodeJS.Timeout | null = null;
+  /** graph.json is written a quiet while after the last change, and at least once a second while changes keep coming. */
+  private readonly persistence = new WriteScheduler(() => this.writeStore());
   pollTimer: NodeJS.Timeout | null = null;
   thumbTimer: NodeJS.Timeout | null = null;
   thumbBusy = false;
@@ -159,6 +158,7 @@ export class GraphSession {
     for (const timer of this.upsertTimers.values()) clearTimeout(timer);
     this.upsertTimers.clear();
     this.persistNow();
+    this.persistence.dispose();
     const instances = [...this.instances.values()];
     this.instances.clear();
     await Promise.all(instances.map((instance) => instance.dispose().catch(() => undefined)));
@@ -186,23 +186,13 @@ export class GraphSession {
 
   // -- persistence ----------------------------------------------------------------------------------
 
+  /** A change that lands after disposal (an engine answer in flight) is written at once: no timer outlives the session. */
   schedulePersist(): void {
-    // A change that lands after disposal (an engine answer in flight) is written at once: no timer outlives the session.
-    if (this.disposed) {
-      this.persistNow();
-      return;
-    }
-    if (this.persistTimer) clearTimeout(this.persistTimer);
-    this.persistTimer = setTimeout(() => {
-      this.persistTimer = null;
-      this.writeStore();
-    }, PERSIST_DEBOUNCE_MS);
+    this.persistence.schedule();
   }
 
   persistNow(): void {
-    if (this.persistTimer) clearTimeout(this.persistTimer);
-    this.persistTimer = null;
-    this.writeStore();
+    this.persistence.writeNow();
   }
 
   /** A failed write is reported and retried at the next change; the graph stays in memory. */
