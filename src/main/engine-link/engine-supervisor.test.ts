@@ -527,13 +527,19 @@ describe('when the engine cannot bind', () => {
       KELVRA_CORVANE_ENGINE_PORT: String(await freeLoopbackPort()),
     });
     await supervisor.ensureCorvaneEngine({ waitForHealth: false });
-    await vi.waitFor(() => expect(supervisor.lastEngineError()).toMatch(/^corvane-engine exited \(code=2 .*first run$/), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(
+      () => expect(supervisor.lastEngineError()).toMatch(/^corvane-engine exited \(code=2 .*first run$/),
+      {
+        timeout: 10_000,
+      },
+    );
     await supervisor.ensureCorvaneEngine({ waitForHealth: false });
-    await vi.waitFor(() => expect(supervisor.lastEngineError()).toMatch(/^corvane-engine exited \(code=3 .*second run$/), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(
+      () => expect(supervisor.lastEngineError()).toMatch(/^corvane-engine exited \(code=3 .*second run$/),
+      {
+        timeout: 10_000,
+      },
+    );
     expect(supervisor.lastEngineError()).not.toContain('first run');
   });
 });
