@@ -213,6 +213,25 @@ describe('PopoutWindowManager', () => {
     expect(reports.open).toEqual([['out-2'], []]);
   });
 
+  it('writes a long drag at least once a second while the moves keep coming', async () => {
+    vi.useFakeTimers();
+    const popouts = manager();
+    await popouts.open('in-3');
+    const [window] = shell.windows;
+    vi.advanceTimersByTime(250);
+    const seen: number[] = [];
+    for (let x = 1; x <= 50; x += 1) {
+      window.bounds = { x, y: 40, width: 700, height: 400 };
+      window.emit('moved');
+      vi.advanceTimersByTime(50);
+      seen.push((onDisk().popouts[0] as { x: number }).x);
+    }
+    // Each second of moves reaches the file, at most a second behind the window.
+    expect(seen[19]).toBe(20);
+    expect(seen[39]).toBe(40);
+    for (const [index, x] of seen.entries()) expect(index + 1 - x).toBeLessThan(20);
+  });
+
   it('reports the focused popout and forgets it when that one loses the focus', async () => {
     const popouts = manager();
     await popouts.open('in-1');
