@@ -11,6 +11,7 @@ import {
   serializePopoutRecords,
   slotRole,
 } from './popout-windows.js';
+import { WRITE_MAX_WAIT_MS } from '../store/write-scheduler.js';
 
 const FULL_HD = [{ x: 0, y: 0, width: 1920, height: 1080 }];
 
@@ -219,17 +220,15 @@ describe('PopoutWindowManager', () => {
     await popouts.open('in-3');
     const [window] = shell.windows;
     vi.advanceTimersByTime(250);
-    const seen: number[] = [];
-    for (let x = 1; x <= 50; x += 1) {
-      window.bounds = { x, y: 40, width: 700, height: 400 };
+    const movesNotOnDisk: number[] = [];
+    for (let move = 1; move <= 50; move += 1) {
+      window.bounds = { x: 1000 + move, y: 40, width: 700, height: 400 };
       window.emit('moved');
       vi.advanceTimersByTime(50);
-      seen.push((onDisk().popouts[0] as { x: number }).x);
+      const xOnDisk = (onDisk().popouts[0] as { x: number }).x;
+      movesNotOnDisk.push(xOnDisk > 1000 ? 1000 + move - xOnDisk : move);
     }
-    // Each second of moves reaches the file, at most a second behind the window.
-    expect(seen[19]).toBe(20);
-    expect(seen[39]).toBe(40);
-    for (const [index, x] of seen.entries()) expect(index + 1 - x).toBeLessThan(20);
+    expect(Math.max(...movesNotOnDisk)).toBeLessThanOrEqual(WRITE_MAX_WAIT_MS / 50);
   });
 
   it('reports the focused popout and forgets it when that one loses the focus', async () => {

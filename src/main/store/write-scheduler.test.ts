@@ -39,9 +39,11 @@ describe('write scheduler', () => {
   it('writes at least once per maximum wait while changes keep coming', async () => {
     const target = scheduler();
     await burst(target, 50, 3_500);
-    expect(writes).toEqual([WRITE_MAX_WAIT_MS, 2 * WRITE_MAX_WAIT_MS, 3 * WRITE_MAX_WAIT_MS]);
+    const everyMaxWait: number[] = [];
+    for (let at = WRITE_MAX_WAIT_MS; at < 3_500; at += WRITE_MAX_WAIT_MS) everyMaxWait.push(at);
+    expect(writes).toEqual(everyMaxWait);
     await vi.advanceTimersByTimeAsync(WRITE_QUIET_MS);
-    expect(writes).toHaveLength(4);
+    expect(writes).toHaveLength(everyMaxWait.length + 1);
     for (const [index, at] of writes.entries()) {
       expect(at - (writes[index - 1] ?? 0)).toBeLessThanOrEqual(WRITE_MAX_WAIT_MS);
     }

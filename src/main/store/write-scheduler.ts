@@ -4,8 +4,11 @@
 
 /** Quiet time after the last change before the file is written. */
 export const WRITE_QUIET_MS = 250;
-/** The longest an unwritten change waits while changes keep coming. */
-export const WRITE_MAX_WAIT_MS = 1_000;
+/**
+ * The longest an unwritten change waits while changes keep coming. The promise is that a change older than
+ * a second is on disk; the 200 ms left over cover a timer that fires late on a busy event loop and the write.
+ */
+export const WRITE_MAX_WAIT_MS = 800;
 
 export interface WriteSchedulerTiming {
   quietMs?: number;
