@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../src/main/store/atomic-write.js';
-import { WRITE_QUIET_MS, WriteScheduler } from '../src/main/store/write-scheduler.js';
+import { WRITE_QUIET_MS, FileWriteScheduler } from '../src/main/store/file-write-scheduler.js';
 import { ACKNOWLEDGED_KEPT_AFTER_MS, EDIT_EVERY_MS, crashDuringEdits, type CrashRun } from '../test/e2e/crash-burst.js';
 
 const RUNS = Number(process.env.CRASH_BENCH_RUNS ?? 20);
@@ -35,7 +35,7 @@ async function quietOnlyReference(stopAfterMs: number): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvane-crash-reference-'));
   const file = path.join(dir, 'graph.json');
   let edit = 0;
-  const writes = new WriteScheduler(() => writeFileAtomicSync(file, JSON.stringify({ edit })), {
+  const writes = new FileWriteScheduler(() => writeFileAtomicSync(file, JSON.stringify({ edit })), {
     quietMs: WRITE_QUIET_MS,
     maxWaitMs: Number.POSITIVE_INFINITY,
   });

@@ -11,7 +11,7 @@ import {
   serializePopoutRecords,
   slotRole,
 } from './popout-windows.js';
-import { WRITE_MAX_WAIT_MS } from '../store/write-scheduler.js';
+import { WRITE_MAX_WAIT_MS } from '../store/file-write-scheduler.js';
 
 const FULL_HD = [{ x: 0, y: 0, width: 1920, height: 1080 }];
 

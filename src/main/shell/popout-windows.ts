@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../store/atomic-write.js';
-import { WriteScheduler } from '../store/write-scheduler.js';
+import { FileWriteScheduler } from '../store/file-write-scheduler.js';
 import type { DesktopShell, ShellWindow, WindowBounds, WindowPlacement } from './desktop-shell.js';
 import { userDataDir } from '../store/user-data-dir.js';
 
@@ -119,7 +119,7 @@ export class PopoutWindowManager {
   private readonly opening = new Map<string, Promise<void>>();
   private readonly filePath: string;
   /** windows.json follows moves a quiet while after the last one, and at least once a second during a long drag. */
-  private readonly saves = new WriteScheduler(() => this.writeRecords());
+  private readonly saves = new FileWriteScheduler(() => this.writeRecords());
 
   constructor(private readonly options: PopoutWindowManagerOptions) {
     this.filePath = options.filePath ?? path.join(userDataDir(), WINDOWS_FILE_NAME);

@@ -10,12 +10,12 @@ export const WRITE_QUIET_MS = 250;
  */
 export const WRITE_MAX_WAIT_MS = 800;
 
-export interface WriteSchedulerTiming {
+export interface FileWriteTiming {
   quietMs?: number;
   maxWaitMs?: number;
 }
 
-export class WriteScheduler {
+export class FileWriteScheduler {
   private timer: NodeJS.Timeout | null = null;
   /** When the oldest change not yet written was scheduled. */
   private pendingSince: number | null = null;
@@ -26,7 +26,7 @@ export class WriteScheduler {
   /** `write` writes the whole file; it reports its own failures. */
   constructor(
     private readonly write: () => void,
-    timing: WriteSchedulerTiming = {},
+    timing: FileWriteTiming = {},
   ) {
     this.quietMs = timing.quietMs ?? WRITE_QUIET_MS;
     this.maxWaitMs = timing.maxWaitMs ?? WRITE_MAX_WAIT_MS;

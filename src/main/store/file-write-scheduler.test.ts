@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WRITE_MAX_WAIT_MS, WRITE_QUIET_MS, WriteScheduler } from './write-scheduler.js';
+import { WRITE_MAX_WAIT_MS, WRITE_QUIET_MS, FileWriteScheduler } from './file-write-scheduler.js';
 
 let writes: number[];
 let start: number;
@@ -14,12 +14,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function scheduler(): WriteScheduler {
-  return new WriteScheduler(() => writes.push(Date.now() - start));
+function scheduler(): FileWriteScheduler {
+  return new FileWriteScheduler(() => writes.push(Date.now() - start));
 }
 
 /** Schedules a change every `everyMs` for `forMs`, starting now. */
-async function burst(target: WriteScheduler, everyMs: number, forMs: number): Promise<void> {
+async function burst(target: FileWriteScheduler, everyMs: number, forMs: number): Promise<void> {
   for (let at = 0; at < forMs; at += everyMs) {
     target.schedule();
     await vi.advanceTimersByTimeAsync(everyMs);
