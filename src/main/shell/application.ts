@@ -10,6 +10,7 @@ import type { BridgeEventName, BridgeEvents } from '../../shared/bridge.js';
 import { createWebOutInstanceFactory } from '../capture/instance.js';
 import {
   applyPreferencesToEngineListen,
+  disposeEngineSupervisor,
   ensureCorvaneEngine,
   stopSpawnedEngine,
 } from '../engine-link/engine-supervisor.js';
@@ -315,6 +316,8 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
         console.error('Closing the popouts failed:', error);
       }
       await disposeSession();
+      // Also when the session never came to be, or a capture still asks for an engine: none is left running.
+      await disposeEngineSupervisor().catch((error: unknown) => console.error('Stopping the engine failed:', error));
       await Promise.allSettled([browser?.close(), captureSurface.close()]);
       await instanceLock?.release();
       process.exit(code);
