@@ -10,10 +10,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import pidtree from 'pidtree';
 import pidusage from 'pidusage';
-import { createCapturePipeline, type CaptureHost, type EncodedImage } from '../src/main/capture.js';
-import { serveTestPages } from '../src/main/fixtures/test-pages.js';
-import { createFrameDecoder } from '../src/main/frame-decoder.js';
-import { SharedMemoryFrameWriter } from '../src/main/frame-ring.js';
+import { createCapturePipeline } from '../src/main/capture/capture.js';
+import type { CaptureHost, EncodedImage } from '../src/main/capture/capture-host.js';
+import { serveTestPages } from '../src/main/capture/fixtures/test-pages.js';
+import { createFrameDecoder } from '../src/main/capture/frame-decoder.js';
+import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
 import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../src/shared/frame-ring-layout.js';
 import { CaptureSurface } from '../src/platform/capture-surface.js';
 

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { publishEngine } from '../engine/publish.js';
-import { CorvaneEngineClient } from '../src/main/engine-client.js';
-import { SharedMemoryFrameWriter } from '../src/main/frame-ring.js';
+import { CorvaneEngineClient } from '../src/main/engine-link/engine-client.js';
+import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
 import { call, sleep, spawnEngineProcess, waitForListening, type EngineProcess } from '../engine/test-support.js';
 
 let launcher = '';

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { inputId, outputId, type SlotLevels } from '../src/shared/corvane-api.js';
-import type { CorvaneEngineClient } from '../src/main/engine-client.js';
-import { sessionIn, standInSupervisor, tempDataDir } from '../src/main/graph-session/testing.js';
+import type { CorvaneEngineClient } from '../src/main/engine-link/engine-client.js';
+import { sessionIn, standInSupervisor, tempDataDir } from '../src/main/session/testing.js';
 
 const SOAK_SECONDS = Number(process.env.GRAPH_SESSION_BENCH_SOAK_SECONDS ?? 60);
 const SNAPSHOT_RUNS = 2000;

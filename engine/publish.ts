@@ -6,11 +6,11 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { currentRid as applicationRid, defaultEngineHost } from '../src/main/engine-binary.js';
+import { runtimeIdentifier } from '../src/shared/engine-release.js';
 
 /** The runtime identifier by the application's own rule, so its engine search finds the launcher. */
 export function currentRid(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
-  return applicationRid({ ...defaultEngineHost(), platform, arch });
+  return runtimeIdentifier(platform, arch);
 }
 
 function shellQuote(text: string): string {

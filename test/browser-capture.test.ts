@@ -3,12 +3,12 @@
 // tile gets its thumbnail. Nothing is left running after the stop.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CorvaneEngineClient } from '../src/main/engine-client.js';
-import type { EngineSupervisor } from '../src/main/engine-supervisor.js';
-import { serveTestPages, type TestPageServer } from '../src/main/fixtures/test-pages.js';
-import type { GraphSession } from '../src/main/graph-session/session.js';
-import { sessionIn, standInSupervisor, tempDataDir, type EventRecorder } from '../src/main/graph-session/testing.js';
-import { createWebOutInstanceFactory } from '../src/main/instance.js';
+import { CorvaneEngineClient } from '../src/main/engine-link/engine-client.js';
+import type { EngineSupervisor } from '../src/main/engine-link/engine-supervisor.js';
+import { serveTestPages, type TestPageServer } from '../src/main/capture/fixtures/test-pages.js';
+import type { GraphSession } from '../src/main/session/graph-session.js';
+import { sessionIn, standInSupervisor, tempDataDir, type EventRecorder } from '../src/main/session/testing.js';
+import { createWebOutInstanceFactory } from '../src/main/capture/instance.js';
 import { CaptureSurface } from '../src/platform/capture-surface.js';
 
 let dir: string;

@@ -5,12 +5,11 @@ import {
   createCapturePipeline,
   sampleAlphaRange,
   type BgraFrame,
-  type CaptureHost,
   type CapturePipeline,
-  type EncodedImage,
-} from '../main/capture.js';
-import { closedPort, serveTestPages, type TestPageServer } from '../main/fixtures/test-pages.js';
-import { createFrameDecoder } from '../main/frame-decoder.js';
+} from '../main/capture/capture.js';
+import type { CaptureHost, EncodedImage } from '../main/capture/capture-host.js';
+import { closedPort, serveTestPages, type TestPageServer } from '../main/capture/fixtures/test-pages.js';
+import { createFrameDecoder } from '../main/capture/frame-decoder.js';
 import { CaptureSurface } from './capture-surface.js';
 
 let pages: TestPageServer;

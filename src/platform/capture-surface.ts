@@ -3,7 +3,7 @@
 // One browser composites all its pages on one thread: four 1280 × 720 pages in one browser get about 25 frames a
 // second each where each in its own browser keeps 60; a page's browser is also all that a crash can take down.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import type { CaptureHost, CaptureWindow, CaptureWindowOptions, EncodedImage } from '../main/capture.js';
+import type { CaptureHost, CaptureWindow, CaptureWindowOptions, EncodedImage } from '../main/capture/capture-host.js';
 import { locateBrowser } from './browser-locate.js';
 import { browserProcessIds } from './browser-processes.js';
 

@@ -11,7 +11,7 @@ import type {
   DesktopShell,
   ShellWindowOptions,
   WindowBounds,
-} from '../main/desktop-shell.js';
+} from '../main/shell/desktop-shell.js';
 import { BRIDGE_GLOBAL_NAME, BRIDGE_REQUEST_NAMES, BRIDGE_SUBSCRIPTIONS } from '../shared/bridge.js';
 import { installBridge, type BridgeMessage, type BridgeScriptConfig } from './bridge-page-script.js';
 import { browserProcessIds } from './browser-processes.js';

@@ -3,7 +3,7 @@
 // so minimize, restore, moves and resizes are found by polling; focus comes from the page.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import type { ShellWindow, ShellWindowEvent, WindowBounds, WindowPlacement } from '../main/desktop-shell.js';
+import type { ShellWindow, ShellWindowEvent, WindowBounds, WindowPlacement } from '../main/shell/desktop-shell.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { keepWindowAbove } from './window-manager.js';
 

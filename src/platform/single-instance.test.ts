@@ -3,7 +3,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { instanceSocketPath, parseHandOver, requestSingleInstanceLock, type InstanceLock } from './single-instance.js';
+import type { InstanceLock } from '../main/shell/desktop-shell.js';
+import { instanceSocketPath, parseHandOver, requestSingleInstanceLock } from './single-instance.js';
 
 describe('single-instance lock', () => {
   const locks: InstanceLock[] = [];

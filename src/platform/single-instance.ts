@@ -5,15 +5,11 @@ import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { InstanceLock } from '../main/shell/desktop-shell.js';
 
 /** A second launch's message is its argument list; anything larger is not one. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
-
-export interface InstanceLock {
-  /** Stops answering later launches. */
-  release(): Promise<void>;
-}
 
 /** The socket (or pipe) that the running copy listens on for this data directory. */
 export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {

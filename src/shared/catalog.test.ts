@@ -21,7 +21,7 @@ import {
   type CatalogEntry,
   type KindInfo,
 } from './catalog.js';
-import type { PlatformName } from './corvane-api.js';
+import type { PlatformName } from './catalog.js';
 
 const labels = (rows: KindInfo[]) => rows.map((row) => row.label);
 

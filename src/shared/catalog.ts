@@ -1,7 +1,8 @@
 // The kinds of source and destination a slot can have, their merge with what the engine reports it can run,
 // the stream-address presets, and the small predicates other modules ask about a kind. Pure tables and functions.
 
-import type { PlatformName } from './corvane-api.js';
+/** The platform the application runs on, as the pages see it. */
+export type PlatformName = 'darwin' | 'win32' | 'linux' | 'other';
 
 /** One row of a kind table. */
 export interface KindInfo {

@@ -1,18 +1,15 @@
 // The slot graph: the records that the main process keeps and pushes to the pages, the small helpers that make
 // and test them, and the operator-facing status rules. Pure: no file, process, network or DOM access.
 
-import type { CatalogEntry } from './catalog.js';
+import type { CatalogEntry, PlatformName } from './catalog.js';
 
-export type { CatalogEntry, KindInfo } from './catalog.js';
+export type { CatalogEntry, KindInfo, PlatformName } from './catalog.js';
 export type { PtzCommand } from './ptz-keys.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Slots and layout
 
 export type SlotPrefix = 'in' | 'out';
-
-/** The platform the application runs on, as the pages see it. */
-export type PlatformName = 'darwin' | 'win32' | 'linux' | 'other';
 
 export type LayoutPresetId = '4x2' | '8x4' | '16x8' | 'custom';
 

@@ -1,0 +1,236 @@
+// The `GraphSnapshot`: everything the pages show, rebuilt from the session's state at every push.
+import { isBrowserKind } from '../../shared/catalog.js';
+import {
+  emptyInputConfig,
+  emptyOutputConfig,
+  inputId,
+  inputTileOverlay,
+  outputId,
+  outputTileOverlay,
+  parseSlotIndex,
+  slotEnabled,
+  slotFaultMessage,
+  type EngineSinkStatus,
+  type EngineSourceStatus,
+  type EngineSummary,
+  type GraphSnapshot,
+  type InputSlotStats,
+  type InputSlotView,
+  type OutputSlotView,
+  type PlatformName,
+  type PtzState,
+  type Route,
+} from '../../shared/corvane-api.js';
+import type { GraphSession } from './graph-session.js';
+import type { InstanceStatus } from './web-out-port.js';
+
+export function platformName(platform: string): PlatformName {
+  return platform === 'darwin' || platform === 'win32' || platform === 'linux' ? platform : 'other';
+}
+
+function rowsById<T extends { id: string }>(rows: readonly T[] | undefined): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const row of rows ?? []) if (!map.has(row.id)) map.set(row.id, row);
+  return map;
+}
+
+/** The connection is being restored, by the application or by the engine itself. */
+export function isReconnecting(s: GraphSession): boolean {
+  return s.store.connection.status === 'reconnecting' || s.engineStatus?.kelvraServer?.reconnecting === true;
+}
+
+function engineSummary(s: GraphSession): EngineSummary {
+  const summary: EngineSummary = {
+    ok: s.engine !== null && s.graphHydrated && !s.engineError,
+    starting: s.engineStarting,
+    error: s.engineError,
+  };
+  const status = s.engineStatus;
+  if (status?.version !== undefined) summary.version = status.version;
+  if (status?.httpListen !== undefined) summary.httpListen = status.httpListen;
+  if (status?.oscListen !== undefined) summary.oscListen = status.oscListen;
+  if (status?.oscError !== undefined) summary.oscError = status.oscError;
+  return summary;
+}
+
+/** "—" without an input; else the input's label, "IN <k>", or the id itself. */
+function routedLabel(s: GraphSession, id: string | null): string {
+  if (!id) return '—';
+  const label = s.store.inputs[id]?.label;
+  if (label) return label;
+  const k = parseSlotIndex(id, 'in');
+  return k > 0 ? `IN ${k}` : id;
+}
+
+interface MediaFlags {
+  hasVideo?: boolean;
+  hasAudio?: boolean;
+}
+
+interface Tally {
+  video: string[];
+  audio: string[];
+}
+
+function talliesByInput(routes: readonly Route[]): Map<string, Tally> {
+  const tallies = new Map<string, Tally>();
+  const entry = (id: string): Tally => {
+    let tally = tallies.get(id);
+    if (!tally) tallies.set(id, (tally = { video: [], audio: [] }));
+    return tally;
+  };
+  for (const route of routes) {
+    if (route.videoInputId) entry(route.videoInputId).video.push(route.outputId);
+    if (route.audioInputId) entry(route.audioInputId).audio.push(route.outputId);
+  }
+  return tallies;
+}
+
+function inputPtz(s: GraphSession, id: string, kind: string, row: EngineSourceStatus | undefined): PtzState {
+  const cached = s.ptz.get(id);
+  const rowPtz = row?.hasPtz === true || row?.ptzSupported === true;
+  const ptz: PtzState = { supported: kind === 'ndi' || rowPtz || cached?.supported === true, stub: !rowPtz };
+  if (cached?.pan !== undefined) ptz.pan = cached.pan;
+  if (cached?.tilt !== undefined) ptz.tilt = cached.tilt;
+  if (cached?.zoom !== undefined) ptz.zoom = cached.zoom;
+  return ptz;
+}
+
+/** A disabled slot shows no media; an enabled one what the engine's row says, when it says it. */
+function setMediaFlags(view: MediaFlags, enabled: boolean, row: MediaFlags | undefined): void {
+  if (!enabled) {
+    view.hasVideo = false;
+    view.hasAudio = false;
+    return;
+  }
+  if (row?.hasVideo !== undefined) view.hasVideo = row.hasVideo;
+  if (row?.hasAudio !== undefined) view.hasAudio = row.hasAudio;
+}
+
+function inputView(
+  s: GraphSession,
+  n: number,
+  row: EngineSourceStatus | undefined,
+  tally: Tally | undefined,
+  reconnecting: boolean,
+): InputSlotView {
+  const id = inputId(n);
+  const config = s.store.inputs[id] ?? emptyInputConfig(n);
+  const kind = config.kind;
+  const enabled = slotEnabled(config);
+  const instance: InstanceStatus | undefined = s.instances.get(id)?.getStatus();
+  const instanceRunning = instance?.running === true;
+  const fault = slotFaultMessage(row?.error) ?? instance?.stats.lastError ?? null;
+  const video = tally?.video ?? [];
+  const audio = tally?.audio ?? [];
+  const view: InputSlotView = {
+    id,
+    index: n,
+    kind,
+    label: config.label || `IN ${n}`,
+    open: enabled && (typeof row?.open === 'boolean' ? row.open : instanceRunning),
+    running: enabled && (instanceRunning || (!isBrowserKind(kind) && row?.open === true)),
+    error: inputTileOverlay(kind, fault, reconnecting),
+    tally: [...new Set([...video, ...audio])],
+    tallyVideo: [...video],
+    tallyAudio: [...audio],
+    thumbnailDataUrl: enabled ? (s.thumbs.get(id) ?? instance?.thumbnailDataUrl ?? null) : null,
+    audioMeter: enabled ? (s.meters.get(id) ?? null) : null,
+    ptz: inputPtz(s, id, kind, row),
+    config: { ...config },
+    cpuPercent: enabled ? s.cpuForSlot(id) : null,
+    enabled,
+  };
+  setMediaFlags(view, enabled, row);
+  if (instance || row?.ndi) {
+    const stats: InputSlotStats = {
+      frames: instance?.stats.frames ?? row?.ndi?.videoCaptures ?? 0,
+      lastError: instance?.stats.lastError ?? null,
+    };
+    if (row?.ndi) stats.ndi = row.ndi;
+    view.stats = stats;
+  }
+  return view;
+}
+
+function outputView(
+  s: GraphSession,
+  n: number,
+  row: EngineSinkStatus | undefined,
+  route: Route | undefined,
+  reconnecting: boolean,
+): OutputSlotView {
+  const id = outputId(n);
+  const config = s.store.outputs[id] ?? emptyOutputConfig(n);
+  const enabled = slotEnabled(config);
+  const open = enabled && row?.open === true;
+  const hasVideo = enabled && row?.hasVideo === true;
+  const videoInputId = route?.videoInputId ?? null;
+  const audioInputId = route?.audioInputId ?? null;
+  const view: OutputSlotView = {
+    id,
+    index: n,
+    kind: config.kind,
+    label: config.label || `OUT ${n}`,
+    open,
+    error: outputTileOverlay(
+      config.kind,
+      row?.error,
+      open,
+      hasVideo,
+      s.engineStatus?.kelvraServer?.connected === true,
+      reconnecting,
+    ),
+    videoInputId,
+    audioInputId,
+    videoLabel: routedLabel(s, videoInputId),
+    audioLabel: routedLabel(s, audioInputId),
+    thumbnailDataUrl: enabled ? (s.thumbs.get(id) ?? null) : null,
+    audioMeter: enabled ? (s.meters.get(id) ?? null) : null,
+    cpuPercent: enabled ? s.cpuForSlot(id) : null,
+    config: { ...config },
+    enabled,
+  };
+  if (config.name !== undefined) view.name = config.name;
+  setMediaFlags(view, enabled, row);
+  return view;
+}
+
+export function buildSnapshot(s: GraphSession): GraphSnapshot {
+  const sources = rowsById(s.engineStatus?.sources);
+  const sinks = rowsById(s.engineStatus?.sinks);
+  const routes = new Map<string, Route>();
+  for (const route of s.store.routes) if (!routes.has(route.outputId)) routes.set(route.outputId, route);
+  const tallies = talliesByInput(s.store.routes);
+  const reconnecting = isReconnecting(s);
+  const { layout } = s.store;
+  const inputs: InputSlotView[] = [];
+  for (let n = 1; n <= layout.inputSlots; n++) {
+    const id = inputId(n);
+    inputs.push(inputView(s, n, sources.get(id), tallies.get(id), reconnecting));
+  }
+  const outputs: OutputSlotView[] = [];
+  for (let n = 1; n <= layout.outputSlots; n++) {
+    const id = outputId(n);
+    outputs.push(outputView(s, n, sinks.get(id), routes.get(id), reconnecting));
+  }
+  return {
+    engine: engineSummary(s),
+    layout: { ...layout },
+    platform: platformName(s.deps.platform),
+    inputs,
+    outputs,
+    connection: { ...s.store.connection },
+    webrtcSources: [...s.webrtcSources],
+    interactives: [...s.interactives],
+    catalogSources: [...s.catalogSources],
+    catalogSinks: [...s.catalogSinks],
+    ndiSources: [...s.ndiSources],
+    ndiError: s.ndiError,
+    audioDevices: [...s.audioDevices],
+    gpuShareSources: [...s.gpuShareSources],
+    aes67Streams: [...s.aes67Streams],
+    openPopouts: [...s.popoutSlots],
+    resources: s.resources,
+  };
+}
