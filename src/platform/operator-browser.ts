@@ -358,6 +358,10 @@ async function allowDisplayListing(context: BrowserContext): Promise<CDPSession 
   const browser = context.browser();
   if (!browser) return null;
   const session = await browser.newBrowserCDPSession();
+  // the Edit menu's Paste reads the clipboard; an older browser without that grant only loses Paste
+  await session
+    .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['clipboardReadWrite'] })
+    .catch(() => undefined);
   try {
     await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['windowManagement'] });
     return session;

@@ -16,6 +16,7 @@ import {
   isKelvraServerConnected,
   isLoading,
   isReconnecting,
+  menuWindows,
   outputBankColumns,
   fitBankWidths,
   popoutSlotFromLocation,
@@ -254,7 +255,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   return (
     <div className="app">
       <header className="topbar">
-        <AppMenu mac={snapshot.platform === 'darwin'} />
+        <AppMenu mac={snapshot.platform === 'darwin'} windows={menuWindows(snapshot)} />
         <ConnectionBar
           connection={snapshot.connection}
           onConnectLan={connectLan}

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { type GraphSnapshot, type InputSlotView, type OutputSlotView, type PtzCommand } from '../shared/corvane-api.js';
 import { INPUT_KINDS, OUTPUT_KINDS, isBrowserKind, kindLabel, slotWantsCheckerboard } from '../shared/catalog.js';
 import { isEditableKeyboardTarget, ptzCommandFromKey, ptzKeyboardBlocked } from '../shared/ptz-keys.js';
+import { AppMenu } from './AppMenu.js';
 import { fireAndForget, useBridge } from './bridge-context.js';
 import { AudioMeters } from './instruments/AudioMeters.js';
 import { CostChip } from './instruments/CostChip.js';
@@ -9,10 +10,11 @@ import { NdiRateChip } from './instruments/NdiRateChip.js';
 import { PtzPad } from './instruments/PtzPad.js';
 import {
   inputScreen,
-  inputTileTitle,
   isKelvraServerConnected,
   isReconnecting,
+  menuWindows,
   outputScreen,
+  popoutTitle,
   type ScreenContext,
   type TileScreen,
 } from './multiview-rules.js';
@@ -55,7 +57,7 @@ export function popoutLook(slot: PopoutSlot, slotId: string): PopoutLook {
   if (slot.role === 'input') {
     const view = slot.view;
     return {
-      title: inputTileTitle(view),
+      title: popoutTitle(view),
       slotLabel: `IN ${view.index}`,
       kindLabel: view.kind ? kindLabel(INPUT_KINDS, view.kind) : null,
       disabled,
@@ -64,7 +66,7 @@ export function popoutLook(slot: PopoutSlot, slotId: string): PopoutLook {
   }
   const view = slot.view;
   return {
-    title: view.name || view.label || `OUT ${view.index}`,
+    title: popoutTitle(view),
     slotLabel: `OUT ${view.index}`,
     kindLabel: view.kind ? kindLabel(OUTPUT_KINDS, view.kind) : null,
     disabled,
@@ -159,9 +161,12 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
         )}
         {slot?.role === 'input' && padShown && <PtzPad slotId={slotId} ptz={slot.view.ptz} onCommand={sendPtz} />}
       </div>
-      <SlotChrome slotLabel={look.slotLabel} title={look.title}>
-        {look.kindLabel && <KindBadge label={look.kindLabel} live={false} />}
-      </SlotChrome>
+      <div className="popout-bar">
+        <AppMenu mac={snapshot.platform === 'darwin'} windows={menuWindows(snapshot)} dropUp />
+        <SlotChrome slotLabel={look.slotLabel} title={look.title}>
+          {look.kindLabel && <KindBadge label={look.kindLabel} live={false} />}
+        </SlotChrome>
+      </div>
     </div>
   );
 }

@@ -217,6 +217,37 @@ export function outputTileTitle(view: OutputSlotView): string {
   return title === `OUT ${view.index}` ? '' : title;
 }
 
+/** An open window the Window menu can raise: the manager window or a slot's popout. */
+export interface MenuWindow {
+  /** The slot id of a popout; "manager" for the manager window. */
+  id: string;
+  title: string;
+}
+
+export const MANAGER_MENU_WINDOW: MenuWindow = { id: 'manager', title: 'Corvane Desktop' };
+
+/** The title of a slot's popout window: the input's title, or the output's name, label or "OUT <index>". */
+export function popoutTitle(view: SlotView): string {
+  if (view.id.startsWith('out-')) {
+    const output = view as OutputSlotView;
+    return output.name || output.label || `OUT ${output.index}`;
+  }
+  return inputTileTitle(view as InputSlotView);
+}
+
+/** What the Window menu can raise: the manager window, then every open popout under its title. */
+export function menuWindows(snapshot: Pick<GraphSnapshot, 'inputs' | 'outputs' | 'openPopouts'>): MenuWindow[] {
+  const views = new Map<string, SlotView>();
+  for (const view of [...snapshot.inputs, ...snapshot.outputs]) views.set(view.id, view);
+  return [
+    MANAGER_MENU_WINDOW,
+    ...snapshot.openPopouts.map((id) => {
+      const view = views.get(id);
+      return { id, title: view ? popoutTitle(view) : id };
+    }),
+  ];
+}
+
 /** A meter record with channels is audio; so is the engine's word for it. */
 function hasAudioSignal(view: SlotView): boolean {
   return view.hasAudio === true || (view.audioMeter != null && view.audioMeter.channels > 0);
