@@ -349,7 +349,13 @@ describe('connection bar and connect dialog', () => {
     liveSnapshot([], [], { connection: { ...initialSnapshot().connection, ...fields } });
 
   test.each([
-    [{}, 'Disconnected', 'idle', 'Engine offline', ['Connect LAN', 'Connect Cloud']],
+    [
+      {},
+      'Disconnected',
+      'idle',
+      'No KelvraServer joined — corvane-engine is ready to connect',
+      ['Connect LAN', 'Connect Cloud'],
+    ],
     [
       { mode: 'lan', status: 'connected', label: 'ops · http://h:7474', engineBacked: true },
       'ops · http://h:7474',
@@ -388,6 +394,16 @@ describe('connection bar and connect dialog', () => {
       (b) => b.textContent,
     );
     expect(shown).toEqual(buttons);
+  });
+
+  test('after Disconnect the pill says "Engine offline" only while the engine is down', async () => {
+    const disconnected = { ...initialSnapshot().connection, url: 'http://h:7474' };
+    const bridge = new FakeBridge(liveSnapshot([], [], { connection: disconnected }));
+    await open(bridge);
+    expect(must('connection-pill').title).toBe('No KelvraServer joined — corvane-engine is ready to connect');
+    const offline = { ok: false, starting: false, error: 'engine exited' };
+    await within(() => bridge.emit('snapshot', liveSnapshot([], [], { connection: disconnected, engine: offline })));
+    expect(must('connection-pill').title).toBe('Engine offline');
   });
 
   test('LAN: peers, the request as typed, a failure kept in the dialog, one request while busy', async () => {

@@ -258,6 +258,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
         <AppMenu mac={snapshot.platform === 'darwin'} windows={menuWindows(snapshot)} />
         <ConnectionBar
           connection={snapshot.connection}
+          engineOk={snapshot.engine.ok === true}
           onConnectLan={connectLan}
           onConnectCloud={connectCloud}
           onDisconnect={disconnect}
