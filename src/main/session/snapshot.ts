@@ -1,6 +1,7 @@
 // The `GraphSnapshot`: everything the pages show, rebuilt from the session's state at every push.
 import { isBrowserKind } from '../../shared/catalog.js';
 import {
+  captureSendFault,
   emptyInputConfig,
   emptyOutputConfig,
   inputId,
@@ -120,7 +121,10 @@ function inputView(
   const enabled = slotEnabled(config);
   const instance: InstanceStatus | undefined = s.instances.get(id)?.getStatus();
   const instanceRunning = instance?.running === true;
-  const fault = slotFaultMessage(row?.error) ?? instance?.stats.lastError ?? null;
+  const fault =
+    slotFaultMessage(row?.error) ??
+    instance?.stats.lastError ??
+    (instance ? captureSendFault({ ...instance, running: instanceRunning, engineListed: row !== undefined }) : null);
   const video = tally?.video ?? [];
   const audio = tally?.audio ?? [];
   const view: InputSlotView = {
