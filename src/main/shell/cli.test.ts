@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { cliHelpText, parseCli } from './cli.js';
+import { appVersion, cliHelpText, parseCli } from './cli.js';
 
 const URL = 'https://show.example/display?k=abc';
 
@@ -140,13 +140,21 @@ describe('help', () => {
       '--auto-start Start the CLI-seeded instance when URL is set [boolean] [default: true]',
       '--e2e Run the desktop closed-loop (engine + test pattern + optional NDI) then exit [boolean] [default: false]',
       '--e2e-user-data',
+      '--version Print the version and exit [boolean]',
       '--help',
+      '--url also sets outputs 1 and 2: OUT 1 becomes an NDI sender and OUT 2 an OMT sender of the seeded input',
     ]) {
       expect(flat).toContain(expected);
     }
   });
 
-  it('prints the help and ends the process when its own command line asks for it', async () => {
+  it.each([
+    [
+      ['--url', URL, '--help'],
+      ['kelvra-corvane [--url <url>]', '--no-alpha for opaque black', '--url also sets outputs'],
+    ],
+    [['--version'], [`kelvra-corvane ${appVersion()}`]],
+  ])('%j prints and ends the process when its own command line asks for it', async (args, printed) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-cli-'));
     try {
       const script = path.join(dir, 'launch.ts');
@@ -155,18 +163,17 @@ describe('help', () => {
         script,
         `import { parseCli } from ${JSON.stringify(cli)};\nparseCli();\nconsole.log('still running');\n`,
       );
-      const { stdout } = await promisify(execFile)(
-        process.execPath,
-        ['--import', 'tsx', script, '--url', URL, '--help'],
-        {
-          cwd: process.cwd(),
-        },
-      );
-      expect(stdout).toContain('kelvra-corvane [--url <url>]');
-      expect(stdout).toContain('--no-alpha for opaque black');
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, ...args], {
+        cwd: process.cwd(),
+      });
+      for (const text of printed) expect(stdout).toContain(text);
       expect(stdout).not.toContain('still running');
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('knows its version from the package', () => {
+    expect(appVersion()).toMatch(/^\d+\.\d+\.\d+/);
   });
 });

@@ -1,6 +1,7 @@
 // The command line: a seeded browser input for launchers and kiosk scripts, the manager
 // window's flags, and the self-check mode. The same parser serves the argument list that a
 // second launch hands to the running application.
+import { readFileSync } from 'node:fs';
 import yargs, { type Argv } from 'yargs';
 import { hideBin } from 'yargs/helpers';
 import type { BrowserInstanceConfig } from '../../shared/corvane-api.js';
@@ -54,16 +55,35 @@ const CLI_OPTIONS = {
     description: 'Run the desktop closed-loop (engine + test pattern + optional NDI) then exit',
   },
   'e2e-user-data': { type: 'string', default: '', description: 'Isolated per-user data directory for --e2e' },
+  version: { type: 'boolean', description: 'Print the version and exit' },
 } as const;
+
+/** What the seed does beyond its input, said under the options. */
+export const CLI_HELP_EPILOGUE =
+  '--url also sets outputs 1 and 2: OUT 1 becomes an NDI sender and OUT 2 an OMT sender of the seeded input ' +
+  '(with only one of --ndi / --omt, just OUT 1), replacing what they held.';
+
+/** The application's version, from its package. */
+export function appVersion(): string {
+  try {
+    const text = readFileSync(new URL('../../../package.json', import.meta.url), 'utf8');
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
 
 function cliParser(): Argv {
   return yargs()
     .scriptName(CLI_PROGRAM_NAME)
     .usage('$0 [--url <url>] [--name <source>] [--ndi] [--omt] [--alpha|--no-alpha]')
+    // yargs's own version option is off; ours prints the package version
+    .version(false)
     .options(CLI_OPTIONS)
+    .epilogue(CLI_HELP_EPILOGUE)
     .help('help')
     .wrap(120)
-    .version(false)
     .strict(false)
     .exitProcess(false)
     .detectLocale(false)
@@ -133,8 +153,8 @@ export function ownCliArguments(): string[] {
 
 /**
  * Reads an argument list without the program itself. Without a list it reads this process's own
- * command line, and there "--help" prints the help and ends the process; in a list handed over
- * by a second launch "--help" is ignored, so it can never end the running application.
+ * command line, and there "--help" prints the help and "--version" the version, each ending the process; in a
+ * list handed over by a second launch both are ignored, so they can never end the running application.
  */
 export function parseCli(args?: readonly string[]): CliResult {
   const ownCommandLine = args === undefined;
@@ -142,6 +162,10 @@ export function parseCli(args?: readonly string[]): CliResult {
   const { options, help } = parseArguments(list);
   if (ownCommandLine && options.help === true) {
     console.log(help);
+    process.exit(0);
+  }
+  if (ownCommandLine && options.version === true) {
+    console.log(`${CLI_PROGRAM_NAME} ${appVersion()}`);
     process.exit(0);
   }
   return {
