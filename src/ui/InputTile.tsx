@@ -19,6 +19,8 @@ export interface InputTileProps extends TileActions, ScreenContext {
   view: InputSlotView;
   selected: boolean;
   popoutOpen: boolean;
+  /** Why this machine cannot run the slot's kind, or null. */
+  kindUnavailable: string | null;
   onPtz: (slotId: string, command: PtzCommand) => void;
 }
 
@@ -53,7 +55,7 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
   const id = view.id;
   const empty = !view.kind;
   const disabled = !empty && view.enabled === false;
-  const screen = inputScreen(view, props);
+  const screen = inputScreen(view, props, props.kindUnavailable);
   const checkerboard = screen.still !== null && slotWantsCheckerboard(view.kind, 'input', view.config?.alpha);
   const overlay = overlayLook(screen.overlay);
   const tallyVideo = new Set(view.tallyVideo ?? []);

@@ -18,6 +18,7 @@ import {
   isReconnecting,
   menuWindows,
   outputBankColumns,
+  unavailableKinds,
   fitBankWidths,
   popoutSlotFromLocation,
   type BankWidths,
@@ -231,6 +232,8 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   const closePreview = useCallback(() => setPreview(null), []);
 
   const engineOk = snapshot.engine.ok === true;
+  const sourceReasons = useMemo(() => unavailableKinds(snapshot.catalogSources), [snapshot.catalogSources]);
+  const sinkReasons = useMemo(() => unavailableKinds(snapshot.catalogSinks), [snapshot.catalogSinks]);
   const liveTileProps = <T extends InputSlotView | OutputSlotView>(view: T): LiveTileProps<T> => ({
     store,
     fallback: view,
@@ -280,7 +283,12 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
               width={widths?.inputWidth}
             >
               {snapshot.inputs.map((view) => (
-                <LiveInputTile key={view.id} {...liveTileProps(view)} onPtz={sendPtz} />
+                <LiveInputTile
+                  key={view.id}
+                  {...liveTileProps(view)}
+                  kindUnavailable={sourceReasons.get(view.kind) ?? null}
+                  onPtz={sendPtz}
+                />
               ))}
             </SlotBank>
             <SlotBank
@@ -291,7 +299,11 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
               width={widths?.outputWidth}
             >
               {snapshot.outputs.map((view) => (
-                <LiveOutputTile key={view.id} {...liveTileProps(view)} />
+                <LiveOutputTile
+                  key={view.id}
+                  {...liveTileProps(view)}
+                  kindUnavailable={sinkReasons.get(view.kind) ?? null}
+                />
               ))}
             </SlotBank>
           </div>
@@ -419,6 +431,8 @@ interface LiveTileProps<T> extends ScreenContext {
   selected: boolean;
   popoutOpen: boolean;
   actions: TileActions;
+  /** Why this machine cannot run the slot's kind, or null. */
+  kindUnavailable?: string | null;
 }
 
 const LiveInputTile = memo(function LiveInputTile({
@@ -429,7 +443,9 @@ const LiveInputTile = memo(function LiveInputTile({
   ...flags
 }: LiveTileProps<InputSlotView> & { onPtz: (id: string, command: PtzCommand) => void }) {
   const view = useSlotView(store, fallback.id, fallback);
-  return <InputTile view={view} {...flags} {...actions} onPtz={onPtz} />;
+  return (
+    <InputTile view={view} {...flags} kindUnavailable={flags.kindUnavailable ?? null} {...actions} onPtz={onPtz} />
+  );
 });
 
 const LiveOutputTile = memo(function LiveOutputTile({
@@ -442,5 +458,14 @@ const LiveOutputTile = memo(function LiveOutputTile({
   // the routed inputs' state decides whether the output shows a picture or "No signal"
   const videoSource = useSlotView<InputSlotView>(store, view.videoInputId, undefined);
   const audioSource = useSlotView<InputSlotView>(store, view.audioInputId, undefined);
-  return <OutputTile view={view} videoSource={videoSource} audioSource={audioSource} {...flags} {...actions} />;
+  return (
+    <OutputTile
+      view={view}
+      videoSource={videoSource}
+      audioSource={audioSource}
+      {...flags}
+      kindUnavailable={flags.kindUnavailable ?? null}
+      {...actions}
+    />
+  );
 });

@@ -15,6 +15,8 @@ export interface OutputTileProps extends TileActions, ScreenContext {
   audioSource: InputSlotView | undefined;
   selected: boolean;
   popoutOpen: boolean;
+  /** Why this machine cannot run the slot's kind, or null. */
+  kindUnavailable: string | null;
 }
 
 /** The route text of an output, "V <video>  ·  A <audio>". */
@@ -27,7 +29,7 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
   const id = view.id;
   const empty = !view.kind;
   const disabled = !empty && view.enabled === false;
-  const screen = outputScreen(view, props.videoSource, props.audioSource, props);
+  const screen = outputScreen(view, props.videoSource, props.audioSource, props, props.kindUnavailable);
   const checkerboard = screen.still !== null && slotWantsCheckerboard(view.kind, 'output', view.config?.alpha);
   const overlay = overlayLook(screen.overlay);
   const fault = overlay !== null && !overlay.reconnect;

@@ -15,6 +15,7 @@ import {
   menuWindows,
   outputScreen,
   popoutTitle,
+  unavailableKinds,
   type ScreenContext,
   type TileScreen,
 } from './multiview-rules.js';
@@ -87,9 +88,12 @@ function screenContext(snapshot: GraphSnapshot, loading: boolean): ScreenContext
 function slotScreen(slot: PopoutSlot, snapshot: GraphSnapshot, loading: boolean): TileScreen | null {
   if (!slot) return null;
   const context = screenContext(snapshot, loading);
-  if (slot.role === 'input') return inputScreen(slot.view, context);
+  if (slot.role === 'input') {
+    return inputScreen(slot.view, context, unavailableKinds(snapshot.catalogSources).get(slot.view.kind) ?? null);
+  }
   const input = (id: string | null) => snapshot.inputs.find((view) => view.id === id);
-  return outputScreen(slot.view, input(slot.view.videoInputId), input(slot.view.audioInputId), context);
+  const reason = unavailableKinds(snapshot.catalogSinks).get(slot.view.kind) ?? null;
+  return outputScreen(slot.view, input(slot.view.videoInputId), input(slot.view.audioInputId), context, reason);
 }
 
 /** One slot filling its own window, with keyboard PTZ for NDI cameras. */

@@ -14,6 +14,7 @@ import {
   fitBankWidths,
   outputScreen,
   tileHeight,
+  unavailableKinds,
   outputBankColumns,
   outputFrameText,
   outputShowsSpectrogram,
@@ -291,6 +292,24 @@ describe('what a tile shows for a snapshot', () => {
     ['loading', pattern, { ...live, loading: true }, { frameText: 'Loading…', still: null, ptzPad: false }],
   ])('input: %s', (_case, view, context, expected) => {
     expect(inputScreen(view, context)).toMatchObject(expected);
+  });
+
+  test('a kind this machine cannot run says why on its tile, unless the engine reports its own fault', () => {
+    const reasons = unavailableKinds([
+      { kind: 'ndi', platforms: 'all', available: false, unavailableReason: 'NDI runtime not installed' },
+      { kind: 'test-pattern', platforms: 'all', available: true, unavailableReason: null },
+    ]);
+    expect([...reasons]).toEqual([['ndi', 'NDI runtime not installed']]);
+    const ndi = inputView(8, { kind: 'ndi' });
+    expect(inputScreen(ndi, live, reasons.get('ndi')).overlay).toBe('NDI runtime not installed');
+    expect(inputScreen({ ...ndi, error: 'NDI source not found' }, live, reasons.get('ndi')).overlay).toBe(
+      'NDI source not found',
+    );
+    expect(inputScreen({ ...ndi, enabled: false }, live, reasons.get('ndi')).overlay).toBeNull();
+    const sender = routed({ open: false, videoInputId: 'in-1' });
+    expect(outputScreen(sender, pattern, undefined, live, 'NDI runtime not installed').overlay).toBe(
+      'NDI runtime not installed',
+    );
   });
 
   test.each([

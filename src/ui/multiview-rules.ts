@@ -13,7 +13,7 @@ import {
   type KelvraServerConnectRequest,
   type OutputSlotView,
 } from '../shared/corvane-api.js';
-import { isAudioOnlyInputKind, slotWantsSpectrogram } from '../shared/catalog.js';
+import { isAudioOnlyInputKind, slotWantsSpectrogram, type CatalogEntry } from '../shared/catalog.js';
 import { formatBytes, formatPercent, knownBytes } from './format.js';
 
 export type SlotView = InputSlotView | OutputSlotView;
@@ -304,14 +304,32 @@ function hasMeterReading(view: SlotView): boolean {
   return view.audioMeter != null && view.audioMeter.channels > 0;
 }
 
-/** An input tile: its picture only while the input delivers one, never a frozen last frame. */
-export function inputScreen(view: InputSlotView, context: ScreenContext): InputTileScreen {
+/** Why the engine cannot run each kind on this machine, from its catalog; kinds it can run are absent. */
+export function unavailableKinds(entries: readonly CatalogEntry[] | null | undefined): ReadonlyMap<string, string> {
+  const reasons = new Map<string, string>();
+  for (const entry of Array.isArray(entries) ? entries : []) {
+    const reason = typeof entry?.unavailableReason === 'string' ? entry.unavailableReason.trim() : '';
+    if (entry?.available === false && reason && !reasons.has(entry.kind)) reasons.set(entry.kind, reason);
+  }
+  return reasons;
+}
+
+/**
+ * An input tile: its picture only while the input delivers one, never a frozen last frame; a kind this machine
+ * cannot run says why when the engine reports nothing else.
+ */
+export function inputScreen(
+  view: InputSlotView,
+  context: ScreenContext,
+  kindUnavailable: string | null = null,
+): InputTileScreen {
   const disabled = Boolean(view.kind) && view.enabled === false;
   const shown = !context.loading && !disabled;
   const still =
     shown && view.thumbnailDataUrl && inputActive(view) && view.hasVideo !== false ? view.thumbnailDataUrl : null;
   const spectrogram = shown && !still && inputShowsSpectrogram(view, still);
-  const overlay = inputTileOverlay(view.kind, view.error, context.reconnecting) ?? null;
+  const overlay =
+    inputTileOverlay(view.kind, view.error, context.reconnecting) ?? (shown && view.kind ? kindUnavailable : null);
   return {
     frameText: inputFrameText(view, context.loading),
     still,
@@ -333,6 +351,7 @@ export function outputScreen(
   videoSource: InputSlotView | undefined,
   audioSource: InputSlotView | undefined,
   context: ScreenContext,
+  kindUnavailable: string | null = null,
 ): OutputTileScreen {
   const disabled = Boolean(view.kind) && view.enabled === false;
   const shown = !context.loading && !disabled;
@@ -352,7 +371,7 @@ export function outputScreen(
         ? NOT_SENDING_CLOSED
         : NOT_SENDING_NO_ENGINE
       : null;
-  const overlay = engineOverlay ?? notSending;
+  const overlay = engineOverlay ?? (shown && view.kind ? kindUnavailable : null) ?? notSending;
   const fault = overlay !== null && !isReconnectOverlay(overlay);
   const still = shown && sending && signal.video && view.thumbnailDataUrl ? view.thumbnailDataUrl : null;
   const spectrogram = shown && !still && signal.audio && outputShowsSpectrogram(view, still);
