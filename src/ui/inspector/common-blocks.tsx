@@ -36,7 +36,7 @@ export function EnableSlotField({
 /** The muted line under a kind selector that says which kinds cannot be chosen here, and why. */
 export function UnavailableKindsNote({ id, text }: { id: string; text: string | null }) {
   return text ? (
-    <Muted id={id} className="unavailable-kinds">
+    <Muted id={id} className="unavailable-kinds" title={text}>
       {text}
     </Muted>
   ) : null;

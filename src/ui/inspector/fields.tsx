@@ -129,9 +129,19 @@ export function FieldRow({ children }: { children: ReactNode }) {
   return <div className="field-row">{children}</div>;
 }
 
-export function Muted({ children, id, className }: { children: ReactNode; id?: string; className?: string }) {
+export function Muted({
+  children,
+  id,
+  className,
+  title,
+}: {
+  children: ReactNode;
+  id?: string;
+  className?: string;
+  title?: string;
+}) {
   return (
-    <p className={`muted inspector-note${className ? ` ${className}` : ''}`} id={id}>
+    <p className={`muted inspector-note${className ? ` ${className}` : ''}`} id={id} title={title}>
       {children}
     </p>
   );
