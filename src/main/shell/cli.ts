@@ -75,20 +75,22 @@ export function appVersion(): string {
 }
 
 function cliParser(): Argv {
-  return yargs()
-    .scriptName(CLI_PROGRAM_NAME)
-    .usage('$0 [--url <url>] [--name <source>] [--ndi] [--omt] [--alpha|--no-alpha]')
-    // yargs's own version option is off; ours prints the package version
-    .version(false)
-    .options(CLI_OPTIONS)
-    .epilogue(CLI_HELP_EPILOGUE)
-    .help('help')
-    .wrap(120)
-    .strict(false)
-    .exitProcess(false)
-    .detectLocale(false)
-    .locale('en')
-    .parserConfiguration({ 'duplicate-arguments-array': false, 'short-option-groups': false });
+  return (
+    yargs()
+      .scriptName(CLI_PROGRAM_NAME)
+      .usage('$0 [--url <url>] [--name <source>] [--ndi] [--omt] [--alpha|--no-alpha]')
+      // yargs's own version option is off; ours prints the package version
+      .version(false)
+      .options(CLI_OPTIONS)
+      .epilogue(CLI_HELP_EPILOGUE)
+      .help('help')
+      .wrap(120)
+      .strict(false)
+      .exitProcess(false)
+      .detectLocale(false)
+      .locale('en')
+      .parserConfiguration({ 'duplicate-arguments-array': false, 'short-option-groups': false })
+  );
 }
 
 interface ParsedArguments {

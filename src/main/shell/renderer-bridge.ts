@@ -142,7 +142,9 @@ export function bridgeHandlers(deps: RendererBridgeDeps): Handlers {
   };
 }
 
-function windowHandlers(deps: RendererBridgeDeps): { [K in WindowRequestName]: (window: ShellWindow | null) => unknown } {
+function windowHandlers(deps: RendererBridgeDeps): {
+  [K in WindowRequestName]: (window: ShellWindow | null) => unknown;
+} {
   return {
     minimizeWindow: (window) => deps.windowAction('minimize', window),
     closeWindow: (window) => deps.windowAction('close', window),
