@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { appVersion, cliHelpText, parseCli } from './cli.js';
+import { findAppRoot } from '../store/app-location.js';
+import { cliHelpText, parseCli } from './cli.js';
 
 const URL = 'https://show.example/display?k=abc';
 
@@ -140,7 +142,6 @@ describe('help', () => {
       '--auto-start Start the CLI-seeded instance when URL is set [boolean] [default: true]',
       '--e2e Run the desktop closed-loop (engine + test pattern + optional NDI) then exit [boolean] [default: false]',
       '--e2e-user-data',
-      '--version Print the version and exit [boolean]',
       '--help',
       '--url also sets outputs 1 and 2: OUT 1 becomes an NDI sender and OUT 2 an OMT sender of the seeded input',
     ]) {
@@ -148,13 +149,16 @@ describe('help', () => {
     }
   });
 
+  const packageVersion = (
+    JSON.parse(readFileSync(path.join(findAppRoot(import.meta.dirname), 'package.json'), 'utf8')) as {
+      version: string;
+    }
+  ).version;
+
   it.each([
-    [
-      ['--url', URL, '--help'],
-      ['kelvra-corvane [--url <url>]', '--no-alpha for opaque black', '--url also sets outputs'],
-    ],
-    [['--version'], [`kelvra-corvane ${appVersion()}`]],
-  ])('%j prints and ends the process when its own command line asks for it', async (args, printed) => {
+    ['--help', ['kelvra-corvane [--url <url>]', '--no-alpha for opaque black', '--version']],
+    ['--version', [packageVersion]],
+  ])('prints its text for %s and ends the process when its own command line asks for it', async (flag, texts) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-cli-'));
     try {
       const script = path.join(dir, 'launch.ts');
@@ -163,17 +167,13 @@ describe('help', () => {
         script,
         `import { parseCli } from ${JSON.stringify(cli)};\nparseCli();\nconsole.log('still running');\n`,
       );
-      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, ...args], {
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, '--url', URL, flag], {
         cwd: process.cwd(),
       });
-      for (const text of printed) expect(stdout).toContain(text);
+      for (const text of texts) expect(stdout).toContain(text);
       expect(stdout).not.toContain('still running');
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
-
-  it('knows its version from the package', () => {
-    expect(appVersion()).toMatch(/^\d+\.\d+\.\d+/);
   });
 });

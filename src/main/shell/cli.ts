@@ -1,10 +1,10 @@
 // The command line: a seeded browser input for launchers and kiosk scripts, the manager
 // window's flags, and the self-check mode. The same parser serves the argument list that a
 // second launch hands to the running application.
-import { readFileSync } from 'node:fs';
 import yargs, { type Argv } from 'yargs';
 import { hideBin } from 'yargs/helpers';
 import type { BrowserInstanceConfig } from '../../shared/corvane-api.js';
+import { appVersion } from '../store/app-location.js';
 import { defaultInstanceConfig } from '../store/persistence.js';
 
 export const CLI_PROGRAM_NAME = 'kelvra-corvane';
@@ -55,7 +55,6 @@ const CLI_OPTIONS = {
     description: 'Run the desktop closed-loop (engine + test pattern + optional NDI) then exit',
   },
   'e2e-user-data': { type: 'string', default: '', description: 'Isolated per-user data directory for --e2e' },
-  version: { type: 'boolean', description: 'Print the version and exit' },
 } as const;
 
 /** What the seed does beyond its input, said under the options. */
@@ -63,53 +62,40 @@ export const CLI_HELP_EPILOGUE =
   '--url also sets outputs 1 and 2: OUT 1 becomes an NDI sender and OUT 2 an OMT sender of the seeded input ' +
   '(with only one of --ndi / --omt, just OUT 1), replacing what they held.';
 
-/** The application's version, from its package. */
-export function appVersion(): string {
-  try {
-    const text = readFileSync(new URL('../../../package.json', import.meta.url), 'utf8');
-    const version = (JSON.parse(text) as { version?: unknown }).version;
-    return typeof version === 'string' ? version : 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
-
 function cliParser(): Argv {
-  return (
-    yargs()
-      .scriptName(CLI_PROGRAM_NAME)
-      .usage('$0 [--url <url>] [--name <source>] [--ndi] [--omt] [--alpha|--no-alpha]')
-      // yargs's own version option is off; ours prints the package version
-      .version(false)
-      .options(CLI_OPTIONS)
-      .epilogue(CLI_HELP_EPILOGUE)
-      .help('help')
-      .wrap(120)
-      .strict(false)
-      .exitProcess(false)
-      .detectLocale(false)
-      .locale('en')
-      .parserConfiguration({ 'duplicate-arguments-array': false, 'short-option-groups': false })
-  );
+  return yargs()
+    .scriptName(CLI_PROGRAM_NAME)
+    .usage('$0 [--url <url>] [--name <source>] [--ndi] [--omt] [--alpha|--no-alpha]')
+    .options(CLI_OPTIONS)
+    .epilogue(CLI_HELP_EPILOGUE)
+    .help('help')
+    .wrap(120)
+    .version('version', 'Show the version number and exit', appVersion())
+    .strict(false)
+    .exitProcess(false)
+    .detectLocale(false)
+    .locale('en')
+    .parserConfiguration({ 'duplicate-arguments-array': false, 'short-option-groups': false });
 }
 
 interface ParsedArguments {
   options: Record<string, unknown>;
-  help: string;
+  /** The help or version text that the arguments asked for; empty when they asked for neither. */
+  output: string;
 }
 
 function parseArguments(args: readonly string[]): ParsedArguments {
-  let help = '';
-  // With a callback yargs hands back its help text instead of printing it.
-  const options = cliParser().parse([...args], {}, (_error, _argv, output) => {
-    help = output;
+  let output = '';
+  // With a callback yargs hands back its help or version text instead of printing it.
+  const options = cliParser().parse([...args], {}, (_error, _argv, text) => {
+    output = text;
   }) as Record<string, unknown>;
-  return { options, help };
+  return { options, output };
 }
 
 /** The generated help: the usage line, then every option with its description, type and default. */
 export function cliHelpText(): string {
-  return parseArguments(['--help']).help;
+  return parseArguments(['--help']).output;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -155,19 +141,15 @@ export function ownCliArguments(): string[] {
 
 /**
  * Reads an argument list without the program itself. Without a list it reads this process's own
- * command line, and there "--help" prints the help and "--version" the version, each ending the process; in a
- * list handed over by a second launch both are ignored, so they can never end the running application.
+ * command line, and there "--help" or "--version" prints its text and ends the process; in a list
+ * handed over by a second launch both are ignored, so they can never end the running application.
  */
 export function parseCli(args?: readonly string[]): CliResult {
   const ownCommandLine = args === undefined;
   const list = args ?? ownCliArguments();
-  const { options, help } = parseArguments(list);
-  if (ownCommandLine && options.help === true) {
-    console.log(help);
-    process.exit(0);
-  }
-  if (ownCommandLine && options.version === true) {
-    console.log(`${CLI_PROGRAM_NAME} ${appVersion()}`);
+  const { options, output } = parseArguments(list);
+  if (ownCommandLine && (options.help === true || options.version === true)) {
+    console.log(output);
     process.exit(0);
   }
   return {
