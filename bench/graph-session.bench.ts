@@ -99,14 +99,14 @@ export default async function (): Promise<void> {
     const replay = Object.create(engine) as CorvaneEngineClient;
     replay.tryThumbDataUrl = async (id) => answers[turn % 2].thumbs.get(id) ?? null;
     replay.tryGetLevels = async () => answers[turn % 2].levels;
-    session.engine = replay;
+    session.link.attach(replay);
     const ownMs: number[] = [];
     for (let i = 0; i < THUMB_CYCLES; i++, turn++) {
       const t0 = performance.now();
       await session.pollThumbs();
       ownMs.push(performance.now() - t0);
     }
-    session.engine = engine;
+    session.link.attach(engine);
     console.log(
       `thumbnail cycle without the HTTP transport (answers replayed from memory): median ${median(ownMs).toFixed(2)} ms, ` +
         `p95 ${percentile(ownMs, 95).toFixed(2)} ms`,
