@@ -498,10 +498,10 @@ describe('the status rules answer every input without throwing', () => {
 });
 
 describe('captureSendFault', () => {
-  const capture = { running: true, engineListed: false, ndiActive: false, omtActive: false };
+  const capture = { running: true, engine: false, ndiActive: false, omtActive: false };
   it.each([
     ['nothing takes the frames', capture, CAPTURE_NOT_SENDING_FAULT],
-    ['the engine took the ring', { ...capture, engineListed: true }, null],
+    ['an engine takes the frames', { ...capture, engine: true }, null],
     ['the NDI sender started', { ...capture, ndiActive: true }, null],
     ['the OMT sender started', { ...capture, omtActive: true }, null],
     ['not running', { ...capture, running: false }, null],

@@ -779,16 +779,16 @@ export function shouldKeepStickySinkFault(fault: unknown): boolean {
 export const CAPTURE_NOT_SENDING_FAULT = 'Not sending — no engine took the frames and no NDI or OMT sender started';
 
 /**
- * The fault of a browser capture that runs while nothing takes its frames: the engine does not list it as a
- * source and neither built-in sender started. Null while something sends, or while it does not run.
+ * The fault of a browser capture that runs while nothing takes its frames: no engine is there to take them and
+ * neither built-in sender started. Null while something sends, or while it does not run.
  */
 export function captureSendFault(capture: {
   running: boolean;
-  engineListed: boolean;
+  engine: boolean;
   ndiActive: boolean;
   omtActive: boolean;
 }): string | null {
-  return capture.running && !capture.engineListed && !capture.ndiActive && !capture.omtActive
+  return capture.running && !capture.engine && !capture.ndiActive && !capture.omtActive
     ? CAPTURE_NOT_SENDING_FAULT
     : null;
 }

@@ -129,7 +129,9 @@ function inputView(
     slotFaultMessage(row?.error) ??
     (awaitsEngine ? CAPTURE_AWAITS_ENGINE_MESSAGE : null) ??
     instance?.stats.lastError ??
-    (instance ? captureSendFault({ ...instance, running: instanceRunning, engineListed: row !== undefined }) : null);
+    (instance
+      ? captureSendFault({ ...instance, running: instanceRunning, engine: row !== undefined || s.link.client !== null })
+      : null);
   const video = tally?.video ?? [];
   const audio = tally?.audio ?? [];
   const view: InputSlotView = {
