@@ -11,6 +11,7 @@ import { createWebOutInstanceFactory } from '../capture/instance.js';
 import { parseEnginePortSetting } from '../engine-link/engine-binary.js';
 import {
   applyPreferencesToEngineListen,
+  disposeEngineSupervisor,
   ensureCorvaneEngine,
   stopSpawnedEngine,
 } from '../engine-link/engine-supervisor.js';
@@ -344,6 +345,8 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
         console.error('Closing the popouts failed:', error);
       }
       await disposeSession();
+      // Also when the session never came to be, or a capture still asks for an engine: none is left running.
+      await disposeEngineSupervisor().catch((error: unknown) => console.error('Stopping the engine failed:', error));
       await Promise.allSettled([browser?.close(), captureSurface.close()]);
       await instanceLock?.release();
       process.exit(code);
