@@ -1,6 +1,7 @@
 // The `GraphSnapshot`: everything the pages show, rebuilt from the session's state at every push.
 import { isBrowserKind } from '../../shared/catalog.js';
 import {
+  captureSendFault,
   emptyInputConfig,
   emptyOutputConfig,
   inputId,
@@ -150,7 +151,12 @@ function inputView(
   const instanceRunning = instance?.running === true && !awaitsEngine;
   const lastError = shownText(instance?.stats.lastError);
   const fault =
-    shownText(slotFaultMessage(row?.error)) ?? (awaitsEngine ? CAPTURE_AWAITS_ENGINE_MESSAGE : null) ?? lastError;
+    shownText(slotFaultMessage(row?.error)) ??
+    (awaitsEngine ? CAPTURE_AWAITS_ENGINE_MESSAGE : null) ??
+    lastError ??
+    (instance
+      ? captureSendFault({ ...instance, running: instanceRunning, engine: row !== undefined || s.link.client !== null })
+      : null);
   const video = tally?.video ?? [];
   const audio = tally?.audio ?? [];
   const view: InputSlotView = {

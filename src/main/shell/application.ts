@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../../shared/bridge.js';
 import { createWebOutInstanceFactory } from '../capture/instance.js';
+import { parseEnginePortSetting } from '../engine-link/engine-binary.js';
 import {
   applyPreferencesToEngineListen,
   disposeEngineSupervisor,
@@ -24,7 +25,13 @@ import { GraphSession } from '../session/graph-session.js';
 import { RESOURCES_DIR } from '../store/app-location.js';
 import { setUserDataDir, userDataDir } from '../store/user-data-dir.js';
 import { parseCli, ownCliArguments, type CliResult } from './cli.js';
-import type { DesktopPlatform, InstanceLock, OperatorShell, OperatorShellWindow } from './desktop-shell.js';
+import type {
+  DesktopPlatform,
+  InstanceLock,
+  OperatorShell,
+  OperatorShellWindow,
+  ShellWindow,
+} from './desktop-shell.js';
 import { PopoutWindowManager } from './popout-windows.js';
 import { loadPreferences, preferencesPath, savePreferences } from './preferences-store.js';
 import { registerAppProcesses } from './process-metrics.js';
@@ -174,6 +181,8 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
         minHeight: 520,
         background: WINDOW_BACKGROUND,
         page: SETTINGS_PAGE,
+        minimizable: false,
+        fullscreenable: false,
       });
       prefsWindow = window;
       window.on('closed', () => {
@@ -209,10 +218,30 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
           .catch((error: unknown) => console.error(`Could not start ${target}:`, redactedFailure(error)));
       }
     }
+    void showManagerWindow().catch((error: unknown) => console.error('Could not open the manager window:', error));
+  }
+
+  /**
+   * Raises the manager window (restoring it when minimized), or opens it again when the operator closed it while
+   * popouts stayed open; without it there would be no way back to the graph but quitting.
+   */
+  async function showManagerWindow(): Promise<void> {
+    if (quitting || !session) return;
     if (managerWindow && !managerWindow.isDestroyed()) {
       if (managerWindow.isMinimized()) managerWindow.restore();
       managerWindow.focus();
+      return;
     }
+    const window = await createManagerWindow();
+    window.focus();
+  }
+
+  /** The Window menu's Minimise and Close, on the window whose page chose them. */
+  async function windowAction(action: 'minimize' | 'close', asking: ShellWindow | null): Promise<void> {
+    const window = (browser?.openWindows() ?? []).find((candidate) => candidate === asking);
+    if (!window) return;
+    if (action === 'close') window.destroy();
+    else await window.minimize();
   }
 
   function installBridgeHandlers(): void {
@@ -227,6 +256,9 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
       },
       openSettings: openPreferences,
       quit: () => void quit(0),
+      showManagerWindow,
+      windowAction,
+      enginePortPin: () => parseEnginePortSetting(process.env.KELVRA_CORVANE_ENGINE_PORT),
     });
   }
 
