@@ -101,8 +101,7 @@ export async function configureInput(s: SessionContext, id: string, given: Input
       s.scheduleUpsert(`src:${id}`, () => (s.store.inputs[id] === next ? s.upsertEngineSource(id, next) : done));
     } else if (next.kind) {
       await s.upsertEngineSource(id, next);
-      await s.refreshEngineStatus();
-      await s.pollThumbs();
+      await refreshAfterSend(s, true);
       if (next.kind === 'ndi' && s.caches.ndiSources.length === 0) void s.browseNdiSources(NDI_FIND_WAIT_MS);
     } else {
       await s.removeEngineSlot(id, prevKind);
@@ -112,6 +111,17 @@ export async function configureInput(s: SessionContext, id: string, given: Input
   s.schedulePersist();
   s.push();
   return s.snapshot();
+}
+
+/**
+ * The status and pictures that answer an edit. After a send that ran into its deadline the engine is not
+ * answering: the edit answers at once with the time-out on the tile, and the status poll asks again, so an edit
+ * never waits longer than one request's time-out.
+ */
+async function refreshAfterSend(s: SessionContext, withPictures: boolean): Promise<void> {
+  if (s.link.lastSendTimedOut) return;
+  await s.refreshEngineStatus();
+  if (withPictures) await s.pollThumbs();
 }
 
 export async function configureOutput(s: SessionContext, id: string, given: OutputConfig): Promise<GraphSnapshot> {
@@ -141,8 +151,7 @@ export async function configureOutput(s: SessionContext, id: string, given: Outp
       await s.upsertEngineSink(id, next);
       const route = s.routeFor(id);
       if (route) await s.pushRoute(route);
-      await s.refreshEngineStatus();
-      await s.pollThumbs();
+      await refreshAfterSend(s, true);
     } else {
       removeRoute(s, id);
       await s.removeEngineSlot(id, prevKind);
@@ -188,7 +197,7 @@ export async function setRoute(
   const output = s.store.outputs[outputId];
   if (output?.kind === 'webrtc' && slotEnabled(output)) await s.upsertEngineSink(outputId, output);
   s.schedulePersist();
-  await s.pollThumbs();
+  if (!s.link.lastSendTimedOut) await s.pollThumbs();
   s.push();
   return s.snapshot();
 }
@@ -207,8 +216,7 @@ export async function setSlotEnabled(s: SessionContext, id: string, enabled: boo
     else await s.parkSlot(id, output.kind);
   }
   s.schedulePersist();
-  await s.refreshEngineStatus();
-  if (enabled) await s.pollThumbs();
+  await refreshAfterSend(s, enabled);
   s.push();
   return s.snapshot();
 }

@@ -359,6 +359,7 @@ export function scheduleUpsert(s: SessionContext, key: string, action: () => Pro
 
 /** A refused input send shows on the tile until the engine reports the slot running. */
 export function stampInputError(s: SessionContext, id: string, error: unknown): void {
+  s.link.sendFailed(error);
   s.link.refuseSource(id, s.store.inputs[id]?.kind ?? '', errorMessage(error));
 }
 
@@ -372,6 +373,7 @@ export function stampOutputError(
   error: unknown,
   origin: SinkFaultOrigin = 'sink',
 ): void {
+  s.link.sendFailed(error);
   const raw = errorMessage(error);
   if (/operation was cancell?ed/i.test(raw)) return;
   const message = raw.trim();

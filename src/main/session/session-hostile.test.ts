@@ -67,19 +67,22 @@ describe('hostile answers', () => {
     expect(snapshot.engine.ok).toBe(true);
   });
 
-  it('ends an edit whose answers drip at the deadline of each request, and says so', async () => {
+  it('ends an edit at one request deadline when every answer drips, and the next status says so', async () => {
     engine.setMode({ kind: 'drip', status: 200, everyMs: 20 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let answered = false;
     const edit = session
       .configureInput('in-1', { kind: 'test-pattern', label: 'Bars' })
       .finally(() => (answered = true));
-    // The send, then the status refresh that follows it: each ends at its own deadline, however the bytes drip.
     await vi.advanceTimersByTimeAsync(ENGINE_JSON_TIMEOUT_MS - 1);
     expect(answered).toBe(false);
-    await vi.advanceTimersByTimeAsync(ENGINE_JSON_TIMEOUT_MS + 1);
-    const snapshot = await edit;
-    expect(snapshot.engine).toMatchObject({ ok: false, error: ENGINE_TIMEOUT_MESSAGE });
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(answered).toBe(true));
+    expect((await edit).inputs[0].error).toBe(ENGINE_TIMEOUT_MESSAGE);
+    const poll = session.pollOnce();
+    await vi.advanceTimersByTimeAsync(ENGINE_JSON_TIMEOUT_MS);
+    await poll;
+    expect(session.snapshot().engine).toMatchObject({ ok: false, error: ENGINE_TIMEOUT_MESSAGE });
     vi.useRealTimers();
     engine.setMode({ kind: 'good' });
     await session.pollOnce();
