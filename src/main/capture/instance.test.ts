@@ -144,10 +144,31 @@ describe('WebOutInstance without an engine', () => {
     expect(host.created).toBe(0);
   });
 
+  it('masks logins, secret parameters and stream keys in every log line, kept and written', async () => {
+    const failure = 'cannot reach http://op:LoginSecret1@127.0.0.1:1/x?token=TokenSecret2 nor rtmp://h/live/KeySecret3';
+    const { instance, out, messages } = make(
+      { ndi: false, omt: false },
+      {
+        ensureEngine: async () => {
+          throw new Error(failure);
+        },
+      },
+    );
+    await instance.start();
+    expect(messages()).toContain(
+      'engine unavailable (cannot reach http://***@127.0.0.1:1/x?token=*** nor rtmp://h/live/***) — using built-in NDI/OMT senders',
+    );
+    for (const secret of ['LoginSecret1', 'TokenSecret2', 'KeySecret3']) {
+      expect(out.join('')).not.toContain(secret);
+      expect(instance.getLogs().join('')).not.toContain(secret);
+    }
+  });
+
   it('still captures when neither sender is wanted', async () => {
     const { instance, events, messages } = make({ ndi: false, omt: false });
     await instance.start();
     expect(messages()).toContain('No senders active — capture window will still load the URL.');
+    expect(messages()).toContain('frames → no sender: nothing leaves this capture');
     await waitFor(() => expect(instance.getStatus().stats.frames).toBe(1));
     expect(instance.getStatus()).toMatchObject({ running: true, ndiActive: false, omtActive: false });
     await waitFor(() => expect(events.some((e) => e.type === 'thumbnail')).toBe(true));
@@ -192,6 +213,8 @@ describe('WebOutInstance without an engine', () => {
       ]),
     );
     expect(messages()).not.toContain('No senders active — capture window will still load the URL.');
+    // only the sender that started is named; the ring is not
+    expect(messages().filter((line) => line.startsWith('frames → '))).toEqual(['frames → NDI "Corvane"']);
     await waitFor(() => expect(sent.length).toBe(1));
     expect(sent[0]).toMatchObject({ width: 32, height: 16, fps: 25 });
     expect(instance.getStatus()).toMatchObject({ ndiActive: true, omtActive: false });
@@ -324,6 +347,7 @@ describe('WebOutInstance with an engine', () => {
       expect.arrayContaining([
         `engine capture ring ${engine.rings[0]} (routes are owned by the multiview graph)`,
         'Browser → shared-memory BGRA → Corvane engine (NDI/OMT)',
+        'frames → shared-memory ring → corvane-engine',
       ]),
     );
     expect(instance.getStatus()).toMatchObject({ ndiActive: true, omtActive: true });

@@ -22,6 +22,7 @@ import type {
 } from '../session/web-out-port.js';
 import { createNdiSender, diagnoseNdi, type NdiFrameSender, type NdiSenderResult } from './ndi-sender.js';
 import { defaultInstanceConfig } from '../store/persistence.js';
+import { redactSecrets } from '../../shared/secrets.js';
 
 export const LOG_LINES_KEPT = 300;
 export const LOG_LINES_IN_STATUS = 80;
@@ -253,7 +254,8 @@ export class WebOutInstance implements WebOutInstancePort {
   }
 
   private log(message: string): void {
-    const line = `[${new Date().toISOString()}] ${message}`;
+    // Page addresses and engine texts may carry logins, tokens and stream keys: none reaches a log.
+    const line = `[${new Date().toISOString()}] ${redactSecrets(message)}`;
     this.logs.push(line);
     if (this.logs.length > LOG_LINES_KEPT) this.logs.splice(0, this.logs.length - LOG_LINES_KEPT);
     const out = this.deps.writeOut ?? ((text: string) => void process.stdout.write(text));
@@ -322,8 +324,19 @@ export class WebOutInstance implements WebOutInstancePort {
     const writer = this.ringWriter;
     if (writer) pipeline.setFrameConsumer((frame) => writer.writeBgra(frame.width, frame.height, frame.data));
     await pipeline.start(url);
+    this.log(this.senderRouteLine());
     this.startThumbnailLoop();
     this.emitStatus();
+  }
+
+  /** Where the frames really go: the engine's ring when it took it, else the built-in senders that started. */
+  private senderRouteLine(): string {
+    if (this.ringWriter) return 'frames → shared-memory ring → corvane-engine';
+    const senders = [
+      ...(this.ndiSender ? [`NDI "${this.ndiSender.sourceName()}"`] : []),
+      ...(this.omtSender ? [`OMT "${this.omtSender.sourceName()}"`] : []),
+    ];
+    return senders.length > 0 ? `frames → ${senders.join(' + ')}` : 'frames → no sender: nothing leaves this capture';
   }
 
   private async attachEngine(ticket: StartTicket): Promise<boolean> {

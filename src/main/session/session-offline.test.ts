@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserInstanceConfig } from '../../shared/corvane-api.js';
+import { CAPTURE_NOT_SENDING_FAULT, type BrowserInstanceConfig } from '../../shared/corvane-api.js';
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import type { GraphSession } from './graph-session.js';
 import {
@@ -297,6 +297,15 @@ describe('browser inputs', () => {
     expect(session.snapshot().inputs[0]).toMatchObject({ running: true, open: true, stats: { frames: 42 } });
   });
 
+  it('shows a running capture that nothing takes frames from as not sending, until a sender runs', async () => {
+    await session.configureInput('in-1', page);
+    expect(session.snapshot().inputs[0].error).toBeNull();
+    await session.startInput('in-1');
+    expect(session.snapshot().inputs[0].error).toBe(CAPTURE_NOT_SENDING_FAULT);
+    capture('in-1').ndiActive = true;
+    expect(session.snapshot().inputs[0].error).toBeNull();
+  });
+
   it('disposes the capture when the input becomes an engine kind', async () => {
     await session.configureInput('in-1', page);
     await session.startInput('in-1');
@@ -414,5 +423,34 @@ describe('command-line seed', () => {
     expect(session.store.inputs['in-1'].kind).toBe('');
     expect(session.store.outputs['out-1']).toMatchObject({ kind: 'omt', name: 'Show' });
     expect(session.store.outputs['out-2'].kind).toBe('');
+  });
+});
+
+describe('a graph file with bad entries', () => {
+  it('starts normally and says once, on standard output and in every snapshot, where the file as it was is kept', async () => {
+    const badDir = tempDataDir();
+    const routes = [null, { outputId: 'out-1', videoInputId: 'in-1', audioInputId: null }];
+    const inputs = { 'in-1': { kind: 'test-pattern', label: 'L'.repeat(5_000_000) }, 'in-2': null };
+    fs.writeFileSync(path.join(badDir, 'graph.json'), JSON.stringify({ version: 3, inputs, routes }));
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const started = sessionIn(badDir, { supervisor: noEngineSupervisor }).session;
+    try {
+      log.mockRestore();
+      const [copy] = fs.readdirSync(badDir).filter((name) => name.startsWith('graph.json.before-repair-'));
+      expect(lines.filter((line) => line.includes('graph.json'))).toEqual([
+        expect.stringContaining(`kept as ${path.join(badDir, copy)}`),
+      ]);
+      const snapshot = await started.configureInput('__proto__', { kind: 'test-tone', label: 'odd id' });
+      expect(snapshot.storeNotice).toBe(lines[0].replace('[graph-session] ', ''));
+      expect(snapshot.inputs[0].label).toHaveLength(256);
+      expect(snapshot.outputs[0].videoInputId).toBe('in-1');
+      await started.dispose();
+      expect(Object.keys(readGraphFile(badDir).inputs as object)).toContain('__proto__');
+    } finally {
+      log.mockRestore();
+      await started.dispose();
+      fs.rmSync(badDir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@
 // fault line. Every field is controlled by the working copy and hands back the new value on every change.
 import type { ReactNode } from 'react';
 import { isReconnectOverlay, slotFaultMessage } from '../../shared/corvane-api.js';
+import type { SecretField } from '../../shared/secrets.js';
 import { typedNumber } from './inspector-rules.js';
 
 interface FieldFrame {
@@ -98,6 +99,8 @@ export interface SelectOption {
   disabled?: boolean;
   /** Tells options apart where two could share a value. */
   key?: string;
+  /** The tooltip, e.g. why the option cannot be chosen. */
+  title?: string;
 }
 
 export function SelectField({
@@ -113,7 +116,7 @@ export function SelectField({
       <span>{label}</span>
       <select id={id} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
         {options.map((option) => (
-          <option key={option.key ?? option.value} value={option.value} disabled={option.disabled}>
+          <option key={option.key ?? option.value} value={option.value} disabled={option.disabled} title={option.title}>
             {option.text}
           </option>
         ))}
@@ -127,10 +130,45 @@ export function FieldRow({ children }: { children: ReactNode }) {
   return <div className="field-row">{children}</div>;
 }
 
-export function Muted({ children, id }: { children: ReactNode; id?: string }) {
+export function Muted({
+  children,
+  id,
+  className,
+  title,
+}: {
+  children: ReactNode;
+  id?: string;
+  className?: string;
+  title?: string;
+}) {
   return (
-    <p className="muted inspector-note" id={id}>
+    <p className={`muted inspector-note${className ? ` ${className}` : ''}`} id={id} title={title}>
       {children}
+    </p>
+  );
+}
+
+const LOST_SECRET_TEXTS: Record<SecretField, string> = {
+  login: 'The password was not kept after the restart: type it again.',
+  url: 'The password or passphrase in this address was not kept after the restart: type it again.',
+  streamUrl: 'The password or passphrase in this address was not kept after the restart: type it again.',
+};
+
+/** Says where a secret was not kept across a restart, so that the operator types it again. */
+export function LostSecretNote({
+  lost,
+  fields,
+  id,
+}: {
+  lost?: readonly SecretField[];
+  fields: SecretField[];
+  id: string;
+}) {
+  const field = fields.find((name) => lost?.includes(name));
+  if (!field) return null;
+  return (
+    <p id={id} className="inspector-notice lost-secret">
+      {LOST_SECRET_TEXTS[field]}
     </p>
   );
 }
