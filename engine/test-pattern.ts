@@ -166,7 +166,7 @@ export function renderPattern(pattern: PatternDescription, width: number, height
     drawBand(pixels, width, barsEnd, castEnd, CASTELLATIONS);
     drawBand(pixels, width, castEnd, height, PLUGE, PLUGE_WEIGHTS);
   } else {
-    const barsEnd = Math.round(height * 0.62);
+    const barsEnd = Math.round(height * 0.5);
     drawBand(pixels, width, 0, barsEnd, BARS);
     fillRect(pixels, width, 0, barsEnd, width, height, BLACK);
     // The id for people above, the same id for machines below (it survives encoders and scaling).
