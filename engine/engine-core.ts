@@ -125,10 +125,12 @@ class SourceSlot {
     this.recorded = [];
   }
 
-  closeStream(): void {
-    void this.stream?.runner.dispose();
+  /** Ends the stream's FFmpeg; the answer settles once it has ended. */
+  closeStream(): Promise<void> {
+    const ending = this.stream?.runner.dispose() ?? Promise.resolve();
     this.stream = null;
     this.recorded = [];
+    return ending;
   }
 }
 
@@ -148,9 +150,11 @@ class SinkSlot {
 
   constructor(public state: SinkState) {}
 
-  closeStream(): void {
-    void this.stream?.runner.dispose();
+  /** Ends the output's FFmpeg; the answer settles once it has ended (a file is complete). */
+  closeStream(): Promise<void> {
+    const ending = this.stream?.runner.dispose() ?? Promise.resolve();
     this.stream = null;
+    return ending;
   }
 }
 
@@ -1053,15 +1057,18 @@ export class EngineCore {
     return this.lastResources;
   }
 
-  dispose(): void {
+  /** Ends everything; outputs get to finish their files before the folder of rings and pipes goes. */
+  async dispose(): Promise<void> {
     this.kelvra.dispose();
     if (this.recorderTimer) clearInterval(this.recorderTimer);
     this.recorderTimer = null;
+    const ending: Promise<void>[] = [];
     for (const slot of this.sources.values()) {
       slot.closeRing();
-      slot.closeStream();
+      ending.push(slot.closeStream());
     }
-    for (const sink of this.sinks.values()) sink.closeStream();
+    for (const sink of this.sinks.values()) ending.push(sink.closeStream());
+    await Promise.all(ending);
     rmSync(this.ringDir, { recursive: true, force: true });
   }
 }

@@ -63,7 +63,8 @@ export function encoderArgs(settings: StreamSinkSettings): string[] {
 export function muxerArgs(settings: StreamSinkSettings): string[] {
   const { format } = outputFormat(settings.kind, settings.url);
   const args = ['-hide_banner', '-nostats', '-nostdin', '-loglevel', 'warning', '-y'];
-  args.push('-f', 'nut', '-i', 'pipe:0');
+  // The encoder's container names everything the muxer needs in its header: no probing of pictures.
+  args.push('-probesize', '32768', '-analyzeduration', '0', '-f', 'nut', '-i', 'pipe:0');
   args.push('-f', 'f32le', '-ar', String(AUDIO_RATE), '-ac', String(AUDIO_CHANNELS), '-i', 'pipe:3');
   args.push('-map', '0:v', '-map', '1:a', '-c:v', 'copy');
   const webm = /\.webm$/i.test(settings.url);

@@ -1,6 +1,6 @@
 // Stream inputs and outputs of the engine against real peers: FFmpeg and FFprobe as SRT callers and listeners,
 // GStreamer's RTSP server, node-media-server for RTMP, and files.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -259,6 +259,7 @@ describe.concurrent('stream inputs', () => {
     async () => {
       const port = await freePort();
       const listener = ffmpegSender(['-an', '-f', 'mpegts', `srt://127.0.0.1:${port}?mode=listener`]);
+      await waitForUdpPort(port);
       await post('/v1/sources', {
         id: 'in-srt-call',
         kind: 'srt',
@@ -477,6 +478,7 @@ describe.concurrent('stream outputs', () => {
     async () => {
       const [callerPort, listenerPort] = [await freePort(), await freePort()];
       const probing = probe(`srt://127.0.0.1:${callerPort}?mode=listener`, [], MEDIA_WAIT_MS);
+      await waitForUdpPort(callerPort);
       await post('/v1/sinks', {
         id: 'out-srt-call',
         kind: 'srt',
@@ -579,6 +581,7 @@ describe('identity and delays through SRT', () => {
       width: 640,
       height: 360,
     });
+    await waitForUdpPort(port);
     await post('/v1/sinks', {
       id: sinkId,
       kind: 'srt',
@@ -645,15 +648,22 @@ describe('owned FFmpeg processes', () => {
         await send('/v1/sources', { id: 'wait', kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true });
         await send('/v1/sinks', { id: 'out', kind: 'ffmpeg', url: file, width: 320, height: 180 });
         await send('/v1/routes', { outputId: 'out', videoInputId: 'pat', audioInputId: null });
+        // An MP4 is readable only once FFmpeg has written its index at the end.
+        const mp4 = path.join(folder, 'finished.mp4');
+        await send('/v1/sinks', { id: 'out-mp4', kind: 'ffmpeg', url: mp4, width: 160, height: 90 });
+        await send('/v1/routes', { outputId: 'out-mp4', videoInputId: 'pat', audioInputId: null });
         const sinkOf = async () =>
           (await call<{ sinks: Row[] }>(own.baseUrl, 'GET', '/v1/status')).body.sinks.find((row) => row.id === 'out');
         await waitFor(async () => (await sinkOf())?.hasVideo, MEDIA_WAIT_MS);
-        // Reader of the listener, encoder and muxer of the output.
+        // Reader of the listener, encoders and muxers of the outputs.
         const children = await waitFor(async () => {
           const pids = await childPids(own.child.pid!);
-          return pids.length >= 3 ? pids : undefined;
+          return pids.length >= 5 ? pids : undefined;
         }, MEDIA_WAIT_MS);
-        const encoder = children.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('libx264'));
+        const encoder = children.find((pid) => {
+          const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+          return line.includes('libx264') && line.includes('320x180');
+        });
         process.kill(encoder!, 'SIGKILL');
         await waitFor(async () => (await sinkOf())?.error?.startsWith('Reconnecting in 1 s'), MEDIA_WAIT_MS);
         await waitFor(async () => {
@@ -662,10 +672,17 @@ describe('owned FFmpeg processes', () => {
         }, MEDIA_WAIT_MS);
         const running = await waitFor(async () => {
           const pids = await childPids(own.child.pid!);
-          return pids.length >= 3 ? pids : undefined;
+          return pids.length >= 5 ? pids : undefined;
         }, MEDIA_WAIT_MS);
+        // The MP4 has pictures in it (its index comes at the end).
+        await waitFor(async () => existsSync(mp4) && statSync(mp4).size > 16_384, MEDIA_WAIT_MS);
         await own.stop();
         await waitFor(async () => running.every((pid) => !alive(pid)), 10_000);
+        const finished = await probe(mp4);
+        expect(videoOf(finished.streams), `${JSON.stringify(finished)} ${own.output()}`).toMatchObject({
+          codec_name: 'h264',
+          width: 160,
+        });
       } finally {
         await own.stop();
       }
