@@ -88,9 +88,12 @@ export function addressWithLogin(address: string, login: StreamLogin): string {
   }
 }
 
-/** An address without its login, for texts that are shown. */
+/** Query parameters that carry a secret (SRT's passphrase among them). */
+const SECRET_PARAMETERS = /([?&](?:passphrase|password|passwd|pass|pwd|token|secret|key)=)[^&\s'"]*?(?=:\s|[&\s'"]|$)/gim;
+
+/** An address without its login or secret parameters, for texts that are shown. */
 export function maskAddress(address: string): string {
-  return address.replace(/(\/\/)[^/@\s]*@/g, '$1***@');
+  return address.replace(/(\/\/)[^/@\s]*@/g, '$1***@').replace(SECRET_PARAMETERS, '$1***');
 }
 
 /** Removes every secret from a text: logins inside addresses and the given secrets, raw and percent-encoded. */
