@@ -105,7 +105,6 @@ export class StreamSink {
   private retryTimer: NodeJS.Timeout | null = null;
   private disposed = false;
   private held: HeldChunk[] = [];
-  private heldBytes = 0;
   private videoOrigin = 0;
   private framesWritten = 0;
   private audioOrigin = 0;
@@ -116,9 +115,6 @@ export class StreamSink {
   private frameBytes: number;
   private stalled = false;
   private readonly black: Buffer;
-  /** Frames the encoder received, for the status. */
-  framesSent = 0;
-  peakHeldBytes = 0;
 
   constructor(
     readonly settings: StreamSinkSettings,
@@ -138,7 +134,6 @@ export class StreamSink {
     this.phase = 'running';
     this.startedAt = Date.now();
     this.held = [];
-    this.heldBytes = 0;
     this.framesWritten = 0;
     this.audioWritten = 0;
     this.muxerFed = false;
@@ -161,8 +156,6 @@ export class StreamSink {
     this.encoder = encoder;
     encoder.process.stdout?.on('data', (chunk: Buffer) => {
       this.held.push({ due: Date.now() + this.settings.videoDelayMs, data: chunk });
-      this.heldBytes += chunk.length;
-      this.peakHeldBytes = Math.max(this.peakHeldBytes, this.heldBytes);
       if (this.settings.videoDelayMs === 0) this.release(Date.now());
     });
     const period = 1000 / this.settings.fps;
@@ -175,7 +168,6 @@ export class StreamSink {
     if (!input) return;
     while (this.held.length > 0 && this.held[0].due <= now) {
       const chunk = this.held.shift()!;
-      this.heldBytes -= chunk.data.length;
       input.write(chunk.data);
       if (!this.muxerFed) {
         this.muxerFed = true;
@@ -229,7 +221,6 @@ export class StreamSink {
           this.framesWritten = target - 1;
         }
         for (let n = this.framesWritten; n < target; n++) encoderInput.write(frame);
-        this.framesSent += Math.max(0, target - this.framesWritten);
         this.framesWritten = Math.max(this.framesWritten, target);
       });
   }
@@ -256,7 +247,6 @@ export class StreamSink {
     this.encoder = null;
     this.muxer = null;
     this.held = [];
-    this.heldBytes = 0;
     return Promise.all(stopping);
   }
 
@@ -273,11 +263,6 @@ export class StreamSink {
 
   get open(): boolean {
     return this.phase === 'running';
-  }
-
-  /** Bytes of encoded picture held for the delay now. */
-  get heldEncodedBytes(): number {
-    return this.heldBytes;
   }
 
   async dispose(): Promise<void> {
