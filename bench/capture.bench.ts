@@ -179,7 +179,7 @@ function timingHost(surface: CaptureSurface, arrivals: WeakMap<object, number>):
         currentUrl: () => window.currentUrl(),
         destroy: () => window.destroy(),
         isDestroyed: () => window.isDestroyed(),
-        onCrash: (listener: () => void) => window.onCrash(listener),
+        onFailed: (listener: (reason: string) => void) => window.onFailed(listener),
       };
     },
   };

@@ -105,22 +105,23 @@ describe('capture in the hidden browser', () => {
     expect([...imageFormats.at(-1)!]).toEqual(['png']);
   });
 
-  it('captures opaquely from JPEG frames with alpha 255 on black', async () => {
+  it('captures opaquely from lossless frames with alpha 255 on black', async () => {
     const logs: string[] = [];
     const pipeline = await capture(false, '/still', logs);
     const frame = await loadedFrame(pipeline);
     expect(sampleAlphaRange(frame)).toEqual({ min: 255, max: 255 });
-    near(pixel(frame, 25, 25), [127, 127, 255, 255], 6); // half red over the page's white
-    near(pixel(frame, 150, 75), [255, 255, 255, 255], 6);
+    near(pixel(frame, 25, 25), [128, 128, 255, 255], 1); // half red over the page's white
+    near(pixel(frame, 75, 25), [0, 255, 0, 255], 0);
+    near(pixel(frame, 150, 75), [255, 255, 255, 255], 0);
     expect(logs).toContain('alpha output OFF — opaque black background (use green chroma on Interactive if keying)');
     expect(pipeline.getStats()).toMatchObject({ alphaMode: false, alphaMin: null });
-    expect([...imageFormats.at(-1)!]).toEqual(['jpeg']);
+    expect([...imageFormats.at(-1)!]).toEqual(['png']);
 
     // a page without a background of its own shows the window's black
     await pipeline.reload(`${base}/moving`);
     await vi.waitFor(
       () => {
-        near(pixel(pipeline.getLastFrame()!, 190, 90), [0, 0, 0, 255], 3);
+        near(pixel(pipeline.getLastFrame()!, 190, 90), [0, 0, 0, 255], 0);
       },
       { timeout: 10_000, interval: 50 },
     );
@@ -217,8 +218,11 @@ describe('capture surface', () => {
     expect(surface.openPageCount()).toBe(before - 1);
   });
 
-  it('gives each capture page a browser of its own, ended with the page', async () => {
-    const own = new CaptureSurface();
+  it.each([
+    { layout: 'a browser of its own for each page', pagesPerBrowser: 1, browsers: 2 },
+    { layout: 'one browser for both pages', pagesPerBrowser: 2, browsers: 1 },
+  ])('gives the capture pages $layout, ended with its last page', async ({ pagesPerBrowser, browsers }) => {
+    const own = new CaptureSurface({ pagesPerBrowser });
     const options = {
       width: 200,
       height: 100,
@@ -230,14 +234,15 @@ describe('capture surface', () => {
     };
     try {
       const [first, second] = await Promise.all([own.createWindow(options), own.createWindow(options)]);
-      await vi.waitFor(() => expect(own.rootProcessIds()).toHaveLength(2));
-      const [firstPid, secondPid] = own.rootProcessIds();
-      expect(firstPid).not.toBe(secondPid);
+      await vi.waitFor(() => expect(own.rootProcessIds()).toHaveLength(browsers));
+      expect(new Set(own.rootProcessIds()).size).toBe(browsers);
       await first.destroy();
       expect(own.rootProcessIds()).toHaveLength(1);
       await second.load(`${base}/still`);
       const shot = await second.captureOnce();
       expect(shot.format).toBe('png');
+      await second.destroy();
+      expect(own.rootProcessIds()).toEqual([]);
     } finally {
       await own.close();
     }

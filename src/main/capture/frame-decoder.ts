@@ -44,6 +44,17 @@ parentPort.on('message', async (job) => {
       const v = src[i];
       dst[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
     }
+    if (job.straightAlpha) {
+      // premultiply, as the compositor's own frames are: colour × alpha / 255, rounded
+      const bytes = new Uint8Array(out);
+      for (let p = 0; p < bytes.length; p += 4) {
+        const a = bytes[p + 3];
+        if (a === 255) continue;
+        bytes[p] = Math.round((bytes[p] * a) / 255);
+        bytes[p + 1] = Math.round((bytes[p + 1] * a) / 255);
+        bytes[p + 2] = Math.round((bytes[p + 2] * a) / 255);
+      }
+    }
     parentPort.postMessage({ id: job.id, width: info.width, height: info.height, data: out === job.target ? undefined : out });
   } catch (error) {
     parentPort.postMessage({ id: job.id, error: error && error.message ? error.message : String(error) });
@@ -136,7 +147,13 @@ export function createFrameDecoder(workerCount = 2, workerSource = FRAME_DECODER
       const target = spare.pop() ?? null;
       return new Promise<DecodedImage>((resolve, reject) => {
         pending.set(id, { target, resolve, reject });
-        slot.worker.postMessage({ id, format: image.format, base64: image.base64, target: target?.buffer });
+        slot.worker.postMessage({
+          id,
+          format: image.format,
+          base64: image.base64,
+          straightAlpha: image.straightAlpha === true,
+          target: target?.buffer,
+        });
       });
     },
     recycle(data) {
