@@ -251,10 +251,15 @@ class CapturePage implements CaptureWindow {
       this.painted.resolve();
       // a page that stands still sends no more frames: a fresh screencast start sends the current one
       await sleep(STILL_PAGE_WAIT_MS);
-      if (navigation !== this.navigation || this.framesSincePaint > 0 || !this.frameListener) return;
+      if (navigation !== this.navigation || this.framesSincePaint > 0 || !this.subscribed()) return;
       await this.cdp.send('Page.stopScreencast').catch(() => undefined);
-      if (this.frameListener) await this.cdp.send('Page.startScreencast', this.screencastParams()).catch(() => undefined);
+      if (this.subscribed())
+        await this.cdp.send('Page.startScreencast', this.screencastParams()).catch(() => undefined);
     })();
+  }
+
+  private subscribed(): boolean {
+    return this.frameListener !== null && !this.destroyed;
   }
 
   private screencastParams() {
@@ -349,7 +354,9 @@ export class CaptureSurface implements CaptureHost {
   /** A browser with room for one more page (counted as taken), launched when none has room. */
   private async browserWithRoom(): Promise<BrowserEntry> {
     for (;;) {
-      const roomy = [...this.browsers].find((entry) => entry.users < this.pagesPerBrowser && entry.browser.isConnected());
+      const roomy = [...this.browsers].find(
+        (entry) => entry.users < this.pagesPerBrowser && entry.browser.isConnected(),
+      );
       if (roomy) {
         roomy.users++;
         return roomy;
