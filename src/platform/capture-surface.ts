@@ -421,6 +421,14 @@ export class CaptureSurface implements CaptureHost {
     return this.pages.size;
   }
 
+  /** Every page the capture browsers hold, ours and any a captured page opened (which are closed at once). */
+  browserPageCount(): number {
+    return [...this.browsers].reduce(
+      (sum, entry) => sum + entry.browser.contexts().reduce((pages, context) => pages + context.pages().length, 0),
+      0,
+    );
+  }
+
   async close(): Promise<void> {
     this.generation++;
     await Promise.all([...this.pages].map((page) => page.destroy()));
