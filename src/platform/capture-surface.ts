@@ -22,6 +22,8 @@ const LOAD_TIMEOUT_MS = 30_000;
 const FIRST_PAINT_WAIT_MS = 3000;
 /** How long after its first paint a page may send no frame before its screencast is started afresh. */
 const STILL_PAGE_WAIT_MS = 60;
+/** How far ahead of the capture's frame interval a frame is acknowledged (so the next one can be on time). */
+const ACK_LEAD_MS = 6;
 const WATCHDOG_INTERVAL_MS = 1000;
 export const DEFAULT_PAGE_MEMORY_LIMIT_MB = 1024;
 export const DEFAULT_PAGE_HANG_LIMIT_MS = 5000;
@@ -129,6 +131,9 @@ class CapturePage implements CaptureWindow {
   private navigation = 0;
   private framesSincePaint = 0;
   private watchdog: NodeJS.Timeout | null = null;
+  private readonly ackSpacingMs: number;
+  private lastAckAt = Number.NEGATIVE_INFINITY;
+  private readonly ackTimers = new Set<NodeJS.Timeout>();
   private pingSentAt: number | null = null;
 
   constructor(
@@ -155,6 +160,7 @@ class CapturePage implements CaptureWindow {
     page.on('close', () => this.fail(CAPTURE_PAGE_CRASHED));
     page.on('crash', () => this.fail(CAPTURE_PAGE_CRASHED));
     this.watchdog = setInterval(() => this.checkHealth(), WATCHDOG_INTERVAL_MS);
+    this.ackSpacingMs = options.fps ? Math.max(0, 1000 / options.fps - ACK_LEAD_MS) : 0;
   }
 
   /** Asks the renderer for its memory; no answer for too long is a hang. */
@@ -193,6 +199,8 @@ class CapturePage implements CaptureWindow {
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = null;
     this.frameListener = null;
+    for (const timer of this.ackTimers) clearTimeout(timer);
+    this.ackTimers.clear();
     this.painted.resolve();
     return this.onGone(this);
   }
@@ -202,8 +210,7 @@ class CapturePage implements CaptureWindow {
     await this.stopFrames();
     const cdp = this.cdp;
     const listener = (event: ScreencastFrame) => {
-      // acknowledge at once so the compositor keeps sending; pacing happens in the pipeline
-      cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+      this.acknowledge(event.sessionId);
       const seconds = event.metadata?.timestamp;
       const paintedAt = seconds === undefined ? Date.now() : seconds * 1000;
       if (this.paintedSince === null || paintedAt < this.paintedSince) return;
@@ -219,6 +226,8 @@ class CapturePage implements CaptureWindow {
     const listener = this.frameListener;
     if (!listener) return;
     this.frameListener = null;
+    for (const timer of this.ackTimers) clearTimeout(timer);
+    this.ackTimers.clear();
     this.cdp.off('Page.screencastFrame', listener);
     if (!this.destroyed) await this.cdp.send('Page.stopScreencast').catch(() => undefined);
   }
@@ -256,6 +265,26 @@ class CapturePage implements CaptureWindow {
       if (this.subscribed())
         await this.cdp.send('Page.startScreencast', this.screencastParams()).catch(() => undefined);
     })();
+  }
+
+  /**
+   * The browser takes and encodes a new frame only while few are unacknowledged, so acknowledging at the
+   * capture's rate (a little ahead of it, so pacing still has the choice) spares it frames that would be dropped.
+   */
+  private acknowledge(sessionId: number): void {
+    const now = performance.now();
+    const due = Math.max(now, this.lastAckAt + this.ackSpacingMs);
+    this.lastAckAt = due;
+    const send = () => void this.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    if (due - now < 1) {
+      send();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.ackTimers.delete(timer);
+      if (this.frameListener) send();
+    }, due - now);
+    this.ackTimers.add(timer);
   }
 
   private subscribed(): boolean {

@@ -23,6 +23,8 @@ export interface CaptureWindowOptions {
   alwaysOnTop: boolean;
   /** A style sheet added to the page after every finished load, or null. */
   styleAfterLoad: string | null;
+  /** The capture's rate: the browser need not make more frames than this (frames beyond it would be dropped). */
+  fps?: number;
 }
 
 export interface CaptureWindow {

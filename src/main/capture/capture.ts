@@ -424,6 +424,7 @@ class Pipeline implements CapturePipeline {
       borderless: this.config.borderless,
       alwaysOnTop: this.config.alwaysOnTop,
       styleAfterLoad: transparent ? TRANSPARENT_PAGE_STYLE : null,
+      fps: this.config.fps,
     };
   }
 

@@ -1,6 +1,6 @@
-// Turns encoded page images (PNG or JPEG, as the hidden browser sends them) into BGRA pixels off the event loop:
-// a few worker threads, each decoding with sharp and swapping red and blue into a shared buffer that the main
-// thread lends it (one the pipeline no longer needs) or, failing that, a new one.
+// Turns encoded page images (PNG as the hidden browser sends them, or JPEG) into BGRA pixels off the event loop:
+// a few worker threads, each decoding (the browser's plain PNGs by its own inflate-and-unfilter, the rest with
+// sharp) into a shared buffer that the main thread lends it (one the pipeline no longer needs) or a new one.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { EncodedImage } from './capture-host.js';
@@ -27,23 +27,104 @@ export interface FrameDecoder {
 // Plain JavaScript, run as the body of each worker (no build step and no loader needed for it).
 export const FRAME_DECODER_WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const zlib = require('node:zlib');
 const sharp = require(workerData.sharpPath);
 sharp.cache(false);
 sharp.concurrency(1);
+
+// The browser's frames are 8-bit RGBA (or RGB) PNGs, not interlaced: inflated and unfiltered here straight into the
+// BGRA buffer, which is several times quicker than a general decoder. Anything else goes to sharp.
+function decodePlainPng(input, target) {
+  if (input.length < 8 || input.readUInt32BE(0) !== 0x89504e47 || input.readUInt32BE(4) !== 0x0d0a1a0a) return null;
+  let width = 0, height = 0, channels = 0;
+  const data = [];
+  for (let at = 8; at + 8 <= input.length; ) {
+    const length = input.readUInt32BE(at);
+    const type = input.toString('latin1', at + 4, at + 8);
+    const body = input.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      if (body[8] !== 8 || body[12] !== 0 || (body[9] !== 6 && body[9] !== 2)) return null;
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      channels = body[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(body);
+    else if (type === 'tRNS') return null;
+    else if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  if (!width || !height || data.length === 0) return null;
+  const stride = width * channels;
+  const raw = zlib.inflateSync(data.length === 1 ? data[0] : Buffer.concat(data), { chunkSize: Math.max(64 * 1024, (stride + 1) * height) });
+  if (raw.length < (stride + 1) * height) throw new Error('PNG image data is cut short');
+  const pixels = width * height;
+  const out = target && target.byteLength === pixels * 4 ? target : new SharedArrayBuffer(pixels * 4);
+  const dst = new Uint32Array(out);
+  const rowWords = Math.ceil(stride / 4);
+  let previous = new Uint8Array(rowWords * 4);
+  let current = new Uint8Array(rowWords * 4);
+  for (let y = 0; y < height; y++) {
+    const start = y * (stride + 1);
+    const filter = raw[start];
+    current.set(raw.subarray(start + 1, start + 1 + stride));
+    if (filter === 1) {
+      for (let i = channels; i < stride; i++) current[i] = (current[i] + current[i - channels]) & 255;
+    } else if (filter === 2) {
+      // bytewise sums, four bytes at a time, with no carry from one byte into the next
+      const c = new Uint32Array(current.buffer), p = new Uint32Array(previous.buffer);
+      for (let k = 0; k < rowWords; k++) {
+        const a = c[k], b = p[k];
+        c[k] = ((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080);
+      }
+    } else if (filter === 3) {
+      for (let i = 0; i < stride; i++) {
+        const left = i >= channels ? current[i - channels] : 0;
+        current[i] = (current[i] + ((left + previous[i]) >> 1)) & 255;
+      }
+    } else if (filter === 4) {
+      for (let i = 0; i < stride; i++) {
+        const a = i >= channels ? current[i - channels] : 0, b = previous[i], c = i >= channels ? previous[i - channels] : 0;
+        const pa = Math.abs(b - c), pb = Math.abs(a - c), pc = Math.abs(a + b - 2 * c);
+        current[i] = (current[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+      }
+    } else if (filter !== 0) throw new Error('PNG row filter ' + filter + ' is unknown');
+    const row = y * width;
+    if (channels === 4) {
+      const c = new Uint32Array(current.buffer);
+      for (let x = 0; x < width; x++) {
+        const v = c[x];
+        dst[row + x] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+      }
+    } else {
+      for (let x = 0, i = 0; x < width; x++, i += 3) {
+        dst[row + x] = (0xff000000 | (current[i] << 16) | (current[i + 1] << 8) | current[i + 2]) >>> 0;
+      }
+    }
+    const swap = previous;
+    previous = current;
+    current = swap;
+  }
+  return { width, height, out };
+}
+
+async function decodeWithSharp(input, target) {
+  const { data, info } = await sharp(input).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const pixels = info.width * info.height;
+  // fill the shared buffer the main thread lent us, or, for a frame of another size, a new one
+  const out = target && target.byteLength === pixels * 4 ? target : new SharedArrayBuffer(pixels * 4);
+  const dst = new Uint32Array(out);
+  const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
+  const src = new Uint32Array(aligned.buffer, aligned.byteOffset, pixels);
+  for (let i = 0; i < pixels; i++) {
+    const v = src[i];
+    dst[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+  }
+  return { width: info.width, height: info.height, out };
+}
+
 parentPort.on('message', async (job) => {
   try {
     const input = Buffer.from(job.base64, 'base64');
-    const { data, info } = await sharp(input).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const pixels = info.width * info.height;
-    // fill the shared buffer the main thread lent us, or, for a frame of another size, a new one
-    const out = job.target && job.target.byteLength === pixels * 4 ? job.target : new SharedArrayBuffer(pixels * 4);
-    const dst = new Uint32Array(out);
-    const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
-    const src = new Uint32Array(aligned.buffer, aligned.byteOffset, pixels);
-    for (let i = 0; i < pixels; i++) {
-      const v = src[i];
-      dst[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
-    }
+    const { width, height, out } = (job.format === 'png' && decodePlainPng(input, job.target)) || (await decodeWithSharp(input, job.target));
     if (job.straightAlpha) {
       // premultiply, as the compositor's own frames are: colour × alpha / 255, rounded
       const bytes = new Uint8Array(out);
@@ -55,7 +136,7 @@ parentPort.on('message', async (job) => {
         bytes[p + 2] = Math.round((bytes[p + 2] * a) / 255);
       }
     }
-    parentPort.postMessage({ id: job.id, width: info.width, height: info.height, data: out === job.target ? undefined : out });
+    parentPort.postMessage({ id: job.id, width, height, data: out === job.target ? undefined : out });
   } catch (error) {
     parentPort.postMessage({ id: job.id, error: error && error.message ? error.message : String(error) });
   }
