@@ -58,23 +58,45 @@ function decodePlainPng(input, target) {
   if (raw.length < (stride + 1) * height) throw new Error('PNG image data is cut short');
   const pixels = width * height;
   const out = target && target.byteLength === pixels * 4 ? target : new SharedArrayBuffer(pixels * 4);
-  const dst = new Uint32Array(out);
+  // int32 views throughout, so the word arithmetic below stays in small integers
+  const dst = new Int32Array(out);
   const rowWords = Math.ceil(stride / 4);
-  let previous = new Uint8Array(rowWords * 4);
-  let current = new Uint8Array(rowWords * 4);
+  // two aligned rows (the one being unfiltered and the one above it), each seen as bytes and as words
+  const rows = [new Uint8Array(rowWords * 4), new Uint8Array(rowWords * 4)];
+  const words = rows.map((row) => new Int32Array(row.buffer));
+  // whether the row above exists only in the output (it took the quick path), not in its aligned row
+  let aboveOnlyInOutput = false;
   for (let y = 0; y < height; y++) {
+    const current = rows[y & 1], previous = rows[(y + 1) & 1];
+    const c = words[y & 1], p = words[(y + 1) & 1];
     const start = y * (stride + 1);
     const filter = raw[start];
     current.set(raw.subarray(start + 1, start + 1 + stride));
+    const row = y * width;
+    if (filter === 2 && channels === 4 && y > 0) {
+      // the browser's usual rows: bytewise sums with the row above. Swapping bytes commutes with bytewise sums,
+      // so the sum is taken on the swapped words against the finished row above, four bytes at a time with no
+      // carry from one byte into the next
+      for (let k = 0; k < width; k++) {
+        const a = c[k];
+        const swapped = (a & 0xff00ff00) | ((a & 0xff) << 16) | ((a >>> 16) & 0xff);
+        const above = dst[row - width + k];
+        dst[row + k] = (((swapped & 0x7f7f7f7f) + (above & 0x7f7f7f7f)) | 0) ^ ((swapped ^ above) & 0x80808080);
+      }
+      aboveOnlyInOutput = true;
+      continue;
+    }
+    if (aboveOnlyInOutput) {
+      for (let k = 0; k < width; k++) {
+        const v = dst[row - width + k];
+        p[k] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+      }
+      aboveOnlyInOutput = false;
+    }
     if (filter === 1) {
       for (let i = channels; i < stride; i++) current[i] = (current[i] + current[i - channels]) & 255;
     } else if (filter === 2) {
-      // bytewise sums, four bytes at a time, with no carry from one byte into the next
-      const c = new Uint32Array(current.buffer), p = new Uint32Array(previous.buffer);
-      for (let k = 0; k < rowWords; k++) {
-        const a = c[k], b = p[k];
-        c[k] = ((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080);
-      }
+      for (let i = 0; i < stride; i++) current[i] = (current[i] + previous[i]) & 255;
     } else if (filter === 3) {
       for (let i = 0; i < stride; i++) {
         const left = i >= channels ? current[i - channels] : 0;
@@ -82,26 +104,21 @@ function decodePlainPng(input, target) {
       }
     } else if (filter === 4) {
       for (let i = 0; i < stride; i++) {
-        const a = i >= channels ? current[i - channels] : 0, b = previous[i], c = i >= channels ? previous[i - channels] : 0;
-        const pa = Math.abs(b - c), pb = Math.abs(a - c), pc = Math.abs(a + b - 2 * c);
-        current[i] = (current[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+        const a = i >= channels ? current[i - channels] : 0, b = previous[i], d = i >= channels ? previous[i - channels] : 0;
+        const pa = Math.abs(b - d), pb = Math.abs(a - d), pc = Math.abs(a + b - 2 * d);
+        current[i] = (current[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : d)) & 255;
       }
     } else if (filter !== 0) throw new Error('PNG row filter ' + filter + ' is unknown');
-    const row = y * width;
     if (channels === 4) {
-      const c = new Uint32Array(current.buffer);
       for (let x = 0; x < width; x++) {
         const v = c[x];
         dst[row + x] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
       }
     } else {
       for (let x = 0, i = 0; x < width; x++, i += 3) {
-        dst[row + x] = (0xff000000 | (current[i] << 16) | (current[i + 1] << 8) | current[i + 2]) >>> 0;
+        dst[row + x] = 0xff000000 | (current[i] << 16) | (current[i + 1] << 8) | current[i + 2];
       }
     }
-    const swap = previous;
-    previous = current;
-    current = swap;
   }
   return { width, height, out };
 }
