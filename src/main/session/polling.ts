@@ -19,7 +19,14 @@ import {
   thumbFormatForSlot,
   thumbPollMs,
 } from '../../shared/poll-policy.js';
-import { NDI_FIND_WAIT_MS, type EngineCatalogEntry, type EngineSlotRole } from '../engine-link/engine-client.js';
+import {
+  NDI_FIND_WAIT_MS,
+  thumbKey,
+  type CorvaneEngineClient,
+  type EngineCatalogEntry,
+  type EngineSlotRole,
+  type ThumbRequest,
+} from '../engine-link/engine-client.js';
 import { mergeEngineResources } from '../shell/process-metrics.js';
 import { errorMessage } from './engine-sync.js';
 import type { GraphSession } from './graph-session.js';
@@ -229,40 +236,77 @@ async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
-async function fetchThumb(s: GraphSession, id: string, role: EngineSlotRole): Promise<void> {
-  const engine = s.engine;
-  if (!engine) return;
+/** What to ask the engine for a slot's picture: size and quality by focus, format by whether alpha matters. */
+function thumbRequest(s: GraphSession, id: string, role: EngineSlotRole): ThumbRequest {
   const config = role === 'sink' ? s.store.outputs[id] : s.store.inputs[id];
   const { maxWidth, quality } = jpegParamsForSlot(id, s.focusedPopout);
   const format = thumbFormatForSlot(config?.kind ?? '', role === 'sink' ? 'output' : 'input', config?.alpha);
+  return { id, role, maxWidth, quality, format };
+}
+
+/** A new picture of a slot is kept and sent on; none (or the same one again) keeps the last picture. */
+function showThumb(s: GraphSession, id: string, dataUrl: string | null | undefined): void {
+  if (dataUrl && dataUrl !== s.thumbs.get(id)) {
+    s.thumbs.set(id, dataUrl);
+    s.emit('thumbnail', { id, dataUrl });
+  }
+}
+
+async function fetchThumb(s: GraphSession, id: string, role: EngineSlotRole): Promise<void> {
+  const engine = s.engine;
+  if (!engine) return;
+  const { maxWidth, quality, format } = thumbRequest(s, id, role);
   try {
-    const dataUrl = await engine.tryThumbDataUrl(id, role, maxWidth, quality, format);
-    if (dataUrl && dataUrl !== s.thumbs.get(id)) {
-      s.thumbs.set(id, dataUrl);
-      s.emit('thumbnail', { id, dataUrl });
-    }
+    showThumb(s, id, await engine.tryThumbDataUrl(id, role, maxWidth, quality, format));
   } catch {
     // keep the last picture
   }
 }
 
+/** Forgets the pictures of outputs that no longer want one; a snapshot then says so. */
+function forgetUnwantedOutputThumbs(s: GraphSession, wanted: ReadonlySet<string>): void {
+  let forgotten = false;
+  for (const id of Object.keys(s.store.outputs)) {
+    if (!wanted.has(id) && s.thumbs.delete(id)) forgotten = true;
+  }
+  if (forgotten) s.push();
+}
+
+/**
+ * Every wanted picture in one request to the engine; false when the engine lacks that route, so the pictures
+ * are fetched slot by slot instead. A failed request keeps the last pictures.
+ */
+async function fetchThumbBatch(s: GraphSession, engine: CorvaneEngineClient): Promise<boolean> {
+  const inputs = s.videoThumbIds();
+  const outputs = s.outputThumbIds();
+  const requests = [
+    ...inputs.map((id) => thumbRequest(s, id, 'source')),
+    ...outputs.map((id) => thumbRequest(s, id, 'sink')),
+  ];
+  let pictures: Map<string, string | null> | null = new Map();
+  if (requests.length > 0) pictures = await engine.tryThumbDataUrls(requests).catch(() => new Map());
+  if (pictures === null) return false;
+  for (const id of inputs) showThumb(s, id, pictures.get(thumbKey('source', id)));
+  forgetUnwantedOutputThumbs(s, new Set(outputs));
+  for (const id of outputs) showThumb(s, id, pictures.get(thumbKey('sink', id)));
+  return true;
+}
+
 export async function pollThumbs(s: GraphSession): Promise<void> {
   if (s.thumbBusy || s.uiHidden || s.disposed) return;
-  if (!s.engine) {
+  const engine = s.engine;
+  if (!engine) {
     await s.pollLevels();
     return;
   }
   s.thumbBusy = true;
   try {
-    await eachLimited(s.videoThumbIds(), THUMB_CONCURRENCY, (id) => fetchThumb(s, id, 'source'));
-    const outputs = s.outputThumbIds();
-    const wanted = new Set(outputs);
-    let forgotten = false;
-    for (const id of Object.keys(s.store.outputs)) {
-      if (!wanted.has(id) && s.thumbs.delete(id)) forgotten = true;
+    if (!(await fetchThumbBatch(s, engine))) {
+      await eachLimited(s.videoThumbIds(), THUMB_CONCURRENCY, (id) => fetchThumb(s, id, 'source'));
+      const outputs = s.outputThumbIds();
+      forgetUnwantedOutputThumbs(s, new Set(outputs));
+      await eachLimited(outputs, THUMB_CONCURRENCY, (id) => fetchThumb(s, id, 'sink'));
     }
-    if (forgotten) s.push();
-    await eachLimited(outputs, THUMB_CONCURRENCY, (id) => fetchThumb(s, id, 'sink'));
     await s.pollLevels();
   } finally {
     s.thumbBusy = false;
