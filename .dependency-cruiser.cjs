@@ -6,9 +6,7 @@ module.exports = {
       name: 'no-cycles',
       comment: 'Modules form no import cycle, type-only imports included.',
       severity: 'error',
-      // The graph session's own files still call each other through the session object; they are being
-      // given owners of their state, after which this exception goes.
-      from: { pathNot: '^src/main/session/' },
+      from: {},
       to: { circular: true },
     },
     {

@@ -91,14 +91,14 @@ export default async function (): Promise<void> {
     const engine = session.engine!;
     const slotBySlot = Object.create(engine) as CorvaneEngineClient;
     slotBySlot.tryThumbDataUrls = async () => null;
-    session.engine = slotBySlot;
+    session.link.attach(slotBySlot);
     const perSlotMs: number[] = [];
     for (let i = 0; i < THUMB_CYCLES / 2; i++) {
       const elu = performance.eventLoopUtilization();
       await session.pollThumbs();
       perSlotMs.push(performance.eventLoopUtilization(elu).active);
     }
-    session.engine = engine;
+    session.link.attach(engine);
     const requests = session.videoThumbIds().length + session.outputThumbIds().length + 1;
     console.log(
       `reference, the same cycle slot by slot (${requests} engine requests): main-thread work median ` +
@@ -120,14 +120,14 @@ export default async function (): Promise<void> {
     const replay = Object.create(engine) as CorvaneEngineClient;
     replay.tryThumbDataUrls = async () => answers[turn % 2].thumbs;
     replay.tryGetLevels = async () => answers[turn % 2].levels;
-    session.engine = replay;
+    session.link.attach(replay);
     const ownMs: number[] = [];
     for (let i = 0; i < THUMB_CYCLES; i++, turn++) {
       const t0 = performance.now();
       await session.pollThumbs();
       ownMs.push(performance.now() - t0);
     }
-    session.engine = engine;
+    session.link.attach(engine);
     console.log(
       `thumbnail cycle without the HTTP transport (answers replayed from memory): median ${median(ownMs).toFixed(2)} ms, ` +
         `p95 ${percentile(ownMs, 95).toFixed(2)} ms`,

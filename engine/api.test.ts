@@ -190,6 +190,13 @@ describe('catalog and listings', () => {
     }
   });
 
+  it('names its process and start time in the status, so a client can tell a restarted engine', async () => {
+    const first = await status();
+    expect(first).toMatchObject({ pid: engine.child.pid, startedAt: expect.any(String) });
+    expect(Number.isNaN(Date.parse(String(first.startedAt)))).toBe(false);
+    expect((await status()).startedAt).toBe(first.startedAt);
+  });
+
   it('reports its own CPU, memory and pid, and a cost per slot', async () => {
     await call(engine.baseUrl, 'GET', '/v1/sources/in-1/thumb?maxWidth=320&quality=48');
     const { body } = await call<{ process: Row; slots: Row[] }>(engine.baseUrl, 'GET', '/v1/health/resources');

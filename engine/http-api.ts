@@ -60,6 +60,9 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
 
   // ---- status and configuration ----
 
+  // With the process id, tells a client that this is another engine than the one it gave its graph to.
+  const startedAt = new Date().toISOString();
+
   app.get('/v1/status', async () => {
     const info = listen();
     const layout = core.layoutCounts();
@@ -68,6 +71,7 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
       version: ENGINE_VERSION,
       engine: 'corvane-engine',
       pid: process.pid,
+      startedAt,
       httpListen: info.httpListen,
       ...(info.unixSocket ? { unixSocket: info.unixSocket } : {}),
       ...(info.oscListen ? { oscListen: info.oscListen } : {}),

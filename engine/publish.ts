@@ -1,7 +1,8 @@
 // Places the engine where the application looks for it: engine-publish/<rid>/corvane-engine, an executable
 // launcher that runs one bundled JavaScript file of this engine with Node. Bundling ahead of time means the
 // running engine needs no TypeScript loader (which alone costs about 1 % of a core while idle) and starts fast.
-import { build, type Plugin } from 'esbuild';
+// An installed package publishes it the same way into its resources, with its own Node and packages.
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import path from 'node:path';
@@ -17,14 +18,22 @@ function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** A POSIX launcher: the Node that built it, else the one on PATH, running the bundle with the given arguments. */
-export function launcherScript(nodePath: string, bundlePath: string): string {
+export const ENGINE_BUNDLE_NAME = 'corvane-engine.mjs';
+
+/**
+ * A POSIX launcher running the bundle beside it with the given arguments: with `nodePath` (absolute, or relative to
+ * the launcher's own folder), else with the Node on PATH. Both are found from the launcher's real place, so the
+ * folder runs wherever it was moved or unpacked.
+ */
+export function launcherScript(nodePath: string): string {
+  const node = path.isAbsolute(nodePath) ? shellQuote(nodePath) : `"$here"/${shellQuote(nodePath)}`;
   return [
     '#!/bin/sh',
-    '# corvane-engine launcher, written by npm run build.',
-    `NODE=${shellQuote(nodePath)}`,
+    '# corvane-engine launcher, written by the build.',
+    'here=$(dirname "$(readlink -f "$0")")',
+    `NODE=${node}`,
     '[ -x "$NODE" ] || NODE=node',
-    `exec "$NODE" ${shellQuote(bundlePath)} "$@"`,
+    `exec "$NODE" "$here/${ENGINE_BUNDLE_NAME}" "$@"`,
     '',
   ].join('\n');
 }
@@ -40,22 +49,34 @@ const packagesByLocation: Plugin = {
   },
 };
 
-/** Bundles the engine and writes its launcher into `folder`; answers the launcher's path. */
-export async function publishEngine(repoRoot: string, folder = path.join(repoRoot, 'engine-publish', currentRid())) {
+/** An installed package's engine: its Node relative to the launcher; its packages in a node_modules above it. */
+export interface PackagedEngine {
+  nodeFromLauncher: string;
+}
+
+/**
+ * Bundles the engine and writes its launcher into `folder`; answers the launcher's path. Without `packaged` the
+ * launcher runs on the Node of this build with this tree's packages.
+ */
+export async function publishEngine(
+  repoRoot: string,
+  folder = path.join(repoRoot, 'engine-publish', currentRid()),
+  packaged?: PackagedEngine,
+) {
   mkdirSync(folder, { recursive: true });
-  const bundlePath = path.join(folder, 'corvane-engine.mjs');
+  const packages: Partial<BuildOptions> = packaged ? { packages: 'external' } : { plugins: [packagesByLocation] };
   await build({
     entryPoints: [path.join(repoRoot, 'engine', 'main.ts')],
-    outfile: bundlePath,
+    outfile: path.join(folder, ENGINE_BUNDLE_NAME),
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
-    plugins: [packagesByLocation],
+    ...packages,
   });
   const launcher = path.join(folder, 'corvane-engine');
-  writeFileSync(launcher, launcherScript(process.execPath, bundlePath));
+  writeFileSync(launcher, launcherScript(packaged?.nodeFromLauncher ?? process.execPath));
   chmodSync(launcher, 0o755);
   return launcher;
 }

@@ -272,6 +272,9 @@ export interface EngineStatus {
   /** false means unhealthy; absent counts as healthy. */
   ok?: boolean;
   version?: string;
+  /** Process id and start time of the engine, where it gives them: a change means another engine process. */
+  pid?: number;
+  startedAt?: string;
   httpListen?: string;
   oscListen?: string;
   oscError?: string;

@@ -206,6 +206,34 @@ export class WebOutInstance implements WebOutInstancePort {
     return this.serialised(() => this.reloadNow());
   }
 
+  reattachEngine(): Promise<boolean> {
+    const asked = this.stopsAsked;
+    const ticket: StartTicket = { cancelled: () => this.stopsAsked !== asked, stopped: this.stopNotice.promise };
+    let attached = false;
+    return this.serialised(async () => {
+      const pipeline = this.pipeline;
+      if (ticket.cancelled() || !pipeline?.isRunning()) return;
+      // The old ring belongs to the engine that is gone; nothing is written into it any more.
+      await this.closeEngineSlots();
+      try {
+        attached = await this.attachEngine(ticket);
+      } catch (error) {
+        this.log(`engine unavailable (${errorText(error)}) — using built-in NDI/OMT senders`);
+        await this.closeEngineSlots();
+      }
+      if (ticket.cancelled()) return;
+      if (attached) {
+        await this.closeSenders();
+        const writer = this.ringWriter;
+        if (writer) pipeline.setFrameConsumer((frame) => writer.writeBgra(frame.width, frame.height, frame.data));
+        this.log('Browser → shared-memory BGRA → Corvane engine (NDI/OMT)');
+      } else if (!this.ndiSender && !this.omtSender) {
+        await this.openSenders();
+      }
+      this.emitStatus();
+    }).then(() => attached);
+  }
+
   stop(): Promise<void> {
     this.stopsAsked++;
     this.stopNotice.resolve();

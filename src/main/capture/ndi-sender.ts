@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { NdiDiagnostics } from '../session/web-out-port.js';
+import { RESOURCES_DIR } from '../store/app-location.js';
 import type { FrameSender, SenderFrame } from './capture.js';
 
 export type { NdiDiagnostics };
@@ -58,7 +59,7 @@ export function processSearchContext(): NdiSearchContext {
     platform: process.platform,
     arch: process.arch,
     execPath: process.execPath,
-    resourcesDir: null,
+    resourcesDir: RESOURCES_DIR,
     isFile: (file) => statOrNull(file)?.isFile() ?? false,
     isDirectory: (dir) => statOrNull(dir)?.isDirectory() ?? false,
     listDir: (dir) => readdirSync(dir),

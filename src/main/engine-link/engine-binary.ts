@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppPreferences } from '../../shared/corvane-api.js';
 import { DEFAULT_ENGINE_HTTP_PORT } from '../../shared/corvane-api.js';
 import { runtimeIdentifier } from '../../shared/engine-release.js';
+import { APP_ROOT, RESOURCES_DIR } from '../store/app-location.js';
 
 export const ENGINE_DEFAULT_PORT = DEFAULT_ENGINE_HTTP_PORT;
 /** OSC port used when the configured one is not a valid port. */
@@ -30,8 +30,6 @@ export interface EngineHost {
   resourcesDir: string | null;
 }
 
-const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
 export function defaultEngineHost(): EngineHost {
   return {
     platform: process.platform,
@@ -42,7 +40,7 @@ export function defaultEngineHost(): EngineHost {
     cwd: process.cwd(),
     execDir: path.dirname(process.execPath),
     appRoot: APP_ROOT,
-    resourcesDir: null,
+    resourcesDir: RESOURCES_DIR,
   };
 }
 

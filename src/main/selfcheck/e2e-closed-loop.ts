@@ -1,8 +1,7 @@
 // The closed-loop self-check: drives the whole chain once (engine, test sources, routing, thumbnails, meters,
 // the operator page and, where a runtime exists, an NDI send-and-receive loop) and reports what worked.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type {
   CatalogEntry,
   GraphSnapshot,
@@ -12,6 +11,8 @@ import type {
   OutputConfig,
   OutputSlotView,
 } from '../../shared/corvane-api.js';
+import { APP_ROOT, RESOURCES_DIR } from '../store/app-location.js';
+import { userDataDir } from '../store/user-data-dir.js';
 
 /** What the run asks of the graph session: its ordinary operations. */
 export interface ClosedLoopSession {
@@ -96,11 +97,13 @@ export const NDI_LOOP_FAILED_TEXT = 'NDI send→recv did not produce identity or
 /** The report goes to standard output on one line after this text. */
 export const SELF_CHECK_RESULT_PREFIX = 'KELVRA_E2E_RESULT ';
 
-const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-/** Where screenshots go: two folders under the application root (kept out of version control). */
-export function defaultScreenshotDirs(appRoot: string = APP_ROOT): string[] {
-  return [join(appRoot, 'e2e'), join(appRoot, 'tests', 'KelvraServer.E2E', 'corvane-desktop')];
+/**
+ * Where screenshots go: two folders under the application root of a development tree (kept out of version
+ * control). An installed application's folders are not the operator's to write, so there they go under the
+ * self-check's own data folder.
+ */
+export function defaultScreenshotDirs(root: string = RESOURCES_DIR ? userDataDir() : APP_ROOT): string[] {
+  return [join(root, 'e2e'), join(root, 'tests', 'KelvraServer.E2E', 'corvane-desktop')];
 }
 
 export const DEFAULT_RTSP_SCREENSHOT_DIR = '/tmp/corvane-reolink';

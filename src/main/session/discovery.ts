@@ -10,88 +10,101 @@ import type {
   NdiSourceInfo,
 } from '../../shared/corvane-api.js';
 import { DEVICE_FIND_WAIT_MS, type CorvaneEngineClient } from '../engine-link/engine-client.js';
+import type { SessionContext } from './context.js';
 import { errorMessage } from './engine-sync.js';
-import type { GraphSession } from './graph-session.js';
 
 /** Search time of an explicit NDI browse. */
 export const NDI_FIND_REFRESH_MS = 8_000;
 
-async function attachedEngine(s: GraphSession): Promise<CorvaneEngineClient | null> {
-  if (!s.engine) await s.ensureEngine();
-  return s.engine;
+async function attachedEngine(s: SessionContext): Promise<CorvaneEngineClient | null> {
+  if (!s.link.client) await s.ensureEngine();
+  return s.link.client;
 }
 
 export async function browseNdiSources(
-  s: GraphSession,
+  s: SessionContext,
   waitMs: number = NDI_FIND_REFRESH_MS,
 ): Promise<NdiSourceInfo[]> {
   const engine = await attachedEngine(s);
   if (engine) {
     try {
       const answer = await engine.tryListNdiSources(waitMs);
-      if (answer) {
-        s.ndiSources = answer.sources;
-        s.ndiError = answer.error ?? null;
-      }
+      if (answer) s.caches.setNdiAnswer(answer.sources, answer.error ?? null);
     } catch (error) {
-      s.ndiError = errorMessage(error);
+      s.caches.setNdiError(errorMessage(error));
     }
   }
   s.push();
-  return s.ndiSources;
+  return [...s.caches.ndiSources];
 }
 
-/** Lists the session keeps for the snapshot, asked again on every browse. */
-type KeptList = 'audioDevices' | 'gpuShareSources' | 'aes67Streams';
-
 /** Asks the engine for a kept list again; a failed ask keeps the list. The pages are told either way. */
-async function refreshKeptList<K extends KeptList>(
-  s: GraphSession,
-  list: K,
-  ask: (engine: CorvaneEngineClient) => Promise<GraphSession[K]>,
-): Promise<GraphSession[K]> {
+async function refreshKeptList<T>(
+  s: SessionContext,
+  ask: (engine: CorvaneEngineClient) => Promise<T[]>,
+  keep: (list: T[]) => void,
+  kept: () => readonly T[],
+): Promise<T[]> {
   const engine = await attachedEngine(s);
   if (engine) {
     try {
-      s[list] = await ask(engine);
+      keep(await ask(engine));
     } catch {
       // keep the list
     }
   }
   s.push();
-  return s[list];
+  return [...kept()];
 }
 
-export function browseAudioDevices(s: GraphSession, direction?: AudioDirection): Promise<AudioDeviceInfo[]> {
-  return refreshKeptList(s, 'audioDevices', (engine) => engine.tryListAudioDevices(direction));
+export function browseAudioDevices(s: SessionContext, direction?: AudioDirection): Promise<AudioDeviceInfo[]> {
+  const { caches } = s;
+  return refreshKeptList(
+    s,
+    (engine) => engine.tryListAudioDevices(direction),
+    (list) => caches.setAudioDevices(list),
+    () => caches.audioDevices,
+  );
 }
 
-export function browseGpuShareSources(s: GraphSession, kind?: GpuShareKind): Promise<GpuShareSource[]> {
-  return refreshKeptList(s, 'gpuShareSources', (engine) => engine.tryListGpuShareSources(kind));
+export function browseGpuShareSources(s: SessionContext, kind?: GpuShareKind): Promise<GpuShareSource[]> {
+  const { caches } = s;
+  return refreshKeptList(
+    s,
+    (engine) => engine.tryListGpuShareSources(kind),
+    (list) => caches.setGpuShareSources(list),
+    () => caches.gpuShareSources,
+  );
 }
 
-export function browseAes67Streams(s: GraphSession): Promise<Aes67StreamInfo[]> {
-  return refreshKeptList(s, 'aes67Streams', (engine) => engine.tryListAes67Streams());
+export function browseAes67Streams(s: SessionContext): Promise<Aes67StreamInfo[]> {
+  const { caches } = s;
+  return refreshKeptList(
+    s,
+    (engine) => engine.tryListAes67Streams(),
+    (list) => caches.setAes67Streams(list),
+    () => caches.aes67Streams,
+  );
 }
 
-export async function browseInteractives(s: GraphSession): Promise<InteractiveSystem[]> {
+export async function browseInteractives(s: SessionContext): Promise<InteractiveSystem[]> {
   const engine = await attachedEngine(s);
   if (!engine || !s.store.connection.webrtcUnlocked) {
-    s.interactives = [];
+    s.caches.setInteractives([]);
     s.push();
     return [];
   }
   try {
-    s.interactives = await s.deps.kelvraServerClient(engine).listInteractives();
+    s.caches.setInteractives(await s.deps.kelvraServerClient(engine).listInteractives());
   } catch {
     // keep the list
   }
   s.push();
-  return s.interactives;
+  return [...s.caches.interactives];
 }
 
 export async function browseAirPlayDevices(
-  s: GraphSession,
+  s: SessionContext,
   waitMs: number = DEVICE_FIND_WAIT_MS,
 ): Promise<AirPlayDevice[]> {
   const engine = await attachedEngine(s);
@@ -99,7 +112,10 @@ export async function browseAirPlayDevices(
   return (await engine.tryListAirPlayDevices(waitMs).catch(() => null)) ?? [];
 }
 
-export async function browseCastDevices(s: GraphSession, waitMs: number = DEVICE_FIND_WAIT_MS): Promise<CastDevice[]> {
+export async function browseCastDevices(
+  s: SessionContext,
+  waitMs: number = DEVICE_FIND_WAIT_MS,
+): Promise<CastDevice[]> {
   const engine = await attachedEngine(s);
   if (!engine) return [];
   return (await engine.tryListCastDevices(waitMs).catch(() => null)) ?? [];

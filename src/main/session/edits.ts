@@ -19,7 +19,7 @@ import {
   type Route,
 } from '../../shared/corvane-api.js';
 import { NDI_FIND_WAIT_MS } from '../engine-link/engine-client.js';
-import type { GraphSession } from './graph-session.js';
+import type { SessionContext } from './context.js';
 import { toInstancePatch } from './slot-runtime.js';
 
 const WINDOW_TITLE = 'Corvane Desktop';
@@ -35,6 +35,17 @@ function slotNumberOf(id: string, prefix: string): number {
   return Number.isFinite(n) && n !== 0 ? n : 1;
 }
 
+const done = Promise.resolve();
+
+/**
+ * An edit that is not itself debounced (a kind change, a clear, a disable) wins over an earlier one that
+ * still waits: the waiting update is dropped and one already on its way is let to arrive first.
+ */
+async function supersedePendingUpdate(s: SessionContext, id: string): Promise<void> {
+  s.cancelUpsert(id);
+  await s.writes.upsertSettled(id);
+}
+
 /** `enabled` of an edit: the given flag, else the previous one, else on; only false disables. */
 function editedEnabled(given: { enabled?: boolean }, prev: { enabled?: boolean } | undefined): boolean {
   if (typeof given.enabled === 'boolean') return given.enabled;
@@ -42,7 +53,7 @@ function editedEnabled(given: { enabled?: boolean }, prev: { enabled?: boolean }
 }
 
 export function setLayout(
-  s: GraphSession,
+  s: SessionContext,
   layout: Partial<Layout> & Pick<Layout, 'inputSlots' | 'outputSlots'>,
 ): GraphSnapshot {
   const inputSlots = layoutCount(layout.inputSlots, MAX_INPUT_SLOTS);
@@ -51,12 +62,12 @@ export function setLayout(
   s.store.layout = { preset, inputSlots, outputSlots };
   s.deps.ensureSlotDefaults(s.store);
   s.schedulePersist();
-  s.engine?.trySetLayout(inputSlots, outputSlots).catch(() => false);
+  s.link.client?.trySetLayout(inputSlots, outputSlots).catch(() => false);
   s.push();
   return s.snapshot();
 }
 
-export async function configureInput(s: GraphSession, id: string, given: InputConfig): Promise<GraphSnapshot> {
+export async function configureInput(s: SessionContext, id: string, given: InputConfig): Promise<GraphSnapshot> {
   const prev = s.store.inputs[id];
   const n = slotNumberOf(id, 'in-');
   const next: InputConfig = { ...emptyInputConfig(n), ...given };
@@ -72,6 +83,8 @@ export async function configureInput(s: GraphSession, id: string, given: InputCo
   s.store.inputs[id] = next;
   const prevKind = prev?.kind ?? '';
   const kindChanged = !!prev && prevKind !== next.kind;
+  const debounced = next.enabled && !!next.kind && !isBrowserKind(next.kind) && prevKind === next.kind;
+  if (!debounced) await supersedePendingUpdate(s, id);
 
   if (!next.enabled) {
     if (prev?.kind && kindChanged) await s.teardownInput(id, prevKind);
@@ -82,15 +95,14 @@ export async function configureInput(s: GraphSession, id: string, given: InputCo
     }
     if (isBrowserKind(next.kind)) {
       s.upsertBrowserInstance(id, next);
-      const instance = s.instances.get(id);
-      if (instance?.getStatus().running) instance.apply(toInstancePatch(id, next));
+      if (s.captures.isRunning(id)) s.captures.get(id)?.apply(toInstancePatch(id, next));
     } else if (next.kind && prevKind === next.kind) {
-      s.scheduleUpsert(`src:${id}`, () => s.upsertEngineSource(id, next));
+      s.scheduleUpsert(`src:${id}`, () => (s.store.inputs[id] === next ? s.upsertEngineSource(id, next) : done));
     } else if (next.kind) {
       await s.upsertEngineSource(id, next);
       await s.refreshEngineStatus();
       await s.pollThumbs();
-      if (next.kind === 'ndi' && s.ndiSources.length === 0) void s.browseNdiSources(NDI_FIND_WAIT_MS);
+      if (next.kind === 'ndi' && s.caches.ndiSources.length === 0) void s.browseNdiSources(NDI_FIND_WAIT_MS);
     } else {
       await s.removeEngineSlot(id, prevKind);
       await s.refreshEngineStatus();
@@ -101,7 +113,7 @@ export async function configureInput(s: GraphSession, id: string, given: InputCo
   return s.snapshot();
 }
 
-export async function configureOutput(s: GraphSession, id: string, given: OutputConfig): Promise<GraphSnapshot> {
+export async function configureOutput(s: SessionContext, id: string, given: OutputConfig): Promise<GraphSnapshot> {
   const prev = s.store.outputs[id];
   const n = slotNumberOf(id, 'out-');
   const next: OutputConfig = applyWebRtcEncodeDefaults({ ...emptyOutputConfig(n), ...given });
@@ -111,6 +123,7 @@ export async function configureOutput(s: GraphSession, id: string, given: Output
   s.store.outputs[id] = next;
   const prevKind = prev?.kind ?? '';
   const kindChanged = !!prev && prevKind !== next.kind;
+  if (!(next.enabled && !!next.kind && prevKind === next.kind)) await supersedePendingUpdate(s, id);
 
   if (!next.enabled) {
     if (prev?.kind && kindChanged) await s.removeEngineSlot(id, prevKind);
@@ -119,7 +132,7 @@ export async function configureOutput(s: GraphSession, id: string, given: Output
   } else {
     if (prev?.kind && kindChanged) await s.removeEngineSlot(id, prevKind);
     if (next.kind && prevKind === next.kind) {
-      s.scheduleUpsert(`sink:${id}`, () => s.upsertEngineSink(id, next));
+      s.scheduleUpsert(`sink:${id}`, () => (s.store.outputs[id] === next ? s.upsertEngineSink(id, next) : done));
     } else if (next.kind) {
       await s.upsertEngineSink(id, next);
       const route = s.routeFor(id);
@@ -137,16 +150,16 @@ export async function configureOutput(s: GraphSession, id: string, given: Output
   return s.snapshot();
 }
 
-function removeRoute(s: GraphSession, outputId: string): void {
+function removeRoute(s: SessionContext, outputId: string): void {
   s.store.routes = s.store.routes.filter((route) => route.outputId !== outputId);
 }
 
-export function routeFor(s: GraphSession, outputId: string): Route | undefined {
+export function routeFor(s: SessionContext, outputId: string): Route | undefined {
   return s.store.routes.find((route) => route.outputId === outputId);
 }
 
 export function upsertRoute(
-  s: GraphSession,
+  s: SessionContext,
   outputId: string,
   videoInputId: string | null,
   audioInputId: string | null,
@@ -161,7 +174,7 @@ export function upsertRoute(
 }
 
 export async function setRoute(
-  s: GraphSession,
+  s: SessionContext,
   outputId: string,
   videoInputId: string | null,
   audioInputId: string | null,
@@ -176,7 +189,7 @@ export async function setRoute(
   return s.snapshot();
 }
 
-export async function setSlotEnabled(s: GraphSession, id: string, enabled: boolean): Promise<GraphSnapshot> {
+export async function setSlotEnabled(s: SessionContext, id: string, enabled: boolean): Promise<GraphSnapshot> {
   const input = s.store.inputs[id];
   const output = input ? undefined : s.store.outputs[id];
   const config = input ?? output;
@@ -196,7 +209,8 @@ export async function setSlotEnabled(s: GraphSession, id: string, enabled: boole
   return s.snapshot();
 }
 
-export async function clearSlot(s: GraphSession, id: string): Promise<GraphSnapshot> {
+export async function clearSlot(s: SessionContext, id: string): Promise<GraphSnapshot> {
+  await supersedePendingUpdate(s, id);
   const input = s.store.inputs[id];
   const output = input ? undefined : s.store.outputs[id];
   if (input) {
@@ -214,16 +228,14 @@ export async function clearSlot(s: GraphSession, id: string): Promise<GraphSnaps
     await s.pushRoute({ outputId: id, videoInputId: null, audioInputId: null });
   }
   s.cancelUpsert(id);
-  s.thumbs.delete(id);
-  s.meters.delete(id);
-  s.ptz.delete(id);
+  s.caches.forgetSlot(id, { ptz: true });
   s.schedulePersist();
   await s.refreshEngineStatus();
   s.push();
   return s.snapshot();
 }
 
-export function slotWindowTitle(s: GraphSession, id: string): string {
+export function slotWindowTitle(s: SessionContext, id: string): string {
   const input = s.store.inputs[id];
   const output = input ? undefined : s.store.outputs[id];
   if (!input && !output) return WINDOW_TITLE;

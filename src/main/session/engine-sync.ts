@@ -8,10 +8,8 @@ import {
   KELVRA_SERVER_RECONNECTING_MESSAGE,
   newSlotUuid,
   pictureFormatOf,
-  shouldKeepStickySinkFault,
   slotEnabled,
   webrtcEncodeSize,
-  type EngineStatus,
   type InputConfig,
   type OutputConfig,
   type Route,
@@ -23,12 +21,13 @@ import {
   ENGINE_STARTING_MESSAGE,
   isFatalEngineError,
 } from '../engine-link/engine-supervisor.js';
+import type { SessionContext } from './context.js';
+import type { SinkFaultOrigin } from './engine-link.js';
 import { isReconnecting } from './snapshot.js';
-import type { GraphSession } from './graph-session.js';
+import { UPSERT_DEBOUNCE_MS } from './write-scheduler.js';
 
 export const HYDRATE_RETRY_MS = 200;
-/** Quiet time before an edit that keeps a slot's kind reaches the engine. */
-export const UPSERT_DEBOUNCE_MS = 280;
+export { UPSERT_DEBOUNCE_MS };
 export const ENGINE_NOT_RUNNING_MESSAGE = 'corvane-engine is not running';
 
 export function errorMessage(error: unknown): string {
@@ -132,73 +131,63 @@ export function toRouteRequest(route: Route): RouteRequest {
 
 // -- attaching and hydration ------------------------------------------------------------------------
 
-export async function ensureEngine(s: GraphSession): Promise<void> {
+export async function ensureEngine(s: SessionContext): Promise<void> {
   // After disposal nothing may start an engine that no one would stop.
   if (s.disposed) return;
   const { supervisor } = s.deps;
   try {
     const client = await supervisor.ensureCorvaneEngine({ waitForHealth: false });
     if (client) {
-      s.engine = client;
-      s.engineError = null;
+      s.link.attach(client);
       return;
     }
-    s.engine = null;
-    s.engineError = supervisor.lastEngineError() ?? ENGINE_STARTING_MESSAGE;
-    if (isFatalEngineError(s.engineError)) s.engineStarting = false;
+    const message = supervisor.lastEngineError() ?? ENGINE_STARTING_MESSAGE;
+    s.link.unattached(message, isFatalEngineError(message));
   } catch (error) {
-    s.engine = null;
-    s.engineError = errorMessage(error);
-    s.engineStarting = false;
+    s.link.unattached(errorMessage(error), true);
   }
 }
 
-export async function hydrateEngine(s: GraphSession): Promise<void> {
+export async function hydrateEngine(s: SessionContext): Promise<void> {
   const deadline = Date.now() + ENGINE_HEALTH_WAIT_MS;
-  while (!s.disposed && Date.now() < deadline && !s.graphHydrated) {
-    await s.tryHydrate();
-    if (s.graphHydrated || !s.engineStarting) return;
+  while (!s.disposed && Date.now() < deadline && !s.link.hydrated) {
+    // The deadline holds over each attempt too: one whose requests hang is not waited for beyond it.
+    await s.wait(deadline - Date.now(), s.tryHydrate());
+    if (s.link.hydrated || !s.link.starting) return;
+    if (Date.now() >= deadline) break;
     await s.wait(HYDRATE_RETRY_MS);
   }
-  if (s.graphHydrated || s.disposed) return;
-  s.engineStarting = false;
-  s.engineError =
-    s.deps.supervisor.lastEngineError() ?? `corvane-engine did not become healthy within ${ENGINE_HEALTH_WAIT_MS}ms`;
+  if (s.link.hydrated || s.disposed) return;
+  s.link.giveUp(
+    s.deps.supervisor.lastEngineError() ?? `corvane-engine did not become healthy within ${ENGINE_HEALTH_WAIT_MS}ms`,
+  );
   s.push();
 }
 
-export async function tryHydrate(s: GraphSession): Promise<void> {
-  if (s.graphHydrated || s.hydrating) return;
-  s.hydrating = true;
-  try {
+export function tryHydrate(s: SessionContext): Promise<void> {
+  return s.link.hydrateOnce(async () => {
     await s.ensureEngine();
-    if (!s.engine) {
+    if (!s.link.client) {
       s.push();
       return;
     }
     await s.syncEngine();
-    if (!s.engine) {
-      s.engineError = s.deps.supervisor.lastEngineError() ?? s.engineError;
-      if (s.engineError && isFatalEngineError(s.engineError)) s.engineStarting = false;
+    if (!s.link.client) {
+      const message = s.deps.supervisor.lastEngineError() ?? s.link.error;
+      s.link.showError(message, !!message && isFatalEngineError(message));
       s.push();
       return;
     }
-    s.graphHydrated = true;
-    s.engineStarting = false;
-    s.engineError = null;
+    s.link.markHydrated();
     s.push();
-  } finally {
-    s.hydrating = false;
-  }
+  });
 }
 
 /** The whole graph, in a fixed order: layout, inputs, outputs, routes; then status and the lists. */
-export async function syncEngine(s: GraphSession): Promise<void> {
-  if (s.syncing) return;
-  s.syncing = true;
-  try {
-    if (!s.engine) await s.ensureEngine();
-    const engine = s.engine;
+export function syncEngine(s: SessionContext): Promise<void> {
+  return s.link.syncOnce(async () => {
+    if (!s.link.client) await s.ensureEngine();
+    const engine = s.link.client;
     if (!engine) return;
     await engine.trySetLayout(s.store.layout.inputSlots, s.store.layout.outputSlots).catch(() => false);
     for (const [id, config] of Object.entries(s.store.inputs)) {
@@ -208,24 +197,18 @@ export async function syncEngine(s: GraphSession): Promise<void> {
       if (config.kind && slotEnabled(config)) await s.upsertEngineSink(id, config);
     }
     for (const route of [...s.store.routes]) await s.pushRoute(route);
-    await s.refreshEngineStatus();
+    const status = (await s.refreshEngineStatus()) ? s.link.status : null;
+    if (status) s.link.synced(status);
     await s.mergeKelvraServerConnection();
     await s.maybeRetryKelvraServer();
     await s.refreshOptionalApis();
     await s.pollThumbs();
-  } finally {
-    s.syncing = false;
-  }
+  });
 }
 
 /** After the listener settings changed: restart the engine this run spawned and resend the graph. */
-export async function rebindEngine(s: GraphSession): Promise<void> {
-  s.engineReconciler.reset();
-  s.graphHydrated = false;
-  s.engineStarting = true;
-  s.engineError = ENGINE_STARTING_MESSAGE;
-  s.engineStatus = null;
-  s.sinkPostFaults.clear();
+export async function rebindEngine(s: SessionContext): Promise<void> {
+  s.link.forgetEngine();
   s.push();
   let client = null;
   let failure: string | null = null;
@@ -235,29 +218,44 @@ export async function rebindEngine(s: GraphSession): Promise<void> {
     failure = errorMessage(error);
   }
   if (client) {
-    s.engine = client;
-    s.engineError = null;
+    s.captures.engineGone();
+    s.link.attach(client);
     await s.syncEngine();
-    s.graphHydrated = true;
-    s.engineStarting = false;
-    s.engineError = null;
+    await reattachCaptures(s);
+    s.link.markHydrated();
   } else {
-    s.engine = null;
-    s.engineError = failure ?? s.deps.supervisor.lastEngineError() ?? ENGINE_NOT_RUNNING_MESSAGE;
-    s.engineStarting = false;
+    s.link.unattached(failure ?? s.deps.supervisor.lastEngineError() ?? ENGINE_NOT_RUNNING_MESSAGE, true);
   }
   s.push();
 }
 
+/**
+ * Another engine process than the one that had the graph (restarted, or back after a loss): the
+ * reconciler starts afresh, the whole graph is sent again, and the running captures register with it.
+ */
+export async function resyncEngine(s: SessionContext): Promise<void> {
+  s.captures.engineGone();
+  s.link.reconciler.reset();
+  await s.syncEngine();
+  await reattachCaptures(s);
+}
+
+/** With an engine that answered the hand-over, every waiting capture registers again, then its routes go out. */
+async function reattachCaptures(s: SessionContext): Promise<void> {
+  if (!s.link.client) return;
+  await s.captures.reattachAll((id) => s.reapplyRoutesForInput(id));
+}
+
 // -- single slots and routes ------------------------------------------------------------------------
 
-export async function upsertEngineSource(s: GraphSession, id: string, config: InputConfig): Promise<void> {
-  const engine = s.engine;
+export async function upsertEngineSource(s: SessionContext, id: string, config: InputConfig): Promise<void> {
+  const engine = s.link.client;
   if (!engine || !config.kind) return;
   if (config.kind === 'webrtc') {
     if (!webRtcSourceId(config)) return;
     try {
       await s.deps.kelvraServerClient(engine).startWebRtcInput(toWebRtcInputRequest(id, config));
+      s.link.accepted(id);
     } catch (error) {
       s.stampInputError(id, error);
     }
@@ -266,17 +264,20 @@ export async function upsertEngineSource(s: GraphSession, id: string, config: In
   if (config.kind === 'ndi' && !nonBlank(firstNonEmpty(config.name) ?? config.sourceName)) return;
   try {
     await engine.upsertSource(toSourceRequest(id, config));
+    s.link.accepted(id);
   } catch (error) {
     s.stampInputError(id, error);
   }
 }
 
-export async function upsertEngineSink(s: GraphSession, id: string, config: OutputConfig): Promise<void> {
-  const engine = s.engine;
+export async function upsertEngineSink(s: SessionContext, id: string, config: OutputConfig): Promise<void> {
+  const engine = s.link.client;
   if (!engine || !config.kind) return;
   if (config.kind !== 'webrtc') {
     try {
       await engine.upsertSink(toSinkRequest(id, config));
+      s.link.accepted(id);
+      s.link.sinkRequestAccepted(id, 'sink');
     } catch (error) {
       s.stampOutputError(id, error);
     }
@@ -291,17 +292,19 @@ export async function upsertEngineSink(s: GraphSession, id: string, config: Outp
     const request = toWebRtcOutputRequest(id, config, s.store.nodeId, s.routeFor(id));
     const answer = await s.deps.kelvraServerClient(engine).startWebRtcOutput(request);
     const fault = answer.error.trim();
-    if (answer.open && isTransientKelvraServerFault(fault)) s.sinkPostFaults.delete(id);
+    s.link.accepted(id);
+    if (answer.open && isTransientKelvraServerFault(fault)) s.link.dropSinkFault(id);
     else if (fault) s.stampOutputError(id, new Error(fault));
-    else s.sinkPostFaults.delete(id);
+    else s.link.dropSinkFault(id);
   } catch (error) {
     s.stampOutputError(id, error);
   }
 }
 
-export async function removeEngineSlot(s: GraphSession, id: string, kind: string): Promise<void> {
-  s.sinkPostFaults.delete(id);
-  const engine = s.engine;
+export async function removeEngineSlot(s: SessionContext, id: string, kind: string): Promise<void> {
+  s.link.withdrawn(id);
+  s.link.dropSinkFault(id);
+  const engine = s.link.client;
   if (!engine) return;
   if (kind === 'webrtc') {
     await s.deps
@@ -312,17 +315,18 @@ export async function removeEngineSlot(s: GraphSession, id: string, kind: string
   await engine.removeSlot(id).catch(() => undefined);
 }
 
-export async function pushRoute(s: GraphSession, route: Route): Promise<void> {
-  const engine = s.engine;
+export async function pushRoute(s: SessionContext, route: Route): Promise<void> {
+  const engine = s.link.client;
   if (!engine) return;
   try {
     await engine.setRoute(toRouteRequest(route));
+    s.link.sinkRequestAccepted(route.outputId, 'route');
   } catch (error) {
-    s.stampOutputError(route.outputId, error);
+    s.stampOutputError(route.outputId, error, 'route');
   }
 }
 
-export async function reapplyRoutesForInput(s: GraphSession, inputId: string): Promise<void> {
+export async function reapplyRoutesForInput(s: SessionContext, inputId: string): Promise<void> {
   const routes = s.store.routes.filter((r) => r.videoInputId === inputId || r.audioInputId === inputId);
   for (const route of routes) await s.pushRoute(route);
 }
@@ -333,80 +337,55 @@ function slotIdOfKey(key: string): string {
   return colon < 0 ? key : key.slice(colon + 1);
 }
 
-export function scheduleUpsert(s: GraphSession, key: string, action: () => Promise<void>): void {
+export function scheduleUpsert(s: SessionContext, key: string, action: () => Promise<void>): void {
   if (s.disposed) return;
-  const pending = s.upsertTimers.get(key);
-  if (pending) clearTimeout(pending);
-  const timer = setTimeout(() => {
-    s.upsertTimers.delete(key);
+  s.writes.scheduleUpsert(key, () => {
     const id = slotIdOfKey(key);
     const config = s.store.inputs[id] ?? s.store.outputs[id];
-    if (config && !slotEnabled(config)) return;
+    if (config && !slotEnabled(config)) return undefined;
+    const sent = action();
     void (async () => {
-      await action();
+      await sent;
       await s.refreshEngineStatus();
       await s.pollThumbs();
       s.push();
     })().catch((error: unknown) => console.error('[graph-session] engine update failed:', error));
-  }, UPSERT_DEBOUNCE_MS);
-  s.upsertTimers.set(key, timer);
-}
-
-export function cancelUpsert(s: GraphSession, id: string): void {
-  for (const key of [`src:${id}`, `sink:${id}`]) {
-    const timer = s.upsertTimers.get(key);
-    if (timer) clearTimeout(timer);
-    s.upsertTimers.delete(key);
-  }
+    return sent;
+  });
 }
 
 // -- faults -----------------------------------------------------------------------------------------
 
-function statusForStamping(s: GraphSession): EngineStatus {
-  if (!s.engineStatus) s.engineStatus = { ok: true, sources: [], sinks: [], routes: [] };
-  return s.engineStatus;
+/** A refused input send shows on the tile until the engine reports the slot running. */
+export function stampInputError(s: SessionContext, id: string, error: unknown): void {
+  s.link.refuseSource(id, s.store.inputs[id]?.kind ?? '', errorMessage(error));
 }
 
-/** Sets the fault on the slot's status row, adding a closed row when the engine reported none. */
-function stampRow(
-  rows: { id: string; kind?: string; error?: string; open?: boolean }[],
+export function applySinkFault(s: SessionContext, id: string, message: string): void {
+  s.link.stampSink(id, s.store.outputs[id]?.kind ?? '', message);
+}
+
+export function stampOutputError(
+  s: SessionContext,
   id: string,
-  kind: string,
-  message: string,
+  error: unknown,
+  origin: SinkFaultOrigin = 'sink',
 ): void {
-  const row = rows.find((r) => r.id === id);
-  if (row) row.error = message;
-  else rows.push({ id, kind, error: message, open: false });
-}
-
-export function stampInputError(s: GraphSession, id: string, error: unknown): void {
-  const status = statusForStamping(s);
-  stampRow((status.sources ??= []), id, s.store.inputs[id]?.kind ?? '', errorMessage(error));
-}
-
-export function applySinkFault(s: GraphSession, id: string, message: string): void {
-  const status = statusForStamping(s);
-  stampRow((status.sinks ??= []), id, s.store.outputs[id]?.kind ?? '', message);
-}
-
-export function stampOutputError(s: GraphSession, id: string, error: unknown): void {
   const raw = errorMessage(error);
   if (/operation was cancell?ed/i.test(raw)) return;
   const message = raw.trim();
   if (!message) return;
   if (isTransientKelvraServerFault(message)) {
-    s.sinkPostFaults.delete(id);
+    s.link.dropSinkFault(id);
     s.applySinkFault(id, isReconnecting(s) ? KELVRA_SERVER_RECONNECTING_MESSAGE : message);
     s.maybeRetryKelvraServer().catch(() => undefined);
     return;
   }
-  s.sinkPostFaults.set(id, message);
+  s.link.keepSinkFault(id, message, origin);
   s.applySinkFault(id, message);
 }
 
-export function reapplySinkPostFaults(s: GraphSession): void {
-  for (const [id, message] of [...s.sinkPostFaults]) {
-    if (!shouldKeepStickySinkFault(message)) s.sinkPostFaults.delete(id);
-    else s.applySinkFault(id, message);
-  }
+/** The kind of a stored slot, "" for none: what a stamped status row is given. */
+export function slotKindOf(s: SessionContext): (id: string) => string {
+  return (id) => (s.store.inputs[id] ?? s.store.outputs[id])?.kind ?? '';
 }

@@ -1,21 +1,18 @@
 // The one object of the main process that owns the operator's graph, keeps the engine in step with it,
 // polls the engine, runs the browser captures and manages the KelvraServer connection. Its operations
-// live in one file per concern; this file holds the state, construction, start, disposal and events.
+// live in one file per concern and its state in a few owners (engine link, live caches, KelvraServer
+// link, write scheduling, capture instances, poll loop); this file wires them, starts, disposes and emits.
 import type { AudioDirection, BridgeEventName, BridgeEvents, GpuShareKind, Unsubscribe } from '../../shared/bridge.js';
 import type {
   Aes67StreamInfo,
   AudioDeviceInfo,
-  AudioMeter,
-  CatalogEntry,
   ConnectionState,
-  EngineStatus,
   GpuShareSource,
   GraphSnapshot,
   GraphStore,
   InputConfig,
   InteractiveSystem,
   KelvraServerConnectRequest,
-  KelvraServerSource,
   LanPeer,
   Layout,
   NdiDiagnostics,
@@ -23,74 +20,48 @@ import type {
   OutputConfig,
   PtzCommand,
   PtzState,
-  ResourceSample,
   Route,
   AirPlayDevice,
   CastDevice,
   BrowserInstanceConfig,
 } from '../../shared/corvane-api.js';
 import type { CorvaneEngineClient } from '../engine-link/engine-client.js';
-import { EngineStoreReconciler } from './engine-reconcile.js';
-import { ENGINE_STARTING_MESSAGE } from '../engine-link/engine-supervisor.js';
-import type { ConnectMode } from './connection.js';
+import { CaptureInstances } from './capture-instances.js';
+import type { SessionContext } from './context.js';
 import * as discovery from './discovery.js';
 import * as edits from './edits.js';
+import { EngineLink, type SinkFaultOrigin } from './engine-link.js';
 import * as sync from './engine-sync.js';
 import * as kelvra from './kelvra.js';
+import { KelvraServerLink } from './kelvra-link.js';
+import { LiveCaches } from './live-caches.js';
+import { PollLoop } from './poll-loop.js';
 import * as polling from './polling.js';
 import * as runtime from './slot-runtime.js';
 import { buildSnapshot } from './snapshot.js';
 import type { GraphSessionOptions, SessionDeps, SessionEmit } from './types.js';
 import { resolveSessionDeps } from './types.js';
-import type { InstanceEvent, WebOutInstancePort } from './web-out-port.js';
+import type { InstanceEvent } from './web-out-port.js';
+import { WriteScheduler } from './write-scheduler.js';
 
-/** Quiet time before graph.json is written. */
-export const PERSIST_DEBOUNCE_MS = 250;
+export { PERSIST_DEBOUNCE_MS } from './write-scheduler.js';
 
-export class GraphSession {
+export class GraphSession implements SessionContext {
   readonly deps: SessionDeps;
-  store: GraphStore;
-  engine: CorvaneEngineClient | null = null;
-  engineError: string | null = ENGINE_STARTING_MESSAGE;
-  engineStarting = true;
-  graphHydrated = false;
-  hydrating = false;
-  engineStatus: EngineStatus | null = null;
-  readonly instances = new Map<string, WebOutInstancePort>();
-  readonly thumbs = new Map<string, string>();
-  readonly meters = new Map<string, AudioMeter>();
-  readonly ptz = new Map<string, PtzState>();
-  webrtcSources: KelvraServerSource[] = [];
-  interactives: InteractiveSystem[] = [];
-  catalogSources: CatalogEntry[] = [];
-  catalogSinks: CatalogEntry[] = [];
-  ndiSources: NdiSourceInfo[] = [];
-  ndiError: string | null = null;
-  audioDevices: AudioDeviceInfo[] = [];
-  gpuShareSources: GpuShareSource[] = [];
-  aes67Streams: Aes67StreamInfo[] = [];
-  persistTimer: NodeJS.Timeout | null = null;
-  pollTimer: NodeJS.Timeout | null = null;
-  thumbTimer: NodeJS.Timeout | null = null;
-  thumbBusy = false;
-  ndiBrowseAt = 0;
-  syncing = false;
-  readonly upsertTimers = new Map<string, NodeJS.Timeout>();
-  readonly sinkPostFaults = new Map<string, string>();
-  popoutSlots = new Set<string>();
-  focusedPopout: string | null = null;
-  uiHidden = false;
-  resources: ResourceSample | null = null;
-  catalogAt = 0;
-  readonly engineReconciler = new EngineStoreReconciler();
-  lastConnectReq: KelvraServerConnectRequest | null = null;
-  lastConnectMode: ConnectMode;
-  userDisconnected = false;
-  reconnectAttempt = 0;
-  reconnectAt = 0;
-  reconnectBusy = false;
-  /** Set by `dispose`: loops and waits end, nothing new starts. */
-  disposed = false;
+  readonly store: GraphStore;
+  /** The engine client, hydration, the last status and its stamped faults. */
+  readonly link = new EngineLink();
+  /** Thumbnails, meters, PTZ, discovery lists, catalog, resources. */
+  readonly caches = new LiveCaches();
+  /** The KelvraServer connect request and its retries. */
+  readonly kelvraLink: KelvraServerLink;
+  /** The debounced graph write and engine updates. */
+  readonly writes = new WriteScheduler(() => this.writeStore());
+  /** The browser capture instances. */
+  readonly captures = new CaptureInstances();
+  /** The poll timers and what the operator can see. */
+  readonly polls = new PollLoop();
+  private disposedFlag = false;
   /** Pending pauses (hydration retries), ended early by `dispose`. */
   private readonly waits = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
   private readonly listeners = new Set<SessionEmit>();
@@ -101,7 +72,38 @@ export class GraphSession {
     if (emit) this.listeners.add(emit);
     this.store = this.deps.loadGraph();
     this.deps.ensureSlotDefaults(this.store);
-    this.lastConnectMode = this.store.connection.mode === 'cloud' ? 'cloud' : 'lan';
+    this.kelvraLink = new KelvraServerLink(this.store.connection.mode === 'cloud' ? 'cloud' : 'lan');
+  }
+
+  // -- the flags the other parts and the pages go by ------------------------------------------------
+
+  /** Set by `dispose`: loops and waits end, nothing new starts. */
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+  get engine(): CorvaneEngineClient | null {
+    return this.link.client;
+  }
+  get engineError(): string | null {
+    return this.link.error;
+  }
+  get engineStarting(): boolean {
+    return this.link.starting;
+  }
+  get graphHydrated(): boolean {
+    return this.link.hydrated;
+  }
+  get hydrating(): boolean {
+    return this.link.hydrating;
+  }
+  get syncing(): boolean {
+    return this.link.syncing;
+  }
+  get thumbBusy(): boolean {
+    return this.polls.thumbBusy;
+  }
+  get reconnectBusy(): boolean {
+    return this.kelvraLink.reconnectBusy;
   }
 
   // -- events ---------------------------------------------------------------------------------------
@@ -139,9 +141,7 @@ export class GraphSession {
   /** Completes when the first hydration attempt has ended and polling runs. */
   async start(): Promise<void> {
     this.bindBrowserInstances();
-    this.engineStarting = true;
-    this.graphHydrated = false;
-    this.engineError = ENGINE_STARTING_MESSAGE;
+    this.link.restartHydration();
     this.push();
     await this.hydrateEngine();
     if (!this.disposed) this.startPolling();
@@ -149,19 +149,16 @@ export class GraphSession {
 
   /** Stops timers, writes the graph, stops the captures and the engine this run spawned. Safe to repeat. */
   async dispose(): Promise<void> {
-    this.disposed = true;
-    polling.stopPolling(this);
+    this.disposedFlag = true;
+    this.polls.stop();
     for (const wait of this.waits) {
       clearTimeout(wait.timer);
       wait.done();
     }
     this.waits.clear();
-    for (const timer of this.upsertTimers.values()) clearTimeout(timer);
-    this.upsertTimers.clear();
+    this.writes.cancelAllUpserts();
     this.persistNow();
-    const instances = [...this.instances.values()];
-    this.instances.clear();
-    await Promise.all(instances.map((instance) => instance.dispose().catch(() => undefined)));
+    await this.captures.disposeAll();
     try {
       await this.deps.supervisor.stopSpawnedEngine();
     } catch (error) {
@@ -169,18 +166,18 @@ export class GraphSession {
     }
   }
 
-  /** A pause that `dispose` ends early. */
-  wait(ms: number): Promise<void> {
+  /** A pause that `dispose` ends early, and so does `until` when it settles first. */
+  wait(ms: number, until?: Promise<unknown>): Promise<void> {
     if (this.disposed) return Promise.resolve();
     return new Promise((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          this.waits.delete(entry);
-          resolve();
-        }, ms),
-        done: resolve,
+      const finish = () => {
+        clearTimeout(entry.timer);
+        this.waits.delete(entry);
+        resolve();
       };
+      const entry = { timer: setTimeout(finish, Math.max(0, ms)), done: resolve };
       this.waits.add(entry);
+      until?.then(finish, finish);
     });
   }
 
@@ -188,21 +185,12 @@ export class GraphSession {
 
   schedulePersist(): void {
     // A change that lands after disposal (an engine answer in flight) is written at once: no timer outlives the session.
-    if (this.disposed) {
-      this.persistNow();
-      return;
-    }
-    if (this.persistTimer) clearTimeout(this.persistTimer);
-    this.persistTimer = setTimeout(() => {
-      this.persistTimer = null;
-      this.writeStore();
-    }, PERSIST_DEBOUNCE_MS);
+    if (this.disposed) this.persistNow();
+    else this.writes.schedulePersist();
   }
 
   persistNow(): void {
-    if (this.persistTimer) clearTimeout(this.persistTimer);
-    this.persistTimer = null;
-    this.writeStore();
+    this.writes.persistNow();
   }
 
   /** A failed write is reported and retried at the next change; the graph stays in memory. */
@@ -261,6 +249,9 @@ export class GraphSession {
   rebindEngine(): Promise<void> {
     return sync.rebindEngine(this);
   }
+  resyncEngine(): Promise<void> {
+    return sync.resyncEngine(this);
+  }
   upsertEngineSource(id: string, config: InputConfig): Promise<void> {
     return sync.upsertEngineSource(this, id, config);
   }
@@ -280,19 +271,19 @@ export class GraphSession {
     sync.scheduleUpsert(this, key, action);
   }
   cancelUpsert(id: string): void {
-    sync.cancelUpsert(this, id);
+    this.writes.cancelUpsert(id);
   }
   stampInputError(id: string, error: unknown): void {
     sync.stampInputError(this, id, error);
   }
-  stampOutputError(id: string, error: unknown): void {
-    sync.stampOutputError(this, id, error);
+  stampOutputError(id: string, error: unknown, origin?: SinkFaultOrigin): void {
+    sync.stampOutputError(this, id, error, origin);
   }
   applySinkFault(id: string, message: string): void {
     sync.applySinkFault(this, id, message);
   }
   reapplySinkPostFaults(): void {
-    sync.reapplySinkPostFaults(this);
+    this.link.reapplySinkFaults(sync.slotKindOf(this));
   }
 
   // -- polling, PTZ and UI activity -----------------------------------------------------------------

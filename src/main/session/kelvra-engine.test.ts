@@ -99,7 +99,7 @@ describe('KelvraServer connection through the stand-in engine', () => {
   it('shows a WebRTC output made before the connection as not connected, and clean once it contributes', async () => {
     const made = await session.configureOutput('out-1', { kind: 'webrtc', label: 'Program' });
     expect(made.outputs[0]).toMatchObject({ open: false, error: 'KelvraServer is not connected' });
-    expect(session.sinkPostFaults.has('out-1')).toBe(false);
+    expect(session.link.hasSinkFault('out-1')).toBe(false);
     await connectAsOperator();
     await pollUntil(() => session.snapshot().outputs[0].open);
     expect(session.snapshot().outputs[0].error).toBeNull();
@@ -115,7 +115,7 @@ describe('KelvraServer connection through the stand-in engine', () => {
     // The engine leaves an expired login to the application, which still holds the request.
     await pollUntil(() => state().logins === 2 && session.store.connection.status === 'connected');
     await vi.waitFor(() => expect(state().contributions).toHaveLength(1));
-    expect(session.reconnectAttempt).toBe(0);
+    expect(session.kelvraLink.reconnectAttempt).toBe(0);
   });
 
   it('leaves the retrying to the engine while the engine restores a dropped session', async () => {
@@ -138,7 +138,7 @@ describe('KelvraServer connection through the stand-in engine', () => {
     await session.pollOnce();
     expect(session.snapshot().connection).toMatchObject({ status: 'reconnecting', error: null });
     expect(connects).toHaveBeenCalledTimes(1);
-    expect(session.reconnectAttempt).toBe(1);
+    expect(session.kelvraLink.reconnectAttempt).toBe(1);
   });
 
   it('stays disconnected after the operator disconnects, with empty lists and no retry', async () => {
@@ -146,7 +146,7 @@ describe('KelvraServer connection through the stand-in engine', () => {
     const connects = vi.spyOn(KelvraServerEngineClient.prototype, 'connect');
     const connection = await session.disconnect();
     expect(connection).toMatchObject({ status: 'disconnected', mode: 'disconnected', webrtcUnlocked: false });
-    expect(session.lastConnectReq).toEqual({ url: `${origin}/`, username: 'operator' });
+    expect(session.kelvraLink.lastConnectReq).toEqual({ url: `${origin}/`, username: 'operator' });
     await session.pollOnce();
     await session.pollOnce();
     expect(session.snapshot()).toMatchObject({ connection: { status: 'disconnected' }, webrtcSources: [] });

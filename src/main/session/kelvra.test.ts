@@ -92,7 +92,7 @@ describe('connecting', () => {
   });
 
   it('says that no engine runs when none can be had', async () => {
-    session.engine = null;
+    session.link.detach();
     session.deps.supervisor.ensureCorvaneEngine = async () => null;
     expect(await session.connectLanUrl({ url: 'http://ks:7474' })).toEqual({
       mode: 'lan',
@@ -137,7 +137,7 @@ describe('retrying', () => {
     await session.pollOnce();
     expect(connects()).toHaveLength(4);
     expect(session.store.connection.status).toBe('connected');
-    expect(session.reconnectAttempt).toBe(0);
+    expect(session.kelvraLink.reconnectAttempt).toBe(0);
   });
 
   it('sends nothing of its own while the engine reconnects by itself', async () => {
@@ -197,9 +197,9 @@ describe('retrying', () => {
     fault.on('POST /v1/webrtc/outputs', { status: 401, body: { error: 'unauthorized' } });
     const snapshot = await session.configureOutput('out-1', { kind: 'webrtc', label: 'Up' });
     expect(snapshot.outputs[0].error).toBe('Reconnecting…');
-    expect(session.sinkPostFaults.has('out-1')).toBe(false);
+    expect(session.link.hasSinkFault('out-1')).toBe(false);
     await session.refreshEngineStatus();
-    expect(session.engineStatus?.sinks?.find((row) => row.id === 'out-1')).toBeUndefined();
+    expect(session.link.status?.sinks?.find((row) => row.id === 'out-1')).toBeUndefined();
   });
 
   it('keeps a refused output request on the tile across status polls until the slot is removed', async () => {
@@ -256,7 +256,7 @@ describe('disconnecting', () => {
     fault.on('POST /v1/kelvraserver/disconnect', { body: { connected: true, baseUrl: 'http://ks:7474' } });
     const connection = await session.disconnect();
     expect(connection).toMatchObject({ status: 'disconnected', mode: 'disconnected' });
-    expect(session.lastConnectReq).toEqual({ url: 'http://ks:7474', username: 'op' });
+    expect(session.kelvraLink.lastConnectReq).toEqual({ url: 'http://ks:7474', username: 'op' });
     await session.pollOnce();
     expect(session.store.connection.status).toBe('disconnected');
     expect(session.snapshot().webrtcSources).toEqual([]);
@@ -292,13 +292,13 @@ describe('lists and discovery', () => {
       },
     });
     await session.connectLanUrl({ url: 'http://ks:7474' });
-    expect(session.webrtcSources).toEqual([{ id: 's1', name: 's1' }]);
-    expect(session.interactives).toEqual([
+    expect(session.caches.webrtcSources).toEqual([{ id: 's1', name: 's1' }]);
+    expect(session.caches.interactives).toEqual([
       { systemId: 'sys', title: 'sys', displays: [{ id: 'd1', label: 'd1', url: '/d1' }] },
     ]);
     fault.on('GET /v1/kelvraserver/sources', { body: { error: 'listing failed' } });
     await session.refreshOptionalApis();
-    expect(session.webrtcSources).toEqual([{ id: 's1', name: 's1' }]);
+    expect(session.caches.webrtcSources).toEqual([{ id: 's1', name: 's1' }]);
   });
 });
 

@@ -15,9 +15,7 @@ import {
   jpegParamsForSlot,
   outputWantsEngineThumb,
   slotWantsLiveSpectrum,
-  statusPollMs,
   thumbFormatForSlot,
-  thumbPollMs,
 } from '../../shared/poll-policy.js';
 import {
   NDI_FIND_WAIT_MS,
@@ -28,13 +26,9 @@ import {
   type ThumbRequest,
 } from '../engine-link/engine-client.js';
 import { mergeEngineResources } from '../shell/process-metrics.js';
-import { errorMessage } from './engine-sync.js';
-import type { GraphSession } from './graph-session.js';
+import type { SessionContext } from './context.js';
+import { errorMessage, slotKindOf } from './engine-sync.js';
 
-/** How old the catalog may get before the poll asks again. */
-export const CATALOG_REFRESH_MS = 10_000;
-/** Smallest gap between the poll's own NDI searches. */
-export const NDI_POLL_REFRESH_MS = 8_000;
 /** Engine thumbnail requests in flight at once. */
 export const THUMB_CONCURRENCY = 3;
 /** Largest difference of a level value that still counts as unchanged. */
@@ -58,66 +52,61 @@ function logCycleFailure(what: string) {
   return (error: unknown) => console.error(`[graph-session] ${what} failed:`, error);
 }
 
-export function stopPolling(s: GraphSession): void {
-  if (s.pollTimer) clearInterval(s.pollTimer);
-  if (s.thumbTimer) clearInterval(s.thumbTimer);
-  s.pollTimer = null;
-  s.thumbTimer = null;
-}
-
-export function startPolling(s: GraphSession): void {
-  stopPolling(s);
+export function startPolling(s: SessionContext): void {
+  s.polls.stop();
   if (s.disposed) return;
-  s.pollTimer = setInterval(() => {
-    s.pollOnce().catch(logCycleFailure('status poll'));
-  }, statusPollMs(s.uiHidden));
-  s.thumbTimer = setInterval(
+  s.polls.start(
+    () => {
+      s.pollOnce().catch(logCycleFailure('status poll'));
+    },
     () => {
       s.pollThumbs().catch(logCycleFailure('thumbnail poll'));
     },
-    thumbPollMs(s.uiHidden, s.focusedPopout),
   );
 }
 
-export async function pollOnce(s: GraphSession): Promise<void> {
-  if (!s.graphHydrated) {
+export async function pollOnce(s: SessionContext): Promise<void> {
+  if (!s.link.hydrated) {
     await s.tryHydrate();
     return;
   }
-  const lost = s.engine === null;
+  const lost = s.link.client === null;
   if (lost) {
     await s.ensureEngine();
-    if (s.engine) {
-      s.engineReconciler.reset();
-      await s.syncEngine();
-    }
+    if (s.link.client) await s.resyncEngine();
   }
   // Only a fresh answer is merged: a kept status from before a loss would bring back slots cleared since.
   // Nor while an edit waits to be sent: the engine's older view would undo it in the graph.
   const answered = await s.refreshEngineStatus();
-  const editPending = s.upsertTimers.size > 0;
-  if (answered && !editPending && s.engineReconciler.apply(s.store, s.engineStatus)) s.schedulePersist();
+  // An engine that lacks what it was given is another process, not the operator's deletions.
+  if (answered && s.link.status && s.link.isReplacedBy(s.link.status)) await s.resyncEngine();
+  const editPending = s.writes.upsertPending;
+  if (answered && !editPending && s.link.reconciler.apply(s.store, s.link.status)) {
+    s.link.withdrawUnless((id) => {
+      const config = s.store.inputs[id] ?? s.store.outputs[id];
+      return !!config?.kind && slotEnabled(config);
+    });
+    s.schedulePersist();
+  }
   await quietly(async () => {
     await s.mergeKelvraServerConnection();
     await s.maybeRetryKelvraServer();
-    if (s.engine) await s.refreshOptionalApis();
+    if (s.link.client) await s.refreshOptionalApis();
   });
   await s.refreshResources();
   s.push();
 }
 
 /** True when the engine answered; a failure drops the client until a later cycle attaches again. */
-export async function refreshEngineStatus(s: GraphSession): Promise<boolean> {
-  const engine = s.engine;
+export async function refreshEngineStatus(s: SessionContext): Promise<boolean> {
+  const engine = s.link.client;
   if (!engine) return false;
   try {
-    s.engineStatus = await engine.status();
-    s.reapplySinkPostFaults();
-    s.engineError = null;
+    s.link.statusAnswered(await engine.status(), slotKindOf(s));
     return true;
   } catch (error) {
-    s.engineError = errorMessage(error);
-    if (s.engine === engine) s.engine = null;
+    s.link.lost(engine, errorMessage(error));
+    s.captures.engineGone();
     return false;
   }
 }
@@ -134,86 +123,82 @@ function toCatalogEntry(entry: EngineCatalogEntry): CatalogEntry {
 }
 
 /** Whether the KelvraServer lists are worth asking for. */
-export function kelvraServerListsWanted(s: GraphSession): boolean {
+export function kelvraServerListsWanted(s: SessionContext): boolean {
   const { connection } = s.store;
-  if (s.userDisconnected) return false;
+  if (s.kelvraLink.userDisconnected) return false;
   return (
-    connection.webrtcUnlocked || connection.status === 'reconnecting' || s.lastConnectReq !== null || !!connection.url
+    connection.webrtcUnlocked ||
+    connection.status === 'reconnecting' ||
+    s.kelvraLink.lastConnectReq !== null ||
+    !!connection.url
   );
 }
 
-export async function refreshOptionalApis(s: GraphSession): Promise<void> {
-  const engine = s.engine;
+export async function refreshOptionalApis(s: SessionContext): Promise<void> {
+  const engine = s.link.client;
   if (!engine) return;
+  const { caches } = s;
   if (kelvraServerListsWanted(s)) {
     const client = s.deps.kelvraServerClient(engine);
-    await quietly(async () => {
-      s.webrtcSources = await client.listSources();
-    });
-    await quietly(async () => {
-      s.interactives = await client.listInteractives();
-    });
+    await quietly(async () => caches.setWebrtcSources(await client.listSources()));
+    await quietly(async () => caches.setInteractives(await client.listInteractives()));
   } else {
-    s.webrtcSources = [];
-    s.interactives = [];
+    caches.clearKelvraServerLists();
   }
-  if (s.catalogSources.length === 0 || Date.now() - s.catalogAt > CATALOG_REFRESH_MS) {
+  if (caches.catalogDue(Date.now())) {
     await quietly(async () => {
       const catalog = await engine.tryCatalog();
       if (!catalog) return;
-      s.catalogSources = catalog.sources.map(toCatalogEntry);
-      s.catalogSinks = catalog.sinks.map(toCatalogEntry);
-      s.catalogAt = Date.now();
+      caches.setCatalog(catalog.sources.map(toCatalogEntry), catalog.sinks.map(toCatalogEntry), Date.now());
     });
   }
   await quietly(async () => {
     const devices = await engine.tryListAudioDevices();
-    if (devices.length > 0) s.audioDevices = devices;
+    if (devices.length > 0) caches.setAudioDevices(devices);
   });
   const wantsNdi = [...Object.values(s.store.inputs), ...Object.values(s.store.outputs)].some((c) => c.kind === 'ndi');
-  if (wantsNdi && s.ndiSources.length === 0 && Date.now() - s.ndiBrowseAt > NDI_POLL_REFRESH_MS) {
-    s.ndiBrowseAt = Date.now();
+  if (wantsNdi && caches.takeNdiSearch(Date.now())) {
     await quietly(async () => {
       const answer = await engine.tryListNdiSources(NDI_FIND_WAIT_MS);
-      if (!answer) return;
-      s.ndiSources = answer.sources;
-      s.ndiError = answer.error ?? null;
+      if (answer) caches.setNdiAnswer(answer.sources, answer.error ?? null);
     });
   }
   for (const [id, config] of Object.entries(s.store.inputs)) {
-    if (s.uiHidden) break;
+    if (s.polls.uiHidden) break;
     if (!slotEnabled(config)) continue;
-    const row = s.engineStatus?.sources?.find((r) => r.id === id);
-    if (config.kind === 'ndi' || row?.hasPtz || row?.ptzSupported || s.ptz.get(id)?.supported) await s.refreshPtz(id);
+    const row = s.link.status?.sources?.find((r) => r.id === id);
+    if (config.kind === 'ndi' || row?.hasPtz || row?.ptzSupported || caches.ptzOf(id)?.supported)
+      await s.refreshPtz(id);
   }
 }
 
-export async function refreshResources(s: GraphSession): Promise<void> {
+export async function refreshResources(s: SessionContext): Promise<void> {
   try {
     const host = await s.deps.sampleHostResources();
-    const report = s.engine ? await s.engine.tryGetResources().catch(() => null) : null;
-    s.resources = mergeEngineResources(host, report);
+    const engine = s.link.client;
+    const report = engine ? await engine.tryGetResources().catch(() => null) : null;
+    s.caches.setResources(mergeEngineResources(host, report));
   } catch {
     // keep the last sample
   }
 }
 
-export function cpuForSlot(s: GraphSession, id: string): number | null {
-  const value = s.resources?.engine?.slots.find((slot) => slot.id === id)?.cpuPercent;
+export function cpuForSlot(s: SessionContext, id: string): number | null {
+  const value = s.caches.resources?.engine?.slots.find((slot) => slot.id === id)?.cpuPercent;
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 // -- thumbnails and levels --------------------------------------------------------------------------
 
-export function videoThumbIds(s: GraphSession): string[] {
-  const rows = new Map((s.engineStatus?.sources ?? []).map((row) => [row.id, row]));
+export function videoThumbIds(s: SessionContext): string[] {
+  const rows = new Map((s.link.status?.sources ?? []).map((row) => [row.id, row]));
   return Object.entries(s.store.inputs)
     .filter(([id, config]) => {
       const row = rows.get(id);
       return inputWantsEngineThumb(
         config.kind,
         row?.open,
-        s.instances.get(id)?.getStatus().running,
+        s.captures.status(id)?.running,
         row?.hasVideo,
         slotEnabled(config),
       );
@@ -221,7 +206,7 @@ export function videoThumbIds(s: GraphSession): string[] {
     .map(([id]) => id);
 }
 
-export function outputThumbIds(s: GraphSession): string[] {
+export function outputThumbIds(s: SessionContext): string[] {
   return Object.entries(s.store.outputs)
     .filter(([id, config]) => outputWantsEngineThumb(config.kind, s.routeFor(id)?.videoInputId, slotEnabled(config)))
     .map(([id]) => id);
@@ -237,23 +222,20 @@ async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T
 }
 
 /** What to ask the engine for a slot's picture: size and quality by focus, format by whether alpha matters. */
-function thumbRequest(s: GraphSession, id: string, role: EngineSlotRole): ThumbRequest {
+function thumbRequest(s: SessionContext, id: string, role: EngineSlotRole): ThumbRequest {
   const config = role === 'sink' ? s.store.outputs[id] : s.store.inputs[id];
-  const { maxWidth, quality } = jpegParamsForSlot(id, s.focusedPopout);
+  const { maxWidth, quality } = jpegParamsForSlot(id, s.polls.focusedPopout);
   const format = thumbFormatForSlot(config?.kind ?? '', role === 'sink' ? 'output' : 'input', config?.alpha);
   return { id, role, maxWidth, quality, format };
 }
 
 /** A new picture of a slot is kept and sent on; none (or the same one again) keeps the last picture. */
-function showThumb(s: GraphSession, id: string, dataUrl: string | null | undefined): void {
-  if (dataUrl && dataUrl !== s.thumbs.get(id)) {
-    s.thumbs.set(id, dataUrl);
-    s.emit('thumbnail', { id, dataUrl });
-  }
+function showThumb(s: SessionContext, id: string, dataUrl: string | null | undefined): void {
+  if (dataUrl && s.caches.setThumbnail(id, dataUrl)) s.emit('thumbnail', { id, dataUrl });
 }
 
-async function fetchThumb(s: GraphSession, id: string, role: EngineSlotRole): Promise<void> {
-  const engine = s.engine;
+async function fetchThumb(s: SessionContext, id: string, role: EngineSlotRole): Promise<void> {
+  const engine = s.link.client;
   if (!engine) return;
   const { maxWidth, quality, format } = thumbRequest(s, id, role);
   try {
@@ -264,10 +246,10 @@ async function fetchThumb(s: GraphSession, id: string, role: EngineSlotRole): Pr
 }
 
 /** Forgets the pictures of outputs that no longer want one; a snapshot then says so. */
-function forgetUnwantedOutputThumbs(s: GraphSession, wanted: ReadonlySet<string>): void {
+function forgetUnwantedOutputThumbs(s: SessionContext, wanted: ReadonlySet<string>): void {
   let forgotten = false;
   for (const id of Object.keys(s.store.outputs)) {
-    if (!wanted.has(id) && s.thumbs.delete(id)) forgotten = true;
+    if (!wanted.has(id) && s.caches.forgetThumbnail(id)) forgotten = true;
   }
   if (forgotten) s.push();
 }
@@ -276,7 +258,7 @@ function forgetUnwantedOutputThumbs(s: GraphSession, wanted: ReadonlySet<string>
  * Every wanted picture in one request to the engine; false when the engine lacks that route, so the pictures
  * are fetched slot by slot instead. A failed request keeps the last pictures.
  */
-async function fetchThumbBatch(s: GraphSession, engine: CorvaneEngineClient): Promise<boolean> {
+async function fetchThumbBatch(s: SessionContext, engine: CorvaneEngineClient): Promise<boolean> {
   const inputs = s.videoThumbIds();
   const outputs = s.outputThumbIds();
   const requests = [
@@ -292,15 +274,14 @@ async function fetchThumbBatch(s: GraphSession, engine: CorvaneEngineClient): Pr
   return true;
 }
 
-export async function pollThumbs(s: GraphSession): Promise<void> {
-  if (s.thumbBusy || s.uiHidden || s.disposed) return;
-  const engine = s.engine;
+export async function pollThumbs(s: SessionContext): Promise<void> {
+  if (s.polls.thumbBusy || s.polls.uiHidden || s.disposed) return;
+  const engine = s.link.client;
   if (!engine) {
     await s.pollLevels();
     return;
   }
-  s.thumbBusy = true;
-  try {
+  await s.polls.thumbCycle(async () => {
     if (!(await fetchThumbBatch(s, engine))) {
       await eachLimited(s.videoThumbIds(), THUMB_CONCURRENCY, (id) => fetchThumb(s, id, 'source'));
       const outputs = s.outputThumbIds();
@@ -308,9 +289,7 @@ export async function pollThumbs(s: GraphSession): Promise<void> {
       await eachLimited(outputs, THUMB_CONCURRENCY, (id) => fetchThumb(s, id, 'sink'));
     }
     await s.pollLevels();
-  } finally {
-    s.thumbBusy = false;
-  }
+  });
 }
 
 /** Slack for binary fractions, so a difference of exactly the tolerance counts as unchanged. */
@@ -332,8 +311,8 @@ export function meterChanged(previous: AudioMeter | undefined, next: AudioMeter)
   );
 }
 
-export async function pollLevels(s: GraphSession): Promise<void> {
-  const engine = s.engine;
+export async function pollLevels(s: SessionContext): Promise<void> {
+  const engine = s.link.client;
   if (!engine) return;
   let rows;
   try {
@@ -343,8 +322,8 @@ export async function pollLevels(s: GraphSession): Promise<void> {
   }
   const seen = new Set<string>();
   let changed = false;
-  const sources = new Map((s.engineStatus?.sources ?? []).map((row) => [row.id, row]));
-  const sinks = new Map((s.engineStatus?.sinks ?? []).map((row) => [row.id, row]));
+  const sources = new Map((s.link.status?.sources ?? []).map((row) => [row.id, row]));
+  const sinks = new Map((s.link.status?.sinks ?? []).map((row) => [row.id, row]));
   for (const row of rows) {
     const input = s.store.inputs[row.id];
     const output = s.store.outputs[row.id];
@@ -352,8 +331,8 @@ export async function pollLevels(s: GraphSession): Promise<void> {
     if (config && !slotEnabled(config)) continue;
     seen.add(row.id);
     const next: AudioMeter = { channels: row.channels, peak: row.peak, rms: row.rms, spectrum: row.spectrum ?? [] };
-    const moved = meterChanged(s.meters.get(row.id), next);
-    s.meters.set(row.id, next);
+    const moved = meterChanged(s.caches.meter(row.id), next);
+    s.caches.setMeter(row.id, next);
     const isOutput = output !== undefined && input === undefined;
     const status = sources.get(row.id) ?? sinks.get(row.id);
     const live =
@@ -368,10 +347,10 @@ export async function pollLevels(s: GraphSession): Promise<void> {
     if (moved || live) s.emit('meters', { id: row.id, meter: next });
     if (moved) changed = true;
   }
-  for (const id of [...s.meters.keys()]) {
+  for (const id of s.caches.meterIds()) {
     if (seen.has(id)) continue;
     if (s.store.outputs[id] && s.routeFor(id)?.audioInputId) continue;
-    s.meters.delete(id);
+    s.caches.forgetMeter(id);
     changed = true;
   }
   if (changed) s.push();
@@ -379,12 +358,12 @@ export async function pollLevels(s: GraphSession): Promise<void> {
 
 // -- PTZ --------------------------------------------------------------------------------------------
 
-export async function refreshPtz(s: GraphSession, id: string): Promise<void> {
-  const row = s.engineStatus?.sources?.find((r) => r.id === id);
+export async function refreshPtz(s: SessionContext, id: string): Promise<void> {
+  const row = s.link.status?.sources?.find((r) => r.id === id);
   const rowSupported = row?.hasPtz === true || row?.ptzSupported === true;
-  const engine = s.engine;
+  const engine = s.link.client;
   if (!engine) {
-    s.ptz.set(id, { supported: rowSupported, stub: true });
+    s.caches.setPtz(id, { supported: rowSupported, stub: true });
     return;
   }
   try {
@@ -397,22 +376,22 @@ export async function refreshPtz(s: GraphSession, id: string): Promise<void> {
       if (typeof answer.pan === 'number') state.pan = answer.pan;
       if (typeof answer.tilt === 'number') state.tilt = answer.tilt;
       if (typeof answer.zoom === 'number') state.zoom = answer.zoom;
-      s.ptz.set(id, state);
+      s.caches.setPtz(id, state);
       return;
     }
   } catch {
     // fall back below
   }
-  s.ptz.set(id, { supported: rowSupported, stub: !rowSupported });
+  s.caches.setPtz(id, { supported: rowSupported, stub: !rowSupported });
 }
 
-export async function getPtz(s: GraphSession, id: string): Promise<PtzState | null> {
+export async function getPtz(s: SessionContext, id: string): Promise<PtzState | null> {
   await s.refreshPtz(id);
-  return s.ptz.get(id) ?? null;
+  return s.caches.ptzOf(id) ?? null;
 }
 
-export async function sendPtz(s: GraphSession, id: string, command: PtzCommand): Promise<void> {
-  const engine = s.engine;
+export async function sendPtz(s: SessionContext, id: string, command: PtzCommand): Promise<void> {
+  const engine = s.link.client;
   if (!engine) return;
   const config = s.store.inputs[id] ?? emptyInputConfig(parseSlotIndex(id, 'in') || 1);
   const panTilt = clampPtzSpeed(config.ptzPanTiltSpeed);
@@ -427,39 +406,36 @@ export async function sendPtz(s: GraphSession, id: string, command: PtzCommand):
 
 // -- what the operator can see ----------------------------------------------------------------------
 
-function kickThumbs(s: GraphSession): void {
+function kickThumbs(s: SessionContext): void {
   s.pollThumbs().catch(logCycleFailure('thumbnail poll'));
 }
 
-export function setPopoutSlots(s: GraphSession, ids: readonly string[]): void {
-  s.popoutSlots = new Set(ids);
-  if (s.focusedPopout !== null && !s.popoutSlots.has(s.focusedPopout)) s.focusedPopout = null;
+export function setPopoutSlots(s: SessionContext, ids: readonly string[]): void {
+  s.polls.setPopoutSlots(ids);
   s.syncInstanceThumbs();
   s.startPolling();
   kickThumbs(s);
   s.push();
 }
 
-export function setFocusedPopout(s: GraphSession, id: string | null): void {
-  const next = id !== null && s.popoutSlots.has(id) ? id : null;
-  if (next === s.focusedPopout) return;
-  s.focusedPopout = next;
+export function setFocusedPopout(s: SessionContext, id: string | null): void {
+  if (!s.polls.setFocusedPopout(id)) return;
   s.syncInstanceThumbs();
   s.startPolling();
   kickThumbs(s);
 }
 
-export function setUiActivity(s: GraphSession, activity: { hidden: boolean }): void {
+export function setUiActivity(s: SessionContext, activity: { hidden: boolean }): void {
   const hidden = activity.hidden === true;
-  if (hidden === s.uiHidden) return;
-  s.uiHidden = hidden;
+  if (!s.polls.setUiHidden(hidden)) return;
   s.syncInstanceThumbs();
   s.startPolling();
   if (!hidden) kickThumbs(s);
 }
 
-export function syncInstanceThumbs(s: GraphSession): void {
-  for (const [id, instance] of s.instances) {
-    instance.setPreviewLoop(!s.uiHidden, id === s.focusedPopout ? CAPTURE_PREVIEW_FOCUSED_MS : CAPTURE_PREVIEW_MS);
+export function syncInstanceThumbs(s: SessionContext): void {
+  const { uiHidden, focusedPopout } = s.polls;
+  for (const [id, instance] of s.captures.entries()) {
+    instance.setPreviewLoop(!uiHidden, id === focusedPopout ? CAPTURE_PREVIEW_FOCUSED_MS : CAPTURE_PREVIEW_MS);
   }
 }

@@ -183,14 +183,14 @@ describe('GraphSession with the stand-in engine', () => {
     const picture = recorder.next('thumbnail', (event) => event.id === 'out-1');
     await session.setRoute('out-1', 'in-1', 'in-2');
     await picture;
-    await vi.waitFor(() => expect(session.meters.has('out-1')).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(session.caches.meterIds().includes('out-1')).toBe(true), { timeout: 5000 });
     const dropped = recorder.next('snapshot', (snap) => snap.outputs[0].thumbnailDataUrl === null);
     await session.setRoute('out-1', null, 'in-2');
     await dropped;
     vi.spyOn(session.engine!, 'tryGetLevels').mockResolvedValue([]);
     await session.pollLevels();
-    expect(session.meters.has('out-1')).toBe(true);
-    expect(session.meters.has('in-2')).toBe(false);
+    expect(session.caches.meterIds().includes('out-1')).toBe(true);
+    expect(session.caches.meterIds().includes('in-2')).toBe(false);
   });
 
   it('stops a test pattern on stop, shows it parked, and runs it again when enabled', async () => {
@@ -198,7 +198,7 @@ describe('GraphSession with the stand-in engine', () => {
     await session.stopInput('in-1');
     expect(session.snapshot().inputs[0]).toMatchObject({ enabled: false, running: false, thumbnailDataUrl: null });
     await session.pollOnce();
-    expect(session.engineStatus?.sources?.find((row) => row.id === 'in-1')?.open).not.toBe(true);
+    expect(session.link.status?.sources?.find((row) => row.id === 'in-1')?.open).not.toBe(true);
     expect(session.store.inputs['in-1'].enabled).toBe(false);
     const snapshot = await session.setSlotEnabled('in-1', true);
     expect(snapshot.inputs[0]).toMatchObject({ enabled: true, running: true });

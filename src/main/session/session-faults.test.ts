@@ -286,7 +286,7 @@ describe('discovery on demand', () => {
     await session.browseNdiSources(100);
     expect(fault.calls('GET /v1/ndi/sources')[0].route).toBe('/v1/ndi/sources?waitMs=100');
     expect(session.snapshot().ndiError).toBe('GET /v1/ndi/sources?waitMs=100 → 500: no runtime');
-    session.interactives = [{ systemId: 'old', title: 'Old', displays: [] }];
+    session.caches.setInteractives([{ systemId: 'old', title: 'Old', displays: [] }]);
     expect(await session.browseInteractives()).toEqual([]);
     expect(fault.calls('GET /v1/kelvraserver/interactives')).toHaveLength(0);
     expect(session.snapshot().interactives).toEqual([]);

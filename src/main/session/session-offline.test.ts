@@ -218,11 +218,11 @@ describe('engine link without an engine', () => {
   it('drops the popout focus when its popout closes', () => {
     session.setPopoutSlots(['in-2']);
     session.setFocusedPopout('in-2');
-    expect(session.focusedPopout).toBe('in-2');
+    expect(session.polls.focusedPopout).toBe('in-2');
     session.setPopoutSlots([]);
-    expect(session.focusedPopout).toBeNull();
+    expect(session.polls.focusedPopout).toBeNull();
     session.setFocusedPopout('in-5');
-    expect(session.focusedPopout).toBeNull();
+    expect(session.polls.focusedPopout).toBeNull();
   });
 
   it('asks for no engine once disposed, so none is started that nobody would stop', async () => {
@@ -230,7 +230,7 @@ describe('engine link without an engine', () => {
     const ownDir = tempDataDir();
     const own = sessionIn(ownDir, { supervisor: { ...noEngineSupervisor, ensureCorvaneEngine } }).session;
     await own.dispose();
-    own.graphHydrated = true;
+    own.link.markHydrated();
     await own.pollOnce();
     await own.browseNdiSources();
     await own.connectLanUrl({ url: 'http://ks:7474', password: 'pw' });
@@ -268,11 +268,11 @@ describe('PTZ', () => {
   ] as const)('sends %j as %j with the slot speeds', async (command, move) => {
     const client = new CorvaneEngineClient('http://127.0.0.1:9');
     const sent = vi.spyOn(client, 'trySendPtz').mockResolvedValue(true);
-    session.engine = client;
+    session.link.attach(client);
     session.store.inputs['in-1'] = { kind: 'ndi', label: 'Cam', ptzZoomSpeed: 0.5 };
     await session.sendPtz('in-1', command);
     expect(sent).toHaveBeenCalledWith('in-1', { ...move, useSpeed: true });
-    session.engine = null;
+    session.link.detach();
   });
 
   it('shows an NDI input as a stub PTZ source without an engine', async () => {
@@ -302,7 +302,7 @@ describe('browser inputs', () => {
     await session.startInput('in-1');
     await session.configureInput('in-1', { kind: 'ndi', label: 'Cam', name: 'CAM' });
     expect(capture('in-1').disposed).toBe(true);
-    expect(session.instances.has('in-1')).toBe(false);
+    expect(session.captures.has('in-1')).toBe(false);
   });
 
   it('parks on stop and stays stopped, and refuses to start engine kinds', async () => {
@@ -327,7 +327,7 @@ describe('browser inputs', () => {
     session.store.inputs['in-1'].enabled = false;
     capture('in-1').thumbnail('data:image/png;base64,BBBB');
     expect(recorder.of('thumbnail')).toHaveLength(1);
-    expect(session.thumbs.get('in-1')).toBe('data:image/png;base64,BBBB');
+    expect(session.caches.thumbnail('in-1')).toBe('data:image/png;base64,BBBB');
   });
 
   it('answers the large preview as PNG with alpha and JPEG without, at 1280 and quality 72', async () => {

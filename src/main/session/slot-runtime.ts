@@ -14,7 +14,7 @@ import {
 import { thumbDataUrlFromBuffer } from '../../shared/poll-policy.js';
 import { bufferBase64 } from '../engine-link/engine-client.js';
 import { defaultInstanceConfig } from '../store/graph-store.js';
-import type { GraphSession } from './graph-session.js';
+import type { SessionContext } from './context.js';
 import type { InstanceEvent } from './web-out-port.js';
 
 /** Size and quality of the inspector's large preview of a browser input. */
@@ -39,27 +39,21 @@ export function toInstancePatch(
   };
 }
 
-export async function parkSlot(s: GraphSession, id: string, kind: string): Promise<void> {
+export async function parkSlot(s: SessionContext, id: string, kind: string): Promise<void> {
   s.cancelUpsert(id);
-  s.thumbs.delete(id);
-  s.meters.delete(id);
-  if (isBrowserKind(kind)) await disposeInstance(s, id);
-  await s.engine?.stopSlot(id).catch(() => undefined);
+  await s.writes.upsertSettled(id);
+  s.link.withdrawn(id);
+  s.caches.forgetSlot(id, { ptz: false });
+  if (isBrowserKind(kind)) await s.captures.disposeOf(id);
+  await s.link.client?.stopSlot(id).catch(() => undefined);
 }
 
-async function disposeInstance(s: GraphSession, id: string): Promise<void> {
-  const instance = s.instances.get(id);
-  if (!instance) return;
-  s.instances.delete(id);
-  await instance.dispose().catch((error: unknown) => console.error(`[${id}] capture disposal failed:`, error));
-}
-
-export async function teardownInput(s: GraphSession, id: string, kind: string): Promise<void> {
-  if (isBrowserKind(kind)) await disposeInstance(s, id);
+export async function teardownInput(s: SessionContext, id: string, kind: string): Promise<void> {
+  if (isBrowserKind(kind)) await s.captures.disposeOf(id);
   await s.removeEngineSlot(id, kind);
 }
 
-export async function spawnInput(s: GraphSession, id: string, config: InputConfig): Promise<void> {
+export async function spawnInput(s: SessionContext, id: string, config: InputConfig): Promise<void> {
   if (!config.kind) return;
   if (!isBrowserKind(config.kind)) {
     await s.upsertEngineSource(id, config);
@@ -70,22 +64,22 @@ export async function spawnInput(s: GraphSession, id: string, config: InputConfi
   await s.reapplyRoutesForInput(id);
 }
 
-export async function spawnOutput(s: GraphSession, id: string, config: OutputConfig): Promise<void> {
+export async function spawnOutput(s: SessionContext, id: string, config: OutputConfig): Promise<void> {
   if (!config.kind) return;
   await s.upsertEngineSink(id, config);
   const route = s.routeFor(id);
   if (route) await s.pushRoute(route);
 }
 
-export function upsertBrowserInstance(s: GraphSession, id: string, config: InputConfig): void {
+export function upsertBrowserInstance(s: SessionContext, id: string, config: InputConfig): void {
   if (s.disposed) return;
   const patch = toInstancePatch(id, config);
-  const existing = s.instances.get(id);
+  const existing = s.captures.get(id);
   if (!existing) {
     const instance = s.deps.createInstance(defaultInstanceConfig({ ...patch, id }), (event) =>
       s.onInstanceEvent(event),
     );
-    s.instances.set(id, instance);
+    s.captures.add(id, instance);
     s.syncInstanceThumbs();
     return;
   }
@@ -93,23 +87,23 @@ export function upsertBrowserInstance(s: GraphSession, id: string, config: Input
 }
 
 /** Browser inputs that start by themselves after launch. */
-function autoStartInputs(s: GraphSession): string[] {
+function autoStartInputs(s: SessionContext): string[] {
   return Object.entries(s.store.inputs)
     .filter(([, c]) => isBrowserKind(c.kind) && c.autoStart === true && !!c.url && slotEnabled(c))
     .map(([id]) => id);
 }
 
-export function bindBrowserInstances(s: GraphSession): void {
+export function bindBrowserInstances(s: SessionContext): void {
   for (const id of autoStartInputs(s)) s.upsertBrowserInstance(id, s.store.inputs[id]);
 }
 
-export async function autoStartMarked(s: GraphSession): Promise<void> {
+export async function autoStartMarked(s: SessionContext): Promise<void> {
   for (const id of autoStartInputs(s)) await s.startInput(id);
 }
 
 /** Starts a slot's capture; a failed start is the capture's own fault (its log and status show it). */
-async function startInstance(s: GraphSession, id: string): Promise<void> {
-  const instance = s.instances.get(id);
+async function startInstance(s: SessionContext, id: string): Promise<void> {
+  const instance = s.captures.get(id);
   if (!instance) return;
   try {
     await instance.start();
@@ -118,20 +112,20 @@ async function startInstance(s: GraphSession, id: string): Promise<void> {
   }
 }
 
-export async function startInput(s: GraphSession, id: string): Promise<boolean> {
+export async function startInput(s: SessionContext, id: string): Promise<boolean> {
   const config = s.store.inputs[id];
   if (!config || !isBrowserKind(config.kind)) return false;
   config.enabled = true;
   s.schedulePersist();
   s.upsertBrowserInstance(id, config);
-  if (!s.instances.has(id)) return false;
+  if (!s.captures.has(id)) return false;
   await startInstance(s, id);
   await s.reapplyRoutesForInput(id);
   s.push();
   return true;
 }
 
-export async function stopInput(s: GraphSession, id: string): Promise<true> {
+export async function stopInput(s: SessionContext, id: string): Promise<true> {
   const config = s.store.inputs[id];
   if (config) config.enabled = false;
   s.schedulePersist();
@@ -140,7 +134,7 @@ export async function stopInput(s: GraphSession, id: string): Promise<true> {
   return true;
 }
 
-export function applyCliSeed(s: GraphSession, seed: Partial<BrowserInstanceConfig>): void {
+export function applyCliSeed(s: SessionContext, seed: Partial<BrowserInstanceConfig>): void {
   const url = seed.url ?? '';
   const target =
     Object.keys(s.store.inputs).find((id) => {
@@ -184,42 +178,42 @@ export function applyCliSeed(s: GraphSession, seed: Partial<BrowserInstanceConfi
   if (seed.omt) seedOutput('omt', seed.omtName);
   s.bindBrowserInstances();
   s.schedulePersist();
-  if (s.engine) void s.syncEngine().catch(() => undefined);
+  if (s.link.client) void s.syncEngine().catch(() => undefined);
 }
 
-export function onInstanceEvent(s: GraphSession, event: InstanceEvent): void {
+export function onInstanceEvent(s: SessionContext, event: InstanceEvent): void {
   if (event.type === 'status') {
     s.push();
   } else if (event.type === 'log') {
     s.emit('log', { id: event.id, line: event.line });
   } else if (event.type === 'thumbnail') {
-    s.thumbs.set(event.id, event.dataUrl);
+    s.caches.setThumbnail(event.id, event.dataUrl);
     const config = s.store.inputs[event.id];
     if (!config || slotEnabled(config)) s.emit('thumbnail', { id: event.id, dataUrl: event.dataUrl });
   }
 }
 
-export async function reloadInput(s: GraphSession, id: string): Promise<boolean> {
-  const instance = s.instances.get(id);
+export async function reloadInput(s: SessionContext, id: string): Promise<boolean> {
+  const instance = s.captures.get(id);
   if (!instance) return false;
   await instance.reloadBrowser();
   return true;
 }
 
-export function getLogs(s: GraphSession, id: string): string[] {
-  return s.instances.get(id)?.getLogs() ?? [];
+export function getLogs(s: SessionContext, id: string): string[] {
+  return s.captures.get(id)?.getLogs() ?? [];
 }
 
-export async function getPreview(s: GraphSession, id: string): Promise<string | null> {
-  const instance = s.instances.get(id);
+export async function getPreview(s: SessionContext, id: string): Promise<string | null> {
+  const instance = s.captures.get(id);
   if (instance) {
     const bytes = await instance.getPreviewThumb(PREVIEW_MAX_WIDTH, PREVIEW_QUALITY).catch(() => null);
     if (bytes) return thumbDataUrlFromBuffer(bytes, bufferBase64);
   }
-  return s.thumbs.get(id) ?? null;
+  return s.caches.thumbnail(id) ?? null;
 }
 
-export async function diagnoseNdi(s: GraphSession, id: string): Promise<NdiDiagnostics | null> {
-  const instance = s.instances.get(id);
+export async function diagnoseNdi(s: SessionContext, id: string): Promise<NdiDiagnostics | null> {
+  const instance = s.captures.get(id);
   return instance ? instance.diagnoseNdi() : null;
 }

@@ -21,7 +21,8 @@ import {
   type PtzState,
   type Route,
 } from '../../shared/corvane-api.js';
-import type { GraphSession } from './graph-session.js';
+import { CAPTURE_AWAITS_ENGINE_MESSAGE } from './capture-instances.js';
+import type { SessionContext } from './context.js';
 import type { InstanceStatus } from './web-out-port.js';
 
 export function platformName(platform: string): PlatformName {
@@ -35,17 +36,18 @@ function rowsById<T extends { id: string }>(rows: readonly T[] | undefined): Map
 }
 
 /** The connection is being restored, by the application or by the engine itself. */
-export function isReconnecting(s: GraphSession): boolean {
-  return s.store.connection.status === 'reconnecting' || s.engineStatus?.kelvraServer?.reconnecting === true;
+export function isReconnecting(s: SessionContext): boolean {
+  return s.store.connection.status === 'reconnecting' || s.link.status?.kelvraServer?.reconnecting === true;
 }
 
-function engineSummary(s: GraphSession): EngineSummary {
+function engineSummary(s: SessionContext): EngineSummary {
+  const { link } = s;
   const summary: EngineSummary = {
-    ok: s.engine !== null && s.graphHydrated && !s.engineError,
-    starting: s.engineStarting,
-    error: s.engineError,
+    ok: link.client !== null && link.hydrated && !link.error,
+    starting: link.starting,
+    error: link.error,
   };
-  const status = s.engineStatus;
+  const status = link.status;
   if (status?.version !== undefined) summary.version = status.version;
   if (status?.httpListen !== undefined) summary.httpListen = status.httpListen;
   if (status?.oscListen !== undefined) summary.oscListen = status.oscListen;
@@ -54,7 +56,7 @@ function engineSummary(s: GraphSession): EngineSummary {
 }
 
 /** "—" without an input; else the input's label, "IN <k>", or the id itself. */
-function routedLabel(s: GraphSession, id: string | null): string {
+function routedLabel(s: SessionContext, id: string | null): string {
   if (!id) return '—';
   const label = s.store.inputs[id]?.label;
   if (label) return label;
@@ -86,8 +88,8 @@ function talliesByInput(routes: readonly Route[]): Map<string, Tally> {
   return tallies;
 }
 
-function inputPtz(s: GraphSession, id: string, kind: string, row: EngineSourceStatus | undefined): PtzState {
-  const cached = s.ptz.get(id);
+function inputPtz(s: SessionContext, id: string, kind: string, row: EngineSourceStatus | undefined): PtzState {
+  const cached = s.caches.ptzOf(id);
   const rowPtz = row?.hasPtz === true || row?.ptzSupported === true;
   const ptz: PtzState = { supported: kind === 'ndi' || rowPtz || cached?.supported === true, stub: !rowPtz };
   if (cached?.pan !== undefined) ptz.pan = cached.pan;
@@ -108,7 +110,7 @@ function setMediaFlags(view: MediaFlags, enabled: boolean, row: MediaFlags | und
 }
 
 function inputView(
-  s: GraphSession,
+  s: SessionContext,
   n: number,
   row: EngineSourceStatus | undefined,
   tally: Tally | undefined,
@@ -118,9 +120,15 @@ function inputView(
   const config = s.store.inputs[id] ?? emptyInputConfig(n);
   const kind = config.kind;
   const enabled = slotEnabled(config);
-  const instance: InstanceStatus | undefined = s.instances.get(id)?.getStatus();
-  const instanceRunning = instance?.running === true;
-  const fault = slotFaultMessage(row?.error) ?? instance?.stats.lastError ?? null;
+  const instance: InstanceStatus | undefined = s.captures.status(id);
+  // A capture whose engine went away runs, but its frames reach no engine until it is registered again.
+  const awaitsEngine = s.captures.awaitsEngine(id);
+  const instanceRunning = instance?.running === true && !awaitsEngine;
+  const fault =
+    slotFaultMessage(row?.error) ??
+    (awaitsEngine ? CAPTURE_AWAITS_ENGINE_MESSAGE : null) ??
+    instance?.stats.lastError ??
+    null;
   const video = tally?.video ?? [];
   const audio = tally?.audio ?? [];
   const view: InputSlotView = {
@@ -134,8 +142,8 @@ function inputView(
     tally: [...new Set([...video, ...audio])],
     tallyVideo: [...video],
     tallyAudio: [...audio],
-    thumbnailDataUrl: enabled ? (s.thumbs.get(id) ?? instance?.thumbnailDataUrl ?? null) : null,
-    audioMeter: enabled ? (s.meters.get(id) ?? null) : null,
+    thumbnailDataUrl: enabled ? (s.caches.thumbnail(id) ?? instance?.thumbnailDataUrl ?? null) : null,
+    audioMeter: enabled ? (s.caches.meter(id) ?? null) : null,
     ptz: inputPtz(s, id, kind, row),
     config: { ...config },
     cpuPercent: enabled ? s.cpuForSlot(id) : null,
@@ -154,7 +162,7 @@ function inputView(
 }
 
 function outputView(
-  s: GraphSession,
+  s: SessionContext,
   n: number,
   row: EngineSinkStatus | undefined,
   route: Route | undefined,
@@ -178,15 +186,15 @@ function outputView(
       row?.error,
       open,
       hasVideo,
-      s.engineStatus?.kelvraServer?.connected === true,
+      s.link.status?.kelvraServer?.connected === true,
       reconnecting,
     ),
     videoInputId,
     audioInputId,
     videoLabel: routedLabel(s, videoInputId),
     audioLabel: routedLabel(s, audioInputId),
-    thumbnailDataUrl: enabled ? (s.thumbs.get(id) ?? null) : null,
-    audioMeter: enabled ? (s.meters.get(id) ?? null) : null,
+    thumbnailDataUrl: enabled ? (s.caches.thumbnail(id) ?? null) : null,
+    audioMeter: enabled ? (s.caches.meter(id) ?? null) : null,
     cpuPercent: enabled ? s.cpuForSlot(id) : null,
     config: { ...config },
     enabled,
@@ -196,14 +204,15 @@ function outputView(
   return view;
 }
 
-export function buildSnapshot(s: GraphSession): GraphSnapshot {
-  const sources = rowsById(s.engineStatus?.sources);
-  const sinks = rowsById(s.engineStatus?.sinks);
+export function buildSnapshot(s: SessionContext): GraphSnapshot {
+  const sources = rowsById(s.link.status?.sources);
+  const sinks = rowsById(s.link.status?.sinks);
   const routes = new Map<string, Route>();
   for (const route of s.store.routes) if (!routes.has(route.outputId)) routes.set(route.outputId, route);
   const tallies = talliesByInput(s.store.routes);
   const reconnecting = isReconnecting(s);
   const { layout } = s.store;
+  const { caches } = s;
   const inputs: InputSlotView[] = [];
   for (let n = 1; n <= layout.inputSlots; n++) {
     const id = inputId(n);
@@ -221,16 +230,16 @@ export function buildSnapshot(s: GraphSession): GraphSnapshot {
     inputs,
     outputs,
     connection: { ...s.store.connection },
-    webrtcSources: [...s.webrtcSources],
-    interactives: [...s.interactives],
-    catalogSources: [...s.catalogSources],
-    catalogSinks: [...s.catalogSinks],
-    ndiSources: [...s.ndiSources],
-    ndiError: s.ndiError,
-    audioDevices: [...s.audioDevices],
-    gpuShareSources: [...s.gpuShareSources],
-    aes67Streams: [...s.aes67Streams],
-    openPopouts: [...s.popoutSlots],
-    resources: s.resources,
+    webrtcSources: [...caches.webrtcSources],
+    interactives: [...caches.interactives],
+    catalogSources: [...caches.catalogSources],
+    catalogSinks: [...caches.catalogSinks],
+    ndiSources: [...caches.ndiSources],
+    ndiError: caches.ndiError,
+    audioDevices: [...caches.audioDevices],
+    gpuShareSources: [...caches.gpuShareSources],
+    aes67Streams: [...caches.aes67Streams],
+    openPopouts: [...s.polls.popoutSlots],
+    resources: caches.resources,
   };
 }

@@ -30,6 +30,7 @@ export class StubCapture implements WebOutInstancePort {
   running = false;
   disposed = false;
   reloads = 0;
+  reattaches = 0;
   starts = 0;
   preview: { enabled: boolean; intervalMs: number } | null = null;
   previewAsks: { maxWidth?: number; quality?: number }[] = [];
@@ -106,6 +107,10 @@ export class StubCapture implements WebOutInstancePort {
   }
   async reloadBrowser(): Promise<void> {
     this.reloads += 1;
+  }
+  async reattachEngine(): Promise<boolean> {
+    this.reattaches += 1;
+    return this.running;
   }
   async stop(): Promise<void> {
     this.running = false;

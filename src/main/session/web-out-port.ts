@@ -51,6 +51,11 @@ export interface WebOutInstancePort {
   diagnoseNdi(): Promise<NdiDiagnostics>;
   /** Thumbnail loop on or off, with its interval in ms (raised to at least 80 by the instance). */
   setPreviewLoop(enabled: boolean, intervalMs: number): void;
+  /**
+   * The engine process was replaced: a running capture asks the engine it reaches now for a ring and
+   * registers its source again. True when the capture's frames go to that engine.
+   */
+  reattachEngine(): Promise<boolean>;
   /** Completes when capturing (or when the start was refused, e.g. without a URL). */
   start(): Promise<void>;
   /** Reload the page without stopping the capture. */

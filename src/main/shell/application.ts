@@ -20,6 +20,7 @@ import {
   type ClosedLoopWindow,
 } from '../selfcheck/e2e-closed-loop.js';
 import { GraphSession } from '../session/graph-session.js';
+import { RESOURCES_DIR } from '../store/app-location.js';
 import { setUserDataDir, userDataDir } from '../store/user-data-dir.js';
 import { parseCli, ownCliArguments, type CliResult } from './cli.js';
 import type { DesktopPlatform, InstanceLock, OperatorShell, OperatorShellWindow } from './desktop-shell.js';
@@ -81,8 +82,10 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
     });
   }
 
+  /** The icon of the development tree, else the one in the packaged resources. */
   function appIconPath(): string | null {
     const candidates = [path.join(appRoot, 'resources', 'icon.png')];
+    if (RESOURCES_DIR) candidates.push(path.join(RESOURCES_DIR, 'icon.png'));
     return candidates.find((file) => existsSync(file)) ?? null;
   }
 

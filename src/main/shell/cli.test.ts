@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { findAppRoot } from '../store/app-location.js';
 import { cliHelpText, parseCli } from './cli.js';
 
 const URL = 'https://show.example/display?k=abc';
@@ -146,7 +148,16 @@ describe('help', () => {
     }
   });
 
-  it('prints the help and ends the process when its own command line asks for it', async () => {
+  const packageVersion = (
+    JSON.parse(readFileSync(path.join(findAppRoot(import.meta.dirname), 'package.json'), 'utf8')) as {
+      version: string;
+    }
+  ).version;
+
+  it.each([
+    ['--help', ['kelvra-corvane [--url <url>]', '--no-alpha for opaque black', '--version']],
+    ['--version', [packageVersion]],
+  ])('prints its text for %s and ends the process when its own command line asks for it', async (flag, texts) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-cli-'));
     try {
       const script = path.join(dir, 'launch.ts');
@@ -155,15 +166,10 @@ describe('help', () => {
         script,
         `import { parseCli } from ${JSON.stringify(cli)};\nparseCli();\nconsole.log('still running');\n`,
       );
-      const { stdout } = await promisify(execFile)(
-        process.execPath,
-        ['--import', 'tsx', script, '--url', URL, '--help'],
-        {
-          cwd: process.cwd(),
-        },
-      );
-      expect(stdout).toContain('kelvra-corvane [--url <url>]');
-      expect(stdout).toContain('--no-alpha for opaque black');
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, '--url', URL, flag], {
+        cwd: process.cwd(),
+      });
+      for (const text of texts) expect(stdout).toContain(text);
       expect(stdout).not.toContain('still running');
     } finally {
       await rm(dir, { recursive: true, force: true });

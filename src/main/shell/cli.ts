@@ -4,6 +4,7 @@
 import yargs, { type Argv } from 'yargs';
 import { hideBin } from 'yargs/helpers';
 import type { BrowserInstanceConfig } from '../../shared/corvane-api.js';
+import { appVersion } from '../store/app-location.js';
 import { defaultInstanceConfig } from '../store/persistence.js';
 
 export const CLI_PROGRAM_NAME = 'kelvra-corvane';
@@ -63,7 +64,7 @@ function cliParser(): Argv {
     .options(CLI_OPTIONS)
     .help('help')
     .wrap(120)
-    .version(false)
+    .version('version', 'Show the version number and exit', appVersion())
     .strict(false)
     .exitProcess(false)
     .detectLocale(false)
@@ -73,21 +74,22 @@ function cliParser(): Argv {
 
 interface ParsedArguments {
   options: Record<string, unknown>;
-  help: string;
+  /** The help or version text that the arguments asked for; empty when they asked for neither. */
+  output: string;
 }
 
 function parseArguments(args: readonly string[]): ParsedArguments {
-  let help = '';
-  // With a callback yargs hands back its help text instead of printing it.
-  const options = cliParser().parse([...args], {}, (_error, _argv, output) => {
-    help = output;
+  let output = '';
+  // With a callback yargs hands back its help or version text instead of printing it.
+  const options = cliParser().parse([...args], {}, (_error, _argv, text) => {
+    output = text;
   }) as Record<string, unknown>;
-  return { options, help };
+  return { options, output };
 }
 
 /** The generated help: the usage line, then every option with its description, type and default. */
 export function cliHelpText(): string {
-  return parseArguments(['--help']).help;
+  return parseArguments(['--help']).output;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -133,15 +135,15 @@ export function ownCliArguments(): string[] {
 
 /**
  * Reads an argument list without the program itself. Without a list it reads this process's own
- * command line, and there "--help" prints the help and ends the process; in a list handed over
- * by a second launch "--help" is ignored, so it can never end the running application.
+ * command line, and there "--help" or "--version" prints its text and ends the process; in a list
+ * handed over by a second launch both are ignored, so they can never end the running application.
  */
 export function parseCli(args?: readonly string[]): CliResult {
   const ownCommandLine = args === undefined;
   const list = args ?? ownCliArguments();
-  const { options, help } = parseArguments(list);
-  if (ownCommandLine && options.help === true) {
-    console.log(help);
+  const { options, output } = parseArguments(list);
+  if (ownCommandLine && (options.help === true || options.version === true)) {
+    console.log(output);
     process.exit(0);
   }
   return {
