@@ -266,6 +266,8 @@ interface RunResult {
   frames: number;
   /** Frames the ring's sequence says were published. */
   published: number;
+  /** Frames the ring writer dropped under back-pressure. */
+  dropped: number;
 }
 
 function ringSequence(ringPath: string): bigint {
@@ -295,7 +297,7 @@ async function startPipelines(surface: CaptureSurface, url: string, count: numbe
     Array.from({ length: count }, async (_, index) => {
       const ringPath = makeRing(`ring-${index}-${width}-${alpha}`, width, height);
       const writer = SharedMemoryFrameWriter.open(ringPath);
-      const result: RunResult = { fps: 0, latencies: [], ownLatencies: [], frames: 0, published: 0 };
+      const result: RunResult = { fps: 0, latencies: [], ownLatencies: [], frames: 0, published: 0, dropped: 0 };
       let counting = false;
       // decoded buffers back to the arrival time of their image
       const arrivedAt = new WeakMap<object, number>();
@@ -335,10 +337,16 @@ async function startPipelines(surface: CaptureSurface, url: string, count: numbe
       });
       await pipeline.start(url);
       let sequenceAtStart = 0n;
+      let droppedAtStart = 0;
       const setCounting = (on: boolean) => {
         counting = on;
-        if (on) sequenceAtStart = ringSequence(ringPath);
-        else result.published = Number(ringSequence(ringPath) - sequenceAtStart);
+        if (on) {
+          sequenceAtStart = ringSequence(ringPath);
+          droppedAtStart = pipeline.getStats().dropped;
+        } else {
+          result.published = Number(ringSequence(ringPath) - sequenceAtStart);
+          result.dropped = pipeline.getStats().dropped - droppedAtStart;
+        }
       };
       return { pipeline, writer, result, setCounting };
     }),
@@ -411,6 +419,7 @@ async function fullHdRuns(url: string, alpha: boolean): Promise<void> {
   const ownLatencies: number[] = [];
   let mainThread = '';
   let cpu = '';
+  let dropped = 0;
   try {
     for (let repeat = 0; repeat < REPEATS; repeat++) {
       const bare = await bareScreencast(surface, url, { width: 1920, height: 1080, transparent: alpha });
@@ -421,6 +430,7 @@ async function fullHdRuns(url: string, alpha: boolean): Promise<void> {
       bareLatencies.push(...bare.latencies);
       latencies.push(...result.latencies);
       ownLatencies.push(...result.ownLatencies);
+      dropped += result.dropped;
       mainThread = run.mainThread;
       cpu = `CPU main ${f1(run.usage.mainCpu)} %, browser ${f1(run.usage.browserCpu)} % of one core`;
     }
@@ -432,7 +442,8 @@ async function fullHdRuns(url: string, alpha: boolean): Promise<void> {
   const whole = median(latencies);
   console.log(
     `1920x1080 ${mode} @60 rate: delivered/bare ${ratios.join(', ')} fps, median ratio ${f2(ratio)} ` +
-      `(target >= 0.98) ${verdict(ratio >= 0.98)}; main thread ${mainThread} per accepted frame; ${cpu}; ${load()}`,
+      `(target >= 0.98) ${verdict(ratio >= 0.98)}; ring writer dropped ${dropped}; main thread ${mainThread} per ` +
+      `accepted frame; ${cpu}; ${load()}`,
   );
   console.log(
     `1920x1080 ${mode} @60 latency, own part (screencast frame arrival -> published in the ring): median ${f1(own)} ms, ` +
@@ -451,6 +462,7 @@ async function fourCaptures(url: string): Promise<void> {
   const capture = { width: 1280, height: 720, fps: 30, alpha: true };
   const layouts = [
     { name: 'a browser per capture', pagesPerBrowser: 1 },
+    { name: 'two captures per browser', pagesPerBrowser: 2 },
     { name: 'one shared browser', pagesPerBrowser: 4 },
   ];
   for (const layout of layouts) {
@@ -471,7 +483,8 @@ async function fourCaptures(url: string): Promise<void> {
       const kept = layout.pagesPerBrowser === DEFAULT_PAGES_PER_BROWSER ? ' (the layout kept)' : '';
       console.log(
         `4 x 1280x720 alpha @30, ${layout.name}${kept}: delivered ${fps.map(f1).join(', ')} fps ` +
-          `(target each >= 29.5) ${verdict(fps.every((f) => f >= 29.5))}; reference, 4 bare screencasts side by side ` +
+          `(target each >= 29.5) ${verdict(fps.every((f) => f >= 29.5))}, ring writer dropped ` +
+          `${run.results.map((r) => r.dropped).join(', ')}; reference, 4 bare screencasts side by side ` +
           `${bare.fps.map(f1).join(', ')} fps; main thread ${run.mainThread} per frame; ${load()}`,
       );
       console.log(

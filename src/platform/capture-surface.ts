@@ -22,8 +22,11 @@ const LOAD_TIMEOUT_MS = 30_000;
 const FIRST_PAINT_WAIT_MS = 3000;
 /** How long after its first paint a page may send no frame before its screencast is started afresh. */
 const STILL_PAGE_WAIT_MS = 60;
-/** How far ahead of the capture's frame interval a frame is acknowledged (so the next one can be on time). */
-const ACK_LEAD_MS = 6;
+/**
+ * How far ahead of the capture's frame interval a frame is acknowledged: a display refresh and a little more, so
+ * the browser's next frame (taken at a refresh after the acknowledgement) is there within the interval.
+ */
+const ACK_LEAD_MS = 1000 / 60 + 4;
 const WATCHDOG_INTERVAL_MS = 1000;
 export const DEFAULT_PAGE_MEMORY_LIMIT_MB = 1024;
 export const DEFAULT_PAGE_HANG_LIMIT_MS = 5000;

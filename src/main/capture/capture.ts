@@ -270,17 +270,19 @@ class Pipeline implements CapturePipeline {
   }
 
   /**
-   * Pacing happens here, on arrival, before anything is decoded or copied. `dueAt` is when a held image was due:
-   * taken a little late (timers fire late), it counts from then, so timer lateness does not lower the rate.
+   * Pacing happens here, on arrival, before anything is decoded or copied. An image taken a little after its
+   * interval ended (the browser skipped a refresh, or a timer fired late) counts from when it was due, so the next
+   * one may follow a little sooner: late frames do not lower the rate below the configured one.
    */
-  private offer(image: EncodedImage, run: number, dueAt?: number): void {
+  private offer(image: EncodedImage, run: number): void {
     if (run !== this.run || !this.running) return;
     const now = this.now();
     if (now - this.lastAcceptTime < this.interval - 1 || this.pendingDecodes >= MAX_PENDING_DECODES || !this.decoder) {
       this.hold(image, run, now);
       return;
     }
-    this.lastAcceptTime = dueAt !== undefined && dueAt <= now && now - dueAt < this.interval / 2 ? dueAt : now;
+    const due = this.lastAcceptTime + this.interval;
+    this.lastAcceptTime = now >= due && now - due < this.interval / 2 ? due : now;
     this.held = null;
     this.pendingDecodes++;
     const decoded = this.decoder.decode(image);
@@ -315,7 +317,7 @@ class Pipeline implements CapturePipeline {
         this.heldTimer = null;
         const held = this.held;
         this.held = null;
-        if (held) this.offer(held, run, due);
+        if (held) this.offer(held, run);
       },
       Math.max(1, Math.ceil(due - now)),
     );

@@ -178,6 +178,8 @@ interface Pending {
 const sharpPath = createRequire(import.meta.url).resolve('sharp');
 /** Recycled frame buffers kept for reuse; a few cover the decodes in flight. */
 const SPARE_BUFFERS_KEPT = 6;
+/** Workers one pool keeps at most, however many decoders share it. */
+export const MAX_POOL_WORKERS = 4;
 
 interface WorkerSlot {
   worker: Worker;
@@ -186,33 +188,86 @@ interface WorkerSlot {
 }
 
 /**
- * A decoder with its own workers (two by default); the owner closes it. A worker that dies fails the jobs it had
- * and is replaced, so one lost worker never stalls the capture. `workerSource` is the body each worker runs.
+ * The workers that every decoder of one worker body shares: each decoder asks for a few, the pool keeps their sum
+ * up to `MAX_POOL_WORKERS` (so four captures do not run eight threads with eight script engines), and ends them all
+ * when the last decoder closes. A worker that dies fails the jobs it had and is replaced.
  */
-export function createFrameDecoder(workerCount = 2, workerSource = FRAME_DECODER_WORKER_SOURCE): FrameDecoder {
-  const slots: WorkerSlot[] = [];
-  const pending = new Map<number, Pending>();
-  const spare: Buffer[] = [];
-  let nextId = 1;
-  let closed = false;
+class WorkerPool {
+  private readonly slots: WorkerSlot[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  /** Workers asked for by the decoders open now. */
+  private asked = 0;
 
-  const fail = (ids: Iterable<number>, message: string) => {
+  constructor(
+    private readonly source: string,
+    private readonly onEmpty: () => void,
+  ) {}
+
+  join(workers: number): void {
+    this.asked += workers;
+    while (this.slots.length < Math.min(MAX_POOL_WORKERS, this.asked)) {
+      const slot = { jobs: new Set<number>() } as WorkerSlot;
+      this.slots.push(slot);
+      this.startWorker(slot);
+    }
+  }
+
+  /** One decoder less; idle workers beyond what the others ask for end, all of them once nobody is left. */
+  leave(workers: number): Promise<void> {
+    this.asked -= workers;
+    const keep = this.asked > 0 ? Math.min(MAX_POOL_WORKERS, this.asked) : 0;
+    const ending: Worker[] = [];
+    for (let i = this.slots.length - 1; i >= 0 && this.slots.length > keep; i--) {
+      if (this.asked > 0 && this.slots[i].jobs.size > 0) continue;
+      const [slot] = this.slots.splice(i, 1);
+      this.failJobs(slot.jobs, 'frame decoder is closed');
+      ending.push(slot.worker);
+    }
+    if (this.asked <= 0) this.onEmpty();
+    return Promise.all(ending.map((worker) => worker.terminate())).then(() => undefined);
+  }
+
+  decode(image: EncodedImage, target: Buffer | null, jobs: Set<number>): Promise<DecodedImage> {
+    const id = this.nextId++;
+    // the least busy worker takes the job
+    const slot = this.slots.reduce((best, candidate) => (candidate.jobs.size < best.jobs.size ? candidate : best));
+    slot.jobs.add(id);
+    jobs.add(id);
+    return new Promise<DecodedImage>((resolve, reject) => {
+      const settled = () => jobs.delete(id);
+      this.pending.set(id, {
+        target,
+        resolve: (decoded) => (settled(), resolve(decoded)),
+        reject: (error) => (settled(), reject(error)),
+      });
+      slot.worker.postMessage({
+        id,
+        format: image.format,
+        base64: image.base64,
+        straightAlpha: image.straightAlpha === true,
+        target: target?.buffer,
+      });
+    });
+  }
+
+  failJobs(ids: Iterable<number>, message: string): void {
     for (const id of [...ids]) {
-      const job = pending.get(id);
-      pending.delete(id);
+      const job = this.pending.get(id);
+      this.pending.delete(id);
       job?.reject(new Error(message));
     }
-  };
+  }
 
-  const startWorker = (slot: WorkerSlot) => {
-    const worker = new Worker(workerSource, { eval: true, workerData: { sharpPath } });
+  private startWorker(slot: WorkerSlot): void {
+    const worker = new Worker(this.source, { eval: true, workerData: { sharpPath } });
     worker.unref();
     slot.worker = worker;
     worker.on('message', (reply: Reply) => {
       slot.jobs.delete(reply.id);
-      const job = pending.get(reply.id);
+      const job = this.pending.get(reply.id);
       if (!job) return;
-      pending.delete(reply.id);
+      this.pending.delete(reply.id);
       const data = reply.data ? Buffer.from(reply.data) : job.target;
       if (reply.error !== undefined || !data) job.reject(new Error(reply.error ?? 'decode failed'));
       else job.resolve({ width: reply.width ?? 0, height: reply.height ?? 0, data });
@@ -223,36 +278,38 @@ export function createFrameDecoder(workerCount = 2, workerSource = FRAME_DECODER
     });
     worker.on('exit', () => {
       if (slot.worker !== worker) return;
-      fail(slot.jobs, failure);
+      this.failJobs(slot.jobs, failure);
       slot.jobs.clear();
-      if (!closed) startWorker(slot);
+      if (this.slots.includes(slot)) this.startWorker(slot);
     });
-  };
-
-  for (let i = 0; i < workerCount; i++) {
-    const slot = { jobs: new Set<number>() } as WorkerSlot;
-    startWorker(slot);
-    slots.push(slot);
   }
+}
+
+const pools = new Map<string, WorkerPool>();
+
+/**
+ * A decoder that asks for `workerCount` workers of the shared pool for `workerSource` (the body each worker
+ * runs); the owner closes it. Its recycled buffers are its own.
+ */
+export function createFrameDecoder(workerCount = 2, workerSource = FRAME_DECODER_WORKER_SOURCE): FrameDecoder {
+  let pool = pools.get(workerSource);
+  if (!pool) {
+    const created = new WorkerPool(workerSource, () => {
+      if (pools.get(workerSource) === created) pools.delete(workerSource);
+    });
+    pools.set(workerSource, created);
+    pool = created;
+  }
+  const shared = pool;
+  shared.join(workerCount);
+  const spare: Buffer[] = [];
+  const jobs = new Set<number>();
+  let closed = false;
 
   return {
     decode(image) {
       if (closed) return Promise.reject(new Error('frame decoder is closed'));
-      const id = nextId++;
-      // the least busy worker takes the job
-      const slot = slots.reduce((best, candidate) => (candidate.jobs.size < best.jobs.size ? candidate : best));
-      slot.jobs.add(id);
-      const target = spare.pop() ?? null;
-      return new Promise<DecodedImage>((resolve, reject) => {
-        pending.set(id, { target, resolve, reject });
-        slot.worker.postMessage({
-          id,
-          format: image.format,
-          base64: image.base64,
-          straightAlpha: image.straightAlpha === true,
-          target: target?.buffer,
-        });
-      });
+      return shared.decode(image, spare.pop() ?? null, jobs);
     },
     recycle(data) {
       const whole = data.buffer;
@@ -265,8 +322,8 @@ export function createFrameDecoder(workerCount = 2, workerSource = FRAME_DECODER
       if (closed) return;
       closed = true;
       spare.length = 0;
-      fail(pending.keys(), 'frame decoder is closed');
-      await Promise.all(slots.map(({ worker }) => worker.terminate()));
+      shared.failJobs(jobs, 'frame decoder is closed');
+      await shared.leave(workerCount);
     },
   };
 }
