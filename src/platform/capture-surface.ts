@@ -1,7 +1,10 @@
 // The hidden capture surface: headless Chromium of its own (never the operator browser), one isolated context and
 // page per capture, whose compositor frames arrive through the DevTools screencast as PNG (lossless, with alpha).
-// Several captures may share one browser (`pagesPerBrowser`): each page still has its own context and renderer,
-// so a page's crash or hang takes only that page down, while the browser's own processes are paid for once.
+// Two captures share one browser by default (`pagesPerBrowser`): each page still has its own context and renderer,
+// so a page's crash or hang takes only that page down, while the browser's own processes are paid for once per
+// pair. One browser composites all its pages on one thread, so four 1280 × 720 pages in one browser get about
+// 30 frames a second each under load where a pair per browser keeps about 50 and a browser each about 56; four
+// captures in pairs take about 2.4 times the memory of one, a browser each about 3.4 times (capture benchmark).
 // A watchdog per page asks its renderer for its memory every second: a page that grows past its limit or stops
 // answering is failed with the reason and closed, so it can neither eat the machine nor stall its capture unseen.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -30,8 +33,8 @@ const ACK_LEAD_MS = 1000 / 60 + 4;
 const WATCHDOG_INTERVAL_MS = 1000;
 export const DEFAULT_PAGE_MEMORY_LIMIT_MB = 1024;
 export const DEFAULT_PAGE_HANG_LIMIT_MS = 5000;
-/** Captures sharing one browser by default (measured by the capture benchmark: memory, and rate at 4 × 720p30). */
-export const DEFAULT_PAGES_PER_BROWSER = 4;
+/** Captures sharing one browser by default: the layout the capture benchmark found best for memory and rate. */
+export const DEFAULT_PAGES_PER_BROWSER = 2;
 export const SANDBOX_OFF_NOTE =
   'capture browser: running as root, so the capture browser runs without its sandbox (captured pages are less contained)';
 
