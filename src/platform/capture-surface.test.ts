@@ -182,7 +182,7 @@ describe('capture in the hidden browser', () => {
         if (pid) process.kill(pid, 'SIGKILL');
       },
     },
-  ])('reports a capture whose $what', async ({ crash }) => {
+  ])('reports a capture whose $what, and reloads it', async ({ crash }) => {
     const logs: string[] = [];
     const pipeline = await capture(true, '/moving', logs);
     await vi.waitFor(() => expect(surface.rootProcessIds()).toHaveLength(1));
@@ -190,6 +190,10 @@ describe('capture in the hidden browser', () => {
     await vi.waitFor(() => expect(pipeline.getStats().lastError).toBe(CAPTURE_PAGE_CRASHED), { timeout: 10_000 });
     expect(logs).toContain(`${CAPTURE_PAGE_CRASHED} — restart the input to capture it again`);
     expect(pipeline.isRunning()).toBe(true);
+    // a reload brings a fresh page in its place
+    await pipeline.reload(`${base}/still`);
+    expect(pipeline.getStats().lastError).toBeNull();
+    near(pixel(await loadedFrame(pipeline), 75, 25), [0, 255, 0, 255], 0);
   });
 });
 
