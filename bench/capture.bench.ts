@@ -2,8 +2,8 @@
 // run: latency from the page's own paint (the page writes its clock into its pixels) to the frame's publication
 // in the ring, and the application's own part of it (from the screencast frame's arrival); delivered rate against
 // a bare screencast (median of three alternating runs) for 1080p60 alpha and opaque; 4 × 720p30; resident memory
-// of 4 captures against one, with a browser per capture and with one shared browser; main-thread cost and CPU;
-// heap/RSS over a long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10; 0 runs the long run alone),
+// of 4 captures against one, with a browser per capture, two captures per browser and one shared browser;
+// main-thread cost and CPU; heap/RSS over a long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10; 0 runs the long run alone),
 // CAPTURE_BENCH_SOAK_SECONDS the long run (default 120; the target is stated for 1800), CAPTURE_BENCH_PARTS which
 // parts run (fullhd, four, soak; all by default).
 import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
