@@ -5,14 +5,19 @@
 // of 4 captures against one, with a browser per capture, two captures per browser and one shared browser;
 // main-thread cost and CPU; heap/RSS over a long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10; 0 runs the long run alone),
 // CAPTURE_BENCH_SOAK_SECONDS the long run (default 120; the target is stated for 1800), CAPTURE_BENCH_PARTS which
-// parts run (fullhd, four, soak; all by default).
+// parts run (fullhd, display, four, soak; all by default). The display part probes a faster way to take frames
+// that the application does not use yet: a hidden X display (Xvfb) whose framebuffer lives in shared memory, read
+// directly, beside the screencast of the same browser; it keeps no alpha.
 import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import pidtree from 'pidtree';
+import { chromium } from 'playwright-core';
 import pidusage from 'pidusage';
 import sharp from 'sharp';
 import { createCapturePipeline, type BgraFrame } from '../src/main/capture/capture.js';
@@ -21,14 +26,15 @@ import { serveTestPages } from '../src/main/capture/fixtures/test-pages.js';
 import { createFrameDecoder } from '../src/main/capture/frame-decoder.js';
 import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
 import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../src/shared/frame-ring-layout.js';
+import { locateBrowser } from '../src/platform/browser-locate.js';
 import { CaptureSurface, DEFAULT_PAGES_PER_BROWSER } from '../src/platform/capture-surface.js';
 
 const RUN_SECONDS = Number(process.env.CAPTURE_BENCH_SECONDS ?? 10);
 const SOAK_SECONDS = Number(process.env.CAPTURE_BENCH_SOAK_SECONDS ?? 120);
 const WARMUP_MS = 2000;
 const REPEATS = 3;
-/** Which parts run: fullhd, four, soak (all by default). */
-const PARTS = new Set((process.env.CAPTURE_BENCH_PARTS ?? 'fullhd,four,soak').split(','));
+/** Which parts run: fullhd, display, four, soak (all by default). */
+const PARTS = new Set((process.env.CAPTURE_BENCH_PARTS ?? 'fullhd,display,four,soak').split(','));
 
 /** Where the page writes its clock: an opaque 8 × 8 block at the top left, its paint time in ms modulo 2^24 as R, G, B. */
 const CLOCK = { x: 4, y: 4 };
@@ -86,16 +92,21 @@ const f2 = (n: number) => n.toFixed(2);
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 const load = () => `load ${loadavg().map(f2).join(' ')}`;
 
-/** The page's paint time (wall clock, ms) read from its clock block, or null when the block is not there. */
-function paintTimeOf(pixels: Uint8Array, width: number, channels: number, order: 'bgra' | 'rgba'): number | null {
-  const i = (CLOCK.y * width + CLOCK.x) * channels;
-  if (i + 2 >= pixels.length || (channels === 4 && pixels[i + 3] !== 255)) return null;
-  const [r, g, b] =
-    order === 'bgra' ? [pixels[i + 2], pixels[i + 1], pixels[i]] : [pixels[i], pixels[i + 1], pixels[i + 2]];
+/** The wall-clock time (ms) whose low 24 bits a clock colour holds: the latest such time up to a minute ago. */
+function clockTime(r: number, g: number, b: number): number | null {
   const low = (r << 16) | (g << 8) | b;
   const now = Date.now();
   const ago = ((((now % 16777216) - low) % 16777216) + 16777216) % 16777216;
   return ago < 60_000 ? now - ago : null;
+}
+
+/** The page's paint time (wall clock, ms) read from its clock block, or null when the block is not there. */
+function paintTimeOf(pixels: Uint8Array, width: number, channels: number, order: 'bgra' | 'rgba'): number | null {
+  const i = (CLOCK.y * width + CLOCK.x) * channels;
+  if (i + 2 >= pixels.length || (channels === 4 && pixels[i + 3] !== 255)) return null;
+  return order === 'bgra'
+    ? clockTime(pixels[i + 2], pixels[i + 1], pixels[i])
+    : clockTime(pixels[i], pixels[i + 1], pixels[i + 2]);
 }
 
 /** CPU of the given processes, percent of one core. */
@@ -399,6 +410,7 @@ export default async function (): Promise<void> {
   const url = `${pages.base}/light`;
   try {
     if (RUN_SECONDS > 0 && PARTS.has('fullhd')) for (const alpha of [true, false]) await fullHdRuns(url, alpha);
+    if (RUN_SECONDS > 0 && PARTS.has('display')) await hiddenDisplayProbe(url);
     if (RUN_SECONDS > 0 && PARTS.has('four')) await fourCaptures(url);
     if (PARTS.has('soak')) await soakRun(url);
   } finally {
@@ -455,6 +467,98 @@ async function fullHdRuns(url: string, alpha: boolean): Promise<void> {
       `screencast page paint -> frame arrival: median ${f1(median(bareLatencies))} ms, p95 ` +
       `${f1(percentile(bareLatencies, 0.95))} ms (no faster frame path than the screencast is built); ${load()}`,
   );
+}
+
+/**
+ * The page in a headful browser on a hidden X display of our own whose framebuffer Xvfb keeps in a file in shared
+ * memory: how soon after the page painted its clock the clock is in that memory (read a few bytes at a time),
+ * beside the screencast of the same page from the same browser. Opaque only: the X framebuffer has no alpha.
+ */
+async function hiddenDisplayProbe(url: string): Promise<void> {
+  let display = 700 + Math.floor(Math.random() * 200);
+  while (existsSync(`/tmp/.X11-unix/X${display}`)) display++;
+  const fbDir = mkdtempSync(path.join(dir, 'display-'));
+  const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1920x1080x24', '-fbdir', fbDir, '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  try {
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await sleep(50);
+    const context = await chromium.launchPersistentContext(path.join(fbDir, 'profile'), {
+      executablePath: locateBrowser(),
+      headless: false,
+      viewport: null,
+      env: { ...process.env, DISPLAY: `:${display}` },
+      args: ['--kiosk', '--window-position=0,0', '--window-size=1920,1080', '--force-color-profile=srgb'].concat([
+        '--disable-gpu',
+        '--no-first-run',
+        '--test-type',
+        '--hide-scrollbars',
+      ]),
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url);
+      await sleep(WARMUP_MS);
+      // the framebuffer file is an XWD image: its header, a colour map, then 32-bit BGRX rows
+      const fd = openSync(path.join(fbDir, 'Xvfb_screen0'), 'r');
+      const displayLatencies: number[] = [];
+      let changes = 0;
+      try {
+        const head = Buffer.alloc(100);
+        readSync(fd, head, 0, head.length, 0);
+        const rowBytes = head.readUInt32BE(48);
+        const pixelsAt = head.readUInt32BE(0) + head.readUInt32BE(76) * 12;
+        const probe = Buffer.alloc(4);
+        let last = -1;
+        const until = Date.now() + RUN_SECONDS * 1000;
+        while (Date.now() < until) {
+          readSync(fd, probe, 0, 4, pixelsAt + CLOCK.y * rowBytes + CLOCK.x * 4);
+          const value = (probe[2] << 16) | (probe[1] << 8) | probe[0];
+          if (value !== last) {
+            last = value;
+            changes++;
+            const painted = clockTime(probe[2], probe[1], probe[0]);
+            if (painted !== null) displayLatencies.push(Date.now() - painted);
+          }
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        closeSync(fd);
+      }
+      const cdp = await context.newCDPSession(page);
+      const screencastLatencies: number[] = [];
+      cdp.on('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
+        const arrived = Date.now();
+        cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+        void sharp(Buffer.from(event.data, 'base64'))
+          .extract({ left: 0, top: 0, width: 8, height: 8 })
+          .raw()
+          .toBuffer({ resolveWithObject: true })
+          .then(({ data, info }) => {
+            const painted = paintTimeOf(data, info.width, info.channels, 'rgba');
+            if (painted !== null) screencastLatencies.push(arrived - painted);
+          })
+          .catch(() => undefined);
+      });
+      await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+      await sleep(RUN_SECONDS * 1000);
+      await cdp.send('Page.stopScreencast').catch(() => undefined);
+      const whole = median(displayLatencies);
+      console.log(
+        `faster frame path probe (hidden X display, framebuffer in shared memory, opaque only, not used by the ` +
+          `application): page paint -> pixels in shared memory median ${f1(whole)} ms, p95 ` +
+          `${f1(percentile(displayLatencies, 0.95))} ms, ${f1(changes / RUN_SECONDS)} changes/s; reference, the ` +
+          `screencast of the same browser: page paint -> frame arrival median ${f1(median(screencastLatencies))} ms, ` +
+          `p95 ${f1(percentile(screencastLatencies, 0.95))} ms; not kept: it has no alpha and is not built into ` +
+          `the capture yet; ${load()}`,
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    xvfb.kill();
+  }
 }
 
 /** 4 × 1280 × 720 at 30, in both browser layouts: rate of each capture, and memory of four against one. */
