@@ -1,9 +1,11 @@
 // corvane-engine: the media engine process. Prints where it listens, writes its endpoint file, and ends
-// cleanly on SIGTERM, SIGINT or SIGHUP.
+// cleanly on SIGTERM, SIGINT or SIGHUP, and, when the application that started it asks for that, once
+// that application is gone (its end of our standard input closes, however it ended, kill -9 included).
 import { parseEngineArgs, type EngineOptions } from './cli.js';
 import { endpointFilePath, removeEndpointFile, writeEndpointFile } from './endpoint-file.js';
 import { EngineServer } from './engine-server.js';
 import { ENGINE_VERSION } from './kinds.js';
+import { EXIT_WITH_STDIN_ENV } from '../src/shared/engine-lifetime.js';
 
 async function main(): Promise<void> {
   // The engine outlives a parent that closed our output pipes; losing a log line must not end it.
@@ -47,10 +49,10 @@ async function main(): Promise<void> {
   if (info.oscListen) console.log(`corvane-engine OSC on ${info.oscListen}`);
 
   let stopping = false;
-  const shutdown = (signal: NodeJS.Signals) => {
+  const shutdown = (reason: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`corvane-engine stopping (${signal})`);
+    console.log(`corvane-engine stopping (${reason})`);
     server
       .stop()
       .catch((error: Error) => console.error(`corvane-engine: stop failed: ${error.message}`))
@@ -63,6 +65,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown);
   // The terminal it was started from closed.
   process.on('SIGHUP', shutdown);
+  if (process.env[EXIT_WITH_STDIN_ENV] === '1') {
+    const parentGone = () => shutdown('the application that started it is gone');
+    process.stdin.on('end', parentGone);
+    process.stdin.on('close', parentGone);
+    process.stdin.on('error', parentGone);
+    process.stdin.resume();
+  }
 }
 
 void main();

@@ -16,6 +16,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EXIT_WITH_STDIN_ENV } from '../src/shared/engine-lifetime.js';
 import { currentRid, publishEngine } from './publish.js';
 import {
   call,
@@ -78,6 +79,50 @@ describe('endpoint file and clean exit', () => {
     engine.child.kill('SIGTERM');
     await engine.exited;
     expect(JSON.parse(readFileSync(endpointFile(engine), 'utf8'))).toEqual(other);
+  });
+});
+
+describe("the owner's lifetime", () => {
+  /** The engine with a pipe on its standard input, as the application starts it. */
+  function withInputPipe(exitWithStdin: boolean) {
+    const folder = tempFolder();
+    const child = spawn(process.execPath, ['--import', 'tsx', ENGINE_ENTRY, '--listen', 'http://127.0.0.1:0'], {
+      env: { ...process.env, TMPDIR: folder, [EXIT_WITH_STDIN_ENV]: exitWithStdin ? '1' : undefined },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const engine: EngineProcess = {
+      baseUrl: '',
+      child,
+      tmpdir: folder,
+      output: () => text,
+      exited: new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal }))),
+      stop: async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await engine.exited;
+      },
+    };
+    running.push(engine);
+    return engine;
+  }
+
+  it('ends cleanly once the application that asked for it closes its standard input', async () => {
+    const engine = withInputPipe(true);
+    engine.baseUrl = await waitForListening(engine);
+    engine.child.stdin!.destroy();
+    expect(await engine.exited).toEqual({ code: 0, signal: null });
+    expect(engine.output()).toContain('corvane-engine stopping (the application that started it is gone)');
+    expect(existsSync(endpointFile(engine))).toBe(false);
+  });
+
+  it('keeps running when its standard input closes unasked', async () => {
+    const engine = withInputPipe(false);
+    engine.baseUrl = await waitForListening(engine);
+    engine.child.stdin!.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await call(engine.baseUrl, 'GET', '/v1/status')).body).toMatchObject({ ok: true });
   });
 });
 

@@ -358,6 +358,10 @@ async function allowDisplayListing(context: BrowserContext): Promise<CDPSession 
   const browser = context.browser();
   if (!browser) return null;
   const session = await browser.newBrowserCDPSession();
+  // the Edit menu's Paste reads the clipboard; an older browser without that grant only loses Paste
+  await session
+    .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['clipboardReadWrite'] })
+    .catch(() => undefined);
   try {
     await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['windowManagement'] });
     return session;
@@ -378,10 +382,17 @@ function reportUnsupported(style: string): void {
 }
 
 /**
- * Always-on-top through the window manager where it can be asked; borderless windows need a
- * frame style that Chromium's app windows do not take.
+ * Always-on-top, borderless and the offered window functions through the window manager where it can be asked;
+ * what it cannot be asked is said once.
  */
 async function applyStyles(window: OperatorWindow, options: ShellWindowOptions): Promise<void> {
   if (options.alwaysOnTop && !(await window.keepAbove().catch(() => false))) reportUnsupported('always on top');
-  if (options.frameless) reportUnsupported('borderless');
+  const features = {
+    decorations: options.frameless !== true,
+    minimize: options.minimizable !== false,
+    maximize: options.fullscreenable !== false,
+  };
+  if (features.decorations && features.minimize && features.maximize) return;
+  const applied = await window.setFeatures(features).catch(() => false);
+  if (!applied && !features.decorations) reportUnsupported('borderless');
 }

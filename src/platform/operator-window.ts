@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ShellWindow, ShellWindowEvent, WindowBounds, WindowPlacement } from '../main/shell/desktop-shell.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
-import { keepWindowAbove } from './window-manager.js';
+import { keepWindowAbove, setWindowFeatures, type WindowFeatures } from './window-manager.js';
 
 /** How often the window's bounds and state are read. */
 export const WINDOW_STATE_POLL_MS = 250;
@@ -151,8 +151,19 @@ export class OperatorWindow implements ShellWindow {
    * window is found by a title of its own, so the caller sets the real title afterwards.
    */
   async keepAbove(): Promise<boolean> {
-    const marker = `corvane-window-${process.pid}-${this.id}`;
+    const marker = this.markerTitle();
     return keepWindowAbove(marker, () => this.showTitle(marker));
+  }
+
+  /** Asks the window manager for decorations and window functions; false where it cannot be asked. */
+  async setFeatures(features: WindowFeatures): Promise<boolean> {
+    const marker = this.markerTitle();
+    return setWindowFeatures(marker, () => this.showTitle(marker), features);
+  }
+
+  /** A title no other window has, by which the window manager's list shows this window. */
+  private markerTitle(): string {
+    return `corvane-window-${process.pid}-${this.id}`;
   }
 
   private async showTitle(title: string): Promise<void> {

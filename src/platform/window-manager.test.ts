@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowIdWithTitle, windowManagerReachable } from './window-manager.js';
+import { motifHints, windowIdWithTitle, windowManagerReachable } from './window-manager.js';
 
 const LISTING = [
   '0x00400002  0 vm Corvane Desktop',
@@ -25,5 +25,17 @@ describe('window manager list', () => {
     expect(windowManagerReachable('linux', { DISPLAY: ':99' })).toBe(true);
     expect(windowManagerReachable('linux', {})).toBe(false);
     expect(windowManagerReachable('win32', { DISPLAY: ':99' })).toBe(false);
+  });
+});
+
+describe('Motif window hints', () => {
+  it.each([
+    ['a normal window claims nothing', { decorations: true, minimize: true, maximize: true }, [0, 0, 0, 0, 0]],
+    ['a borderless window: no decorations', { decorations: false, minimize: true, maximize: true }, [2, 0, 0, 0, 0]],
+    // resize, move and close stay; minimise (8) and maximise (16) are left out
+    ['a settings window', { decorations: true, minimize: false, maximize: false }, [1, 38, 0, 0, 0]],
+    ['no maximise only', { decorations: true, minimize: true, maximize: false }, [1, 46, 0, 0, 0]],
+  ])('%s', (_case, features, hints) => {
+    expect(motifHints(features)).toEqual(hints);
   });
 });

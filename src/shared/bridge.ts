@@ -98,6 +98,14 @@ export interface BridgeRequests {
   openSettings(): Promise<void>;
   /** The application menu's "Quit". */
   quitApp(): Promise<void>;
+  /** Opens the manager window, or raises it when it is open (a popout's menu brings it back). */
+  showManagerWindow(): Promise<void>;
+  /** The Window menu's "Minimise", for the window that asks. */
+  minimizeWindow(): Promise<void>;
+  /** The Window menu's "Close", for the window that asks. */
+  closeWindow(): Promise<void>;
+  /** The HTTP port that `KELVRA_CORVANE_ENGINE_PORT` pins, whatever the settings say; null when none is set. */
+  enginePortPin(): Promise<number | null>;
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -158,6 +166,10 @@ const REQUEST_NAME_SET: { readonly [K in BridgeRequestName]: true } = {
   preferencesPath: true,
   openSettings: true,
   quitApp: true,
+  showManagerWindow: true,
+  minimizeWindow: true,
+  closeWindow: true,
+  enginePortPin: true,
 };
 
 /** Every request-reply operation's name, for both sides of the bridge. */

@@ -17,6 +17,8 @@ import {
   formatCpuOfMachine,
   hexGuid,
   inputTileOverlay,
+  captureSendFault,
+  CAPTURE_NOT_SENDING_FAULT,
   isControlPlaneBindConflict,
   isKelvraServerDisconnectFault,
   isReconnectOverlay,
@@ -493,4 +495,15 @@ describe('the status rules answer every input without throwing', () => {
       }),
     );
   });
+});
+
+describe('captureSendFault', () => {
+  const capture = { running: true, engine: false, ndiActive: false, omtActive: false };
+  it.each([
+    ['nothing takes the frames', capture, CAPTURE_NOT_SENDING_FAULT],
+    ['an engine takes the frames', { ...capture, engine: true }, null],
+    ['the NDI sender started', { ...capture, ndiActive: true }, null],
+    ['the OMT sender started', { ...capture, omtActive: true }, null],
+    ['not running', { ...capture, running: false }, null],
+  ])('%s', (_case, state, fault) => expect(captureSendFault(state)).toBe(fault));
 });

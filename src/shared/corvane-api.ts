@@ -776,6 +776,23 @@ export function shouldKeepStickySinkFault(fault: unknown): boolean {
   return slotFaultMessage(fault) !== null && !isTransientKelvraServerFault(fault);
 }
 
+export const CAPTURE_NOT_SENDING_FAULT = 'Not sending — no engine took the frames and no NDI or OMT sender started';
+
+/**
+ * The fault of a browser capture that runs while nothing takes its frames: no engine is there to take them and
+ * neither built-in sender started. Null while something sends, or while it does not run.
+ */
+export function captureSendFault(capture: {
+  running: boolean;
+  engine: boolean;
+  ndiActive: boolean;
+  omtActive: boolean;
+}): string | null {
+  return capture.running && !capture.engine && !capture.ndiActive && !capture.omtActive
+    ? CAPTURE_NOT_SENDING_FAULT
+    : null;
+}
+
 /** What an input tile shows over its picture, or null. */
 export function inputTileOverlay(kind: unknown, error: unknown, reconnecting: unknown): string | null {
   const fault = slotFaultMessage(error);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { MultiviewApp } from './MultiviewApp.js';
 import { isSettingsShortcut } from './AppMenu.js';
-import { FakeBridge, liveSnapshot } from './test-support.js';
+import { FakeBridge, inputView, liveSnapshot, outputView } from './test-support.js';
 import { byId, click, key, mount, must, settle, unmountAll } from './test-render.js';
 
 afterEach(unmountAll);
@@ -30,6 +30,65 @@ describe('application menu', () => {
       'openSettings',
       'quitApp',
       'openSettings',
+    ]);
+  });
+
+  test('Edit works on the field being typed in: the menu never takes its focus', async () => {
+    await mount(<MultiviewApp bridgeScope={{ corvane: new FakeBridge(liveSnapshot()) }} location={{ hash: '' }} />);
+    await settle();
+    const field = document.createElement('input');
+    field.value = 'Stage left';
+    document.body.append(field);
+    try {
+      field.focus();
+      await click(must('app-menu-edit'));
+      expect(
+        [...must('app-menu-edit').parentElement!.querySelectorAll('.menu-item')].map((i) => i.firstChild?.textContent),
+      ).toEqual(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
+      must('menu-select-all').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+      await click(must('menu-select-all'));
+      expect(document.activeElement).toBe(field);
+      expect([field.selectionStart, field.selectionEnd]).toEqual([0, 10]);
+    } finally {
+      field.remove();
+    }
+  });
+
+  test.each([
+    ['the manager window', ''],
+    ['a popout', '#/popout/in-1'],
+  ])('Window in %s: minimise, close, the manager window and the open popouts by title', async (_case, hash) => {
+    const snapshot = liveSnapshot(
+      [inputView(1, { kind: 'ndi', label: 'Cam 1' })],
+      [outputView(2, { kind: 'ndi', name: 'Stage feed' })],
+      {
+        openPopouts: ['in-1', 'out-2'],
+      },
+    );
+    const bridge = new FakeBridge(snapshot);
+    await mount(<MultiviewApp bridgeScope={{ corvane: bridge }} location={{ hash }} />);
+    await settle();
+    await click(must('app-menu-window'));
+    const items = [...must('app-menu-window').parentElement!.querySelectorAll('.menu-item')];
+    expect(items.map((item) => item.textContent)).toEqual([
+      'Minimise',
+      'Close',
+      'Corvane Desktop',
+      'Cam 1',
+      'Stage feed',
+    ]);
+    await click(must('menu-window-manager'));
+    await click(must('app-menu-window'));
+    await click(must('menu-window-out-2'));
+    await click(must('app-menu-window'));
+    await click(must('menu-minimize'));
+    await click(must('app-menu-window'));
+    await click(must('menu-close'));
+    expect(bridge.calls.filter((c) => c.name !== 'getSnapshot').map((c) => [c.name, ...c.args])).toEqual([
+      ['showManagerWindow'],
+      ['openPopout', 'out-2'],
+      ['minimizeWindow'],
+      ['closeWindow'],
     ]);
   });
 });

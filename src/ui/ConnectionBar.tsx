@@ -4,6 +4,8 @@ import { ConnectDialog, type ConnectAction, type ConnectMode } from './ConnectDi
 
 export interface ConnectionBarProps {
   connection: ConnectionState;
+  /** The engine answers; the pill's tooltip says "Engine offline" only when it does not. */
+  engineOk: boolean;
   onConnectLan: ConnectAction;
   onConnectCloud: ConnectAction;
   onDisconnect: () => void;
@@ -25,8 +27,14 @@ export function connectionDot(connection: ConnectionState): 'idle' | 'connecting
   }
 }
 
-export function connectionTooltip(connection: ConnectionState): string {
-  if (!connection.engineBacked) return 'Engine offline';
+/**
+ * The pill's tooltip. A connection that no engine carries says "Engine offline" only while the engine is down;
+ * after "Disconnect" with a healthy engine it says that nothing is joined.
+ */
+export function connectionTooltip(connection: ConnectionState, engineOk: boolean): string {
+  if (!connection.engineBacked) {
+    return engineOk ? 'No KelvraServer joined — corvane-engine is ready to connect' : 'Engine offline';
+  }
   return connection.status === 'reconnecting'
     ? 'KelvraServer reconnecting via corvane-engine'
     : 'KelvraServer via corvane-engine';
@@ -35,6 +43,7 @@ export function connectionTooltip(connection: ConnectionState): string {
 /** The KelvraServer connection pill and its connect or disconnect buttons. */
 export function ConnectionBar({
   connection,
+  engineOk,
   onConnectLan,
   onConnectCloud,
   onDisconnect,
@@ -45,7 +54,7 @@ export function ConnectionBar({
   const label = connectionBarLabel(connection);
   return (
     <div className="connection-bar">
-      <span className="pill" id="connection-pill" title={connectionTooltip(connection)}>
+      <span className="pill" id="connection-pill" title={connectionTooltip(connection, engineOk)}>
         <span className={`dot dot-${connectionDot(connection)}`} />
         <span className="pill-text">{label}</span>
       </span>

@@ -1,13 +1,13 @@
 import { memo, type MouseEvent } from 'react';
-import { inputTileOverlay, type InputSlotView, type PtzCommand } from '../shared/corvane-api.js';
+import type { InputSlotView, PtzCommand } from '../shared/corvane-api.js';
 import { INPUT_KINDS, kindLabel, slotWantsCheckerboard } from '../shared/catalog.js';
 import { CostChip } from './instruments/CostChip.js';
 import { EnableToggle } from './instruments/EnableToggle.js';
 import { NdiRateChip } from './instruments/NdiRateChip.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
 import { PtzPad } from './instruments/PtzPad.js';
-import { inputFrameText, inputShowsSpectrogram, inputTileTitle } from './multiview-rules.js';
-import { KindBadge, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
+import { inputScreen, inputTileTitle, type ScreenContext } from './multiview-rules.js';
+import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
 
 export interface TileActions {
   onSelect: (slotId: string) => void;
@@ -15,12 +15,12 @@ export interface TileActions {
   onContextMenu: (slotId: string, x: number, y: number) => void;
 }
 
-export interface InputTileProps extends TileActions {
+export interface InputTileProps extends TileActions, ScreenContext {
   view: InputSlotView;
   selected: boolean;
   popoutOpen: boolean;
-  loading: boolean;
-  reconnecting: boolean;
+  /** Why this machine cannot run the slot's kind, or null. */
+  kindUnavailable: string | null;
   onPtz: (slotId: string, command: PtzCommand) => void;
 }
 
@@ -51,18 +51,14 @@ export function tileClassName(
 }
 
 export const InputTile = memo(function InputTile(props: InputTileProps) {
-  const { view, selected, popoutOpen, loading, reconnecting } = props;
+  const { view, selected, popoutOpen, loading } = props;
   const id = view.id;
   const empty = !view.kind;
   const disabled = !empty && view.enabled === false;
-  const pictureShown = Boolean(view.thumbnailDataUrl) && !loading && !disabled;
-  const spectrogramShown = !loading && !disabled && inputShowsSpectrogram(view);
-  const checkerboard = pictureShown && slotWantsCheckerboard(view.kind, 'input', view.config?.alpha);
-  const overlay = overlayLook(inputTileOverlay(view.kind, view.error, reconnecting));
-  const title = inputTileTitle(view);
-  const slotLabel = `IN ${view.index}`;
+  const screen = inputScreen(view, props, props.kindUnavailable);
+  const checkerboard = screen.still !== null && slotWantsCheckerboard(view.kind, 'input', view.config?.alpha);
+  const overlay = overlayLook(screen.overlay);
   const tallyVideo = new Set(view.tallyVideo ?? []);
-  const padShown = !loading && !disabled && view.ptz?.supported === true;
 
   return (
     <div
@@ -77,14 +73,8 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
       })}
       {...tileMouseHandlers(id, !empty, props)}
     >
-      <div className={`picture${checkerboard ? ' checkerboard' : ''}${padShown ? ' has-ptz' : ''}`}>
-        <TileMedia
-          view={view}
-          pictureShown={pictureShown}
-          spectrogramShown={spectrogramShown}
-          disabled={disabled}
-          frameText={inputFrameText(view, loading)}
-        />
+      <div className={`picture${checkerboard ? ' checkerboard' : ''}${screen.ptzPad ? ' has-ptz' : ''}`}>
+        <TileMedia view={view} screen={screen} />
         <TileOverlay id={`input-error-${id}`} look={overlay} />
         {view.tally && view.tally.length > 0 && (
           <div className="tally-row">
@@ -104,17 +94,13 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
         )}
         <CostChip id={`cpu-${id}`} percent={view.cpuPercent} />
         {!loading && !disabled && view.kind === 'ndi' && <NdiRateChip id={`ndi-fps-${id}`} stats={view.stats?.ndi} />}
-        {padShown && <PtzPad slotId={id} ptz={view.ptz} onCommand={props.onPtz} />}
+        {screen.ptzPad && <PtzPad slotId={id} ptz={view.ptz} onCommand={props.onPtz} />}
       </div>
-      <div className="chrome">
-        <span className="slot-label">{slotLabel}</span>
-        <span className={`tile-title${title === slotLabel ? ' muted' : ''}`} title={title}>
-          {title}
-        </span>
-        {!empty && <KindBadge label={kindLabel(INPUT_KINDS, view.kind)} live={Boolean(view.running || view.open)} />}
+      <SlotChrome slotLabel={`IN ${view.index}`} title={inputTileTitle(view)}>
+        {!empty && <KindBadge label={kindLabel(INPUT_KINDS, view.kind)} live={screen.badgeLive} />}
         {!empty && <EnableToggle slotId={id} enabled={view.enabled !== false} onChange={props.onToggleEnabled} />}
         <PopoutButton slotId={id} open={popoutOpen} />
-      </div>
+      </SlotChrome>
     </div>
   );
 });

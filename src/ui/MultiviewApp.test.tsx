@@ -20,6 +20,9 @@ import './styles.css';
 
 afterEach(unmountAll);
 
+const OTHER_PICTURE =
+  'data:image/jpeg;base64,/9j/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/';
+
 async function open(bridge: FakeBridge, hash = '') {
   const page = await mount(<MultiviewApp bridgeScope={{ corvane: bridge }} location={{ hash }} />);
   await settle();
@@ -65,8 +68,9 @@ describe('the multiview of a running graph', () => {
           tallyAudio: ['out-3'],
         }),
         inputView(3, { kind: 'rtsp', enabled: false }),
-        inputView(4, { kind: 'ndi', ptz: { supported: true, stub: true }, error: 'NDI source not found' }),
+        inputView(4, { kind: 'ndi', open: true, thumbnailDataUrl: TINY_PNG, ptz: { supported: true, stub: true } }),
         inputView(5, { kind: 'webrtc', error: 'Reconnecting…' }),
+        inputView(7, { kind: 'ndi', ptz: { supported: true, stub: true }, error: 'NDI source not found' }),
       ],
       [
         outputView(1, {
@@ -77,7 +81,7 @@ describe('the multiview of a running graph', () => {
           videoLabel: 'IN 1',
           audioLabel: 'Tone',
         }),
-        outputView(2, { kind: 'ndi', audioInputId: 'in-2', audioLabel: 'Tone' }),
+        outputView(2, { kind: 'ndi', open: true, audioInputId: 'in-2', audioLabel: 'Tone' }),
         outputView(3, {
           kind: 'srt',
           open: true,
@@ -119,8 +123,10 @@ describe('the multiview of a running graph', () => {
     expect(byId('spectrum-in-2')).not.toBeNull();
     expect(byId('meters-in-2')).not.toBeNull();
 
-    expect(text('input-error-in-4')).toBe('NDI source not found');
-    expect(must('input-in-4').classList.contains('has-error')).toBe(true);
+    expect(text('input-error-in-7')).toBe('NDI source not found');
+    expect(must('input-in-7').classList.contains('has-error')).toBe(true);
+    // the pad never lies over a fault
+    expect(must('input-in-7').querySelector('.ptz-pad')).toBeNull();
     expect(text('input-error-in-5')).toBe('Reconnecting…');
     expect(must('input-in-5').classList.contains('reconnecting')).toBe(true);
     expect(must('input-in-4').querySelector('.ptz-pad')?.getAttribute('title')).toBe(
@@ -156,8 +162,8 @@ describe('the multiview of a running graph', () => {
     const bridge = new FakeBridge(snapshot());
     await open(bridge);
     const other = must('input-in-2');
-    await within(() => bridge.emit('thumbnail', { id: 'in-6', dataUrl: TINY_PNG }));
-    expect(byId('thumb-in-6')?.getAttribute('src')).toBe(TINY_PNG);
+    await within(() => bridge.emit('thumbnail', { id: 'in-1', dataUrl: OTHER_PICTURE }));
+    expect(byId('thumb-in-1')?.getAttribute('src')).toBe(OTHER_PICTURE);
     expect(must('input-in-2')).toBe(other);
 
     await within(() => bridge.emit('thumbnail', { id: 'in-3', dataUrl: TINY_PNG }));
@@ -170,7 +176,7 @@ describe('the multiview of a running graph', () => {
 
     // the next snapshot replaces every patch
     await within(() => bridge.emit('snapshot', snapshot()));
-    expect(byId('thumb-in-6')).toBeNull();
+    expect(byId('thumb-in-1')?.getAttribute('src')).toBe(TINY_PNG);
     expect(byId('meters-out-1')).toBeNull();
   });
 
@@ -343,7 +349,13 @@ describe('connection bar and connect dialog', () => {
     liveSnapshot([], [], { connection: { ...initialSnapshot().connection, ...fields } });
 
   test.each([
-    [{}, 'Disconnected', 'idle', 'Engine offline', ['Connect LAN', 'Connect Cloud']],
+    [
+      {},
+      'Disconnected',
+      'idle',
+      'No KelvraServer joined — corvane-engine is ready to connect',
+      ['Connect LAN', 'Connect Cloud'],
+    ],
     [
       { mode: 'lan', status: 'connected', label: 'ops · http://h:7474', engineBacked: true },
       'ops · http://h:7474',
@@ -382,6 +394,16 @@ describe('connection bar and connect dialog', () => {
       (b) => b.textContent,
     );
     expect(shown).toEqual(buttons);
+  });
+
+  test('after Disconnect the pill says "Engine offline" only while the engine is down', async () => {
+    const disconnected = { ...initialSnapshot().connection, url: 'http://h:7474' };
+    const bridge = new FakeBridge(liveSnapshot([], [], { connection: disconnected }));
+    await open(bridge);
+    expect(must('connection-pill').title).toBe('No KelvraServer joined — corvane-engine is ready to connect');
+    const offline = { ok: false, starting: false, error: 'engine exited' };
+    await within(() => bridge.emit('snapshot', liveSnapshot([], [], { connection: disconnected, engine: offline })));
+    expect(must('connection-pill').title).toBe('Engine offline');
   });
 
   test('LAN: peers, the request as typed, a failure kept in the dialog, one request while busy', async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { InputSlotView, KelvraServerConnectRequest, OutputSlotView, PtzCommand } from '../shared/corvane-api.js';
 import type { CorvaneBridge, LayoutRequest } from '../shared/bridge.js';
 import { slotWantsCheckerboard } from '../shared/catalog.js';
@@ -16,8 +16,13 @@ import {
   isKelvraServerConnected,
   isLoading,
   isReconnecting,
+  menuWindows,
   outputBankColumns,
+  unavailableKinds,
+  fitBankWidths,
   popoutSlotFromLocation,
+  type BankWidths,
+  type ScreenContext,
 } from './multiview-rules.js';
 import { OutputTile } from './OutputTile.js';
 import { PopoutView } from './PopoutView.js';
@@ -126,6 +131,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   const [menu, setMenu] = useState<MenuState | null>(null);
 
   useVisibilityReporting(bridge);
+  const { stage, content, widths } = useBankFit(snapshot.inputs.length, snapshot.outputs.length);
 
   const loading = isLoading(snapshot.engine);
   const reconnecting = isReconnecting(snapshot.connection);
@@ -225,6 +231,9 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
 
   const closePreview = useCallback(() => setPreview(null), []);
 
+  const engineOk = snapshot.engine.ok === true;
+  const sourceReasons = useMemo(() => unavailableKinds(snapshot.catalogSources), [snapshot.catalogSources]);
+  const sinkReasons = useMemo(() => unavailableKinds(snapshot.catalogSinks), [snapshot.catalogSinks]);
   const liveTileProps = <T extends InputSlotView | OutputSlotView>(view: T): LiveTileProps<T> => ({
     store,
     fallback: view,
@@ -232,6 +241,8 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
     popoutOpen: openPopouts.has(view.id),
     loading,
     reconnecting,
+    kelvraServerConnected,
+    engineOk,
     actions: tileActions,
   });
 
@@ -247,9 +258,10 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   return (
     <div className="app">
       <header className="topbar">
-        <AppMenu mac={snapshot.platform === 'darwin'} />
+        <AppMenu mac={snapshot.platform === 'darwin'} windows={menuWindows(snapshot)} />
         <ConnectionBar
           connection={snapshot.connection}
+          engineOk={snapshot.engine.ok === true}
           onConnectLan={connectLan}
           onConnectCloud={connectCloud}
           onDisconnect={disconnect}
@@ -260,28 +272,41 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
         <LayoutPicker layout={snapshot.layout} onChange={setLayout} />
       </header>
       <div className="workspace">
-        <main className="stage no-select" id="stage">
-          {bridgeError && <p className="bridge-error">{bridgeError}</p>}
-          <SlotBank
-            label="Inputs"
-            count={`${snapshot.layout.inputSlots} slots`}
-            id="input-grid"
-            columns={inputGridColumns(snapshot.inputs.length)}
-          >
-            {snapshot.inputs.map((view) => (
-              <LiveInputTile key={view.id} {...liveTileProps(view)} onPtz={sendPtz} />
-            ))}
-          </SlotBank>
-          <SlotBank
-            label="Outputs"
-            count={`${snapshot.layout.outputSlots} slots · independent A/V`}
-            id="output-bank"
-            columns={outputBankColumns(snapshot.outputs.length)}
-          >
-            {snapshot.outputs.map((view) => (
-              <LiveOutputTile key={view.id} {...liveTileProps(view)} kelvraServerConnected={kelvraServerConnected} />
-            ))}
-          </SlotBank>
+        <main className="stage no-select" id="stage" ref={stage}>
+          <div className="stage-content" ref={content}>
+            {bridgeError && <p className="bridge-error">{bridgeError}</p>}
+            <SlotBank
+              label="Inputs"
+              count={`${snapshot.layout.inputSlots} slots`}
+              id="input-grid"
+              columns={inputGridColumns(snapshot.inputs.length)}
+              width={widths?.inputWidth}
+            >
+              {snapshot.inputs.map((view) => (
+                <LiveInputTile
+                  key={view.id}
+                  {...liveTileProps(view)}
+                  kindUnavailable={sourceReasons.get(view.kind) ?? null}
+                  onPtz={sendPtz}
+                />
+              ))}
+            </SlotBank>
+            <SlotBank
+              label="Outputs"
+              count={`${snapshot.layout.outputSlots} slots · independent A/V`}
+              id="output-bank"
+              columns={outputBankColumns(snapshot.outputs.length)}
+              width={widths?.outputWidth}
+            >
+              {snapshot.outputs.map((view) => (
+                <LiveOutputTile
+                  key={view.id}
+                  {...liveTileProps(view)}
+                  kindUnavailable={sinkReasons.get(view.kind) ?? null}
+                />
+              ))}
+            </SlotBank>
+          </div>
         </main>
         <aside className="inspector-column">
           <Inspector snapshot={snapshot} selected={selected} actions={inspectorActions} />
@@ -302,22 +327,24 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   );
 }
 
-/** A labelled bank of tiles in equal columns; `id` names both the element and its class. */
+/** A labelled bank of tiles in equal columns, at most `width` wide; `id` names both the grid and its class. */
 function SlotBank({
   label,
   count,
   id,
   columns,
+  width,
   children,
 }: {
   label: string;
   count: string;
   id: 'input-grid' | 'output-bank';
   columns: number;
+  width: number | undefined;
   children: ReactNode;
 }) {
   return (
-    <>
+    <section className="bank" style={{ maxWidth: width }}>
       <div className="section-label">
         <span>{label}</span>
         <span className="count">{count}</span>
@@ -325,8 +352,50 @@ function SlotBank({
       <div className={id} id={id} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
         {children}
       </div>
-    </>
+    </section>
   );
+}
+
+function px(value: string): number {
+  return Number.parseFloat(value) || 0;
+}
+
+/**
+ * Sizes the banks so that every tile is seen without scrolling where the window allows it; measured again
+ * whenever the stage or its content changes size.
+ */
+function useBankFit(inputCount: number, outputCount: number) {
+  const stage = useRef<HTMLElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const [widths, setWidths] = useState<BankWidths | null>(null);
+  useLayoutEffect(() => {
+    const element = stage.current;
+    const inner = content.current;
+    if (!element || !inner) return;
+    const measure = () => {
+      const style = getComputedStyle(element);
+      let gridHeight = 0;
+      for (const grid of inner.querySelectorAll<HTMLElement>('.input-grid, .output-bank'))
+        gridHeight += grid.offsetHeight;
+      const paddingY = px(style.paddingTop) + px(style.paddingBottom);
+      const next = fitBankWidths({
+        width: element.clientWidth - px(style.paddingLeft) - px(style.paddingRight),
+        height: element.clientHeight - paddingY,
+        fixedHeight: inner.offsetHeight - gridHeight,
+        inputCount,
+        outputCount,
+      });
+      setWidths((last) =>
+        last && last.inputWidth === next.inputWidth && last.outputWidth === next.outputWidth ? last : next,
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [inputCount, outputCount]);
+  return { stage, content, widths };
 }
 
 function getBridgeOrFail(bridge: CorvaneBridge | null): CorvaneBridge {
@@ -356,14 +425,14 @@ function useVisibilityReporting(bridge: CorvaneBridge | null): void {
   }, [bridge]);
 }
 
-interface LiveTileProps<T> {
+interface LiveTileProps<T> extends ScreenContext {
   store: SnapshotStore;
   fallback: T;
   selected: boolean;
   popoutOpen: boolean;
-  loading: boolean;
-  reconnecting: boolean;
   actions: TileActions;
+  /** Why this machine cannot run the slot's kind, or null. */
+  kindUnavailable?: string | null;
 }
 
 const LiveInputTile = memo(function LiveInputTile({
@@ -374,7 +443,9 @@ const LiveInputTile = memo(function LiveInputTile({
   ...flags
 }: LiveTileProps<InputSlotView> & { onPtz: (id: string, command: PtzCommand) => void }) {
   const view = useSlotView(store, fallback.id, fallback);
-  return <InputTile view={view} {...flags} {...actions} onPtz={onPtz} />;
+  return (
+    <InputTile view={view} {...flags} kindUnavailable={flags.kindUnavailable ?? null} {...actions} onPtz={onPtz} />
+  );
 });
 
 const LiveOutputTile = memo(function LiveOutputTile({
@@ -382,7 +453,19 @@ const LiveOutputTile = memo(function LiveOutputTile({
   fallback,
   actions,
   ...flags
-}: LiveTileProps<OutputSlotView> & { kelvraServerConnected: boolean }) {
+}: LiveTileProps<OutputSlotView>) {
   const view = useSlotView(store, fallback.id, fallback);
-  return <OutputTile view={view} {...flags} {...actions} />;
+  // the routed inputs' state decides whether the output shows a picture or "No signal"
+  const videoSource = useSlotView<InputSlotView>(store, view.videoInputId, undefined);
+  const audioSource = useSlotView<InputSlotView>(store, view.audioInputId, undefined);
+  return (
+    <OutputTile
+      view={view}
+      videoSource={videoSource}
+      audioSource={audioSource}
+      {...flags}
+      kindUnavailable={flags.kindUnavailable ?? null}
+      {...actions}
+    />
+  );
 });

@@ -1,20 +1,22 @@
 import { memo } from 'react';
-import { outputTileOverlay, type OutputSlotView } from '../shared/corvane-api.js';
+import type { InputSlotView, OutputSlotView } from '../shared/corvane-api.js';
 import { OUTPUT_KINDS, kindLabel, slotWantsCheckerboard } from '../shared/catalog.js';
 import { CostChip } from './instruments/CostChip.js';
 import { EnableToggle } from './instruments/EnableToggle.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
 import { tileClassName, tileMouseHandlers, type TileActions } from './InputTile.js';
-import { isRouted, outputFrameText, outputShowsSpectrogram, outputTileTitle } from './multiview-rules.js';
-import { KindBadge, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
+import { outputScreen, outputTileTitle, type ScreenContext } from './multiview-rules.js';
+import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
 
-export interface OutputTileProps extends TileActions {
+export interface OutputTileProps extends TileActions, ScreenContext {
   view: OutputSlotView;
+  /** The inputs routed to the output's video and audio, as the page knows them now. */
+  videoSource: InputSlotView | undefined;
+  audioSource: InputSlotView | undefined;
   selected: boolean;
   popoutOpen: boolean;
-  loading: boolean;
-  reconnecting: boolean;
-  kelvraServerConnected: boolean;
+  /** Why this machine cannot run the slot's kind, or null. */
+  kindUnavailable: string | null;
 }
 
 /** The route text of an output, "V <video>  ·  A <audio>". */
@@ -23,20 +25,14 @@ export function routeText(view: OutputSlotView): string {
 }
 
 export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
-  const { view, selected, popoutOpen, loading, reconnecting, kelvraServerConnected } = props;
+  const { view, selected, popoutOpen, loading } = props;
   const id = view.id;
   const empty = !view.kind;
   const disabled = !empty && view.enabled === false;
-  const routed = isRouted(view);
-  const pictureShown = Boolean(view.thumbnailDataUrl) && !loading && !disabled;
-  const spectrogramShown = !loading && !disabled && outputShowsSpectrogram(view);
-  const checkerboard = pictureShown && slotWantsCheckerboard(view.kind, 'output', view.config?.alpha);
-  const overlay = overlayLook(
-    outputTileOverlay(view.kind, view.error, view.open, view.hasVideo, kelvraServerConnected, reconnecting),
-  );
+  const screen = outputScreen(view, props.videoSource, props.audioSource, props, props.kindUnavailable);
+  const checkerboard = screen.still !== null && slotWantsCheckerboard(view.kind, 'output', view.config?.alpha);
+  const overlay = overlayLook(screen.overlay);
   const fault = overlay !== null && !overlay.reconnect;
-  const onAir = !empty && routed && !disabled && overlay === null;
-  const title = outputTileTitle(view);
 
   return (
     <div
@@ -52,15 +48,11 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
       {...tileMouseHandlers(id, !empty, props)}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}`}>
-        <TileMedia
-          view={view}
-          pictureShown={pictureShown}
-          spectrogramShown={spectrogramShown}
-          disabled={disabled}
-          frameText={outputFrameText(view, loading)}
-        />
+        <TileMedia view={view} screen={screen} />
         <TileOverlay id={`output-error-${id}`} look={overlay} />
-        {onAir && <span className={`chip on-air ${view.videoInputId ? 'chip-red' : 'chip-amber'}`}>On air</span>}
+        {screen.onAir && (
+          <span className={`chip on-air ${screen.onAir === 'video' ? 'chip-red' : 'chip-amber'}`}>On air</span>
+        )}
         {!empty && (
           <span className="route-text" title={routeText(view)}>
             {routeText(view)}
@@ -68,19 +60,11 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
         )}
         <CostChip id={`cpu-${id}`} percent={view.cpuPercent} />
       </div>
-      <div className="chrome">
-        <span className="slot-label">{`OUT ${view.index}`}</span>
-        {title ? (
-          <span className="tile-title" title={title}>
-            {title}
-          </span>
-        ) : (
-          <span className="chrome-gap" />
-        )}
-        {!empty && <KindBadge label={kindLabel(OUTPUT_KINDS, view.kind)} live={Boolean(view.open) && !fault} />}
+      <SlotChrome slotLabel={`OUT ${view.index}`} title={outputTileTitle(view)}>
+        {!empty && <KindBadge label={kindLabel(OUTPUT_KINDS, view.kind)} live={screen.badgeLive} />}
         {!empty && <EnableToggle slotId={id} enabled={view.enabled !== false} onChange={props.onToggleEnabled} />}
         <PopoutButton slotId={id} open={popoutOpen} />
-      </div>
+      </SlotChrome>
     </div>
   );
 });

@@ -1,29 +1,25 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  outputTileOverlay,
-  slotFaultMessage,
-  type GraphSnapshot,
-  type InputSlotView,
-  type OutputSlotView,
-  type PtzCommand,
-} from '../shared/corvane-api.js';
+import { type GraphSnapshot, type InputSlotView, type OutputSlotView, type PtzCommand } from '../shared/corvane-api.js';
 import { INPUT_KINDS, OUTPUT_KINDS, isBrowserKind, kindLabel, slotWantsCheckerboard } from '../shared/catalog.js';
 import { isEditableKeyboardTarget, ptzCommandFromKey, ptzKeyboardBlocked } from '../shared/ptz-keys.js';
+import { AppMenu } from './AppMenu.js';
 import { fireAndForget, useBridge } from './bridge-context.js';
 import { AudioMeters } from './instruments/AudioMeters.js';
 import { CostChip } from './instruments/CostChip.js';
 import { NdiRateChip } from './instruments/NdiRateChip.js';
 import { PtzPad } from './instruments/PtzPad.js';
 import {
-  inputFrameText,
-  inputShowsSpectrogram,
-  inputTileTitle,
+  inputScreen,
   isKelvraServerConnected,
   isReconnecting,
-  outputFrameText,
-  outputShowsSpectrogram,
+  menuWindows,
+  outputScreen,
+  popoutTitle,
+  unavailableKinds,
+  type ScreenContext,
+  type TileScreen,
 } from './multiview-rules.js';
-import { KindBadge, PictureContent, TileOverlay, overlayLook } from './TileParts.js';
+import { KindBadge, PictureContent, SlotChrome, TileOverlay, overlayLook } from './TileParts.js';
 import { usePreviewPolling } from './use-preview-polling.js';
 
 export const POPOUT_PREVIEW_FOCUSED_MS = 100;
@@ -50,52 +46,61 @@ export interface PopoutLook {
   slotLabel: string;
   kindLabel: string | null;
   disabled: boolean;
-  overlay: string | null;
   ptzAvailable: boolean;
 }
 
-/** Names, state and overlay of the slot a popout shows. */
-export function popoutLook(slot: PopoutSlot, slotId: string, snapshot: GraphSnapshot): PopoutLook {
+/** Names and state of the slot a popout shows. */
+export function popoutLook(slot: PopoutSlot, slotId: string): PopoutLook {
   if (!slot) {
-    return { title: slotId, slotLabel: slotId, kindLabel: null, disabled: false, overlay: null, ptzAvailable: false };
+    return { title: slotId, slotLabel: slotId, kindLabel: null, disabled: false, ptzAvailable: false };
   }
   const disabled = slot.view.enabled === false;
   if (slot.role === 'input') {
     const view = slot.view;
     return {
-      title: inputTileTitle(view),
+      title: popoutTitle(view),
       slotLabel: `IN ${view.index}`,
       kindLabel: view.kind ? kindLabel(INPUT_KINDS, view.kind) : null,
       disabled,
-      overlay: slotFaultMessage(view.error) ?? null,
       ptzAvailable: view.ptz?.supported === true && !disabled,
     };
   }
   const view = slot.view;
-  const connection = snapshot.connection;
   return {
-    title: view.name || view.label || `OUT ${view.index}`,
+    title: popoutTitle(view),
     slotLabel: `OUT ${view.index}`,
     kindLabel: view.kind ? kindLabel(OUTPUT_KINDS, view.kind) : null,
     disabled,
-    overlay:
-      outputTileOverlay(
-        view.kind,
-        view.error,
-        view.open,
-        view.hasVideo,
-        isKelvraServerConnected(connection),
-        isReconnecting(connection),
-      ) ?? null,
     ptzAvailable: false,
   };
+}
+
+function screenContext(snapshot: GraphSnapshot, loading: boolean): ScreenContext {
+  return {
+    loading,
+    reconnecting: isReconnecting(snapshot.connection),
+    kelvraServerConnected: isKelvraServerConnected(snapshot.connection),
+    engineOk: snapshot.engine.ok === true,
+  };
+}
+
+/** The same screen rules as the slot's tile; null for a slot the snapshot does not hold. */
+function slotScreen(slot: PopoutSlot, snapshot: GraphSnapshot, loading: boolean): TileScreen | null {
+  if (!slot) return null;
+  const context = screenContext(snapshot, loading);
+  if (slot.role === 'input') {
+    return inputScreen(slot.view, context, unavailableKinds(snapshot.catalogSources).get(slot.view.kind) ?? null);
+  }
+  const input = (id: string | null) => snapshot.inputs.find((view) => view.id === id);
+  const reason = unavailableKinds(snapshot.catalogSinks).get(slot.view.kind) ?? null;
+  return outputScreen(slot.view, input(slot.view.videoInputId), input(slot.view.audioInputId), context, reason);
 }
 
 /** One slot filling its own window, with keyboard PTZ for NDI cameras. */
 export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
   const bridge = useBridge();
   const slot = findSlot(snapshot, slotId);
-  const look = popoutLook(slot, slotId, snapshot);
+  const look = popoutLook(slot, slotId);
   const view = slot?.view;
   const thumbnail = view?.thumbnailDataUrl ?? null;
   const [picture, setPicture] = useState<string | null>(thumbnail);
@@ -127,22 +132,14 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
   usePtzKeyboard(look.ptzAvailable, slotId, sendPtz);
 
   const role = slot?.role ?? 'input';
-  const padShown = !loading && look.ptzAvailable;
-  const pictureShown = Boolean(picture) && !loading && !look.disabled;
+  const screen = slotScreen(slot, snapshot, loading);
+  // the fast preview of a captured page counts as long as the input delivers
+  const pictureShown = Boolean(picture) && screen !== null && (screen.still !== null || screen.frameText === 'Live');
   const checkerboard = pictureShown && slot !== null && slotWantsCheckerboard(kind, role, view?.config?.alpha);
-  const spectrogramShown =
-    !loading &&
-    !pictureShown &&
-    !look.disabled &&
-    slot !== null &&
-    (slot.role === 'input' ? inputShowsSpectrogram(slot.view) : outputShowsSpectrogram(slot.view));
-  const frameText = look.disabled
-    ? 'Disabled'
-    : slot?.role === 'input'
-      ? inputFrameText(slot.view, loading)
-      : slot?.role === 'output'
-        ? outputFrameText(slot.view, loading)
-        : 'Unknown slot';
+  const spectrogramShown = !pictureShown && screen !== null && screen.spectrogram;
+  const frameText = screen?.frameText ?? 'Unknown slot';
+  // the pad steers what the picture shows and never lies over the frame text
+  const padShown = !loading && look.ptzAvailable && (pictureShown || spectrogramShown);
 
   return (
     <div
@@ -160,20 +157,19 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
           spectrum={view?.audioMeter?.spectrum}
           frameText={frameText}
         />
-        <TileOverlay id={`popout-error-${slotId}`} look={overlayLook(look.overlay)} />
-        {!look.disabled && <AudioMeters id={`popout-meters-${slotId}`} meter={view?.audioMeter} />}
+        <TileOverlay id={`popout-error-${slotId}`} look={overlayLook(screen?.overlay)} />
+        {screen?.meters && <AudioMeters id={`popout-meters-${slotId}`} meter={view?.audioMeter} />}
         <CostChip id={`popout-cpu-${slotId}`} percent={view?.cpuPercent} />
         {slot?.role === 'input' && slot.view.kind === 'ndi' && !loading && !look.disabled && (
           <NdiRateChip id={`popout-ndi-fps-${slotId}`} stats={slot.view.stats?.ndi} />
         )}
         {slot?.role === 'input' && padShown && <PtzPad slotId={slotId} ptz={slot.view.ptz} onCommand={sendPtz} />}
       </div>
-      <div className="chrome">
-        <span className="slot-label">{look.slotLabel}</span>
-        <span className="tile-title" title={look.title}>
-          {look.title}
-        </span>
-        {look.kindLabel && <KindBadge label={look.kindLabel} live={false} />}
+      <div className="popout-bar">
+        <AppMenu mac={snapshot.platform === 'darwin'} windows={menuWindows(snapshot)} dropUp />
+        <SlotChrome slotLabel={look.slotLabel} title={look.title}>
+          {look.kindLabel && <KindBadge label={look.kindLabel} live={false} />}
+        </SlotChrome>
       </div>
     </div>
   );

@@ -87,6 +87,43 @@ describe('settings window', () => {
     expect(page.container.textContent).not.toContain('Saved. Listener restarted.');
   });
 
+  test('a pinned engine port is said beside "HTTP port", and an apply does not claim a restarted listener', async () => {
+    const bridge = bridgeWith();
+    bridge.answers.enginePortPin = 47999;
+    bridge.answers.setPreferences = (saved: AppPreferences) => saved;
+    bridge.snapshot = liveSnapshot([], [], {
+      engine: { ok: true, starting: false, httpListen: 'http://127.0.0.1:47999', error: null },
+    });
+    const page = await open(bridge);
+    expect(must('prefs-http-port-pin').textContent).toBe(
+      'KELVRA_CORVANE_ENGINE_PORT pins the engine to port 47999: this field takes effect once the variable is unset.',
+    );
+    await type(input('prefs-http-port'), '48000');
+    await click(button('prefs-apply'));
+    await settle();
+    expect(must('prefs-saved').textContent).toBe(
+      'Saved. The engine stays on port 47999: KELVRA_CORVANE_ENGINE_PORT pins it.',
+    );
+    expect(page.container.textContent).not.toContain('Listener restarted.');
+  });
+
+  test('an engine that listens elsewhere than the saved port is said so after an apply', async () => {
+    const bridge = bridgeWith();
+    bridge.answers.enginePortPin = null;
+    bridge.answers.setPreferences = (saved: AppPreferences) => saved;
+    bridge.snapshot = liveSnapshot([], [], {
+      engine: { ok: true, starting: false, httpListen: 'http://127.0.0.1:47821', error: null },
+    });
+    await open(bridge);
+    expect(byId('prefs-http-port-pin')).toBeNull();
+    await type(input('prefs-http-port'), '48000');
+    await click(button('prefs-apply'));
+    await settle();
+    expect(must('prefs-saved').textContent).toBe(
+      'Saved. The engine keeps listening on port 47821: it was not started by this application.',
+    );
+  });
+
   test('a failed apply shows the text and keeps the edit pending', async () => {
     const bridge = bridgeWith();
     bridge.answers.setPreferences = () =>

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { defaultAppPreferences, normalizeAppPreferences } from '../shared/app-preferences.js';
-import type { AppPreferences, ResourceSample } from '../shared/corvane-api.js';
+import type { AppPreferences, GraphSnapshot, ResourceSample } from '../shared/corvane-api.js';
 import type { CorvaneBridge } from '../shared/bridge.js';
 import { failureText, obtainBridge } from './bridge-context.js';
-import { busySlots, preferencesDiffer, resourceValues } from './settings-rules.js';
+import { appliedText, busySlots, httpPortPinNote, preferencesDiffer, resourceValues } from './settings-rules.js';
 
 export interface SettingsPageProps {
   bridgeScope?: { corvane?: CorvaneBridge };
@@ -19,6 +19,8 @@ export function SettingsPage({ bridgeScope = window }: SettingsPageProps) {
   const [error, setError] = useState<string | null>(bridgeError);
   const [savedFlag, setSavedFlag] = useState(false);
   const [resources, setResources] = useState<ResourceSample | null>(null);
+  const [portPin, setPortPin] = useState<number | null>(null);
+  const [httpListen, setHttpListen] = useState<string | null>(null);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -36,8 +38,14 @@ export function SettingsPage({ bridgeScope = window }: SettingsPageProps) {
         if (alive.current) setError(failureText(failure));
       },
     );
-    const take = (snapshot: { resources?: ResourceSample | null } | null | undefined) => {
-      if (alive.current && snapshot?.resources) setResources(snapshot.resources);
+    bridge.enginePortPin().then(
+      (pin) => alive.current && setPortPin(typeof pin === 'number' ? pin : null),
+      () => undefined,
+    );
+    const take = (snapshot: Partial<Pick<GraphSnapshot, 'resources' | 'engine'>> | null | undefined) => {
+      if (!alive.current) return;
+      if (snapshot?.resources) setResources(snapshot.resources);
+      if (snapshot?.engine?.ok) setHttpListen(snapshot.engine.httpListen ?? null);
     };
     const unsubscribe = bridge.onSnapshot(take);
     bridge.getSnapshot().then(take, () => undefined);
@@ -101,6 +109,11 @@ export function SettingsPage({ bridgeScope = window }: SettingsPageProps) {
             onChange={(value) => edit({ httpPort: value })}
           >
             Default 47821. Clients use http://127.0.0.1:&lt;port&gt;/v1/…
+            {httpPortPinNote(portPin) && (
+              <span className="setting-pin" id="prefs-http-port-pin">
+                {httpPortPinNote(portPin)}
+              </span>
+            )}
           </PortRow>
         </section>
 
@@ -177,7 +190,11 @@ export function SettingsPage({ bridgeScope = window }: SettingsPageProps) {
             {error}
           </div>
         )}
-        {savedFlag && !pending && <p className="saved-text">Saved. Listener restarted.</p>}
+        {savedFlag && !pending && (
+          <p className="saved-text" id="prefs-saved">
+            {appliedText(saved, portPin, httpListen)}
+          </p>
+        )}
       </div>
       <footer className="settings-footer">
         <span className="prefs-path" title={path || undefined}>

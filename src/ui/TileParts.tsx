@@ -1,9 +1,9 @@
 // Pieces that input tiles, output tiles and the popout view draw alike.
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { isReconnectOverlay } from '../shared/corvane-api.js';
 import { AudioMeters } from './instruments/AudioMeters.js';
 import { Spectrogram } from './instruments/Spectrogram.js';
-import type { SlotView } from './multiview-rules.js';
+import { NO_SIGNAL_TEXT, type SlotView, type TileScreen } from './multiview-rules.js';
 
 export interface OverlayLook {
   text: string;
@@ -31,7 +31,8 @@ export const TileOverlay = memo(function TileOverlay({ look, id }: { look: Overl
 });
 
 const FrameText = memo(function FrameText({ text }: { text: string }) {
-  return <div className={`frame-empty${text === 'Live' ? ' frame-live' : ''}`}>{text}</div>;
+  const look = text === 'Live' ? ' frame-live' : text === NO_SIGNAL_TEXT ? ' frame-no-signal' : '';
+  return <div className={`frame-empty${look}`}>{text}</div>;
 });
 
 const TileThumbnail = memo(function TileThumbnail({ id, src }: { id: string; src: string }) {
@@ -60,34 +61,43 @@ export function PictureContent({
   return <FrameText text={frameText} />;
 }
 
-/** A tile's picture content and, while the slot is enabled and has a meter or a spectrogram, its meters. */
-export function TileMedia({
-  view,
-  pictureShown,
-  spectrogramShown,
-  disabled,
-  frameText,
-}: {
-  view: SlotView;
-  pictureShown: boolean;
-  spectrogramShown: boolean;
-  disabled: boolean;
-  frameText: string;
-}) {
+/** A tile's picture content and, while its screen state says so, its meters. */
+export function TileMedia({ view, screen }: { view: SlotView; screen: TileScreen }) {
   return (
     <>
       <PictureContent
         thumbId={`thumb-${view.id}`}
         spectrumId={`spectrum-${view.id}`}
-        still={pictureShown ? (view.thumbnailDataUrl ?? null) : null}
-        spectrogramShown={spectrogramShown}
+        still={screen.still}
+        spectrogramShown={screen.spectrogram}
         spectrum={view.audioMeter?.spectrum}
-        frameText={frameText}
+        frameText={screen.frameText}
       />
-      {!disabled && (view.audioMeter || spectrogramShown) && (
-        <AudioMeters id={`meters-${view.id}`} meter={view.audioMeter} />
-      )}
+      {screen.meters && <AudioMeters id={`meters-${view.id}`} meter={view.audioMeter} />}
     </>
+  );
+}
+
+/**
+ * The row under a tile's picture: slot label, the operator's title when it says more than the slot label, then
+ * the controls. Labels give way with an ellipsis; the controls keep their size.
+ */
+export function SlotChrome({ slotLabel, title, children }: { slotLabel: string; title: string; children: ReactNode }) {
+  const named = title !== '' && title !== slotLabel;
+  return (
+    <div className="chrome">
+      <span className="chrome-names">
+        <span className="slot-label" title={slotLabel}>
+          {slotLabel}
+        </span>
+        {named && (
+          <span className="tile-title" title={title}>
+            {title}
+          </span>
+        )}
+      </span>
+      {children}
+    </div>
   );
 }
 

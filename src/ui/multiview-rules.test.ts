@@ -7,8 +7,14 @@ import {
   inputFrameText,
   inputGridColumns,
   inputShowsSpectrogram,
+  inputScreen,
   inputTileTitle,
   isLoading,
+  MIN_FITTED_TILE_WIDTH,
+  fitBankWidths,
+  outputScreen,
+  tileHeight,
+  unavailableKinds,
   outputBankColumns,
   outputFrameText,
   outputShowsSpectrogram,
@@ -20,7 +26,7 @@ import {
   type ConnectFields,
   type ResourceRecord,
 } from './multiview-rules.js';
-import { inputView, meter, outputView } from './test-support.js';
+import { TINY_PNG, inputView, meter, outputView } from './test-support.js';
 
 describe('grid columns', () => {
   test.each([
@@ -52,14 +58,16 @@ describe('frame texts', () => {
     ['open', inputView(1, { kind: 'ndi', open: true }), false, 'Live'],
     ['running', inputView(1, { kind: 'browser', running: true }), false, 'Live'],
     ['idle', inputView(1, { kind: 'rtsp' }), false, 'Idle'],
+    ['open without video', inputView(1, { kind: 'rtsp', open: true, hasVideo: false }), false, 'No signal'],
   ])('input: %s', (_name, view, loading, text) => expect(inputFrameText(view, loading)).toBe(text));
 
   test.each([
     ['loading wins', outputView(1, { kind: 'ndi' }), true, 'Loading…'],
     ['no kind', outputView(1), false, 'Click to assign destination'],
     ['disabled', outputView(1, { kind: 'ndi', enabled: false, videoInputId: 'in-1' }), false, 'Disabled'],
-    ['video routed', outputView(1, { kind: 'ndi', videoInputId: 'in-1' }), false, 'Live'],
-    ['audio only routed', outputView(1, { kind: 'ndi', audioInputId: 'in-2' }), false, 'Live'],
+    ['video routed and sent', outputView(1, { kind: 'ndi', open: true, videoInputId: 'in-1' }), false, 'Live'],
+    ['audio only routed and sent', outputView(1, { kind: 'ndi', open: true, audioInputId: 'in-2' }), false, 'Live'],
+    ['routed but not sent', outputView(1, { kind: 'ndi', videoInputId: 'in-1' }), false, 'Standby'],
     ['unrouted', outputView(1, { kind: 'ndi', open: true }), false, 'Standby'],
   ])('output: %s', (_name, view, loading, text) => expect(outputFrameText(view, loading)).toBe(text));
 });
@@ -92,6 +100,12 @@ describe('spectrogram choice', () => {
     expect(inputShowsSpectrogram(inputView(1, { kind: 'rtsp', hasVideo: false }))).toBe(false);
     expect(inputShowsSpectrogram(inputView(1, { kind: 'rtsp', hasVideo: false, audioMeter: meter(2, 0.5) }))).toBe(
       true,
+    );
+  });
+  test('an empty meter record is no audio: no spectrogram even for an audio-only kind', () => {
+    expect(inputShowsSpectrogram(inputView(1, { kind: 'test-tone', audioMeter: meter(0, 0) }))).toBe(false);
+    expect(outputShowsSpectrogram(outputView(1, { kind: 'ndi', audioInputId: 'in-2', audioMeter: meter(0, 0) }))).toBe(
+      false,
     );
   });
   test('an output carrying audio without a video route shows a spectrogram', () => {
@@ -224,4 +238,194 @@ describe('connect request', () => {
       { url: 'http://host:7474/', username: 'ops', token: 'T', rtcUrl: 'wss://relay/livekit/k' },
     ],
   ])('%s', (_name, given, request) => expect(buildConnectRequest(fields(given))).toEqual(request));
+});
+
+describe('what a tile shows for a snapshot', () => {
+  const live = { loading: false, reconnecting: false, kelvraServerConnected: false, engineOk: true };
+  const pattern = inputView(1, { kind: 'test-pattern', open: true, hasVideo: true, thumbnailDataUrl: TINY_PNG });
+  const tone = inputView(2, {
+    kind: 'test-tone',
+    open: true,
+    hasVideo: false,
+    hasAudio: true,
+    audioMeter: meter(2, 0.5, 8),
+  });
+  const stalled = inputView(3, { kind: 'rtsp', open: true, hasVideo: false, thumbnailDataUrl: TINY_PNG });
+  const idle = inputView(4, { kind: 'rtsp', thumbnailDataUrl: TINY_PNG });
+  const disabled = inputView(5, { kind: 'test-pattern', enabled: false, thumbnailDataUrl: TINY_PNG });
+  const camera = inputView(6, {
+    kind: 'ndi',
+    open: true,
+    thumbnailDataUrl: TINY_PNG,
+    ptz: { supported: true, stub: false },
+  });
+  const inputs = [pattern, tone, stalled, idle, disabled, camera];
+  const source = (id: string | null) => inputs.find((view) => view.id === id);
+  const routed = (fields: Parameters<typeof outputView>[1]) =>
+    outputView(1, { kind: 'ndi', thumbnailDataUrl: TINY_PNG, ...fields });
+
+  test.each([
+    ['a pattern with a picture', pattern, live, { frameText: 'Live', still: TINY_PNG, spectrogram: false }],
+    ['a tone', tone, live, { still: null, spectrogram: true, meters: true }],
+    ['open without video keeps no frozen picture', stalled, live, { frameText: 'No signal', still: null }],
+    ['idle keeps no frozen picture', idle, live, { frameText: 'Idle', still: null }],
+    ['disabled', disabled, live, { frameText: 'Disabled', still: null, meters: false }],
+    [
+      'an empty meter record',
+      inputView(7, { kind: 'test-tone', open: true, audioMeter: meter(0, 0) }),
+      live,
+      { spectrogram: false, meters: false, frameText: 'No signal' },
+    ],
+    ['a camera with a picture carries the pad', camera, live, { ptzPad: true }],
+    [
+      'a faulty camera: the pad leaves the fault alone',
+      { ...camera, error: 'NDI source not found' },
+      live,
+      { ptzPad: false, overlay: 'NDI source not found' },
+    ],
+    [
+      'a camera without a picture: the pad leaves the frame text alone',
+      { ...camera, thumbnailDataUrl: null },
+      live,
+      { ptzPad: false, frameText: 'Live' },
+    ],
+    ['loading', pattern, { ...live, loading: true }, { frameText: 'Loading…', still: null, ptzPad: false }],
+  ])('input: %s', (_case, view, context, expected) => {
+    expect(inputScreen(view, context)).toMatchObject(expected);
+  });
+
+  test('a kind this machine cannot run says why on its tile, unless the engine reports its own fault', () => {
+    const reasons = unavailableKinds([
+      { kind: 'ndi', platforms: 'all', available: false, unavailableReason: 'NDI runtime not installed' },
+      { kind: 'test-pattern', platforms: 'all', available: true, unavailableReason: null },
+    ]);
+    expect([...reasons]).toEqual([['ndi', 'NDI runtime not installed']]);
+    const ndi = inputView(8, { kind: 'ndi' });
+    expect(inputScreen(ndi, live, reasons.get('ndi')).overlay).toBe('NDI runtime not installed');
+    expect(inputScreen({ ...ndi, error: 'NDI source not found' }, live, reasons.get('ndi')).overlay).toBe(
+      'NDI source not found',
+    );
+    expect(inputScreen({ ...ndi, enabled: false }, live, reasons.get('ndi')).overlay).toBeNull();
+    const sender = routed({ open: false, videoInputId: 'in-1' });
+    expect(outputScreen(sender, pattern, undefined, live, 'NDI runtime not installed').overlay).toBe(
+      'NDI runtime not installed',
+    );
+  });
+
+  test.each([
+    [
+      'video and audio from live inputs, sent',
+      routed({ open: true, videoInputId: 'in-1', audioInputId: 'in-2' }),
+      live,
+      { frameText: 'Live', still: TINY_PNG, onAir: 'video', overlay: null, badgeLive: true },
+    ],
+    [
+      'audio only, sent',
+      routed({ open: true, audioInputId: 'in-2', thumbnailDataUrl: null }),
+      live,
+      { frameText: 'Live', onAir: 'audio', spectrogram: false },
+    ],
+    [
+      'video from an input without video',
+      routed({ open: true, videoInputId: 'in-3' }),
+      live,
+      { frameText: 'No signal', still: null, onAir: null },
+    ],
+    [
+      'video from an idle input',
+      routed({ open: true, videoInputId: 'in-4' }),
+      live,
+      { frameText: 'No signal', still: null, onAir: null },
+    ],
+    [
+      'video from a disabled input',
+      routed({ open: true, videoInputId: 'in-5' }),
+      live,
+      { frameText: 'No signal', still: null, onAir: null },
+    ],
+    [
+      'video from an input outside the layout',
+      routed({ open: true, videoInputId: 'in-30' }),
+      live,
+      { frameText: 'No signal', still: null },
+    ],
+    [
+      'dead video, live audio: amber, no frozen picture',
+      routed({ open: true, videoInputId: 'in-3', audioInputId: 'in-2' }),
+      live,
+      { still: null, onAir: 'audio' },
+    ],
+    [
+      'the engine has not opened it',
+      routed({ videoInputId: 'in-1' }),
+      live,
+      {
+        frameText: 'Standby',
+        still: null,
+        onAir: null,
+        overlay: 'Not sending — corvane-engine has not opened this output',
+      },
+    ],
+    [
+      'no engine',
+      routed({ videoInputId: 'in-1' }),
+      { ...live, engineOk: false },
+      { onAir: null, overlay: 'Not sending — corvane-engine is not running', badgeLive: false },
+    ],
+    [
+      'the engine says why',
+      routed({ videoInputId: 'in-1', error: 'NDI runtime not installed' }),
+      live,
+      { onAir: null, overlay: 'NDI runtime not installed' },
+    ],
+    [
+      'open with a fault',
+      routed({ open: true, videoInputId: 'in-1', error: 'connection refused' }),
+      live,
+      { onAir: null, badgeLive: false },
+    ],
+    ['unrouted and closed: no fault', routed({}), live, { frameText: 'Standby', overlay: null, onAir: null }],
+    ['disabled', routed({ enabled: false, videoInputId: 'in-1' }), live, { frameText: 'Disabled', overlay: null }],
+    [
+      'WebRTC while the link comes back',
+      routed({ kind: 'webrtc', videoInputId: 'in-1' }),
+      { ...live, reconnecting: true },
+      { overlay: 'Reconnecting…', onAir: null },
+    ],
+  ])('output: %s', (_case, view, context, expected) => {
+    expect(outputScreen(view, source(view.videoInputId), source(view.audioInputId), context)).toMatchObject(expected);
+  });
+});
+
+describe('bank sizes that fit the stage', () => {
+  const stage = { width: 1072, height: 790, fixedHeight: 60 };
+  const height = (count: number, columns: number, width: number) => {
+    const rows = Math.ceil(count / columns);
+    return rows * tileHeight((width - 10 * (columns - 1)) / columns) + 10 * (rows - 1);
+  };
+
+  test('a layout that fits keeps the whole width', () => {
+    expect(fitBankWidths({ ...stage, inputCount: 8, outputCount: 4 })).toEqual({ inputWidth: 1072, outputWidth: 1072 });
+  });
+
+  test.each([
+    [4, 2, 2, 2],
+    [16, 8, 4, 8],
+    [32, 16, 8, 8],
+  ])('%i × %i: every tile fits, in the same columns', (inputs, outputs, inputColumns, outputColumns) => {
+    const fit = fitBankWidths({ ...stage, inputCount: inputs, outputCount: outputs });
+    expect(fit.inputWidth).toBeLessThan(stage.width);
+    const total =
+      stage.fixedHeight +
+      height(inputs, inputColumns, fit.inputWidth) +
+      height(outputs, outputColumns, fit.outputWidth);
+    expect(total).toBeLessThanOrEqual(stage.height);
+    expect(total).toBeGreaterThan(stage.height - 40);
+    expect((fit.outputWidth - 10 * (outputColumns - 1)) / outputColumns).toBeGreaterThanOrEqual(MIN_FITTED_TILE_WIDTH);
+  });
+
+  test('a stage too small for the smallest tiles scrolls instead of shrinking them further', () => {
+    const fit = fitBankWidths({ width: 772, height: 300, fixedHeight: 60, inputCount: 32, outputCount: 16 });
+    expect(fit).toEqual({ inputWidth: 772, outputWidth: 772 });
+  });
 });

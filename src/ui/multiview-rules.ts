@@ -4,13 +4,16 @@ import {
   defaultConnection,
   defaultLayout,
   formatCpuOfMachine,
+  inputTileOverlay,
+  isReconnectOverlay,
+  outputTileOverlay,
   type ConnectionState,
   type GraphSnapshot,
   type InputSlotView,
   type KelvraServerConnectRequest,
   type OutputSlotView,
 } from '../shared/corvane-api.js';
-import { slotWantsSpectrogram } from '../shared/catalog.js';
+import { isAudioOnlyInputKind, slotWantsSpectrogram, type CatalogEntry } from '../shared/catalog.js';
 import { formatBytes, formatPercent, knownBytes } from './format.js';
 
 export type SlotView = InputSlotView | OutputSlotView;
@@ -73,11 +76,87 @@ export function outputBankColumns(outputCount: number): number {
   return Math.min(8, Math.max(1, outputCount));
 }
 
+/** An input delivers: it is assigned, enabled and open or running. */
+function inputActive(view: InputSlotView): boolean {
+  return Boolean(view.kind) && view.enabled !== false && (view.open === true || view.running === true);
+}
+
+/** Space between tiles, as the stylesheet draws it. */
+export const TILE_GAP = 10;
+/** Below this width a tile's chrome takes two rows (the stylesheet's container query says the same). */
+export const NARROW_TILE_WIDTH = 160;
+const CHROME_HEIGHT = 30;
+const NARROW_CHROME_HEIGHT = 44;
+const TILE_BORDERS = 2;
+/** Tiles are never made narrower than this to fit the window; below it the stage scrolls. */
+export const MIN_FITTED_TILE_WIDTH = 120;
+
+/** The height of a tile of this width: a 16:9 picture inside the border, then the chrome row. */
+export function tileHeight(width: number): number {
+  const chrome = width < NARROW_TILE_WIDTH ? NARROW_CHROME_HEIGHT : CHROME_HEIGHT;
+  return ((width - TILE_BORDERS) * 9) / 16 + chrome + TILE_BORDERS;
+}
+
+function bankHeight(count: number, columns: number, width: number): number {
+  if (count <= 0) return 0;
+  const rows = Math.ceil(count / columns);
+  const tile = (width - TILE_GAP * (columns - 1)) / columns;
+  return rows * tileHeight(tile) + TILE_GAP * (rows - 1);
+}
+
+export interface BankFitSpace {
+  /** The stage's inner width and height. */
+  width: number;
+  height: number;
+  /** Everything of the stage's content that is not a tile grid: labels, margins, paddings. */
+  fixedHeight: number;
+  inputCount: number;
+  outputCount: number;
+}
+
+export interface BankWidths {
+  inputWidth: number;
+  outputWidth: number;
+}
+
+/**
+ * The widths of the input grid and the output bank that show every tile without scrolling: both as wide as the
+ * stage while that fits, else narrowed alike (each keeping its column count) until everything fits, but no tile
+ * narrower than `MIN_FITTED_TILE_WIDTH`; beyond that the stage scrolls.
+ */
+export function fitBankWidths(space: BankFitSpace): BankWidths {
+  const width = Math.max(0, space.width);
+  const inputColumns = inputGridColumns(space.inputCount);
+  const outputColumns = outputBankColumns(space.outputCount);
+  const floor = (columns: number) => Math.min(width, columns * MIN_FITTED_TILE_WIDTH + TILE_GAP * (columns - 1));
+  const at = (bank: number): BankWidths => ({
+    inputWidth: Math.floor(Math.max(floor(inputColumns), Math.min(bank, width))),
+    outputWidth: Math.floor(Math.max(floor(outputColumns), Math.min(bank, width))),
+  });
+  const fits = (widths: BankWidths) =>
+    space.fixedHeight +
+      bankHeight(space.inputCount, inputColumns, widths.inputWidth) +
+      bankHeight(space.outputCount, outputColumns, widths.outputWidth) <=
+    space.height;
+  if (fits(at(width))) return at(width);
+  let low = 0;
+  let high = width;
+  while (high - low > 0.5) {
+    const middle = (low + high) / 2;
+    if (fits(at(middle))) low = middle;
+    else high = middle;
+  }
+  return at(low);
+}
+
 export function inputFrameText(view: InputSlotView, loading: boolean): string {
   if (loading) return 'Loading…';
   if (!view.kind) return 'Click to assign';
   if (view.enabled === false) return 'Disabled';
-  if (view.open || view.running) return 'Live';
+  if (inputActive(view)) {
+    const delivers = isAudioOnlyInputKind(view.kind) ? hasAudioSignal(view) : view.hasVideo !== false;
+    return delivers ? 'Live' : NO_SIGNAL_TEXT;
+  }
   return 'Idle';
 }
 
@@ -85,12 +164,44 @@ export function isRouted(view: OutputSlotView): boolean {
   return Boolean(view.videoInputId || view.audioInputId);
 }
 
-export function outputFrameText(view: OutputSlotView, loading: boolean): string {
+export const NO_SIGNAL_TEXT = 'No signal';
+export const NOT_SENDING_NO_ENGINE = 'Not sending — corvane-engine is not running';
+export const NOT_SENDING_CLOSED = 'Not sending — corvane-engine has not opened this output';
+
+/** The engine sends the output: it reports it open or carrying video. */
+export function outputSending(view: OutputSlotView): boolean {
+  return view.enabled !== false && (view.open === true || view.hasVideo === true);
+}
+
+/** What the inputs routed to an output deliver; an input that is not in the layout delivers nothing. */
+export interface RoutedSignal {
+  video: boolean;
+  audio: boolean;
+}
+
+export function routedSignal(
+  view: OutputSlotView,
+  videoSource: InputSlotView | undefined,
+  audioSource: InputSlotView | undefined,
+): RoutedSignal {
+  const video =
+    Boolean(view.videoInputId) &&
+    videoSource !== undefined &&
+    inputActive(videoSource) &&
+    videoSource.hasVideo !== false &&
+    view.hasVideo !== false;
+  const audio =
+    Boolean(view.audioInputId) && audioSource !== undefined && inputActive(audioSource) && hasAudioSignal(audioSource);
+  return { video, audio };
+}
+
+export function outputFrameText(view: OutputSlotView, loading: boolean, signal?: RoutedSignal): string {
   if (loading) return 'Loading…';
   if (!view.kind) return 'Click to assign destination';
   if (view.enabled === false) return 'Disabled';
-  if (isRouted(view)) return 'Live';
-  return 'Standby';
+  if (!isRouted(view) || !outputSending(view)) return 'Standby';
+  if (signal && !(view.videoInputId ? signal.video : signal.audio)) return NO_SIGNAL_TEXT;
+  return 'Live';
 }
 
 /** The operator's name for an input, or "IN <index>". */
@@ -106,30 +217,179 @@ export function outputTileTitle(view: OutputSlotView): string {
   return title === `OUT ${view.index}` ? '' : title;
 }
 
+/** An open window the Window menu can raise: the manager window or a slot's popout. */
+export interface MenuWindow {
+  /** The slot id of a popout; "manager" for the manager window. */
+  id: string;
+  title: string;
+}
+
+export const MANAGER_MENU_WINDOW: MenuWindow = { id: 'manager', title: 'Corvane Desktop' };
+
+/** The title of a slot's popout window: the input's title, or the output's name, label or "OUT <index>". */
+export function popoutTitle(view: SlotView): string {
+  if (view.id.startsWith('out-')) {
+    const output = view as OutputSlotView;
+    return output.name || output.label || `OUT ${output.index}`;
+  }
+  return inputTileTitle(view as InputSlotView);
+}
+
+/** What the Window menu can raise: the manager window, then every open popout under its title. */
+export function menuWindows(snapshot: Pick<GraphSnapshot, 'inputs' | 'outputs' | 'openPopouts'>): MenuWindow[] {
+  const views = new Map<string, SlotView>();
+  for (const view of [...snapshot.inputs, ...snapshot.outputs]) views.set(view.id, view);
+  return [
+    MANAGER_MENU_WINDOW,
+    ...snapshot.openPopouts.map((id) => {
+      const view = views.get(id);
+      return { id, title: view ? popoutTitle(view) : id };
+    }),
+  ];
+}
+
+/** A meter record with channels is audio; so is the engine's word for it. */
 function hasAudioSignal(view: SlotView): boolean {
-  return view.hasAudio === true || view.audioMeter != null;
+  return view.hasAudio === true || (view.audioMeter != null && view.audioMeter.channels > 0);
 }
 
-export function inputShowsSpectrogram(view: InputSlotView): boolean {
-  return slotWantsSpectrogram(
-    view.kind,
-    'input',
-    view.thumbnailDataUrl,
-    view.hasVideo,
-    hasAudioSignal(view),
-    undefined,
+/** A meter record without channels is the engine saying that no audio arrives. */
+function emptyMeter(view: SlotView): boolean {
+  return view.audioMeter != null && !(view.audioMeter.channels > 0) && view.hasAudio !== true;
+}
+
+export function inputShowsSpectrogram(view: InputSlotView, thumbnail = view.thumbnailDataUrl): boolean {
+  return (
+    !emptyMeter(view) &&
+    slotWantsSpectrogram(view.kind, 'input', thumbnail, view.hasVideo, hasAudioSignal(view), undefined)
   );
 }
 
-export function outputShowsSpectrogram(view: OutputSlotView): boolean {
-  return slotWantsSpectrogram(
-    view.kind,
-    'output',
-    view.thumbnailDataUrl,
-    view.hasVideo,
-    hasAudioSignal(view),
-    view.videoInputId,
+export function outputShowsSpectrogram(view: OutputSlotView, thumbnail = view.thumbnailDataUrl): boolean {
+  return (
+    !emptyMeter(view) &&
+    slotWantsSpectrogram(view.kind, 'output', thumbnail, view.hasVideo, hasAudioSignal(view), view.videoInputId)
   );
+}
+
+/** The screen state of a tile: what fills its picture, what lies over it and how its badge is drawn. */
+export interface TileScreen {
+  frameText: string;
+  /** The picture shown, or null. */
+  still: string | null;
+  spectrogram: boolean;
+  meters: boolean;
+  /** The fault or reconnect text over the picture, or null. */
+  overlay: string | null;
+  badgeLive: boolean;
+}
+
+export interface InputTileScreen extends TileScreen {
+  ptzPad: boolean;
+}
+
+export interface OutputTileScreen extends TileScreen {
+  /** The "On air" chip: red while video goes out, amber while only audio does; null without one. */
+  onAir: 'video' | 'audio' | null;
+}
+
+export interface ScreenContext {
+  loading: boolean;
+  reconnecting: boolean;
+  kelvraServerConnected: boolean;
+  engineOk: boolean;
+}
+
+function hasMeterReading(view: SlotView): boolean {
+  return view.audioMeter != null && view.audioMeter.channels > 0;
+}
+
+/** Why the engine cannot run each kind on this machine, from its catalog; kinds it can run are absent. */
+export function unavailableKinds(entries: readonly CatalogEntry[] | null | undefined): ReadonlyMap<string, string> {
+  const reasons = new Map<string, string>();
+  for (const entry of Array.isArray(entries) ? entries : []) {
+    const reason = typeof entry?.unavailableReason === 'string' ? entry.unavailableReason.trim() : '';
+    if (entry?.available === false && reason && !reasons.has(entry.kind)) reasons.set(entry.kind, reason);
+  }
+  return reasons;
+}
+
+/**
+ * An input tile: its picture only while the input delivers one, never a frozen last frame; a kind this machine
+ * cannot run says why when the engine reports nothing else.
+ */
+export function inputScreen(
+  view: InputSlotView,
+  context: ScreenContext,
+  kindUnavailable: string | null = null,
+): InputTileScreen {
+  const disabled = Boolean(view.kind) && view.enabled === false;
+  const shown = !context.loading && !disabled;
+  const still =
+    shown && view.thumbnailDataUrl && inputActive(view) && view.hasVideo !== false ? view.thumbnailDataUrl : null;
+  const spectrogram = shown && !still && inputShowsSpectrogram(view, still);
+  const overlay =
+    inputTileOverlay(view.kind, view.error, context.reconnecting) ?? (shown && view.kind ? kindUnavailable : null);
+  return {
+    frameText: inputFrameText(view, context.loading),
+    still,
+    spectrogram,
+    meters: !disabled && (hasMeterReading(view) || spectrogram),
+    overlay,
+    badgeLive: view.running === true || view.open === true,
+    // the pad steers what the picture shows, and never lies over a fault or a frame text
+    ptzPad: shown && view.ptz?.supported === true && overlay === null && (still !== null || spectrogram),
+  };
+}
+
+/**
+ * An output tile: "Live" and "On air" only while the engine sends it and a routed input delivers; a routed
+ * output that is not sent shows why.
+ */
+export function outputScreen(
+  view: OutputSlotView,
+  videoSource: InputSlotView | undefined,
+  audioSource: InputSlotView | undefined,
+  context: ScreenContext,
+  kindUnavailable: string | null = null,
+): OutputTileScreen {
+  const disabled = Boolean(view.kind) && view.enabled === false;
+  const shown = !context.loading && !disabled;
+  const signal = routedSignal(view, videoSource, audioSource);
+  const sending = outputSending(view);
+  const engineOverlay = outputTileOverlay(
+    view.kind,
+    view.error,
+    view.open,
+    view.hasVideo,
+    context.kelvraServerConnected,
+    context.reconnecting,
+  );
+  const notSending =
+    shown && Boolean(view.kind) && isRouted(view) && !sending
+      ? context.engineOk
+        ? NOT_SENDING_CLOSED
+        : NOT_SENDING_NO_ENGINE
+      : null;
+  const overlay = engineOverlay ?? (shown && view.kind ? kindUnavailable : null) ?? notSending;
+  const fault = overlay !== null && !isReconnectOverlay(overlay);
+  const still = shown && sending && signal.video && view.thumbnailDataUrl ? view.thumbnailDataUrl : null;
+  const spectrogram = shown && !still && signal.audio && outputShowsSpectrogram(view, still);
+  const onAir =
+    shown && Boolean(view.kind) && overlay === null && sending && (signal.video || signal.audio)
+      ? signal.video
+        ? 'video'
+        : 'audio'
+      : null;
+  return {
+    frameText: outputFrameText(view, context.loading, signal),
+    still,
+    spectrogram,
+    meters: !disabled && (hasMeterReading(view) || spectrogram),
+    overlay,
+    badgeLive: view.open === true && !fault,
+    onAir,
+  };
 }
 
 /** The status bar's engine text. */

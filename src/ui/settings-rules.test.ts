@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ResourceSample } from '../shared/corvane-api.js';
-import { busySlots, resourceValues } from './settings-rules.js';
+import { defaultAppPreferences } from '../shared/app-preferences.js';
+import { appliedText, busySlots, resourceValues } from './settings-rules.js';
 
 const sample = (fields: Partial<ResourceSample> = {}): ResourceSample => ({
   sampledAt: 0,
@@ -54,4 +55,25 @@ describe('busy slots', () => {
     expect(listed[0].text).toBe('9%');
     expect(busySlots(null)).toEqual([]);
   });
+});
+
+describe('what an apply says is in force', () => {
+  const saved = { ...defaultAppPreferences, httpPort: 48000 };
+  test.each([
+    ['the engine took the saved port', null, 'http://127.0.0.1:48000', 'Saved. Listener restarted.'],
+    ['no listen address known yet', null, undefined, 'Saved. Listener restarted.'],
+    [
+      'a pinned port',
+      47999,
+      'http://127.0.0.1:47999',
+      'Saved. The engine stays on port 47999: KELVRA_CORVANE_ENGINE_PORT pins it.',
+    ],
+    ['a pin equal to the saved port', 48000, 'http://127.0.0.1:48000', 'Saved. Listener restarted.'],
+    [
+      'an engine listening elsewhere',
+      null,
+      'http://127.0.0.1:47821/',
+      'Saved. The engine keeps listening on port 47821: it was not started by this application.',
+    ],
+  ])('%s', (_case, pin, listen, text) => expect(appliedText(saved, pin, listen)).toBe(text));
 });

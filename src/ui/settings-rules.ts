@@ -67,3 +67,31 @@ const PREFERENCE_FIELDS: readonly (keyof AppPreferences)[] = [
 export function preferencesDiffer(a: AppPreferences, b: AppPreferences): boolean {
   return PREFERENCE_FIELDS.some((field) => a[field] !== b[field]);
 }
+
+/** The note beside "HTTP port" while `KELVRA_CORVANE_ENGINE_PORT` pins the engine's port; null without a pin. */
+export function httpPortPinNote(pin: number | null): string | null {
+  return pin === null
+    ? null
+    : `KELVRA_CORVANE_ENGINE_PORT pins the engine to port ${pin}: this field takes effect once the variable is unset.`;
+}
+
+/** The port of a listen address such as "http://127.0.0.1:47821"; null when it names none. */
+export function listenPort(httpListen: string | null | undefined): number | null {
+  const match = /:(\d{1,5})\/?$/.exec((httpListen ?? '').trim());
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * What the settings window says after a successful apply: a restarted listener only when the engine listens where
+ * the settings say; otherwise the port that stays in force, and why.
+ */
+export function appliedText(saved: AppPreferences, pin: number | null, httpListen: string | null | undefined): string {
+  if (pin !== null && pin !== saved.httpPort) {
+    return `Saved. The engine stays on port ${pin}: KELVRA_CORVANE_ENGINE_PORT pins it.`;
+  }
+  const port = listenPort(httpListen);
+  if (port !== null && port !== saved.httpPort) {
+    return `Saved. The engine keeps listening on port ${port}: it was not started by this application.`;
+  }
+  return 'Saved. Listener restarted.';
+}

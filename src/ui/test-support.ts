@@ -190,4 +190,8 @@ export class FakeBridge implements CorvaneBridge {
   preferencesPath = (...a: unknown[]) => this.request('preferencesPath', a);
   openSettings = (...a: unknown[]) => this.request('openSettings', a);
   quitApp = (...a: unknown[]) => this.request('quitApp', a);
+  showManagerWindow = (...a: unknown[]) => this.request('showManagerWindow', a);
+  minimizeWindow = (...a: unknown[]) => this.request('minimizeWindow', a);
+  closeWindow = (...a: unknown[]) => this.request('closeWindow', a);
+  enginePortPin = (...a: unknown[]) => this.request('enginePortPin', a);
 }

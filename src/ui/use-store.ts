@@ -21,8 +21,21 @@ export function useSnapshot(store: SnapshotStore, followSlot?: string | null): G
 }
 
 /** The current view of one slot; wakes only for that slot's changes. */
-export function useSlotView<T extends SlotView>(store: SnapshotStore, id: string, fallback: T): T {
-  const subscribe = useCallback((listener: () => void) => store.subscribeSlot(id, listener), [store, id]);
-  const read = useCallback(() => (store.view(id) as T | undefined) ?? fallback, [store, id, fallback]);
+export function useSlotView<T extends SlotView>(store: SnapshotStore, id: string, fallback: T): T;
+/** The current view of a slot that may not be named or may not exist. */
+export function useSlotView<T extends SlotView>(
+  store: SnapshotStore,
+  id: string | null,
+  fallback: undefined,
+): T | undefined;
+export function useSlotView<T extends SlotView>(store: SnapshotStore, id: string | null, fallback: T | undefined) {
+  const subscribe = useCallback(
+    (listener: () => void) => (id ? store.subscribeSlot(id, listener) : () => undefined),
+    [store, id],
+  );
+  const read = useCallback(
+    () => (id ? (store.view(id) as T | undefined) : undefined) ?? fallback,
+    [store, id, fallback],
+  );
   return useSyncExternalStore(subscribe, read);
 }

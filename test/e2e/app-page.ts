@@ -37,13 +37,13 @@ export class AppPage {
   }
 
   /** Starts the application in a new home whose name begins with `homePrefix`; a failed start leaves nothing. */
-  static async start(homePrefix: string): Promise<AppPage> {
+  static async start(homePrefix: string, args: string[] = []): Promise<AppPage> {
     const home = mkdtempSync(path.join(tmpdir(), homePrefix));
     let run: AppRun | undefined;
     try {
       const enginePort = await freePort();
       writePreferences(home, enginePort);
-      run = await AppRun.start(home);
+      run = await AppRun.start(home, args);
       const page = await run.managerPage();
       await untilEngineHealthy(run);
       return new AppPage(home, enginePort, run, page);
@@ -55,9 +55,9 @@ export class AppPage {
   }
 
   /** Starts the application again in the same home once the current run has ended (it is ended if it has not). */
-  async relaunch(): Promise<void> {
+  async relaunch(args: string[] = []): Promise<void> {
     await this.currentRun.stop();
-    this.currentRun = await AppRun.start(this.home);
+    this.currentRun = await AppRun.start(this.home, args);
     this.currentPage = await this.currentRun.managerPage();
     await untilEngineHealthy(this.currentRun);
   }

@@ -148,6 +148,7 @@ describe('WebOutInstance without an engine', () => {
     const { instance, events, messages } = make({ ndi: false, omt: false });
     await instance.start();
     expect(messages()).toContain('No senders active — capture window will still load the URL.');
+    expect(messages()).toContain('frames → no sender: nothing leaves this capture');
     await waitFor(() => expect(instance.getStatus().stats.frames).toBe(1));
     expect(instance.getStatus()).toMatchObject({ running: true, ndiActive: false, omtActive: false });
     await waitFor(() => expect(events.some((e) => e.type === 'thumbnail')).toBe(true));
@@ -192,6 +193,8 @@ describe('WebOutInstance without an engine', () => {
       ]),
     );
     expect(messages()).not.toContain('No senders active — capture window will still load the URL.');
+    // only the sender that started is named; the ring is not
+    expect(messages().filter((line) => line.startsWith('frames → '))).toEqual(['frames → NDI "Corvane"']);
     await waitFor(() => expect(sent.length).toBe(1));
     expect(sent[0]).toMatchObject({ width: 32, height: 16, fps: 25 });
     expect(instance.getStatus()).toMatchObject({ ndiActive: true, omtActive: false });
@@ -324,6 +327,7 @@ describe('WebOutInstance with an engine', () => {
       expect.arrayContaining([
         `engine capture ring ${engine.rings[0]} (routes are owned by the multiview graph)`,
         'Browser → shared-memory BGRA → Corvane engine (NDI/OMT)',
+        'frames → shared-memory ring → corvane-engine',
       ]),
     );
     expect(instance.getStatus()).toMatchObject({ ndiActive: true, omtActive: true });

@@ -325,8 +325,19 @@ export class WebOutInstance implements WebOutInstancePort {
     const writer = this.ringWriter;
     if (writer) pipeline.setFrameConsumer((frame) => writer.writeBgra(frame.width, frame.height, frame.data));
     await pipeline.start(url);
+    this.log(this.senderRouteLine());
     this.startThumbnailLoop();
     this.emitStatus();
+  }
+
+  /** Where the frames really go: the engine's ring when it took it, else the built-in senders that started. */
+  private senderRouteLine(): string {
+    if (this.ringWriter) return 'frames → shared-memory ring → corvane-engine';
+    const senders = [
+      ...(this.ndiSender ? [`NDI "${this.ndiSender.sourceName()}"`] : []),
+      ...(this.omtSender ? [`OMT "${this.omtSender.sourceName()}"`] : []),
+    ];
+    return senders.length > 0 ? `frames → ${senders.join(' + ')}` : 'frames → no sender: nothing leaves this capture';
   }
 
   private async attachEngine(ticket: StartTicket): Promise<boolean> {

@@ -1,4 +1,5 @@
 // The supervisor with real child processes: the stand-in engine, and small scripts in its place.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import {
 import {
   freeLoopbackPort,
   processExists,
+  REPO_ROOT,
   shellQuote,
   standInEngineCommand,
   startStandInEngine,
@@ -93,7 +95,7 @@ describe('rules', () => {
     ['corvane-engine did not become healthy at http://127.0.0.1:1 within 25000ms. ', true],
     [
       'HTTP port 5000 is already in use. Stop the other corvane-engine, or pick a different HTTP port in Settings.',
-      false,
+      true,
     ],
     ['POST /v1/sources → 400: bad', false],
   ])('%j is fatal: %s', (text, fatal) => {
@@ -383,6 +385,162 @@ describe('with the stand-in engine', () => {
     expect(supervisor.spawnedPid()).not.toBe(firstPid);
     expect(await isUp(`http://127.0.0.1:${firstPort}`)).toBe(false);
     expect(supervisor.lastEngineError()).toBeNull();
+  });
+});
+
+describe('ending what it started', () => {
+  /** A program that takes connections on a port of its own and never answers them. */
+  async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+      close: async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  it.each(['dispose', 'stopSpawnedEngine'] as const)(
+    'starts no engine when %s comes while it still looks for one',
+    async (ending) => {
+      const silent = await silentServer();
+      try {
+        // Attaching waits on the engine that the endpoint file names, which never answers.
+        writeEndpointFile(silent.url);
+        const countFile = path.join(tmp, 'starts');
+        const launcher = writeStandInLauncher(path.join(tmp, 'engine'), 'corvane-engine', countFile);
+        const supervisor = supervisorWith({ KELVRA_CORVANE_ENGINE: launcher });
+        supervisor.applyPreferencesToEngineListen({ ...defaultAppPreferences, httpPort: await freeLoopbackPort() });
+        const asked = supervisor.ensureCorvaneEngine({ waitForHealth: false });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await supervisor[ending]();
+        expect(await asked).toBeNull();
+        expect(supervisor.spawnedPid()).toBeNull();
+        expect(fs.existsSync(countFile)).toBe(false);
+      } finally {
+        await silent.close();
+      }
+    },
+  );
+
+  it('ends an engine that is still starting when disposed, and starts none afterwards', async () => {
+    const countFile = path.join(tmp, 'starts');
+    const launcher = writeStandInLauncher(path.join(tmp, 'engine'), 'corvane-engine', countFile);
+    const port = await freeLoopbackPort();
+    const supervisor = supervisorWith({ KELVRA_CORVANE_ENGINE: launcher, KELVRA_CORVANE_ENGINE_PORT: String(port) });
+    const waiting = supervisor.ensureCorvaneEngine();
+    const pid = await vi.waitFor(() => supervisor.spawnedPid() ?? Promise.reject(new Error('not yet')), {
+      timeout: 10_000,
+    });
+    await supervisor.dispose();
+    expect(await waiting).toBeNull();
+    expect(processExists(pid)).toBe(false);
+    expect(await supervisor.ensureCorvaneEngine()).toBeNull();
+    expect(fs.readFileSync(countFile, 'utf8').trim().split('\n')).toHaveLength(1);
+    expect(await isUp(`http://127.0.0.1:${port}`)).toBe(false);
+  });
+
+  it('ends an engine that its launcher runs as a child rather than in its own place', async () => {
+    const command = standInEngineCommand().map(shellQuote).join(' ');
+    const launcher = writeScript(path.join(tmp, 'engine'), 'corvane-engine', `${command} "$@"`);
+    const port = await freeLoopbackPort();
+    const supervisor = supervisorWith({ KELVRA_CORVANE_ENGINE: launcher, KELVRA_CORVANE_ENGINE_PORT: String(port) });
+    expect(await supervisor.ensureCorvaneEngine()).not.toBeNull();
+    await supervisor.stopSpawnedEngine();
+    await vi.waitFor(async () => expect(await isUp(`http://127.0.0.1:${port}`)).toBe(false), { timeout: 10_000 });
+  });
+
+  it('leaves no engine behind when the application is killed with SIGKILL', async () => {
+    const launcher = writeStandInLauncher(path.join(tmp, 'engine'));
+    const port = await freeLoopbackPort();
+    const owner = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPO_ROOT, 'test', 'fixtures', 'engine-link', 'supervisor-owner.ts')],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, TMPDIR: tmp, KELVRA_CORVANE_ENGINE: launcher, KELVRA_CORVANE_ENGINE_PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let printed = '';
+    owner.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const ownerGone = new Promise((resolve) => owner.once('exit', resolve));
+    try {
+      const pid = await vi.waitFor(
+        () => {
+          const match = /engine pid (\d+)/.exec(printed);
+          if (!match) throw new Error(`no engine yet: ${printed}`);
+          return Number(match[1]);
+        },
+        { timeout: 30_000, interval: 100 },
+      );
+      expect(await isUp(`http://127.0.0.1:${port}`)).toBe(true);
+      owner.kill('SIGKILL');
+      await ownerGone;
+      await vi.waitFor(() => expect(processExists(pid)).toBe(false), { timeout: 10_000, interval: 100 });
+      expect(await isUp(`http://127.0.0.1:${port}`)).toBe(false);
+    } finally {
+      owner.kill('SIGKILL');
+    }
+  });
+});
+
+describe('when the engine cannot bind', () => {
+  it('starts nothing while another program holds the port, says so once, and starts the engine once it is free', async () => {
+    const squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const port = (squatter.address() as net.AddressInfo).port;
+    const countFile = path.join(tmp, 'starts');
+    const launcher = writeStandInLauncher(path.join(tmp, 'engine'), 'corvane-engine', countFile);
+    const supervisor = supervisorWith({ KELVRA_CORVANE_ENGINE: launcher, KELVRA_CORVANE_ENGINE_PORT: String(port) });
+    const portInUse = `HTTP port ${port} is already in use. Stop the other corvane-engine, or pick a different HTTP port in Settings.`;
+    try {
+      for (let poll = 0; poll < 5; poll += 1) {
+        expect(await supervisor.ensureCorvaneEngine({ waitForHealth: false })).toBeNull();
+        expect(supervisor.lastEngineError()).toBe(portInUse);
+      }
+      expect(await supervisor.ensureCorvaneEngine()).toBeNull();
+      expect(isFatalEngineError(supervisor.lastEngineError())).toBe(true);
+      expect(fs.existsSync(countFile)).toBe(false);
+      expect(lines.filter((line) => line.includes('already in use'))).toEqual([portInUse]);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+    const client = await supervisor.ensureCorvaneEngine();
+    expect(client?.baseUrl).toBe(`http://127.0.0.1:${port}`);
+    expect(supervisor.lastEngineError()).toBeNull();
+    expect(fs.readFileSync(countFile, 'utf8').trim().split('\n')).toHaveLength(1);
+  });
+
+  it('names only the output of the latest process in its messages', async () => {
+    const marker = path.join(tmp, 'ran-once');
+    const script = writeScript(
+      tmp,
+      'corvane-engine',
+      `if [ -f ${shellQuote(marker)} ]; then echo "second run"; exit 3; fi\ntouch ${shellQuote(marker)}\necho "first run"; exit 2`,
+    );
+    const supervisor = supervisorWith({
+      KELVRA_CORVANE_ENGINE: script,
+      KELVRA_CORVANE_ENGINE_PORT: String(await freeLoopbackPort()),
+    });
+    await supervisor.ensureCorvaneEngine({ waitForHealth: false });
+    await vi.waitFor(
+      () => expect(supervisor.lastEngineError()).toMatch(/^corvane-engine exited \(code=2 .*first run$/),
+      {
+        timeout: 10_000,
+      },
+    );
+    await supervisor.ensureCorvaneEngine({ waitForHealth: false });
+    await vi.waitFor(
+      () => expect(supervisor.lastEngineError()).toMatch(/^corvane-engine exited \(code=3 .*second run$/),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(supervisor.lastEngineError()).not.toContain('first run');
   });
 });
 

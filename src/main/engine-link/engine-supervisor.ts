@@ -2,8 +2,10 @@
 // answers, else starts the engine program as a child process and waits until it answers; stops and
 // restarts only the process it started; keeps the last error text for the operator.
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import type { AppPreferences } from '../../shared/corvane-api.js';
 import { formatControlPlaneBindError } from '../../shared/corvane-api.js';
+import { EXIT_WITH_STDIN_ENV } from '../../shared/engine-lifetime.js';
 import {
   defaultEngineHost,
   engineListenConfigFromPreferences,
@@ -22,7 +24,7 @@ export { ENGINE_DEFAULT_PORT } from './engine-binary.js';
 export const ENGINE_HEALTH_WAIT_MS = 25_000;
 export const ENGINE_STARTING_MESSAGE = 'Starting corvane-engine…';
 export const ENGINE_NOT_FOUND_MESSAGE =
-  'corvane-engine binary not found (build src/KelvraServer.Corvane or publish-engine)';
+  'corvane-engine binary not found (run npm run build, or set KELVRA_CORVANE_ENGINE to the engine file)';
 
 const HEALTH_POLL_PAUSE_MS = 150;
 const RESTART_DRAIN_MS = 2_500;
@@ -31,7 +33,15 @@ const RESTART_DRAIN_PAUSE_MS = 80;
 const OUTPUT_CHUNKS_KEPT = 12;
 const EXIT_TAIL_CHUNKS = 8;
 
-const FATAL_MARKERS = ['not found', 'spawn error', 'exited', 'failed to start', 'did not become healthy'];
+// "is already in use" is the port-in-use text that replaces a bind failure: no engine comes while the port is taken.
+const FATAL_MARKERS = [
+  'not found',
+  'spawn error',
+  'exited',
+  'failed to start',
+  'did not become healthy',
+  'is already in use',
+];
 
 /** Whether an engine error means that no engine will come without the operator's help. */
 export function isFatalEngineError(text: string | null | undefined): boolean {
@@ -62,6 +72,18 @@ export async function isUp(baseUrl: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether another program holds `port` on `host`: a listener of our own cannot be opened there. Any other
+ * failure (no such address, no permission) counts as free, so the engine reports it in its own words.
+ */
+export function portTaken(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
 }
 
 /** Where the supervisor writes what the engine prints and what goes wrong. */
@@ -98,6 +120,8 @@ export class EngineSupervisor {
   private lastError: string | null = null;
   private skipAttach = false;
   private disposed = false;
+  /** Counts the stops: a request that began before the latest stop starts no engine after it. */
+  private stops = 0;
   private outputChunks: string[] = [];
   private readonly pauses = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
   private readonly hostOverrides: Partial<EngineHost>;
@@ -210,18 +234,20 @@ export class EngineSupervisor {
     }
     const env = engineSpawnEnv(launch, host);
     const args = [...launch.args, ...listenArgs(this.listenConfig, this.enginePort(), host)];
-    // The tail runs on across restarts: a poll may start the engine again just before a wait's
-    // deadline, and the reason the previous one failed must stay in the message.
+    // Each process has its own tail: the messages about it name only what it printed.
+    this.outputChunks = [];
     this.recordChunk(
       `spawn ${launch.command} ${args.join(' ')} cwd=${launch.cwd} DOTNET_ROOT=${env.DOTNET_ROOT ?? ''}`,
     );
 
     let engineProcess: ChildProcess;
     try {
+      // Standard input is a pipe that is never written: it closes when this application ends, however it
+      // ends, and an engine that watches it stops then instead of living on without its owner.
       engineProcess = spawn(launch.command, args, {
         cwd: launch.cwd,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...env, [EXIT_WITH_STDIN_ENV]: '1' },
+        stdio: ['pipe', 'pipe', 'pipe'],
         detached: false,
         windowsHide: true,
       });
@@ -230,6 +256,8 @@ export class EngineSupervisor {
       this.out.error('Failed to spawn corvane-engine:', error);
       return false;
     }
+    // An engine that has ended cannot take the pipe's end any more; that is no fault of ours.
+    engineProcess.stdin?.on('error', () => undefined);
     const record: ChildRecord = { process: engineProcess, ended: false, exitError: null, describeExit: null };
     this.child = record;
 
@@ -257,6 +285,7 @@ export class EngineSupervisor {
     });
     engineProcess.on('exit', (code, signal) => {
       record.ended = true;
+      engineProcess.stdin?.destroy();
       // A process that was stopped on purpose is no longer ours to report.
       if (this.child !== record) return;
       this.child = null;
@@ -297,12 +326,31 @@ export class EngineSupervisor {
     return null;
   }
 
+  /**
+   * Before a start: when another program holds the engine port (attaching found no engine there), the
+   * port-in-use text is the error and nothing is started, so that no engine is started again and again
+   * only to fail to bind while that program runs. Answers whether the start may go on.
+   */
+  private async portFreeForStart(): Promise<boolean> {
+    if (this.child && !this.child.ended) return true;
+    const port = this.enginePort();
+    if (!(await portTaken(this.listenConfig?.httpLan ? '0.0.0.0' : '127.0.0.1', port))) return true;
+    const text = formatControlPlaneBindError('address already in use', port);
+    if (this.lastError !== text) this.out.error(text);
+    this.lastError = text;
+    return false;
+  }
+
   /** The client of a running engine: attached to, or started and (by default) waited for. */
   async ensureCorvaneEngine(options: EnsureEngineOptions = {}): Promise<CorvaneEngineClient | null> {
     const waitForHealth = options.waitForHealth ?? true;
+    const stopsBefore = this.stops;
+    // A request that a stop or the disposal overtook starts nothing: no one would end that engine.
+    const overtaken = () => this.disposed || this.stops !== stopsBefore;
     const attached = this.skipAttach ? await this.sharedClientIfAlive() : await this.tryAttachExisting();
+    if (overtaken()) return null;
     if (attached) return attached;
-    if (this.disposed || !this.spawnEngineProcess()) return null;
+    if (!(await this.portFreeForStart()) || overtaken() || !this.spawnEngineProcess()) return null;
     if (!waitForHealth) {
       const client = await this.pollSpawnedEngine();
       if (client) return client;
@@ -314,10 +362,13 @@ export class EngineSupervisor {
 
   /** Ends the engine process this supervisor started, and resolves once it is gone; an engine it only attached to keeps running. */
   stopSpawnedEngine(): Promise<void> {
+    this.stops += 1;
     const record = this.child;
     if (!record) return Promise.resolve();
     this.child = null;
     this.sharedClient = null;
+    // Also reaches an engine that a launcher started as its own child rather than in its own place.
+    record.process.stdin?.destroy();
     const gone = record.ended
       ? Promise.resolve()
       : new Promise<void>((resolve) => record.process.once('exit', () => resolve()));
@@ -388,4 +439,9 @@ export function stopSpawnedEngine(): Promise<void> {
 
 export function lastEngineError(): string | null {
   return engineSupervisor.lastEngineError();
+}
+
+/** At quit: ends the started engine and every wait, and starts no engine afterwards. */
+export function disposeEngineSupervisor(): Promise<void> {
+  return engineSupervisor.dispose();
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserInstanceConfig } from '../../shared/corvane-api.js';
+import { CAPTURE_NOT_SENDING_FAULT, type BrowserInstanceConfig } from '../../shared/corvane-api.js';
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import type { GraphSession } from './graph-session.js';
 import {
@@ -295,6 +295,15 @@ describe('browser inputs', () => {
     expect(capture('in-1')).toMatchObject({ starts: 1, running: true, disposed: false });
     expect(capture('in-1').config.url).toBe('https://example.org/next');
     expect(session.snapshot().inputs[0]).toMatchObject({ running: true, open: true, stats: { frames: 42 } });
+  });
+
+  it('shows a running capture that nothing takes frames from as not sending, until a sender runs', async () => {
+    await session.configureInput('in-1', page);
+    expect(session.snapshot().inputs[0].error).toBeNull();
+    await session.startInput('in-1');
+    expect(session.snapshot().inputs[0].error).toBe(CAPTURE_NOT_SENDING_FAULT);
+    capture('in-1').ndiActive = true;
+    expect(session.snapshot().inputs[0].error).toBeNull();
   });
 
   it('disposes the capture when the input becomes an engine kind', async () => {

@@ -1,6 +1,7 @@
 // The `GraphSnapshot`: everything the pages show, rebuilt from the session's state at every push.
 import { isBrowserKind } from '../../shared/catalog.js';
 import {
+  captureSendFault,
   emptyInputConfig,
   emptyOutputConfig,
   inputId,
@@ -128,7 +129,9 @@ function inputView(
     slotFaultMessage(row?.error) ??
     (awaitsEngine ? CAPTURE_AWAITS_ENGINE_MESSAGE : null) ??
     instance?.stats.lastError ??
-    null;
+    (instance
+      ? captureSendFault({ ...instance, running: instanceRunning, engine: row !== undefined || s.link.client !== null })
+      : null);
   const video = tally?.video ?? [];
   const audio = tally?.audio ?? [];
   const view: InputSlotView = {

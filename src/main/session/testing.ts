@@ -35,6 +35,8 @@ export class StubCapture implements WebOutInstancePort {
   preview: { enabled: boolean; intervalMs: number } | null = null;
   previewAsks: { maxWidth?: number; quality?: number }[] = [];
   lastError: string | null = null;
+  /** Whether its built-in NDI sender runs. */
+  ndiActive = false;
   private readonly logs: string[] = [];
 
   constructor(
@@ -54,7 +56,7 @@ export class StubCapture implements WebOutInstancePort {
     return {
       config: this.getConfig(),
       running: this.running,
-      ndiActive: false,
+      ndiActive: this.ndiActive,
       ndiDiagnostics: null,
       omtActive: false,
       stats: {

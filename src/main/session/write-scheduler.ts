@@ -1,34 +1,32 @@
 // When changes leave the session: the debounced write of graph.json and the debounced engine updates of
 // edits that keep a slot's kind, keyed "src:<slot id>" and "sink:<slot id>".
-/** Quiet time before graph.json is written. */
-export const PERSIST_DEBOUNCE_MS = 250;
+import { FileWriteScheduler, WRITE_QUIET_MS } from '../store/file-write-scheduler.js';
+
+/** Quiet time before graph.json is written; changes that keep coming wait at most the file scheduler's maximum. */
+export const PERSIST_DEBOUNCE_MS = WRITE_QUIET_MS;
 /** Quiet time before an edit that keeps a slot's kind reaches the engine. */
 export const UPSERT_DEBOUNCE_MS = 280;
 
 const upsertKeys = (id: string): string[] => [`src:${id}`, `sink:${id}`];
 
 export class WriteScheduler {
-  private persistTimer: NodeJS.Timeout | null = null;
+  private readonly graphFile: FileWriteScheduler;
   private readonly upsertTimers = new Map<string, NodeJS.Timeout>();
   /** Debounced updates whose request is on its way, by key. */
   private readonly upsertsInFlight = new Map<string, Promise<void>>();
 
   /** `write` writes the graph file; a failure is its own to report. */
-  constructor(private readonly write: () => void) {}
+  constructor(write: () => void) {
+    this.graphFile = new FileWriteScheduler(write);
+  }
 
-  /** (Re)starts the quiet time; a burst of changes writes once. */
+  /** (Re)starts the quiet time; a burst of changes writes once, and changes that keep coming at least once a second. */
   schedulePersist(): void {
-    if (this.persistTimer) clearTimeout(this.persistTimer);
-    this.persistTimer = setTimeout(() => {
-      this.persistTimer = null;
-      this.write();
-    }, PERSIST_DEBOUNCE_MS);
+    this.graphFile.schedule();
   }
 
   persistNow(): void {
-    if (this.persistTimer) clearTimeout(this.persistTimer);
-    this.persistTimer = null;
-    this.write();
+    this.graphFile.writeNow();
   }
 
   /**

@@ -8,8 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../../shared/bridge.js';
 import { createWebOutInstanceFactory } from '../capture/instance.js';
+import { parseEnginePortSetting } from '../engine-link/engine-binary.js';
 import {
   applyPreferencesToEngineListen,
+  disposeEngineSupervisor,
   ensureCorvaneEngine,
   stopSpawnedEngine,
 } from '../engine-link/engine-supervisor.js';
@@ -23,7 +25,13 @@ import { GraphSession } from '../session/graph-session.js';
 import { RESOURCES_DIR } from '../store/app-location.js';
 import { setUserDataDir, userDataDir } from '../store/user-data-dir.js';
 import { parseCli, ownCliArguments, type CliResult } from './cli.js';
-import type { DesktopPlatform, InstanceLock, OperatorShell, OperatorShellWindow } from './desktop-shell.js';
+import type {
+  DesktopPlatform,
+  InstanceLock,
+  OperatorShell,
+  OperatorShellWindow,
+  ShellWindow,
+} from './desktop-shell.js';
 import { PopoutWindowManager } from './popout-windows.js';
 import { loadPreferences, preferencesPath, savePreferences } from './preferences-store.js';
 import { registerAppProcesses } from './process-metrics.js';
@@ -172,6 +180,8 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
         minHeight: 520,
         background: WINDOW_BACKGROUND,
         page: SETTINGS_PAGE,
+        minimizable: false,
+        fullscreenable: false,
       });
       prefsWindow = window;
       window.on('closed', () => {
@@ -205,10 +215,30 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
         void session.startInput(target).catch((error: unknown) => console.error(`Could not start ${target}:`, error));
       }
     }
+    void showManagerWindow().catch((error: unknown) => console.error('Could not open the manager window:', error));
+  }
+
+  /**
+   * Raises the manager window (restoring it when minimized), or opens it again when the operator closed it while
+   * popouts stayed open; without it there would be no way back to the graph but quitting.
+   */
+  async function showManagerWindow(): Promise<void> {
+    if (quitting || !session) return;
     if (managerWindow && !managerWindow.isDestroyed()) {
       if (managerWindow.isMinimized()) managerWindow.restore();
       managerWindow.focus();
+      return;
     }
+    const window = await createManagerWindow();
+    window.focus();
+  }
+
+  /** The Window menu's Minimise and Close, on the window whose page chose them. */
+  async function windowAction(action: 'minimize' | 'close', asking: ShellWindow | null): Promise<void> {
+    const window = (browser?.openWindows() ?? []).find((candidate) => candidate === asking);
+    if (!window) return;
+    if (action === 'close') window.destroy();
+    else await window.minimize();
   }
 
   function installBridgeHandlers(): void {
@@ -223,6 +253,9 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
       },
       openSettings: openPreferences,
       quit: () => void quit(0),
+      showManagerWindow,
+      windowAction,
+      enginePortPin: () => parseEnginePortSetting(process.env.KELVRA_CORVANE_ENGINE_PORT),
     });
   }
 
@@ -312,6 +345,8 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
         console.error('Closing the popouts failed:', error);
       }
       await disposeSession();
+      // Also when the session never came to be, or a capture still asks for an engine: none is left running.
+      await disposeEngineSupervisor().catch((error: unknown) => console.error('Stopping the engine failed:', error));
       await Promise.allSettled([browser?.close(), captureSurface.close()]);
       await instanceLock?.release();
       process.exit(code);

@@ -143,6 +143,7 @@ describe('help', () => {
       '--e2e Run the desktop closed-loop (engine + test pattern + optional NDI) then exit [boolean] [default: false]',
       '--e2e-user-data',
       '--help',
+      '--url also sets outputs 1 and 2: OUT 1 becomes an NDI sender and OUT 2 an OMT sender of the seeded input',
     ]) {
       expect(flat).toContain(expected);
     }

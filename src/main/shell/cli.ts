@@ -57,11 +57,17 @@ const CLI_OPTIONS = {
   'e2e-user-data': { type: 'string', default: '', description: 'Isolated per-user data directory for --e2e' },
 } as const;
 
+/** What the seed does beyond its input, said under the options. */
+export const CLI_HELP_EPILOGUE =
+  '--url also sets outputs 1 and 2: OUT 1 becomes an NDI sender and OUT 2 an OMT sender of the seeded input ' +
+  '(with only one of --ndi / --omt, just OUT 1), replacing what they held.';
+
 function cliParser(): Argv {
   return yargs()
     .scriptName(CLI_PROGRAM_NAME)
     .usage('$0 [--url <url>] [--name <source>] [--ndi] [--omt] [--alpha|--no-alpha]')
     .options(CLI_OPTIONS)
+    .epilogue(CLI_HELP_EPILOGUE)
     .help('help')
     .wrap(120)
     .version('version', 'Show the version number and exit', appVersion())

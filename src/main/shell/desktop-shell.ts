@@ -28,7 +28,12 @@ export interface ShellWindowOptions {
   /** The page within the application's own origin, with its fragment, e.g. "index.html#/popout/in-1". */
   page: string;
   alwaysOnTop?: boolean;
+  /** No window decorations, where the window manager takes the request. */
   frameless?: boolean;
+  /** False: the window manager offers no minimise for it, where it takes the request. */
+  minimizable?: boolean;
+  /** False: neither maximise nor full screen, where the window manager takes the request. */
+  fullscreenable?: boolean;
 }
 
 export type ShellWindowEvent =
@@ -82,6 +87,8 @@ export interface BridgeTransport {
 export interface OperatorShellWindow extends ShellWindow {
   capturePng(): Promise<Uint8Array>;
   evaluate<T>(expression: string): Promise<T>;
+  /** Minimizes the window, as the window manager's own button would. */
+  minimize(): Promise<void>;
 }
 
 /** The browser that shows the operator windows. */

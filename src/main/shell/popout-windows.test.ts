@@ -11,6 +11,7 @@ import {
   serializePopoutRecords,
   slotRole,
 } from './popout-windows.js';
+import { WRITE_MAX_WAIT_MS } from '../store/file-write-scheduler.js';
 
 const FULL_HD = [{ x: 0, y: 0, width: 1920, height: 1080 }];
 
@@ -211,6 +212,23 @@ describe('PopoutWindowManager', () => {
     vi.advanceTimersByTime(250);
     expect(onDisk().popouts).toEqual([expect.objectContaining({ slotId: 'out-2', open: false, x: 300 })]);
     expect(reports.open).toEqual([['out-2'], []]);
+  });
+
+  it('writes a long drag at least once a second while the moves keep coming', async () => {
+    vi.useFakeTimers();
+    const popouts = manager();
+    await popouts.open('in-3');
+    const [window] = shell.windows;
+    vi.advanceTimersByTime(250);
+    const movesNotOnDisk: number[] = [];
+    for (let move = 1; move <= 50; move += 1) {
+      window.bounds = { x: 1000 + move, y: 40, width: 700, height: 400 };
+      window.emit('moved');
+      vi.advanceTimersByTime(50);
+      const xOnDisk = (onDisk().popouts[0] as { x: number }).x;
+      movesNotOnDisk.push(xOnDisk > 1000 ? 1000 + move - xOnDisk : move);
+    }
+    expect(Math.max(...movesNotOnDisk)).toBeLessThanOrEqual(WRITE_MAX_WAIT_MS / 50);
   });
 
   it('reports the focused popout and forgets it when that one loses the focus', async () => {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../store/atomic-write.js';
+import { FileWriteScheduler } from '../store/file-write-scheduler.js';
 import type { DesktopShell, ShellWindow, WindowBounds, WindowPlacement } from './desktop-shell.js';
 import { userDataDir } from '../store/user-data-dir.js';
 
@@ -15,7 +16,6 @@ export const POPOUT_MIN_HEIGHT = 240;
 export const POPOUT_DEFAULT_POSITION = 80;
 /** A saved position is used only when this square at it reaches into some display's work area. */
 export const POPOUT_VISIBLE_SQUARE = 48;
-export const POPOUT_SAVE_DELAY_MS = 250;
 export const POPOUT_BACKGROUND = '#0a0e12';
 
 export type SlotRole = 'input' | 'output';
@@ -118,7 +118,8 @@ export class PopoutWindowManager {
   private readonly windows = new Map<string, OpenPopout>();
   private readonly opening = new Map<string, Promise<void>>();
   private readonly filePath: string;
-  private saveTimer: NodeJS.Timeout | null = null;
+  /** windows.json follows moves a quiet while after the last one, and at least once a second during a long drag. */
+  private readonly saves = new FileWriteScheduler(() => this.writeRecords());
 
   constructor(private readonly options: PopoutWindowManagerOptions) {
     this.filePath = options.filePath ?? path.join(userDataDir(), WINDOWS_FILE_NAME);
@@ -185,7 +186,9 @@ export class PopoutWindowManager {
       window.destroy();
       this.windows.delete(slotId);
     }
-    this.writeNow();
+    // Quitting: no save timer is left behind; a late change is written at once.
+    this.saves.writeNow();
+    this.saves.dispose();
     this.options.onOpenSlotsChanged(this.openSlotIds());
   }
 
@@ -203,19 +206,19 @@ export class PopoutWindowManager {
       this.windows.delete(slotId);
       const record = this.records.get(slotId);
       if (record) record.open = false;
-      this.scheduleSave();
+      this.saves.schedule();
       this.options.onOpenSlotsChanged(this.openSlotIds());
     };
     this.windows.set(slotId, { window, onClosed });
     this.records.set(slotId, { slotId, role: slotRole(slotId), open: true, ...window.getBounds() });
-    this.scheduleSave();
+    this.saves.schedule();
     this.options.onOpenSlotsChanged(this.openSlotIds());
 
     const remember = () => {
       const record = this.records.get(slotId);
       if (window.isDestroyed() || !record) return;
       Object.assign(record, window.getBounds(), { open: true });
-      this.scheduleSave();
+      this.saves.schedule();
     };
     window.on('moved', remember);
     window.on('resized', remember);
@@ -228,18 +231,8 @@ export class PopoutWindowManager {
     else if (window.isFocused()) this.options.onFocusedSlotChanged(slotId);
   }
 
-  private scheduleSave(): void {
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      this.writeNow();
-    }, POPOUT_SAVE_DELAY_MS);
-  }
-
   /** Writes the whole record map at once. */
-  private writeNow(): void {
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+  private writeRecords(): void {
     try {
       writeFileAtomicSync(this.filePath, serializePopoutRecords(this.records.values()));
     } catch (error) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUEST_NAMES } from '../../shared/bridge.js';
 import type { AppPreferences, GraphSnapshot } from '../../shared/corvane-api.js';
-import type { BridgeRequestHandler, BridgeTransport } from './desktop-shell.js';
+import type { BridgeRequestHandler, BridgeTransport, ShellWindow } from './desktop-shell.js';
 import { loadPreferences, preferencesPath, savePreferences } from './preferences-store.js';
 import {
   BridgeUnavailableError,
@@ -73,6 +73,9 @@ describe('renderer bridge', () => {
       setUiActivity: (activity) => void seen.push(['activity', activity]),
       openSettings: async () => void seen.push(['settings']),
       quit: () => void seen.push(['quit']),
+      showManagerWindow: async () => void seen.push(['manager']),
+      windowAction: async (action, window) => void seen.push([action, window?.id ?? null]),
+      enginePortPin: () => 47999,
     };
     transport = new RecordingTransport();
     registerIpc(transport, deps);
@@ -110,6 +113,15 @@ describe('renderer bridge', () => {
     expect(JSON.parse(readFileSync(preferencesPath(), 'utf8')).httpPort).toBe(9000);
   });
 
+  it('acts on the window whose page asks, brings the manager window back and tells the pinned port', async () => {
+    const window = { id: 7 } as ShellWindow;
+    await transport.requests.get('minimizeWindow')!({ window });
+    await transport.requests.get('closeWindow')!({ window: null });
+    await transport.call('showManagerWindow');
+    expect(await transport.call('enginePortPin')).toBe(47999);
+    expect(seen).toEqual([['minimize', 7], ['close', null], ['manager']]);
+  });
+
   it('forwards the page visibility as a one-way notification', () => {
     transport.notifications.get('setUiActivity')!({ window: null }, { hidden: 1 });
     expect(seen).toEqual([['activity', { hidden: true }]]);
@@ -138,6 +150,9 @@ describe('renderer bridge wiring', () => {
       setUiActivity: () => undefined,
       openSettings: async () => undefined,
       quit: () => undefined,
+      showManagerWindow: async () => undefined,
+      windowAction: async () => undefined,
+      enginePortPin: () => null,
     });
     return transport;
   }

@@ -67,6 +67,11 @@ export interface RendererBridgeDeps {
   setUiActivity(activity: { hidden: boolean }, window: ShellWindow | null): void;
   openSettings(): Promise<void>;
   quit(): void;
+  showManagerWindow(): Promise<void>;
+  /** The Window menu's actions on the window whose page asked. */
+  windowAction(action: 'minimize' | 'close', window: ShellWindow | null): Promise<void>;
+  /** The port `KELVRA_CORVANE_ENGINE_PORT` pins, or null. */
+  enginePortPin(): number | null;
 }
 
 /** Slot ids arrive from pages as anything; the popout operations want text. */
@@ -80,7 +85,9 @@ export class BridgeUnavailableError extends Error {
   }
 }
 
-type Handlers = { [K in BridgeRequestName]: (...args: never[]) => unknown };
+/** The requests answered for the window that asks. */
+type WindowRequestName = 'minimizeWindow' | 'closeWindow';
+type Handlers = { [K in Exclude<BridgeRequestName, WindowRequestName>]: (...args: never[]) => unknown };
 
 /** The answering function of every request, by name. */
 export function bridgeHandlers(deps: RendererBridgeDeps): Handlers {
@@ -130,6 +137,17 @@ export function bridgeHandlers(deps: RendererBridgeDeps): Handlers {
     quitApp: () => {
       deps.quit();
     },
+    showManagerWindow: () => deps.showManagerWindow(),
+    enginePortPin: () => deps.enginePortPin(),
+  };
+}
+
+function windowHandlers(deps: RendererBridgeDeps): {
+  [K in WindowRequestName]: (window: ShellWindow | null) => unknown;
+} {
+  return {
+    minimizeWindow: (window) => deps.windowAction('minimize', window),
+    closeWindow: (window) => deps.windowAction('close', window),
   };
 }
 
@@ -155,6 +173,9 @@ export async function applyPreferences(
 export function registerIpc(transport: BridgeTransport, deps: RendererBridgeDeps): void {
   for (const [name, handler] of Object.entries(bridgeHandlers(deps))) {
     transport.handle(name, (_sender, ...args) => (handler as (...values: unknown[]) => unknown)(...args));
+  }
+  for (const [name, handler] of Object.entries(windowHandlers(deps))) {
+    transport.handle(name, (sender) => handler(sender.window));
   }
   transport.on('setUiActivity', (sender, activity) => {
     const hidden = Boolean((activity as { hidden?: unknown } | null)?.hidden);

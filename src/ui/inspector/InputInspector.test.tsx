@@ -97,6 +97,51 @@ describe('choosing a kind', () => {
   });
 });
 
+describe('reasons, each once', () => {
+  const catalogSources = [
+    { kind: 'test-pattern', platforms: 'all', available: true, unavailableReason: null },
+    { kind: 'ndi', platforms: 'all', available: false, unavailableReason: 'NDI runtime not installed' },
+    { kind: 'srt', platforms: 'all', available: false, unavailableReason: 'ffmpeg without SRT' },
+    { kind: 'webrtc', platforms: 'all', available: false, unavailableReason: null },
+  ];
+
+  test('an unavailable kind explains itself: its option tooltip and one muted line under the selector', async () => {
+    await showInput(configuredInput(1, { kind: '', label: 'IN 1' }), { catalogSources });
+    const options = [...field<HTMLSelectElement>('input-kind').options];
+    const tooltip = (value: string) => options.find((option) => option.value === value)?.title;
+    expect(tooltip('ndi')).toBe('NDI runtime not installed');
+    expect(tooltip('srt')).toBe('ffmpeg without SRT');
+    expect(tooltip('webrtc')).toBe('Connect to a KelvraServer first');
+    expect(tooltip('test-pattern')).toBe('');
+    expect(field('input-kind-unavailable').textContent).toBe(
+      'Unavailable here: NDI — NDI runtime not installed · SRT — ffmpeg without SRT · WebRTC — Connect to a KelvraServer first',
+    );
+  });
+
+  test('an NDI input without the runtime says "NDI runtime not installed" once', async () => {
+    await showInput(configuredInput(1, { kind: 'ndi', label: 'Cam' }, { error: 'NDI runtime not installed' }), {
+      catalogSources,
+      ndiError: 'NDI runtime not installed.',
+    });
+    const text = field('inspector').textContent ?? '';
+    expect(text.split('NDI runtime not installed')).toHaveLength(2);
+    expect(field('input-kind-unavailable').textContent).toBe(
+      'Unavailable here: SRT — ffmpeg without SRT · WebRTC — Connect to a KelvraServer first',
+    );
+    expect([...field('inspector').querySelectorAll('.inspector-notice')].map((n) => n.textContent)).toEqual([
+      'NDI runtime not installed',
+    ]);
+    expect(exists('inspector-error-in-1')).toBe(false);
+  });
+
+  test('a fault that says something else than the notices still shows', async () => {
+    await showInput(configuredInput(1, { kind: 'ndi', label: 'Cam' }, { error: 'NDI source not found' }), {
+      catalogSources,
+    });
+    expect(field('inspector-error-in-1').textContent).toBe('NDI source not found');
+  });
+});
+
 describe('the working copy and what every save carries', () => {
   test('typed values survive later snapshots of the same kind; a kind change elsewhere reloads the form', async () => {
     const view = configuredInput(1, { kind: 'test-pattern', label: 'Bars', generatorId: 'g1' });

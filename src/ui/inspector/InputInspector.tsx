@@ -1,12 +1,20 @@
 // The form of an input slot: its source kind, its name, whether it runs, and the options of its kind.
 import type { GraphSnapshot, InputConfig, InputSlotView } from '../../shared/corvane-api.js';
 import { slotEnabled } from '../../shared/corvane-api.js';
-import { INPUT_KINDS, isKelvraServerGated, kindInfo } from '../../shared/catalog.js';
+import { INPUT_KINDS, isKelvraServerGated, kindInfo, type KindInfo } from '../../shared/catalog.js';
 import type { InspectorActions } from '../inspector-props.js';
-import { EnableSlotField, UnavailableNotice } from './common-blocks.js';
+import { EnableSlotField, UnavailableKindsNote } from './common-blocks.js';
 import { InspectorError, Muted, Notice, SelectField, TextField } from './fields.js';
 import { InputKindBlock } from './input-blocks.js';
-import { inputSlotName, inputWithKind, kindCatalog, kindOptions, tallyText } from './inspector-rules.js';
+import {
+  inputSlotName,
+  inputWithKind,
+  kindCatalog,
+  kindOptions,
+  slotReasons,
+  tallyText,
+  unavailableKindsLine,
+} from './inspector-rules.js';
 import { useWorkingCopy } from './use-working-copy.js';
 
 export function InputInspector({
@@ -25,6 +33,15 @@ export function InputInspector({
   const name = inputSlotName(view.index);
   const hasKind = Boolean(copy.kind);
 
+  const reconnecting = snapshot.connection?.status === 'reconnecting';
+  const gated = (entry: KindInfo) => isKelvraServerGated(entry) && !unlocked;
+  const reasons = slotReasons({
+    gateNotice: info && gated(info) ? `Connect to a KelvraServer (LAN or Cloud) to use ${info.label}.` : null,
+    info,
+    reconnecting,
+    fault: view.error,
+  });
+
   const chooseKind = (kind: string) => {
     const chosen = kindInfo(INPUT_KINDS, kind) ?? kindInfo(kindList, kind);
     if (isKelvraServerGated(chosen) && !unlocked) return;
@@ -38,9 +55,10 @@ export function InputInspector({
         label="Kind"
         id="input-kind"
         value={copy.kind}
-        options={kindOptions(INPUT_KINDS, kindList, copy.kind, (entry) => isKelvraServerGated(entry) && !unlocked)}
+        options={kindOptions(INPUT_KINDS, kindList, copy.kind, gated)}
         onChange={chooseKind}
       />
+      <UnavailableKindsNote id="input-kind-unavailable" text={unavailableKindsLine(kindList, gated, copy.kind)} />
       <TextField
         label="Display name"
         id="input-display-name"
@@ -51,11 +69,10 @@ export function InputInspector({
       <Muted>{`Alias for tiles and output routing lists. Slot id stays ${name}.`}</Muted>
       {hasKind && <EnableSlotField slotId={view.id} enabled={enabled} actions={actions} />}
       {running && hasKind && <Muted>This source is live — change kind to stop and reconfigure.</Muted>}
-      {info && isKelvraServerGated(info) && !unlocked && (
-        <Notice>{`Connect to a KelvraServer (LAN or Cloud) to use ${info.label}.`}</Notice>
-      )}
-      <UnavailableNotice info={info} />
-      <InspectorError slotId={view.id} error={view.error} />
+      {reasons.notices.map((notice) => (
+        <Notice key={notice}>{notice}</Notice>
+      ))}
+      <InspectorError slotId={view.id} error={reasons.fault} />
       <InputKindBlock
         key={`${view.id}\n${copy.kind}`}
         copy={copy}
@@ -65,6 +82,7 @@ export function InputInspector({
         unlocked={unlocked}
         info={info}
         actions={actions}
+        shownReasons={[...reasons.notices, ...(reasons.fault ? [reasons.fault] : [])]}
       />
       {Array.isArray(view.tally) && view.tally.length > 0 && <Muted>{tallyText(view.tally)}</Muted>}
     </div>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { OutputSlotView } from '../../shared/corvane-api.js';
+import { defaultConnection, type OutputSlotView } from '../../shared/corvane-api.js';
 import { inputView, liveSnapshot } from '../test-support.js';
 import { buttonByText, click, settle, unmountAll } from '../test-render.js';
 import {
@@ -57,13 +57,19 @@ describe('choosing a destination', () => {
     expect(shown.callsOf('saveOutput')).toEqual([['out-2', { kind: 'inspect', label: 'OUT 2', enabled: true }]]);
   });
 
-  test('the locked WebRTC destination shows its notices', async () => {
+  test('the locked WebRTC destination says once why it is locked', async () => {
     await showOutput(configuredOutput(1, { kind: 'webrtc', label: 'W' }));
     const notices = [...field('inspector').querySelectorAll('.inspector-notice')].map((n) => n.textContent);
-    expect(notices).toEqual([
-      'Connect to a KelvraServer to contribute over WebRTC.',
-      'Connect to a KelvraServer first',
-    ]);
+    expect(notices).toEqual(['Connect to a KelvraServer to contribute over WebRTC.']);
+  });
+
+  test('while the link is being restored the WebRTC destination says so, once, and not "Connect"', async () => {
+    await showOutput(configuredOutput(1, { kind: 'webrtc', label: 'W' }, { error: 'Reconnecting…' }), {
+      connection: { ...defaultConnection(), mode: 'lan', status: 'reconnecting', engineBacked: true },
+    });
+    const notices = [...field('inspector').querySelectorAll('.inspector-notice')].map((n) => n.textContent);
+    expect(notices).toEqual(['Reconnecting to KelvraServer…']);
+    expect(document.getElementById('inspector-error-out-1')).toBeNull();
   });
 
   test('the display name of a WebRTC output also sets the name the KelvraServer shows', async () => {
@@ -236,7 +242,7 @@ describe('kind blocks', () => {
     expect(exists('inspector-autondi-error-out-1')).toBe(false);
   });
 
-  test('a keyed WebRTC output with auto NDI egress shows its note and the fault twice', async () => {
+  test('a keyed WebRTC output with auto NDI egress shows its note and the fault once, under the egress note', async () => {
     await showOutput(
       configuredOutput(
         1,
@@ -248,7 +254,7 @@ describe('kind blocks', () => {
     expect(field('inspector').textContent).toContain(
       'Keyed sends two encodes (fill + mask). Leave it off unless KelvraServer needs the alpha key.',
     );
-    expect(field('inspector-error-out-1').textContent).toBe('egress failed: no NDI');
+    expect(document.getElementById('inspector-error-out-1')).toBeNull();
     expect(field('inspector-autondi-error-out-1').textContent).toBe('egress failed: no NDI');
   });
 

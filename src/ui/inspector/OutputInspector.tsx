@@ -2,12 +2,18 @@
 // and its audio, chosen independently.
 import type { GraphSnapshot, OutputConfig, OutputSlotView } from '../../shared/corvane-api.js';
 import { slotEnabled, webrtcEncodeSize } from '../../shared/corvane-api.js';
-import { OUTPUT_KINDS, kindInfo } from '../../shared/catalog.js';
+import { OUTPUT_KINDS, kindInfo, type KindInfo } from '../../shared/catalog.js';
 import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import { DelayField } from './DelayField.js';
 import { CheckField, FieldRow, InspectorError, Muted, Notice, NumberField, SelectField, TextField } from './fields.js';
-import { Aes67Block, EnableSlotField, FrameSizeFields, LocalAudioBlock, UnavailableNotice } from './common-blocks.js';
+import {
+  Aes67Block,
+  EnableSlotField,
+  FrameSizeFields,
+  LocalAudioBlock,
+  UnavailableKindsNote,
+} from './common-blocks.js';
 import {
   encodeSizeOptions,
   firstText,
@@ -18,6 +24,8 @@ import {
   outputWithKind,
   parseEncodeSize,
   routeOptionLabel,
+  slotReasons,
+  unavailableKindsLine,
 } from './inspector-rules.js';
 import { AirPlayDevicePicker, CastDevicePicker } from './pickers.js';
 import type { ConfigChange } from './use-working-copy.js';
@@ -48,6 +56,15 @@ export function OutputInspector({
   const route = (video: string | null, audio: string | null) =>
     fireAndForget(() => actions.route(view.id, video, audio));
 
+  const gated = (entry: KindInfo) => entry.webrtc && !unlocked;
+  const autoNdiError = webrtc && copy.autoNdi === true;
+  const reasons = slotReasons({
+    gateNotice: info && gated(info) ? 'Connect to a KelvraServer to contribute over WebRTC.' : null,
+    info,
+    reconnecting: snapshot.connection?.status === 'reconnecting',
+    fault: view.error,
+  });
+
   const chooseKind = (next: string) => {
     if (kindInfo(OUTPUT_KINDS, next)?.webrtc && !unlocked) return;
     change((current) => outputWithKind(current, next, view.index));
@@ -60,9 +77,10 @@ export function OutputInspector({
         label="Destination"
         id="output-kind"
         value={kind}
-        options={kindOptions(OUTPUT_KINDS, kindList, kind, (entry) => entry.webrtc && !unlocked)}
+        options={kindOptions(OUTPUT_KINDS, kindList, kind, gated)}
         onChange={chooseKind}
       />
+      <UnavailableKindsNote id="output-kind-unavailable" text={unavailableKindsLine(kindList, gated, kind)} />
       <TextField
         label="Display name"
         id="output-display-name"
@@ -71,10 +89,19 @@ export function OutputInspector({
         onChange={(label) => change(webrtc ? { label, displayName: label } : { label })}
       />
       {kind && <EnableSlotField slotId={view.id} enabled={enabled} actions={actions} />}
-      {info?.webrtc && !unlocked && <Notice>Connect to a KelvraServer to contribute over WebRTC.</Notice>}
-      <UnavailableNotice info={info} />
-      <InspectorError slotId={view.id} error={view.error} />
-      <OutputKindBlock key={`${view.id}\n${kind}`} copy={copy} change={change} view={view} snapshot={snapshot} />
+      {reasons.notices.map((notice) => (
+        <Notice key={notice}>{notice}</Notice>
+      ))}
+      {/* with auto NDI egress the fault stands under the egress notice, once */}
+      {!autoNdiError && <InspectorError slotId={view.id} error={reasons.fault} />}
+      <OutputKindBlock
+        key={`${view.id}\n${kind}`}
+        copy={copy}
+        change={change}
+        view={view}
+        snapshot={snapshot}
+        fault={reasons.fault}
+      />
       {kind && !webrtc && (
         <FrameSizeFields idPrefix="output" width={copy.width} height={copy.height} onChange={change} />
       )}
@@ -136,9 +163,11 @@ interface OutputBlockProps {
   change: (update: ConfigChange<OutputConfig>) => void;
   view: OutputSlotView;
   snapshot: GraphSnapshot;
+  /** The slot's fault, unless a notice above says it already. */
+  fault: string | null;
 }
 
-function OutputKindBlock({ copy, change, view, snapshot }: OutputBlockProps) {
+function OutputKindBlock({ copy, change, view, snapshot, fault }: OutputBlockProps) {
   const kind = copy.kind;
   const device = firstText(copy.deviceName, copy.deviceId, copy.name);
   const pickDevice = (name: string) => change({ deviceName: name, deviceId: name, name });
@@ -179,7 +208,7 @@ function OutputKindBlock({ copy, change, view, snapshot }: OutputBlockProps) {
   }
   switch (kind) {
     case 'webrtc':
-      return <WebRtcOutputBlock copy={copy} change={change} view={view} snapshot={snapshot} />;
+      return <WebRtcOutputBlock copy={copy} change={change} view={view} snapshot={snapshot} fault={fault} />;
     case 'local-audio':
       return <LocalAudioBlock direction="output" config={copy} change={change} devices={snapshot.audioDevices} />;
     case 'airplay':
@@ -201,7 +230,7 @@ function OutputKindBlock({ copy, change, view, snapshot }: OutputBlockProps) {
   }
 }
 
-function WebRtcOutputBlock({ copy, change, view }: OutputBlockProps) {
+function WebRtcOutputBlock({ copy, change, view, fault }: OutputBlockProps) {
   const size = webrtcEncodeSize(copy);
   return (
     <div className="kind-block">
@@ -249,7 +278,7 @@ function WebRtcOutputBlock({ copy, change, view }: OutputBlockProps) {
         egress error.
       </Muted>
       {copy.autoNdi === true && (
-        <InspectorError slotId={view.id} error={view.error} id={`inspector-autondi-error-${view.id}`} />
+        <InspectorError slotId={view.id} error={fault} id={`inspector-autondi-error-${view.id}`} />
       )}
     </div>
   );

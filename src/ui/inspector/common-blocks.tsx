@@ -3,10 +3,9 @@
 import type { ReactNode } from 'react';
 import type { GraphSnapshot, InputConfig, OutputConfig } from '../../shared/corvane-api.js';
 import type { AudioDirection } from '../../shared/bridge.js';
-import type { KindInfo } from '../../shared/catalog.js';
 import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
-import { CheckField, FieldRow, Muted, Notice, NumberField } from './fields.js';
+import { CheckField, FieldRow, Muted, NumberField } from './fields.js';
 import { channelsForDevice, firstText, withAes67Stream } from './inspector-rules.js';
 import { Aes67StreamPicker, AudioDevicePicker } from './pickers.js';
 import type { ConfigChange } from './use-working-copy.js';
@@ -34,9 +33,13 @@ export function EnableSlotField({
   );
 }
 
-/** Why the chosen kind cannot run on this machine, when the catalog says so. */
-export function UnavailableNotice({ info }: { info: KindInfo | undefined }) {
-  return info && info.available === false && info.unavailableReason ? <Notice>{info.unavailableReason}</Notice> : null;
+/** The muted line under a kind selector that says which kinds cannot be chosen here, and why. */
+export function UnavailableKindsNote({ id, text }: { id: string; text: string | null }) {
+  return text ? (
+    <Muted id={id} className="unavailable-kinds" title={text}>
+      {text}
+    </Muted>
+  ) : null;
 }
 
 /** Width and height of a picture, 1920 × 1080 until set; `children` join the same row. */

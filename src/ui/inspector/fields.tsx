@@ -98,6 +98,8 @@ export interface SelectOption {
   disabled?: boolean;
   /** Tells options apart where two could share a value. */
   key?: string;
+  /** The tooltip, e.g. why the option cannot be chosen. */
+  title?: string;
 }
 
 export function SelectField({
@@ -113,7 +115,7 @@ export function SelectField({
       <span>{label}</span>
       <select id={id} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
         {options.map((option) => (
-          <option key={option.key ?? option.value} value={option.value} disabled={option.disabled}>
+          <option key={option.key ?? option.value} value={option.value} disabled={option.disabled} title={option.title}>
             {option.text}
           </option>
         ))}
@@ -127,9 +129,19 @@ export function FieldRow({ children }: { children: ReactNode }) {
   return <div className="field-row">{children}</div>;
 }
 
-export function Muted({ children, id }: { children: ReactNode; id?: string }) {
+export function Muted({
+  children,
+  id,
+  className,
+  title,
+}: {
+  children: ReactNode;
+  id?: string;
+  className?: string;
+  title?: string;
+}) {
   return (
-    <p className="muted inspector-note" id={id}>
+    <p className={`muted inspector-note${className ? ` ${className}` : ''}`} id={id} title={title}>
       {children}
     </p>
   );

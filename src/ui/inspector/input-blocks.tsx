@@ -13,7 +13,13 @@ import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import type { ConfigChange } from './use-working-copy.js';
 import { CheckField, FieldRow, Muted, NumberField, SelectField, TextField } from './fields.js';
-import { firstText, isStreamKind, labelAfterDisplayPick, webrtcSourceOptionText } from './inspector-rules.js';
+import {
+  firstText,
+  isStreamKind,
+  labelAfterDisplayPick,
+  unlessShown,
+  webrtcSourceOptionText,
+} from './inspector-rules.js';
 import { Aes67Block, FrameSizeFields, LocalAudioBlock } from './common-blocks.js';
 import { InteractiveSurfacePicker } from './InteractiveSurfacePicker.js';
 import { NdiRecvHud, PtzSpeedPanel } from './NdiPanels.js';
@@ -27,6 +33,8 @@ export interface InputBlockProps {
   unlocked: boolean;
   info: KindInfo | undefined;
   actions: InspectorActions;
+  /** Reasons the form shows already; a picker does not repeat them. */
+  shownReasons: readonly string[];
 }
 
 export function InputKindBlock(props: InputBlockProps) {
@@ -235,13 +243,13 @@ function TestToneBlock({ copy, change }: InputBlockProps) {
   );
 }
 
-function NdiBlock({ copy, change, view, snapshot }: InputBlockProps) {
+function NdiBlock({ copy, change, view, snapshot, shownReasons }: InputBlockProps) {
   return (
     <div className="kind-block">
       <NdiSourcePicker
         name={firstText(copy.name, copy.sourceName)}
         sources={snapshot.ndiSources}
-        ndiError={snapshot.ndiError}
+        ndiError={unlessShown(snapshot.ndiError, shownReasons)}
         onPick={(name) => change({ name, sourceName: name })}
       />
       <PtzSpeedPanel

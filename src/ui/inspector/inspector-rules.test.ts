@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   channelChoices,
+  sameReason,
   channelsForDevice,
   encodeSizeOptions,
   parseEncodeSize,
@@ -47,4 +48,15 @@ describe('inspector rules', () => {
       null,
     ]);
   });
+});
+
+describe('reasons said once', () => {
+  test.each([
+    ['NDI runtime not installed', 'NDI runtime not installed.', true],
+    ['NDI runtime not installed', 'ndi runtime NOT installed', true],
+    ['Reconnecting to KelvraServer…', 'Reconnecting…', true],
+    ['FFmpeg streaming is not available in this engine build', 'FFmpeg streaming is not available', true],
+    ['NDI runtime not installed', 'NDI source not found', false],
+    ['', '', false],
+  ])('%j and %j say the same: %s', (a, b, same) => expect(sameReason(a, b)).toBe(same));
 });

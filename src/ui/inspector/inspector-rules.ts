@@ -21,11 +21,15 @@ import {
   WEBRTC_ENCODE_SIZES,
   clampPtzSpeed,
   ndiRecvStalled,
+  slotFaultMessage,
 } from '../../shared/corvane-api.js';
 import type { AudioDirection } from '../../shared/bridge.js';
 import {
+  KELVRA_SERVER_CONNECT_FIRST_REASON,
+  KELVRA_SERVER_RECONNECTING_REASON,
   type CatalogEntry,
   type KindInfo,
+  isKelvraServerGated,
   kindInfo,
   kindLabel,
   mergeCatalog,
@@ -33,22 +37,100 @@ import {
 } from '../../shared/catalog.js';
 import { interactiveUrlFromDto, optionKey } from '../../shared/interactive-url.js';
 
-/** The kind options of a selector; the stored kind stays visible even when the list no longer offers it. */
+/**
+ * The kind options of a selector; the stored kind stays visible even when the list no longer offers it. An option
+ * that cannot be chosen carries its reason as its tooltip.
+ */
 export function kindOptions(
   table: readonly KindInfo[],
   list: readonly KindInfo[],
   current: string,
   gated: (info: KindInfo) => boolean,
 ) {
-  const options = list.map((info) => ({
-    value: info.id,
-    text: `${info.label}${optionNote(info)}`,
-    disabled: gated(info) || info.available === false,
-  }));
+  const options = list.map((info) => {
+    const disabled = gated(info) || info.available === false;
+    const reason = disabled ? unavailableReasonOf(info) : null;
+    return {
+      value: info.id,
+      text: `${info.label}${optionNote(info)}`,
+      disabled,
+      ...(reason ? { title: reason } : {}),
+    };
+  });
   if (!list.some((info) => info.id === current)) {
     options.push({ value: current, text: kindLabel(table, current), disabled: true });
   }
   return options;
+}
+
+function unavailableReasonOf(info: KindInfo): string | null {
+  const reason = typeof info.unavailableReason === 'string' ? info.unavailableReason.trim() : '';
+  return reason || (info.webrtc || isKelvraServerGated(info) ? KELVRA_SERVER_CONNECT_FIRST_REASON : null);
+}
+
+/**
+ * The short line under a kind selector: the kinds that cannot be chosen here, grouped by their reason, for
+ * example "Unavailable here: NDI, NDI (PTZ) — NDI runtime not installed · SRT — needs an SRT-capable ffmpeg".
+ * The chosen kind is left out: the form's notice gives its reason.
+ */
+export function unavailableKindsLine(
+  list: readonly KindInfo[],
+  gated: (info: KindInfo) => boolean,
+  current: string,
+): string | null {
+  const byReason = new Map<string, string[]>();
+  for (const info of list) {
+    if (info.id === '' || info.id === current || !(gated(info) || info.available === false)) continue;
+    const reason = unavailableReasonOf(info) ?? 'not offered by the engine';
+    byReason.set(reason, [...(byReason.get(reason) ?? []), info.label]);
+  }
+  if (byReason.size === 0) return null;
+  const groups = [...byReason].map(([reason, labels]) => `${labels.join(', ')} — ${reason}`);
+  return `Unavailable here: ${groups.join(' · ')}`;
+}
+
+function reasonKey(text: string): string {
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/[.…!\s]+$/u, '');
+}
+
+/** Two texts give the same reason: equal but for case and closing dots, one within the other, or both reconnecting. */
+export function sameReason(a: string, b: string): boolean {
+  const x = reasonKey(a);
+  const y = reasonKey(b);
+  if (x === '' || y === '') return false;
+  return x === y || x.includes(y) || y.includes(x) || (x.includes('reconnect') && y.includes('reconnect'));
+}
+
+/** The text unless one of the reasons already shown says the same; null for no text. */
+export function unlessShown(text: unknown, shown: readonly string[]): string | null {
+  const message = slotFaultMessage(text);
+  return message !== null && !shown.some((reason) => sameReason(reason, message)) ? message : null;
+}
+
+/**
+ * The notices of a slot's form, each reason once: the KelvraServer gate (while the link is being restored, the
+ * reconnecting reason instead), then why the kind cannot run, then the slot's fault when it says something else.
+ */
+export function slotReasons(options: {
+  /** The gate's notice, when the kind needs a KelvraServer that is not unlocked. */
+  gateNotice: string | null;
+  info: KindInfo | undefined;
+  reconnecting: boolean;
+  fault: unknown;
+}): { notices: string[]; fault: string | null } {
+  const notices: string[] = [];
+  const add = (text: string | null | undefined) => {
+    const message = slotFaultMessage(text);
+    if (message !== null && !notices.some((shown) => sameReason(shown, message))) notices.push(message);
+  };
+  const reason = options.info?.available === false ? options.info.unavailableReason : null;
+  const gateReason = reason === KELVRA_SERVER_CONNECT_FIRST_REASON || reason === KELVRA_SERVER_RECONNECTING_REASON;
+  if (options.gateNotice && !options.reconnecting) add(options.gateNotice);
+  if (!(gateReason && options.gateNotice && !options.reconnecting)) add(reason);
+  return { notices, fault: unlessShown(options.fault, notices) };
 }
 
 const STREAM_KINDS: ReadonlySet<string> = new Set(['ffmpeg', 'srt', 'rtsp', 'rtmp']);
