@@ -177,13 +177,21 @@ function pssMb(pid: number): number {
   }
 }
 
-/** Memory of the capture browsers (every process of their trees) and of this process, in MB. */
+/**
+ * Memory of the capture browsers (every process of their trees) and of this process, in MB: the median of a few
+ * samples a second apart, as the browsers' processes settle after a start.
+ */
 async function captureMemoryMb(surface: CaptureSurface): Promise<{ browsers: number; self: number }> {
-  const roots = surface.rootProcessIds();
-  const trees = await Promise.all(roots.map((pid) => pidtree(pid, { root: true }).catch(() => [pid])));
-  const browsers = [...new Set(trees.flat())].reduce((sum, pid) => sum + pssMb(pid), 0);
-  collectGarbage();
-  return { browsers, self: pssMb(process.pid) };
+  const samples: Array<{ browsers: number; self: number }> = [];
+  for (let sample = 0; sample < 5; sample++) {
+    await sleep(1000);
+    const roots = surface.rootProcessIds();
+    const trees = await Promise.all(roots.map((pid) => pidtree(pid, { root: true }).catch(() => [pid])));
+    const browsers = [...new Set(trees.flat())].reduce((sum, pid) => sum + pssMb(pid), 0);
+    collectGarbage();
+    samples.push({ browsers, self: pssMb(process.pid) });
+  }
+  return { browsers: median(samples.map((s) => s.browsers)), self: median(samples.map((s) => s.self)) };
 }
 
 const windowOptions = (width: number, height: number, transparent: boolean) => ({

@@ -96,7 +96,11 @@ function decodePlainPng(input, target) {
     if (filter === 1) {
       for (let i = channels; i < stride; i++) current[i] = (current[i] + current[i - channels]) & 255;
     } else if (filter === 2) {
-      for (let i = 0; i < stride; i++) current[i] = (current[i] + previous[i]) & 255;
+      // bytewise sums with the row above, four bytes at a time (the opaque frames' RGB rows)
+      for (let k = 0; k < rowWords; k++) {
+        const a = c[k], b = p[k];
+        c[k] = (((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) | 0) ^ ((a ^ b) & 0x80808080);
+      }
     } else if (filter === 3) {
       for (let i = 0; i < stride; i++) {
         const left = i >= channels ? current[i - channels] : 0;
