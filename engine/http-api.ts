@@ -1,6 +1,7 @@
 // The engine's HTTP JSON interface under /v1.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { EngineCore } from './engine-core.js';
+import { redactSecrets } from '../src/shared/secrets.js';
 import { ENGINE_VERSION, kindRow } from './kinds.js';
 import { ndiRuntimeReason } from './kinds.js';
 import {
@@ -31,6 +32,32 @@ export interface ListenInfo {
 
 type IdParams = { id: string };
 
+const STATE_CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+
+/** Why a state-changing request is refused, or nothing when it may go through. */
+export function refusalOf(request: {
+  method: string;
+  headers: Record<string, string | string[] | undefined>;
+}): { status: number; error: string } | null {
+  if (!STATE_CHANGING_METHODS.has(request.method)) return null;
+  // A page of another site may send simple requests here (forms, fetch without preflight): the application's own
+  // client sends no Origin, and no browser page of this engine's own origin exists.
+  const origin = request.headers.origin;
+  const fetchSite = request.headers['sec-fetch-site'];
+  if ((origin !== undefined && origin !== `http://${String(request.headers.host)}`) || fetchSite === 'cross-site') {
+    return { status: 403, error: 'requests from web pages of other origins are refused' };
+  }
+  if (BODY_METHODS.has(request.method)) {
+    const type = String(request.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    if (type !== 'application/json') return { status: 415, error: 'Content-Type must be application/json' };
+  }
+  return null;
+}
+
 function idParam(request: FastifyRequest): string {
   return slotId((request.params as IdParams).id);
 }
@@ -49,9 +76,15 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
     return503OnClosing: true,
   });
 
+  // Checked before any body is read, so a refused request changes nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = refusalOf(request);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+  });
+
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
     const status = error instanceof RequestError ? error.statusCode : (error.statusCode ?? 500);
-    if (status >= 500) console.error(`request failed: ${error.message}`);
+    if (status >= 500) console.error(`request failed: ${redactSecrets(error.message)}`);
     void reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((request, reply) => {

@@ -2,6 +2,7 @@
 // and test them, and the operator-facing status rules. Pure: no file, process, network or DOM access.
 
 import type { CatalogEntry, PlatformName } from './catalog.js';
+import type { SecretField } from './secrets.js';
 
 export type { CatalogEntry, KindInfo, PlatformName } from './catalog.js';
 export type { PtzCommand } from './ptz-keys.js';
@@ -83,6 +84,8 @@ export interface InputConfig {
   sampleRate?: number;
   kelvraServerSourceId?: string;
   webrtcSourceId?: string;
+  /** Fields whose secret the file did not keep: the operator types it again. */
+  lostSecrets?: SecretField[];
 }
 
 /** The configuration of one output slot. */
@@ -110,6 +113,8 @@ export interface OutputConfig {
   autoNdi?: boolean;
   videoDelayMs?: number;
   audioDelayMs?: number;
+  /** Fields whose secret the file did not keep: the operator types it again. */
+  lostSecrets?: SecretField[];
 }
 
 /** One crosspoint: `outputId` is an output slot id (not the GUID of the output's configuration). */
@@ -493,6 +498,8 @@ export interface GraphSnapshot {
   aes67Streams: Aes67StreamInfo[];
   openPopouts: string[];
   resources: ResourceSample | null;
+  /** What the operator must know about how graph.json was read (repaired, or set aside), for the whole run. */
+  storeNotice?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -587,13 +594,18 @@ export function newSlotUuid(): string {
   return globalThis.crypto.randomUUID();
 }
 
+/** A slot map without a prototype, so any slot id ("__proto__", "constructor") is an ordinary key. */
+export function emptySlotMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 export function emptyGraphStore(): GraphStore {
   return {
     version: STORE_VERSION,
     nodeId: newSlotUuid(),
     layout: defaultLayout(),
-    inputs: {},
-    outputs: {},
+    inputs: emptySlotMap(),
+    outputs: emptySlotMap(),
     routes: [],
     connection: defaultConnection(),
   };

@@ -479,4 +479,13 @@ describe('logs and preview dialogs', () => {
     expect(must('osc-error').textContent).toBe('OSC port 8000 in use');
     expect(must('osc-error').title).toBe('OSC port 8000 in use');
   });
+
+  test('the status bar says how graph.json was read when it was repaired', async () => {
+    const snapshot = liveSnapshot();
+    const notice = 'graph.json was repaired (routes that were not records with an output dropped (1)); …';
+    snapshot.storeNotice = notice;
+    await open(new FakeBridge(snapshot));
+    expect(must('store-notice').textContent).toBe(notice);
+    expect(must('store-notice').title).toBe(notice);
+  });
 });

@@ -312,7 +312,12 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
           <Inspector snapshot={snapshot} selected={selected} actions={inspectorActions} />
         </aside>
       </div>
-      <StatusBar engine={snapshot.engine} connection={snapshot.connection} resources={snapshot.resources} />
+      <StatusBar
+        engine={snapshot.engine}
+        connection={snapshot.connection}
+        resources={snapshot.resources}
+        storeNotice={snapshot.storeNotice}
+      />
       {menu && <SlotContextMenu x={menu.x} y={menu.y} slotId={menu.slotId} onClear={clearSlot} onClose={closeMenu} />}
       {logs && <LogsDialog title={logs.title} lines={logs.lines} onClose={() => setLogs(null)} />}
       {preview && (

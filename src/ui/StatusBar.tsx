@@ -6,10 +6,11 @@ export interface StatusBarProps {
   engine: GraphSnapshot['engine'];
   connection: ConnectionState;
   resources: GraphSnapshot['resources'];
+  storeNotice?: string;
 }
 
-/** Engine state, WebRTC state, OSC trouble and the CPU figures along the bottom of the window. */
-export const StatusBar = memo(function StatusBar({ engine, connection, resources }: StatusBarProps) {
+/** Engine state, WebRTC state, OSC trouble, how the graph file was read, and the CPU figures along the bottom. */
+export const StatusBar = memo(function StatusBar({ engine, connection, resources, storeNotice }: StatusBarProps) {
   const oscError = (engine.oscError ?? '').trim();
   return (
     <footer className="statusbar">
@@ -20,6 +21,11 @@ export const StatusBar = memo(function StatusBar({ engine, connection, resources
       {oscError && (
         <span id="osc-error" className="warn osc-error" title={oscError}>
           {oscError}
+        </span>
+      )}
+      {storeNotice && (
+        <span id="store-notice" className="warn store-notice" title={storeNotice}>
+          {storeNotice}
         </span>
       )}
       <span className="gap" />

@@ -144,6 +144,26 @@ describe('WebOutInstance without an engine', () => {
     expect(host.created).toBe(0);
   });
 
+  it('masks logins, secret parameters and stream keys in every log line, kept and written', async () => {
+    const failure = 'cannot reach http://op:LoginSecret1@127.0.0.1:1/x?token=TokenSecret2 nor rtmp://h/live/KeySecret3';
+    const { instance, out, messages } = make(
+      { ndi: false, omt: false },
+      {
+        ensureEngine: async () => {
+          throw new Error(failure);
+        },
+      },
+    );
+    await instance.start();
+    expect(messages()).toContain(
+      'engine unavailable (cannot reach http://***@127.0.0.1:1/x?token=*** nor rtmp://h/live/***) — using built-in NDI/OMT senders',
+    );
+    for (const secret of ['LoginSecret1', 'TokenSecret2', 'KeySecret3']) {
+      expect(out.join('')).not.toContain(secret);
+      expect(instance.getLogs().join('')).not.toContain(secret);
+    }
+  });
+
   it('still captures when neither sender is wanted', async () => {
     const { instance, events, messages } = make({ ndi: false, omt: false });
     await instance.start();

@@ -23,6 +23,7 @@ import type {
 } from '../session/web-out-port.js';
 import { createNdiSender, diagnoseNdi, type NdiFrameSender, type NdiSenderResult } from './ndi-sender.js';
 import { defaultInstanceConfig } from '../store/persistence.js';
+import { redactSecrets } from '../../shared/secrets.js';
 
 export const LOG_LINES_KEPT = 300;
 export const LOG_LINES_IN_STATUS = 80;
@@ -256,7 +257,8 @@ export class WebOutInstance implements WebOutInstancePort {
   }
 
   private log(message: string): void {
-    const line = `[${new Date().toISOString()}] ${message}`;
+    // Page addresses and engine texts may carry logins, tokens and stream keys: none reaches a log.
+    const line = `[${new Date().toISOString()}] ${redactSecrets(message)}`;
     this.logs.push(line);
     if (this.logs.length > LOG_LINES_KEPT) this.logs.splice(0, this.logs.length - LOG_LINES_KEPT);
     const out = this.deps.writeOut ?? ((text: string) => void process.stdout.write(text));

@@ -148,3 +148,54 @@ describe('CorvaneEngineClient with the stand-in engine', () => {
     expect(status.sinks?.some((row) => row.id === 'out-1')).toBe(false);
   });
 });
+
+describe('the stand-in engine refuses requests a web page can send', () => {
+  /** A raw request as a browser page of another site could send it. */
+  async function pageRequest(route: string, headers: Record<string, string>, body: string, method = 'POST') {
+    const response = await fetch(`${engine.url}${route}`, {
+      method,
+      headers,
+      body: method === 'POST' ? body : undefined,
+    });
+    await response.arrayBuffer();
+    return response;
+  }
+
+  it.each([
+    ['a text/plain POST', { 'content-type': 'text/plain' }, '{}'],
+    ['a form POST', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
+    ['a POST without a type', {}, ''],
+    ['a JSON POST from a foreign origin', { 'content-type': 'application/json', origin: 'https://evil.example' }, '{}'],
+    ['a JSON POST marked cross-site', { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' }, '{}'],
+  ])('%s to stop a slot is refused with 4xx and changes nothing', async (_name, headers, body) => {
+    await client.upsertSource({ id: 'in-5', kind: 'test-pattern', label: 'Keep running' });
+    const response = await pageRequest('/v1/slots/in-5/stop', headers as Record<string, string>, body);
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect([...response.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    const row = (await client.status()).sources?.find((source) => source.id === 'in-5');
+    expect(row).toMatchObject({ enabled: true, open: true });
+  });
+
+  it('refuses a foreign-origin DELETE and answers a preflight without CORS headers', async () => {
+    await client.upsertSource({ id: 'in-6', kind: 'test-pattern', label: 'Keep me' });
+    const deleted = await pageRequest('/v1/slots/in-6', { origin: 'http://localhost:3000' }, '', 'DELETE');
+    expect(deleted.status).toBe(403);
+    const preflight = await pageRequest(
+      '/v1/slots/in-6/stop',
+      { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+      '',
+      'OPTIONS',
+    );
+    expect([...preflight.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    expect((await client.status()).sources?.some((source) => source.id === 'in-6')).toBe(true);
+  });
+
+  it('still takes every request of the application itself', async () => {
+    await client.upsertSource({ id: 'in-7', kind: 'test-pattern', label: 'Mine' });
+    await client.stopSlot('in-7');
+    expect((await client.status()).sources?.find((source) => source.id === 'in-7')).toMatchObject({ enabled: false });
+    await client.removeSlot('in-7');
+    expect((await client.status()).sources?.some((source) => source.id === 'in-7')).toBe(false);
+  });
+});

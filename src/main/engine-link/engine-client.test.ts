@@ -3,8 +3,14 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CUT_MARK } from '../../shared/secrets.js';
+import { HostileEngine, type HostileMode } from '../../../test/fixtures/engine-link/hostile-engine.js';
 import {
   CorvaneEngineClient,
+  ENGINE_ERROR_EXCERPT_CHARS,
+  ENGINE_JSON_ANSWER_MAX_BYTES,
+  ENGINE_THUMB_ANSWER_MAX_BYTES,
+  engineOrigin,
   clampThumbParams,
   isMissingRouteError,
   mapAes67Streams,
@@ -490,5 +496,93 @@ describe('answer mappings', () => {
     expect(JSON.parse(seen[0].body)).toEqual({ sourceId: 'in-1', width: 1280, height: 720, fps: 30 });
     const empty = await answeringServer(() => json({}));
     await expect(empty.client.openRing('in-1', 1, 1, 1)).rejects.toThrow(/no ring path/);
+  });
+});
+
+describe('hostile answers', () => {
+  const hostile: HostileEngine[] = [];
+  afterEach(async () => {
+    for (const engine of hostile.splice(0)) await engine.stop();
+  });
+  async function hostileClient(mode: HostileMode) {
+    const engine = await new HostileEngine(mode).start();
+    hostile.push(engine);
+    return { engine, client: new CorvaneEngineClient(engine.url) };
+  }
+  const failureOf = (call: Promise<unknown>) =>
+    call.then(
+      () => '',
+      (error: Error) => error.message,
+    );
+
+  it.each([
+    ['a 500 of 50 MB', { kind: 'huge', status: 500, bytes: 50e6 } as const, 'GET /v1/status → 500: '],
+    [
+      'a 200 over the JSON cap',
+      { kind: 'huge', status: 200, bytes: ENGINE_JSON_ANSWER_MAX_BYTES + 1 } as const,
+      'GET /v1/status → 200: ',
+    ],
+    ['a 500 of noise', { kind: 'garbage', status: 500, bytes: 200_000 } as const, 'GET /v1/status → 500: '],
+  ])('ends %s as the request failure with a short excerpt marked as cut', async (_name, mode, start) => {
+    const { client } = await hostileClient(mode);
+    const message = await failureOf(client.status());
+    expect(message.startsWith(start)).toBe(true);
+    expect(message.endsWith(CUT_MARK)).toBe(true);
+    expect(message.length).toBeLessThan(start.length + ENGINE_ERROR_EXCERPT_CHARS + 40);
+    // eslint-disable-next-line no-control-regex
+    expect(message).not.toMatch(/Cannot create a string|[\u0000-\u0008]/);
+  });
+
+  it('reads a JSON answer up to its cap and a thumbnail up to its own, larger one', async () => {
+    const { client, engine } = await hostileClient({ kind: 'huge', status: 200, bytes: ENGINE_JSON_ANSWER_MAX_BYTES });
+    await expect(client.request('GET', '/v1/status')).resolves.toHaveLength(ENGINE_JSON_ANSWER_MAX_BYTES);
+    engine.setMode({ kind: 'huge', status: 200, bytes: ENGINE_THUMB_ANSWER_MAX_BYTES });
+    // A body of "x" is neither a picture nor JSON: read whole, then refused as such.
+    expect(await failureOf(client.tryThumbDataUrl('in-1'))).toMatch(/not JSON: x{20}/);
+    engine.setMode({ kind: 'huge', status: 200, bytes: ENGINE_THUMB_ANSWER_MAX_BYTES + 1 });
+    expect(await failureOf(client.tryThumbDataUrl('in-1'))).toMatch(
+      /^GET \/v1\/sources\/in-1\/thumb\?.* → 200: x+ … \[cut]$/,
+    );
+  });
+
+  it('keeps the excerpt of a short error whole, and masks the secrets it quotes', async () => {
+    const body = JSON.stringify({
+      error: 'cannot open srt://cam:9000?passphrase=Hunter2Hunter2 as rtsp://op:pw1@cam/x',
+    });
+    const { client } = await answeringServer(() => ({ status: 400, body }));
+    const message = await failureOf(client.upsertSource({ id: 'in-1', kind: 'srt' }));
+    expect(message).toBe(
+      'POST /v1/sources → 400: {"error":"cannot open srt://cam:9000?passphrase=*** as rtsp://***@cam/x"}',
+    );
+  });
+
+  it('is good again on the next request once the engine answers well', async () => {
+    const { client, engine } = await hostileClient({ kind: 'huge', status: 200, bytes: 1e9 });
+    await expect(client.status()).rejects.toThrow(/→ 200: /);
+    engine.setMode({ kind: 'good' });
+    await expect(client.status()).resolves.toMatchObject({ ok: true });
+  });
+
+  it('ends an answer that drips within the time-out of the whole request', async () => {
+    const { client } = await hostileClient({ kind: 'drip', status: 200, everyMs: 50 });
+    const started = Date.now();
+    expect(await failureOf(client.request('GET', '/v1/status', undefined, 600))).toBe('engine request timed out');
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(590);
+    expect(took).toBeLessThan(3_000);
+  });
+});
+
+describe('plain HTTP', () => {
+  it.each(['https', 'ws', 'ftp'])('speaks plain HTTP to a base URL of scheme %s', async (scheme) => {
+    const { client: plain, seen } = await answeringServer(() => json({ ok: true }));
+    const client = new CorvaneEngineClient(plain.baseUrl.replace(/^http/, scheme));
+    await expect(client.status()).resolves.toEqual({ ok: true });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('keeps the port a scheme implies when the base URL names none', () => {
+    expect(engineOrigin('https://127.0.0.1')).toBe('http://127.0.0.1:443');
+    expect(engineOrigin('http://[::1]/v1')).toBe('http://[::1]:80');
   });
 });

@@ -14,6 +14,7 @@ import type {
   SlotLevels,
 } from '../../shared/corvane-api.js';
 import { thumbDataUrlFromBuffer } from '../../shared/poll-policy.js';
+import { CUT_MARK, operatorText } from '../../shared/secrets.js';
 
 export type {
   EngineSinkStatus,
@@ -23,12 +24,25 @@ export type {
   NdiRecvStats,
 } from '../../shared/corvane-api.js';
 
-/** Idle time-out of ordinary JSON calls. */
+// Time-outs bound the whole exchange (connecting, the answer's head and its whole body), so an engine that
+// drips its answer ends as surely as one that says nothing.
+/** Time-out of ordinary JSON calls. */
 export const ENGINE_JSON_TIMEOUT_MS = 20_000;
-/** Idle time-out of thumbnail requests, so one stuck picture never holds a poll round. */
+/** Time-out of thumbnail requests, so one stuck picture never holds a poll round. */
 export const ENGINE_THUMB_TIMEOUT_MS = 4_000;
-/** Idle time-out of the liveness probe: a dead address must cost little. */
+/** Time-out of the liveness probe: a dead address must cost little. */
 export const ENGINE_LIVENESS_TIMEOUT_MS = 1_500;
+
+// Answers are read up to a cap per route; a longer one is aborted and fails the request, so no answer can grow
+// the application without bound.
+/** Largest JSON answer: a status of every slot with long error texts stays far below it. */
+export const ENGINE_JSON_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+/** Largest thumbnail answer: a 1920 pixels wide PNG with alpha of a busy picture fits. */
+export const ENGINE_THUMB_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+/** Largest error answer read: only an excerpt of it is ever shown. */
+export const ENGINE_ERROR_ANSWER_MAX_BYTES = 64 * 1024;
+/** How much of an error answer a failure quotes. */
+export const ENGINE_ERROR_EXCERPT_CHARS = 300;
 /** How long the engine may search for NDI sources when the caller names no time. */
 export const NDI_FIND_WAIT_MS = 5_000;
 /** How long the engine may search for AirPlay or Cast devices when the caller names no time. */
@@ -175,7 +189,7 @@ export type GpuShareKind = 'syphon' | 'spout';
 
 /**
  * Keep-alive connections to every engine address. undici's own time-outs are off: each request
- * keeps its own idle timer, which also covers connecting.
+ * keeps its own deadline, which also covers connecting.
  */
 const connections = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
 
@@ -188,65 +202,113 @@ export function isMissingRouteError(error: unknown): boolean {
   return error instanceof Error && MISSING_ROUTE.test(error.message);
 }
 
+/** Where a request goes: plain HTTP to the host and port of `baseUrl`, whatever its scheme says. */
+export function engineOrigin(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  const port = url.port || (url.protocol === 'https:' || url.protocol === 'wss:' ? '443' : '80');
+  return `http://${url.hostname}:${port}`;
+}
+
+/** The most bytes an excerpt can use: four per character at most in UTF-8. */
+const EXCERPT_BYTES = ENGINE_ERROR_EXCERPT_CHARS * 4 + 4;
+
+/** An answer's first characters as a failure quotes them: control characters blanked, secrets masked. */
+function answerExcerpt(bytes: Buffer, complete: boolean): string {
+  // Decode no more than the excerpt can use, however long the answer is.
+  const head = bytes.subarray(0, EXCERPT_BYTES).toString('utf8');
+  // eslint-disable-next-line no-control-regex
+  const text = head.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, ' ');
+  const excerpt = operatorText(text, ENGINE_ERROR_EXCERPT_CHARS);
+  if (complete || excerpt.endsWith(CUT_MARK)) return excerpt;
+  return `${excerpt}${CUT_MARK}`;
+}
+
 /**
- * One request to the engine at `baseUrl` (its path is ignored); `route` is the path with its
- * query, already percent-encoded. Resolves with the answer's bytes for a status below 400; rejects
- * with "<METHOD> <route> → <status>: <body>" otherwise, with "engine request timed out" after
- * `idleTimeoutMs` without traffic, or with the transport's error.
+ * One request to the engine at `baseUrl` (its path is ignored, its scheme too: the engine speaks plain HTTP);
+ * `route` is the path with its query, already percent-encoded. Resolves with the answer's bytes for a status
+ * below 400; rejects with "<METHOD> <route> → <status>: <body>" otherwise (the body cut to an excerpt), also
+ * when the answer is longer than its cap, with "engine request timed out" when the whole exchange takes longer
+ * than its time-out, or with the transport's error.
  */
 export function engineRequest(
   baseUrl: string,
   method: string,
   route: string,
   body?: unknown,
-  idleTimeoutMs: number = ENGINE_JSON_TIMEOUT_MS,
+  timeoutMs: number = ENGINE_JSON_TIMEOUT_MS,
+  maxAnswerBytes: number = ENGINE_JSON_ANSWER_MAX_BYTES,
 ): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     let origin: string;
     try {
-      origin = new URL(baseUrl).origin;
+      origin = engineOrigin(baseUrl);
     } catch (error) {
       reject(error);
       return;
     }
     const payload = body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
     const chunks: Buffer[] = [];
+    let received = 0;
     let status = 0;
+    let cap = maxAnswerBytes;
     let controller: Dispatcher.DispatchController | undefined;
-    let timedOut = false;
-    const timeOut = () => {
-      timedOut = true;
-      const error = new Error(ENGINE_TIMEOUT_MESSAGE);
+    let settled = false;
+    let abortReason: Error | null = null;
+    const settle = () => {
+      settled = true;
+      clearTimeout(deadline);
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      settle();
+      abortReason = error;
+      chunks.length = 0;
       controller?.abort(error);
       reject(error);
     };
-    const idleTimer = setTimeout(timeOut, idleTimeoutMs);
+    const failure = (complete: boolean) => {
+      const head: Buffer[] = [];
+      let length = 0;
+      for (const chunk of chunks) {
+        if (length >= EXCERPT_BYTES) break;
+        head.push(chunk);
+        length += chunk.length;
+      }
+      const excerpt = answerExcerpt(Buffer.concat(head), complete && received <= EXCERPT_BYTES);
+      return new Error(`${method} ${route} → ${status || 500}: ${excerpt}`);
+    };
+    const deadline = setTimeout(() => fail(new Error(ENGINE_TIMEOUT_MESSAGE)), timeoutMs);
     const handler: Dispatcher.DispatchHandler = {
       onRequestStart(started) {
         controller = started;
         // A request that timed out while it waited for its connection is ended as it starts.
-        if (timedOut) started.abort(new Error(ENGINE_TIMEOUT_MESSAGE));
+        if (abortReason) started.abort(abortReason);
       },
       onResponseStart(_controller, statusCode) {
         status = statusCode;
-        idleTimer.refresh();
+        if (status >= 400) cap = Math.min(cap, ENGINE_ERROR_ANSWER_MAX_BYTES);
       },
       onResponseData(_controller, chunk) {
+        if (settled) return;
+        received += chunk.length;
+        if (received > cap) {
+          if (chunks.length === 0) chunks.push(chunk.subarray(0, EXCERPT_BYTES));
+          fail(failure(false));
+          return;
+        }
         chunks.push(chunk);
-        idleTimer.refresh();
       },
       onResponseEnd() {
-        clearTimeout(idleTimer);
-        const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+        if (settled) return;
+        settle();
         if (status >= 400) {
-          reject(new Error(`${method} ${route} → ${status}: ${bytes.toString('utf8')}`));
-        } else {
-          resolve(bytes);
+          reject(failure(true));
+          return;
         }
+        resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
       },
       onResponseError(_controller, error) {
-        clearTimeout(idleTimer);
-        reject(error);
+        fail(error);
       },
     };
     connections.dispatch(
@@ -263,7 +325,7 @@ export function parseEngineJson<T>(bytes: Buffer, method: string, route: string)
   try {
     return JSON.parse(text) as T;
   } catch {
-    throw new Error(`${method} ${route}: the engine's answer is not JSON: ${text.slice(0, 200)}`);
+    throw new Error(`${method} ${route}: the engine's answer is not JSON: ${answerExcerpt(bytes, true)}`);
   }
 }
 
@@ -273,9 +335,9 @@ export async function engineRequestJson<T>(
   method: string,
   route: string,
   body?: unknown,
-  idleTimeoutMs: number = ENGINE_JSON_TIMEOUT_MS,
+  timeoutMs: number = ENGINE_JSON_TIMEOUT_MS,
 ): Promise<T> {
-  const bytes = await engineRequest(baseUrl, method, route, body, idleTimeoutMs);
+  const bytes = await engineRequest(baseUrl, method, route, body, timeoutMs);
   return parseEngineJson<T>(bytes, method, route);
 }
 
@@ -494,13 +556,19 @@ export class CorvaneEngineClient {
   constructor(readonly baseUrl: string) {}
 
   /** One request; the bytes of a successful answer. */
-  request(method: string, route: string, body?: unknown, idleTimeoutMs = ENGINE_JSON_TIMEOUT_MS): Promise<Buffer> {
-    return engineRequest(this.baseUrl, method, route, body, idleTimeoutMs);
+  request(
+    method: string,
+    route: string,
+    body?: unknown,
+    timeoutMs = ENGINE_JSON_TIMEOUT_MS,
+    maxAnswerBytes = ENGINE_JSON_ANSWER_MAX_BYTES,
+  ): Promise<Buffer> {
+    return engineRequest(this.baseUrl, method, route, body, timeoutMs, maxAnswerBytes);
   }
 
   /** One JSON request; the parsed answer. */
-  requestJson<T>(method: string, route: string, body?: unknown, idleTimeoutMs = ENGINE_JSON_TIMEOUT_MS): Promise<T> {
-    return engineRequestJson<T>(this.baseUrl, method, route, body, idleTimeoutMs);
+  requestJson<T>(method: string, route: string, body?: unknown, timeoutMs = ENGINE_JSON_TIMEOUT_MS): Promise<T> {
+    return engineRequestJson<T>(this.baseUrl, method, route, body, timeoutMs);
   }
 
   status(): Promise<EngineStatus> {
@@ -624,7 +692,10 @@ export class CorvaneEngineClient {
     const params = clampThumbParams(maxWidth, quality);
     const collection = role === 'sink' ? 'sinks' : 'sources';
     const route = `/v1/${collection}/${slot(id)}/thumb${query({ ...params, format: format === 'png' ? 'png' : undefined })}`;
-    const bytes = await optional(this.request('GET', route, undefined, ENGINE_THUMB_TIMEOUT_MS), null);
+    const bytes = await optional(
+      this.request('GET', route, undefined, ENGINE_THUMB_TIMEOUT_MS, ENGINE_THUMB_ANSWER_MAX_BYTES),
+      null,
+    );
     return bytes === null ? null : thumbAnswerToDataUrl(bytes, 'GET', route);
   }
 

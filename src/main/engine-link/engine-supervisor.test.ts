@@ -174,6 +174,21 @@ describe('engine processes that end', () => {
     expect(lines.some((line) => line.startsWith('[corvane-engine] Unhandled exception.'))).toBe(true);
   });
 
+  it('masks stream logins in the engine output it copies and in the exit message', async () => {
+    const port = await freeLoopbackPort();
+    const script = writeScript(
+      tmp,
+      'corvane-engine',
+      'echo "cannot open rtsp://cam:hunter2@10.0.0.9/live?token=abc123 (refused)" >&2\nexit 1',
+    );
+    const supervisor = supervisorWith({ KELVRA_CORVANE_ENGINE: script, KELVRA_CORVANE_ENGINE_PORT: String(port) });
+    expect(await supervisor.ensureCorvaneEngine({ waitForHealth: false })).toBeNull();
+    await vi.waitFor(() => expect(supervisor.spawnedPid()).toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(lines.some((line) => line.includes('cannot open'))).toBe(true));
+    const seen = [...lines, supervisor.lastEngineError() ?? ''].join('\n');
+    expect(seen).not.toMatch(/hunter2|abc123/);
+  });
+
   it('takes output that arrives after the exit into the exit message', async () => {
     const port = await freeLoopbackPort();
     // A helper of the engine keeps its error output open and writes once the engine has exited.

@@ -6,6 +6,7 @@ import net from 'node:net';
 import type { AppPreferences } from '../../shared/corvane-api.js';
 import { formatControlPlaneBindError } from '../../shared/corvane-api.js';
 import { EXIT_WITH_STDIN_ENV } from '../../shared/engine-lifetime.js';
+import { redactSecrets } from '../../shared/secrets.js';
 import {
   defaultEngineHost,
   engineListenConfigFromPreferences,
@@ -262,7 +263,9 @@ export class EngineSupervisor {
     this.child = record;
 
     const onOutput = (data: Buffer) => {
-      const chunk = data.toString('utf8').trim();
+      // What the engine prints may quote a stream address with its login; neither the console nor an exit
+      // message shows that.
+      const chunk = redactSecrets(data.toString('utf8').trim());
       // Output can arrive after the exit event; it still belongs to this process until a new one starts.
       if (!chunk || (this.child !== null && this.child !== record)) return;
       this.recordChunk(chunk);

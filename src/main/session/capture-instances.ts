@@ -1,6 +1,7 @@
 // The browser capture instances of the session, one per browser input slot, under the slot id. The
 // session creates them through its factory and is the only one to dispose of them.
 import type { InstanceStatus, WebOutInstancePort } from './web-out-port.js';
+import { redactedFailure } from '../../shared/secrets.js';
 
 /** The fault of a running capture whose engine went away, until it is registered with the next one. */
 export const CAPTURE_AWAITS_ENGINE_MESSAGE = 'corvane-engine went away — the capture registers again when it is back';
@@ -55,7 +56,9 @@ export class CaptureInstances {
     if (!instance) return;
     this.instances.delete(id);
     this.orphaned.delete(id);
-    await instance.dispose().catch((error: unknown) => console.error(`[${id}] capture disposal failed:`, error));
+    await instance
+      .dispose()
+      .catch((error: unknown) => console.error(`[${id}] capture disposal failed:`, redactedFailure(error)));
   }
 
   async disposeAll(): Promise<void> {

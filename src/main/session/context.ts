@@ -29,6 +29,8 @@ export interface SessionContext {
   readonly writes: WriteScheduler;
   readonly polls: PollLoop;
   readonly disposed: boolean;
+  /** How graph.json was read when it had to be repaired or set aside. */
+  readonly storeNotice: string | null;
 
   emit<K extends BridgeEventName>(name: K, payload: BridgeEvents[K]): void;
   push(): void;

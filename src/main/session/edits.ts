@@ -18,6 +18,7 @@ import {
   type OutputConfig,
   type Route,
 } from '../../shared/corvane-api.js';
+import { restoreConfigSecrets } from '../../shared/secrets.js';
 import { NDI_FIND_WAIT_MS } from '../engine-link/engine-client.js';
 import type { SessionContext } from './context.js';
 import { toInstancePatch } from './slot-runtime.js';
@@ -70,7 +71,7 @@ export function setLayout(
 export async function configureInput(s: SessionContext, id: string, given: InputConfig): Promise<GraphSnapshot> {
   const prev = s.store.inputs[id];
   const n = slotNumberOf(id, 'in-');
-  const next: InputConfig = { ...emptyInputConfig(n), ...given };
+  const next: InputConfig = { ...emptyInputConfig(n), ...restoreConfigSecrets(given, prev) };
   next.enabled = editedEnabled(given, prev);
   if (next.kind === 'webrtc') {
     const sourceId = next.kelvraServerSourceId || next.webrtcSourceId;
@@ -100,8 +101,7 @@ export async function configureInput(s: SessionContext, id: string, given: Input
       s.scheduleUpsert(`src:${id}`, () => (s.store.inputs[id] === next ? s.upsertEngineSource(id, next) : done));
     } else if (next.kind) {
       await s.upsertEngineSource(id, next);
-      await s.refreshEngineStatus();
-      await s.pollThumbs();
+      await refreshAfterSend(s, true);
       if (next.kind === 'ndi' && s.caches.ndiSources.length === 0) void s.browseNdiSources(NDI_FIND_WAIT_MS);
     } else {
       await s.removeEngineSlot(id, prevKind);
@@ -113,10 +113,24 @@ export async function configureInput(s: SessionContext, id: string, given: Input
   return s.snapshot();
 }
 
+/**
+ * The status and pictures that answer an edit. After a send that ran into its deadline the engine is not
+ * answering: the edit answers at once with the time-out on the tile, and the status poll asks again, so an edit
+ * never waits longer than one request's time-out.
+ */
+async function refreshAfterSend(s: SessionContext, withPictures: boolean): Promise<void> {
+  if (s.link.lastSendTimedOut) return;
+  await s.refreshEngineStatus();
+  if (withPictures) await s.pollThumbs();
+}
+
 export async function configureOutput(s: SessionContext, id: string, given: OutputConfig): Promise<GraphSnapshot> {
   const prev = s.store.outputs[id];
   const n = slotNumberOf(id, 'out-');
-  const next: OutputConfig = applyWebRtcEncodeDefaults({ ...emptyOutputConfig(n), ...given });
+  const next: OutputConfig = applyWebRtcEncodeDefaults({
+    ...emptyOutputConfig(n),
+    ...restoreConfigSecrets(given, prev),
+  });
   next.enabled = editedEnabled(given, prev);
   next.outputId = prev?.outputId || given.outputId || newSlotUuid();
   if (next.kind === 'webrtc') next.displayName = next.label;
@@ -137,8 +151,7 @@ export async function configureOutput(s: SessionContext, id: string, given: Outp
       await s.upsertEngineSink(id, next);
       const route = s.routeFor(id);
       if (route) await s.pushRoute(route);
-      await s.refreshEngineStatus();
-      await s.pollThumbs();
+      await refreshAfterSend(s, true);
     } else {
       removeRoute(s, id);
       await s.removeEngineSlot(id, prevKind);
@@ -184,7 +197,7 @@ export async function setRoute(
   const output = s.store.outputs[outputId];
   if (output?.kind === 'webrtc' && slotEnabled(output)) await s.upsertEngineSink(outputId, output);
   s.schedulePersist();
-  await s.pollThumbs();
+  if (!s.link.lastSendTimedOut) await s.pollThumbs();
   s.push();
   return s.snapshot();
 }
@@ -203,8 +216,7 @@ export async function setSlotEnabled(s: SessionContext, id: string, enabled: boo
     else await s.parkSlot(id, output.kind);
   }
   s.schedulePersist();
-  await s.refreshEngineStatus();
-  if (enabled) await s.pollThumbs();
+  await refreshAfterSend(s, enabled);
   s.push();
   return s.snapshot();
 }

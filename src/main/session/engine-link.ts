@@ -1,7 +1,7 @@
 // The session's link to the engine: the attached client, where hydration stands, the last status with
 // the faults stamped on it, the sticky output faults and the reconciler's memory of what was merged.
 import { shouldKeepStickySinkFault, type EngineStatus, type KelvraServerStatus } from '../../shared/corvane-api.js';
-import type { CorvaneEngineClient } from '../engine-link/engine-client.js';
+import { ENGINE_TIMEOUT_MESSAGE, type CorvaneEngineClient } from '../engine-link/engine-client.js';
 import { ENGINE_STARTING_MESSAGE } from '../engine-link/engine-supervisor.js';
 import { EngineStoreReconciler } from './engine-reconcile.js';
 
@@ -40,6 +40,8 @@ export class EngineLink {
   private readonly sentSlots = new Set<string>();
   /** The identity of the engine that got the whole graph last. */
   private syncedIdentity: string | null = null;
+  /** The last send ran into its deadline: the engine is not answering now. */
+  private sendTimedOut = false;
 
   get client(): CorvaneEngineClient | null {
     return this.attached;
@@ -169,6 +171,7 @@ export class EngineLink {
 
   /** The engine accepted the slot. */
   accepted(id: string): void {
+    this.sendTimedOut = false;
     this.sentSlots.add(id);
     this.refusedSources.delete(id);
   }
@@ -237,7 +240,18 @@ export class EngineLink {
 
   /** The engine accepted the output's sink or its route: a lasting fault of that same request ends. */
   sinkRequestAccepted(id: string, origin: SinkFaultOrigin): void {
+    this.sendTimedOut = false;
     if (this.stickySinkFaults.get(id)?.origin === origin) this.stickySinkFaults.delete(id);
+  }
+
+  /** Notes whether a failed send ran into its deadline. */
+  sendFailed(error: unknown): void {
+    this.sendTimedOut = error instanceof Error && error.message === ENGINE_TIMEOUT_MESSAGE;
+  }
+
+  /** Whether the last send ended at its deadline: an edit then answers without asking the engine again. */
+  get lastSendTimedOut(): boolean {
+    return this.sendTimedOut;
   }
 
   hasSinkFault(id: string): boolean {

@@ -25,6 +25,7 @@ import type { SessionContext } from './context.js';
 import type { SinkFaultOrigin } from './engine-link.js';
 import { isReconnecting } from './snapshot.js';
 import { UPSERT_DEBOUNCE_MS } from './write-scheduler.js';
+import { redactedFailure } from '../../shared/secrets.js';
 
 export const HYDRATE_RETRY_MS = 200;
 export { UPSERT_DEBOUNCE_MS };
@@ -349,7 +350,7 @@ export function scheduleUpsert(s: SessionContext, key: string, action: () => Pro
       await s.refreshEngineStatus();
       await s.pollThumbs();
       s.push();
-    })().catch((error: unknown) => console.error('[graph-session] engine update failed:', error));
+    })().catch((error: unknown) => console.error('[graph-session] engine update failed:', redactedFailure(error)));
     return sent;
   });
 }
@@ -358,6 +359,7 @@ export function scheduleUpsert(s: SessionContext, key: string, action: () => Pro
 
 /** A refused input send shows on the tile until the engine reports the slot running. */
 export function stampInputError(s: SessionContext, id: string, error: unknown): void {
+  s.link.sendFailed(error);
   s.link.refuseSource(id, s.store.inputs[id]?.kind ?? '', errorMessage(error));
 }
 
@@ -371,6 +373,7 @@ export function stampOutputError(
   error: unknown,
   origin: SinkFaultOrigin = 'sink',
 ): void {
+  s.link.sendFailed(error);
   const raw = errorMessage(error);
   if (/operation was cancell?ed/i.test(raw)) return;
   const message = raw.trim();

@@ -61,6 +61,8 @@ export class GraphSession implements SessionContext {
   readonly captures = new CaptureInstances();
   /** The poll timers and what the operator can see. */
   readonly polls = new PollLoop();
+  /** How graph.json was read when it had to be repaired or set aside; shown for the whole run. */
+  storeNotice: string | null = null;
   private disposedFlag = false;
   /** Pending pauses (hydration retries), ended early by `dispose`. */
   private readonly waits = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
@@ -70,7 +72,10 @@ export class GraphSession implements SessionContext {
   constructor(emit: SessionEmit | null, options: GraphSessionOptions) {
     this.deps = resolveSessionDeps(options);
     if (emit) this.listeners.add(emit);
-    this.store = this.deps.loadGraph();
+    this.store = this.deps.loadGraph((notice) => {
+      this.storeNotice = notice;
+      console.log(`[graph-session] ${notice}`);
+    });
     this.deps.ensureSlotDefaults(this.store);
     this.kelvraLink = new KelvraServerLink(this.store.connection.mode === 'cloud' ? 'cloud' : 'lan');
   }

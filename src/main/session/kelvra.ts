@@ -16,6 +16,7 @@ import {
 } from './connection.js';
 import type { SessionContext } from './context.js';
 import type { KelvraServerEngineClient } from './kelvraserver-client.js';
+import { redactedFailure } from '../../shared/secrets.js';
 
 function clientOf(s: SessionContext): KelvraServerEngineClient | null {
   const engine = s.link.client;
@@ -143,7 +144,7 @@ export async function maybeRetryKelvraServer(s: SessionContext): Promise<void> {
       return true;
     });
   } catch (error) {
-    console.error('[graph-session] KelvraServer retry failed:', error);
+    console.error('[graph-session] KelvraServer retry failed:', redactedFailure(error));
   }
 }
 

@@ -9,7 +9,7 @@ import type {
 } from '../../shared/corvane-api.js';
 import { engineRequest, engineRequestJson } from '../engine-link/engine-client.js';
 
-/** Idle time-out of every KelvraServer request. */
+/** Time-out of every KelvraServer request, over the whole exchange. */
 export const KELVRA_SERVER_TIMEOUT_MS = 8_000;
 
 /** The body of POST /v1/kelvraserver/connect. */

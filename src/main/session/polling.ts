@@ -28,6 +28,7 @@ import {
 import { mergeEngineResources } from '../shell/process-metrics.js';
 import type { SessionContext } from './context.js';
 import { errorMessage, slotKindOf } from './engine-sync.js';
+import { redactedFailure } from '../../shared/secrets.js';
 
 /** Engine thumbnail requests in flight at once. */
 export const THUMB_CONCURRENCY = 3;
@@ -49,7 +50,7 @@ async function quietly(step: () => Promise<unknown>): Promise<void> {
 }
 
 function logCycleFailure(what: string) {
-  return (error: unknown) => console.error(`[graph-session] ${what} failed:`, error);
+  return (error: unknown) => console.error(`[graph-session] ${what} failed:`, redactedFailure(error));
 }
 
 export function startPolling(s: SessionContext): void {

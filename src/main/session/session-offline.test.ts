@@ -425,3 +425,32 @@ describe('command-line seed', () => {
     expect(session.store.outputs['out-2'].kind).toBe('');
   });
 });
+
+describe('a graph file with bad entries', () => {
+  it('starts normally and says once, on standard output and in every snapshot, where the file as it was is kept', async () => {
+    const badDir = tempDataDir();
+    const routes = [null, { outputId: 'out-1', videoInputId: 'in-1', audioInputId: null }];
+    const inputs = { 'in-1': { kind: 'test-pattern', label: 'L'.repeat(5_000_000) }, 'in-2': null };
+    fs.writeFileSync(path.join(badDir, 'graph.json'), JSON.stringify({ version: 3, inputs, routes }));
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const started = sessionIn(badDir, { supervisor: noEngineSupervisor }).session;
+    try {
+      log.mockRestore();
+      const [copy] = fs.readdirSync(badDir).filter((name) => name.startsWith('graph.json.before-repair-'));
+      expect(lines.filter((line) => line.includes('graph.json'))).toEqual([
+        expect.stringContaining(`kept as ${path.join(badDir, copy)}`),
+      ]);
+      const snapshot = await started.configureInput('__proto__', { kind: 'test-tone', label: 'odd id' });
+      expect(snapshot.storeNotice).toBe(lines[0].replace('[graph-session] ', ''));
+      expect(snapshot.inputs[0].label).toHaveLength(256);
+      expect(snapshot.outputs[0].videoInputId).toBe('in-1');
+      await started.dispose();
+      expect(Object.keys(readGraphFile(badDir).inputs as object)).toContain('__proto__');
+    } finally {
+      log.mockRestore();
+      await started.dispose();
+      fs.rmSync(badDir, { recursive: true, force: true });
+    }
+  });
+});

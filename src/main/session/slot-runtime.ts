@@ -16,6 +16,7 @@ import { bufferBase64 } from '../engine-link/engine-client.js';
 import { defaultInstanceConfig } from '../store/graph-store.js';
 import type { SessionContext } from './context.js';
 import type { InstanceEvent } from './web-out-port.js';
+import { redactedFailure } from '../../shared/secrets.js';
 
 /** Size and quality of the inspector's large preview of a browser input. */
 export const PREVIEW_MAX_WIDTH = 1280;
@@ -108,7 +109,7 @@ async function startInstance(s: SessionContext, id: string): Promise<void> {
   try {
     await instance.start();
   } catch (error) {
-    console.error(`[${id}] capture start failed:`, error);
+    console.error(`[${id}] capture start failed:`, redactedFailure(error));
   }
 }
 

@@ -11,6 +11,7 @@ import {
   parseSlotIndex,
   slotEnabled,
   slotFaultMessage,
+  type ConnectionState,
   type EngineSinkStatus,
   type EngineSourceStatus,
   type EngineSummary,
@@ -22,6 +23,13 @@ import {
   type PtzState,
   type Route,
 } from '../../shared/corvane-api.js';
+import {
+  addressWithoutUserInfo,
+  configForDisplay,
+  operatorText,
+  redactSecrets,
+  withoutLogins,
+} from '../../shared/secrets.js';
 import { CAPTURE_AWAITS_ENGINE_MESSAGE } from './capture-instances.js';
 import type { SessionContext } from './context.js';
 import type { InstanceStatus } from './web-out-port.js';
@@ -41,12 +49,28 @@ export function isReconnecting(s: SessionContext): boolean {
   return s.store.connection.status === 'reconnecting' || s.link.status?.kelvraServer?.reconnecting === true;
 }
 
+/** Longest fault or error text a snapshot carries. */
+export const SHOWN_FAULT_MAX_CHARS = 1000;
+
+/** A fault or error text as the pages see it: of a sane length, with no secret in it. */
+function shownText(text: string | null | undefined): string | null {
+  return typeof text === 'string' ? operatorText(text, SHOWN_FAULT_MAX_CHARS) : null;
+}
+
+/** The connection as the pages see it: no login in its address or label, no secret in its error. */
+function shownConnection(connection: ConnectionState): ConnectionState {
+  const shown = { ...connection, error: shownText(connection.error) };
+  if (typeof shown.url === 'string') shown.url = addressWithoutUserInfo(shown.url);
+  if (typeof shown.label === 'string') shown.label = redactSecrets(withoutLogins(shown.label));
+  return shown;
+}
+
 function engineSummary(s: SessionContext): EngineSummary {
   const { link } = s;
   const summary: EngineSummary = {
     ok: link.client !== null && link.hydrated && !link.error,
     starting: link.starting,
-    error: link.error,
+    error: shownText(link.error),
   };
   const status = link.status;
   if (status?.version !== undefined) summary.version = status.version;
@@ -125,10 +149,11 @@ function inputView(
   // A capture whose engine went away runs, but its frames reach no engine until it is registered again.
   const awaitsEngine = s.captures.awaitsEngine(id);
   const instanceRunning = instance?.running === true && !awaitsEngine;
+  const lastError = shownText(instance?.stats.lastError);
   const fault =
-    slotFaultMessage(row?.error) ??
+    shownText(slotFaultMessage(row?.error)) ??
     (awaitsEngine ? CAPTURE_AWAITS_ENGINE_MESSAGE : null) ??
-    instance?.stats.lastError ??
+    lastError ??
     (instance
       ? captureSendFault({ ...instance, running: instanceRunning, engine: row !== undefined || s.link.client !== null })
       : null);
@@ -148,7 +173,7 @@ function inputView(
     thumbnailDataUrl: enabled ? (s.caches.thumbnail(id) ?? instance?.thumbnailDataUrl ?? null) : null,
     audioMeter: enabled ? (s.caches.meter(id) ?? null) : null,
     ptz: inputPtz(s, id, kind, row),
-    config: { ...config },
+    config: configForDisplay(config),
     cpuPercent: enabled ? s.cpuForSlot(id) : null,
     enabled,
   };
@@ -156,7 +181,7 @@ function inputView(
   if (instance || row?.ndi) {
     const stats: InputSlotStats = {
       frames: instance?.stats.frames ?? row?.ndi?.videoCaptures ?? 0,
-      lastError: instance?.stats.lastError ?? null,
+      lastError,
     };
     if (row?.ndi) stats.ndi = row.ndi;
     view.stats = stats;
@@ -186,7 +211,7 @@ function outputView(
     open,
     error: outputTileOverlay(
       config.kind,
-      row?.error,
+      shownText(row?.error) ?? undefined,
       open,
       hasVideo,
       s.link.status?.kelvraServer?.connected === true,
@@ -199,7 +224,7 @@ function outputView(
     thumbnailDataUrl: enabled ? (s.caches.thumbnail(id) ?? null) : null,
     audioMeter: enabled ? (s.caches.meter(id) ?? null) : null,
     cpuPercent: enabled ? s.cpuForSlot(id) : null,
-    config: { ...config },
+    config: configForDisplay(config),
     enabled,
   };
   if (config.name !== undefined) view.name = config.name;
@@ -232,7 +257,7 @@ export function buildSnapshot(s: SessionContext): GraphSnapshot {
     platform: platformName(s.deps.platform),
     inputs,
     outputs,
-    connection: { ...s.store.connection },
+    connection: shownConnection(s.store.connection),
     webrtcSources: [...caches.webrtcSources],
     interactives: [...caches.interactives],
     catalogSources: [...caches.catalogSources],
@@ -244,5 +269,6 @@ export function buildSnapshot(s: SessionContext): GraphSnapshot {
     aes67Streams: [...caches.aes67Streams],
     openPopouts: [...s.polls.popoutSlots],
     resources: caches.resources,
+    ...(s.storeNotice ? { storeNotice: s.storeNotice } : {}),
   };
 }

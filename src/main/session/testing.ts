@@ -7,7 +7,7 @@ import { freeLoopbackPort, writeStandInLauncher } from '../../../test/fixtures/e
 import type { BridgeEventName, BridgeEvents } from '../../shared/bridge.js';
 import type { EngineHost } from '../engine-link/engine-binary.js';
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
-import { EngineSupervisor } from '../engine-link/engine-supervisor.js';
+import { EngineSupervisor, type SupervisorConsole } from '../engine-link/engine-supervisor.js';
 import { defaultInstanceConfig, loadGraphStore, saveGraphStore } from '../store/graph-store.js';
 import { FaultEngine } from './fault-engine.js';
 import { GraphSession } from './graph-session.js';
@@ -207,7 +207,7 @@ export function sessionIn(
   const { factory, made } = stubCaptureFactory();
   const session = new GraphSession(recorder.emit, {
     createInstance: factory,
-    loadGraph: () => loadGraphStore(dataDir),
+    loadGraph: (notice) => loadGraphStore(dataDir, notice),
     saveGraph: (store) => saveGraphStore(store, dataDir),
     ...options,
   });
@@ -271,7 +271,10 @@ export const noEngineSupervisor: EngineSupervisorPort = {
  * The real engine supervisor, made to start the stand-in engine from source on a free port of its own,
  * with its temporary folder inside `dir`.
  */
-export async function standInSupervisor(dir: string): Promise<{ supervisor: EngineSupervisor; port: number }> {
+export async function standInSupervisor(
+  dir: string,
+  out: SupervisorConsole = { log: () => undefined, error: () => undefined },
+): Promise<{ supervisor: EngineSupervisor; port: number }> {
   const port = await freeLoopbackPort();
   const launcher = writeStandInLauncher(path.join(dir, 'engine'));
   const host: Partial<EngineHost> = {
@@ -283,6 +286,5 @@ export async function standInSupervisor(dir: string): Promise<{ supervisor: Engi
     homeDir: dir,
     resourcesDir: null,
   };
-  const quiet = { log: () => undefined, error: () => undefined };
-  return { supervisor: new EngineSupervisor({ host, console: quiet }), port };
+  return { supervisor: new EngineSupervisor({ host, console: out }), port };
 }

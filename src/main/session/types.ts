@@ -22,7 +22,8 @@ export interface GraphSessionOptions {
   /** Makes the browser capture of one input slot. */
   createInstance: WebOutInstanceFactory;
   supervisor?: EngineSupervisorPort;
-  loadGraph?: () => GraphStore;
+  /** Reads graph.json; tells `notice` once when the file had to be repaired or set aside. */
+  loadGraph?: (notice: (text: string) => void) => GraphStore;
   /** Writes graph.json; may throw. */
   saveGraph?: (store: GraphStore) => void;
   ensureSlotDefaults?: (store: GraphStore) => void;
@@ -38,7 +39,7 @@ export function resolveSessionDeps(options: GraphSessionOptions): SessionDeps {
   return {
     createInstance: options.createInstance,
     supervisor: options.supervisor ?? engineSupervisor,
-    loadGraph: options.loadGraph ?? loadGraphStore,
+    loadGraph: options.loadGraph ?? ((notice) => loadGraphStore(undefined, notice)),
     saveGraph: options.saveGraph ?? saveGraphStore,
     ensureSlotDefaults: options.ensureSlotDefaults ?? ensureSlotDefaults,
     sampleHostResources: options.sampleHostResources ?? sampleHostResources,

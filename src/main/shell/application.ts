@@ -36,6 +36,7 @@ import { PopoutWindowManager } from './popout-windows.js';
 import { loadPreferences, preferencesPath, savePreferences } from './preferences-store.js';
 import { registerAppProcesses } from './process-metrics.js';
 import { registerIpc } from './renderer-bridge.js';
+import { redactedFailure } from '../../shared/secrets.js';
 
 const APP_NAME = 'Corvane Desktop';
 const WINDOW_BACKGROUND = '#0a0e12';
@@ -212,7 +213,9 @@ export function runDesktopApplication(platform: DesktopPlatform, appRoot: string
       session.applyCliSeed(seed);
       if (seed.autoStart) {
         const target = session.snapshot().inputs.find((input) => input.config.url === seed.url)?.id ?? 'in-1';
-        void session.startInput(target).catch((error: unknown) => console.error(`Could not start ${target}:`, error));
+        void session
+          .startInput(target)
+          .catch((error: unknown) => console.error(`Could not start ${target}:`, redactedFailure(error)));
       }
     }
     void showManagerWindow().catch((error: unknown) => console.error('Could not open the manager window:', error));

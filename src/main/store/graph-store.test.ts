@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { corvaneContributeIdentity, emptyGraphStore, type GraphStore } from '../../shared/corvane-api.js';
 import {
   CORRUPT_GRAPH_PREFIX,
+  REPAIRED_GRAPH_PREFIX,
   ensureSlotDefaults,
   graphFilePath,
   instancesFilePath,
@@ -96,7 +97,6 @@ describe('unreadable graph.json', () => {
     ['cut off mid-way', () => goodGraph().slice(0, Math.floor(goodGraph().length / 2))],
     ['binary garbage', () => randomBytes(4096)],
     ['empty', () => ''],
-    ['a slot entry that is null', () => JSON.stringify({ inputs: { 'in-1': null } })],
     ['not an object', () => '"graph"'],
   ])('that is %s is set aside, and the fallback comes from instances.json', (_what, content) => {
     const original = content();
@@ -129,6 +129,63 @@ describe('unreadable graph.json', () => {
     writeGraph(`\ufeff${goodGraph()}`);
     expect(loadGraphStore(dataDir).inputs['in-1'].label).toBe('Bars');
     expect(readdirSync(dataDir)).toEqual(['graph.json']);
+  });
+});
+
+describe('graph.json with bad entries', () => {
+  it.each([
+    ['a null route', { routes: [null, { outputId: 'out-1', videoInputId: 'in-1', audioInputId: null }] }],
+    [
+      'two routes for one output',
+      {
+        routes: [
+          { outputId: 'out-1', videoInputId: 'in-2', audioInputId: null },
+          { outputId: 'out-1', videoInputId: 'in-1', audioInputId: null },
+        ],
+      },
+    ],
+    ['a null slot entry', { inputs: { 'in-9': null } }],
+    ['a label of 50 MB', { outputs: { 'out-3': { kind: 'ndi', label: 'L'.repeat(50 * 1024 * 1024) } } }],
+    ['values of the wrong type', { inputs: { 'in-2': { kind: ['ndi'], fps: 'fast' } } }],
+  ])('with %s starts normally, keeps the rest, keeps the file as it was and says so once', (_what, bad) => {
+    const good = emptyGraphStore();
+    good.inputs['in-1'] = { kind: 'test-pattern', label: 'Bars' };
+    good.inputs['__proto__'] = { kind: 'ndi', label: 'odd id' };
+    const original = JSON.stringify({
+      ...good,
+      ...bad,
+      inputs: { ...good.inputs, ...(bad as Partial<GraphStore>).inputs },
+    });
+    writeGraph(original);
+    const notices: string[] = [];
+    const store = loadGraphStore(dataDir, (notice) => notices.push(notice));
+    expect(store.inputs['in-1']).toMatchObject({ kind: 'test-pattern', label: 'Bars' });
+    expect(store.inputs['__proto__']).toMatchObject({ label: 'odd id' });
+    expect(store.routes.filter((route) => route.outputId === 'out-1').length).toBeLessThanOrEqual(1);
+    if (store.routes.length)
+      expect(store.routes[0]).toEqual({ outputId: 'out-1', videoInputId: 'in-1', audioInputId: null });
+    for (const config of [...Object.values(store.inputs), ...Object.values(store.outputs)]) {
+      expect(config.label.length).toBeLessThanOrEqual(256);
+    }
+    expect(notices).toHaveLength(1);
+    const copies = readdirSync(dataDir).filter((name) => name.startsWith(REPAIRED_GRAPH_PREFIX));
+    expect(copies).toHaveLength(1);
+    expect(notices[0]).toMatch(/^graph\.json was repaired \(.+\); the file as it was is kept as /);
+    expect(notices[0]).toContain(path.join(dataDir, copies[0]));
+    expect(readFileSync(path.join(dataDir, copies[0]), 'utf8')).toBe(original);
+
+    saveGraphStore(store, dataDir);
+    const again: string[] = [];
+    ensureSlotDefaults(loadGraphStore(dataDir, (notice) => again.push(notice)));
+    expect(again).toEqual([]);
+  });
+
+  it('names the set-aside copy when the file cannot be read at all', () => {
+    writeGraph('{ nope');
+    const notices: string[] = [];
+    loadGraphStore(dataDir, (notice) => notices.push(notice));
+    const [aside] = readdirSync(dataDir).filter((name) => name.startsWith(CORRUPT_GRAPH_PREFIX));
+    expect(notices).toEqual([expect.stringContaining(`set aside as ${path.join(dataDir, aside)}`)]);
   });
 });
 

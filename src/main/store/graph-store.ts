@@ -2,11 +2,11 @@
 // atomically (a temporary file beside it, then one rename), so a crash mid-write never leaves half a file.
 // Synchronous on purpose: the session saves once more while the application quits.
 
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BrowserInstanceConfig, GraphStore } from '../../shared/corvane-api.js';
-import { graphFileText, instanceList, migrateInstances, normalizeStore } from './persistence.js';
+import { graphFileText, instanceList, migrateInstances, normalizeStoreWithRepairs } from './persistence.js';
 import { writeFileAtomicSync } from './atomic-write.js';
 import { userDataDir } from './user-data-dir.js';
 
@@ -16,6 +16,11 @@ export const GRAPH_FILE_NAME = 'graph.json';
 export const INSTANCES_FILE_NAME = 'instances.json';
 /** A graph.json that could not be read is kept beside it under this name followed by a timestamp. */
 export const CORRUPT_GRAPH_PREFIX = `${GRAPH_FILE_NAME}.corrupt-`;
+/** A graph.json that was repaired while read is copied beside it under this name followed by a timestamp. */
+export const REPAIRED_GRAPH_PREFIX = `${GRAPH_FILE_NAME}.before-repair-`;
+
+/** Told once, at load, how graph.json was read when it was not read as it stood. */
+export type GraphFileNotice = (notice: string) => void;
 
 export function graphFilePath(dataDir: string): string {
   return path.join(dataDir, GRAPH_FILE_NAME);
@@ -48,37 +53,68 @@ export function migrateFromInstances(dataDir: string = userDataDir()): GraphStor
   return migrateInstances(loadInstances(dataDir));
 }
 
-function corruptFileName(now: Date): string {
-  return CORRUPT_GRAPH_PREFIX + now.toISOString().replace(/[:.]/g, '-');
+function asideFileName(prefix: string, now: Date): string {
+  return prefix + now.toISOString().replace(/[:.]/g, '-');
 }
 
-/** Keeps an unreadable graph.json beside it, so the next save does not destroy what it held. */
-function setAsideUnreadableGraph(dataDir: string): void {
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Keeps an unreadable graph.json beside it, so the next save does not destroy what it held; tells the operator. */
+function setAsideUnreadableGraph(dataDir: string, reason: string, notice: GraphFileNotice): void {
+  const aside = path.join(dataDir, asideFileName(CORRUPT_GRAPH_PREFIX, new Date()));
   try {
-    renameSync(graphFilePath(dataDir), path.join(dataDir, corruptFileName(new Date())));
-  } catch {
-    // Nothing to keep, or it cannot be moved: the graph still comes from the fallback.
+    renameSync(graphFilePath(dataDir), aside);
+    notice(`graph.json could not be used (${reason}); it was set aside as ${aside} and the graph starts anew.`);
+  } catch (error) {
+    notice(`graph.json could not be used (${reason}) nor set aside (${messageOf(error)}); the graph starts anew.`);
+  }
+}
+
+/** Keeps the file as it was before its repair beside it; tells the operator what was repaired. */
+function keepRepairedOriginal(dataDir: string, repairs: readonly string[], notice: GraphFileNotice): void {
+  const copy = path.join(dataDir, asideFileName(REPAIRED_GRAPH_PREFIX, new Date()));
+  const what = repairs.join(', ');
+  try {
+    copyFileSync(graphFilePath(dataDir), copy);
+    notice(`graph.json was repaired (${what}); the file as it was is kept as ${copy}.`);
+  } catch (error) {
+    notice(`graph.json was repaired (${what}); the file as it was could not be kept (${messageOf(error)}).`);
   }
 }
 
 /**
- * The stored graph: graph.json normalised; when it is missing, the migration of instances.json. A graph.json that
- * cannot be read, parsed or normalised is set aside as "graph.json.corrupt-<timestamp>" and the migration used.
+ * The stored graph: graph.json normalised; when it is missing, the migration of instances.json. Bad entries of a
+ * readable file are dropped and over-long texts cut, the file as it was copied to
+ * "graph.json.before-repair-<timestamp>"; a graph.json that cannot be read, parsed or normalised at all is set
+ * aside as "graph.json.corrupt-<timestamp>" and the migration used. Either is told to `notice` once.
  */
-export function loadGraphStore(dataDir: string = userDataDir()): GraphStore {
+export function loadGraphStore(dataDir: string = userDataDir(), notice: GraphFileNotice = () => {}): GraphStore {
   let text: string;
   try {
     text = readFileSync(graphFilePath(dataDir), 'utf8');
   } catch (error) {
-    if (!isMissing(error)) setAsideUnreadableGraph(dataDir);
+    const code = (error as NodeJS.ErrnoException)?.code ?? 'unknown error';
+    if (!isMissing(error)) setAsideUnreadableGraph(dataDir, `it cannot be read: ${code}`, notice);
     return migrateFromInstances(dataDir);
   }
+  let parsed: unknown;
   try {
-    return normalizeStore(parseJsonText(text));
+    parsed = parseJsonText(text);
   } catch {
-    setAsideUnreadableGraph(dataDir);
+    setAsideUnreadableGraph(dataDir, 'it is not valid JSON', notice);
     return migrateFromInstances(dataDir);
   }
+  let read: ReturnType<typeof normalizeStoreWithRepairs>;
+  try {
+    read = normalizeStoreWithRepairs(parsed);
+  } catch (error) {
+    setAsideUnreadableGraph(dataDir, messageOf(error), notice);
+    return migrateFromInstances(dataDir);
+  }
+  if (read.repairs.length) keepRepairedOriginal(dataDir, read.repairs, notice);
+  return read.store;
 }
 
 /** Writes the whole graph to graph.json (passwords left out); a failure is raised. The store is not changed. */

@@ -10,9 +10,12 @@ import {
   isGuid,
   migrateInstances,
   normalizeStore,
+  normalizeStoreWithRepairs,
   persistConnection,
-  withoutUrlPassword,
+  STORED_NAME_MAX_CHARS,
+  STORED_TEXT_MAX_CHARS,
 } from './persistence.js';
+import { addressForFile } from '../../shared/secrets.js';
 import { UNCHOSEN_BROWSER_CAPTURE } from '../../shared/test-support.js';
 
 const GUID = '3f2a4c1e-9b7d-4e21-8a6f-0c5d2e1b9a77';
@@ -69,15 +72,15 @@ describe('normalizeStore', () => {
     else expect(isGuid(store.nodeId) && store.nodeId !== nodeId).toBe(true);
   });
 
-  it('makes every slot enabled unless it is exactly false, and keeps the other fields as they are', () => {
+  it('makes every slot enabled unless it is exactly false, and drops known fields of the wrong type', () => {
     const store = normalizeStore({
       inputs: { 'in-1': { kind: 'ndi', label: 'Cam', enabled: 'no', width: 'wide' }, 'in-2': { enabled: false } },
       outputs: { 'out-1': { kind: 'ndi', enabled: 0 }, custom: { kind: 'inspect', enabled: false, outputId: GUID } },
     });
-    expect(store.inputs['in-1']).toEqual({ kind: 'ndi', label: 'Cam', enabled: true, width: 'wide' });
+    expect(store.inputs['in-1']).toEqual({ kind: 'ndi', label: 'Cam', enabled: true });
     expect(store.inputs['in-2'].enabled).toBe(false);
     expect(store.outputs['out-1'].enabled).toBe(true);
-    expect(store.outputs.custom).toEqual({ kind: 'inspect', enabled: false, outputId: GUID });
+    expect(store.outputs.custom).toEqual({ kind: 'inspect', label: '', enabled: false, outputId: GUID });
   });
 
   it('gives every output a GUID of its own', () => {
@@ -108,8 +111,6 @@ describe('normalizeStore', () => {
     ['null', null],
     ['a number', 42],
     ['a list', []],
-    ['a null input', { inputs: { 'in-1': null } }],
-    ['a text output', { outputs: { 'out-1': 'ndi' } }],
     ['a list of inputs', { inputs: [{ kind: 'ndi' }] }],
     ['a text as inputs', { inputs: 'in-1' }],
   ])('fails on %s, which is not a graph', (_what, parsed) => {
@@ -118,11 +119,88 @@ describe('normalizeStore', () => {
 
   it('keeps an entry under the key "__proto__" as an ordinary slot', () => {
     const store = normalizeStore(JSON.parse('{"inputs":{"__proto__":{"kind":"ndi","label":"odd"}}}'));
-    expect(Object.getPrototypeOf(store.inputs)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(store.inputs)).toBeNull();
     expect(Object.keys(store.inputs)).toEqual(['__proto__']);
     expect(JSON.parse(graphFileText(store)).inputs).toEqual(
       JSON.parse('{"__proto__":{"kind":"ndi","label":"odd","enabled":true}}'),
     );
+  });
+
+  it('keeps a "__proto__" slot that a caller stores after loading, like any other key', () => {
+    const store = normalizeStore({});
+    store.inputs['__proto__'] = { kind: 'ndi', label: 'odd' };
+    const constructorId: string = 'constructor';
+    store.outputs[constructorId] = { kind: 'inspect', label: 'also odd' };
+    const read = normalizeStore(JSON.parse(graphFileText(store)));
+    expect(Object.keys(read.inputs)).toEqual(['__proto__']);
+    expect(read.inputs['__proto__']).toMatchObject({ label: 'odd' });
+    expect(read.outputs[constructorId]).toMatchObject({ label: 'also odd' });
+  });
+
+  it.each([
+    ['routes that are null or not records', { routes: [null, 7, 'out-1', { videoInputId: 'in-1' }] }, [], /routes/],
+    [
+      'two routes for one output (the last wins)',
+      {
+        routes: [
+          { outputId: 'out-1', videoInputId: 'in-1', audioInputId: null },
+          { outputId: 'out-2', videoInputId: null, audioInputId: 'in-2' },
+          { outputId: 'out-1', videoInputId: 'in-3', audioInputId: 'in-3' },
+        ],
+      },
+      [
+        { outputId: 'out-2', videoInputId: null, audioInputId: 'in-2' },
+        { outputId: 'out-1', videoInputId: 'in-3', audioInputId: 'in-3' },
+      ],
+      /second routes/,
+    ],
+    [
+      'route inputs of the wrong type',
+      { routes: [{ outputId: 'out-1', videoInputId: 3, audioInputId: { id: 'in-1' } }] },
+      [{ outputId: 'out-1', videoInputId: null, audioInputId: null }],
+      /route inputs/,
+    ],
+  ])('repairs %s', (_what, parsed, routes, repair) => {
+    const { store, repairs } = normalizeStoreWithRepairs(parsed);
+    expect(store.routes).toEqual(routes);
+    expect(repairs.join('; ')).toMatch(repair);
+  });
+
+  it('drops slot entries that are not records and values of the wrong type, and cuts over-long texts', () => {
+    const { store, repairs } = normalizeStoreWithRepairs({
+      inputs: {
+        'in-1': null,
+        'in-2': 'ndi',
+        'in-3': { kind: 7, label: 'x'.repeat(50_000_000), url: 'srt://h'.padEnd(10_000, 'a'), fps: '30', listen: 1 },
+      },
+      outputs: { 'out-1': [], 'out-2': { kind: 'ndi', label: 'Pgm', videoDelayMs: 'long' } },
+      connection: { mode: 'sideways', status: 'connected', url: 5, label: 'KS', engineBacked: 'yes' },
+    });
+    expect(Object.keys(store.inputs)).toEqual(['in-3']);
+    expect(store.inputs['in-3']).toEqual({
+      kind: '',
+      label: 'x'.repeat(STORED_NAME_MAX_CHARS),
+      url: 'srt://h'.padEnd(STORED_TEXT_MAX_CHARS, 'a'),
+      enabled: true,
+    });
+    expect(Object.keys(store.outputs)).toEqual(['out-2']);
+    expect(store.outputs['out-2']).not.toHaveProperty('videoDelayMs');
+    expect(store.connection).toEqual({ ...defaultConnection(), status: 'connected', label: 'KS' });
+    expect(repairs).toEqual([
+      'outputs that were not records dropped (1)',
+      'values of the wrong type dropped (1)',
+      'inputs that were not records dropped (2)',
+      'values of the wrong type dropped (3)',
+      'over-long texts cut (2)',
+      'connection values of the wrong type dropped',
+    ]);
+  });
+
+  it('repairs nothing in a sound file', () => {
+    const store = normalizeStore({ inputs: { 'in-1': { kind: 'ndi', label: 'Cam', name: 'CAM (1)' } } });
+    ensureSlotDefaults(store);
+    store.routes.push({ outputId: 'out-1', videoInputId: 'in-1', audioInputId: null });
+    expect(normalizeStoreWithRepairs(JSON.parse(graphFileText(store))).repairs).toEqual([]);
   });
 
   // Fields that are written differently (secrets) are left out, so a round trip through the file is exact.
@@ -217,7 +295,7 @@ describe('what is written', () => {
     ['rtsp://cam/x?u=a:b@c', 'rtsp://cam/x?u=a:b@c'],
     ['not a url', 'not a url'],
   ])('removes the password from the address %j', (url, written) => {
-    expect(withoutUrlPassword(url)).toBe(written);
+    expect(addressForFile(url)).toBe(written);
   });
 
   it('writes the keys in order with two-space indentation, no trailing newline, and no password', () => {

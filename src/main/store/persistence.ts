@@ -22,7 +22,18 @@ import {
   type InputConfig,
   type Layout,
   type OutputConfig,
+  type Route,
+  emptySlotMap,
 } from '../../shared/corvane-api.js';
+import {
+  ADDRESS_FIELDS,
+  addressForFile,
+  addressHasSecret,
+  addressWithoutUserInfo,
+  redactSecrets,
+  withoutLogins,
+  type SecretField,
+} from '../../shared/secrets.js';
 
 export { STORE_VERSION, emptyGraphStore };
 
@@ -61,19 +72,206 @@ function hasOutputGuid(config: { outputId?: unknown }): boolean {
   return typeof config.outputId === 'string' && config.outputId !== '';
 }
 
+/** How graph.json was repaired while it was read: one short phrase per kind of repair. */
+export type StoreRepairs = string[];
+
+/** Longest text kept in a slot configuration or the connection; longer ones are cut. */
+export const STORED_TEXT_MAX_CHARS = 4096;
+/** Longest name kept (labels and source names are shown on tiles and in titles). */
+export const STORED_NAME_MAX_CHARS = 256;
+
+const NAME_FIELDS = new Set(['label', 'name', 'displayName', 'ndiName', 'omtName', 'sourceName', 'deviceName']);
+const TEXT_FIELDS = new Set([
+  'kind',
+  'url',
+  'streamUrl',
+  'interactiveId',
+  'surfaceId',
+  'patternKind',
+  'generatorId',
+  'username',
+  'password',
+  'deviceId',
+  'multicastAddress',
+  'kelvraServerSourceId',
+  'webrtcSourceId',
+  'outputId',
+  ...NAME_FIELDS,
+]);
+const NUMBER_FIELDS = new Set([
+  'width',
+  'height',
+  'fps',
+  'frequencyHz',
+  'ptzPanTiltSpeed',
+  'ptzZoomSpeed',
+  'channels',
+  'port',
+  'sampleRate',
+  'videoDelayMs',
+  'audioDelayMs',
+]);
+const BOOLEAN_FIELDS = new Set([
+  'alpha',
+  'checkerboard',
+  'borderless',
+  'alwaysOnTop',
+  'autoStart',
+  'ndi',
+  'omt',
+  'listen',
+  'scaleVideo',
+  'autoNdi',
+]);
+const SECRET_FIELDS: readonly string[] = ['login', 'url', 'streamUrl'];
+
+function counter() {
+  const counts = new Map<string, number>();
+  return {
+    add: (what: string) => counts.set(what, (counts.get(what) ?? 0) + 1),
+    into: (repairs: StoreRepairs) => {
+      for (const [what, count] of counts) repairs.push(`${what} (${count})`);
+    },
+  };
+}
+
+/** A text field's value as kept: cut to its field's length. */
+function keptText(field: string, value: string, note: (what: string) => void): string {
+  const max = NAME_FIELDS.has(field) ? STORED_NAME_MAX_CHARS : STORED_TEXT_MAX_CHARS;
+  if (value.length <= max) return value;
+  note('over-long texts cut');
+  return value.slice(0, max);
+}
+
+/** The `lostSecrets` of a stored configuration: known field names, each once; nothing when none is left. */
+function keptLostSecrets(value: unknown): string[] | undefined {
+  const fields = Array.isArray(value)
+    ? [...new Set(value.filter((name) => SECRET_FIELDS.includes(name as string)))]
+    : [];
+  return fields.length ? (fields as string[]) : undefined;
+}
+
+/** A stored field's value as kept, or undefined when it has the wrong type. */
+function keptField(field: string, value: unknown, note: (what: string) => void): unknown {
+  if (TEXT_FIELDS.has(field)) return typeof value === 'string' ? keptText(field, value, note) : undefined;
+  if (NUMBER_FIELDS.has(field)) return isFiniteNumber(value) ? value : undefined;
+  if (BOOLEAN_FIELDS.has(field)) return typeof value === 'boolean' ? value : undefined;
+  if (field === 'lostSecrets') return keptLostSecrets(value);
+  return typeof value === 'string' ? keptText(field, value, note) : value;
+}
+
 /**
- * A copy of a slot map with a boolean `enabled` on every entry (false only when it was exactly false).
- * Fails on a map or an entry that is not an object: such a file cannot be read as a graph.
+ * One slot configuration as the graph keeps it: known fields of the wrong type dropped, texts cut to a sane
+ * length, `kind` and `label` texts (empty when missing), `enabled` a boolean (false only when it was exactly
+ * false). Fields the application does not know are kept as they are.
  */
-export function normalizeEnabledMap<T extends { enabled?: boolean }>(map: unknown, what: string): Record<string, T> {
-  if (map === undefined || map === null) return {};
-  if (!isPlainObject(map)) throw new Error(`graph ${what} is not an object`);
-  const result: Record<string, T> = {};
-  for (const [id, entry] of Object.entries(map)) {
-    if (!isPlainObject(entry)) throw new Error(`graph ${what} entry ${JSON.stringify(id)} is not an object`);
-    setEntry(result, id, { ...entry, enabled: entry.enabled !== false } as unknown as T);
+function repairedSlotConfig(entry: JsonObject, note: (what: string) => void): JsonObject {
+  const config: JsonObject = {};
+  for (const [field, value] of Object.entries(entry)) {
+    if (field === 'enabled') continue;
+    const kept = keptField(field, value, note);
+    if (kept === undefined && value !== undefined && field !== 'lostSecrets') note('values of the wrong type dropped');
+    setEntryIfDefined(config, field, kept);
   }
+  // Every part of the application reads these two as texts.
+  if (typeof config.kind !== 'string') config.kind = '';
+  if (typeof config.label !== 'string') config.label = '';
+  config.enabled = entry.enabled !== false;
+  return config;
+}
+
+function setEntryIfDefined(map: JsonObject, key: string, value: unknown): void {
+  if (value !== undefined) setEntry<unknown>(map, key, value);
+}
+
+/**
+ * A copy of a slot map (without a prototype, so that any slot id is an ordinary key) with every configuration
+ * repaired; entries that are not objects are dropped and counted. Fails on a map that is not an object: such a
+ * file cannot be read as a graph.
+ */
+export function normalizeEnabledMap<T extends { enabled?: boolean }>(
+  map: unknown,
+  what: string,
+  repairs: StoreRepairs = [],
+): Record<string, T> {
+  const result = emptySlotMap<T>();
+  if (map === undefined || map === null) return result;
+  if (!isPlainObject(map)) throw new Error(`graph ${what} is not an object`);
+  const notes = counter();
+  for (const [id, entry] of Object.entries(map)) {
+    if (!isPlainObject(entry)) {
+      notes.add(`${what} that were not records dropped`);
+      continue;
+    }
+    setEntry(result, id, repairedSlotConfig(entry, notes.add) as unknown as T);
+  }
+  notes.into(repairs);
   return result;
+}
+
+/** The stored routes: records with an output slot id and input slot ids or null; one per output, the last wins. */
+function normalizeRoutes(routes: unknown, repairs: StoreRepairs): Route[] {
+  if (routes === undefined) return [];
+  if (!Array.isArray(routes)) {
+    repairs.push('routes that were not a list dropped');
+    return [];
+  }
+  const notes = counter();
+  const byOutput = new Map<string, Route>();
+  const inputOf = (value: unknown): string | null => {
+    if (value === null || value === undefined) return null;
+    if (typeof value === 'string') return value;
+    notes.add('route inputs of the wrong type dropped');
+    return null;
+  };
+  for (const route of routes) {
+    if (!isPlainObject(route) || typeof route.outputId !== 'string' || route.outputId === '') {
+      notes.add('routes that were not records with an output dropped');
+      continue;
+    }
+    if (byOutput.has(route.outputId)) {
+      notes.add('second routes of one output dropped');
+      byOutput.delete(route.outputId);
+    }
+    byOutput.set(route.outputId, {
+      outputId: route.outputId,
+      videoInputId: inputOf(route.videoInputId),
+      audioInputId: inputOf(route.audioInputId),
+    });
+  }
+  notes.into(repairs);
+  return [...byOutput.values()];
+}
+
+const CONNECTION_MODES: readonly string[] = ['disconnected', 'lan', 'cloud'];
+const CONNECTION_STATUSES: readonly string[] = ['disconnected', 'connecting', 'connected', 'reconnecting', 'error'];
+
+/** The default connection with every stored field of the right type laid over it. */
+function normalizeConnection(stored: unknown, repairs: StoreRepairs): ConnectionState {
+  const connection = defaultConnection();
+  if (!isPlainObject(stored)) return connection;
+  let dropped = false;
+  const text = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : undefined);
+  for (const [field, value] of Object.entries(stored)) {
+    const accepted: Record<string, () => boolean> = {
+      mode: () => typeof value === 'string' && CONNECTION_MODES.includes(value),
+      status: () => typeof value === 'string' && CONNECTION_STATUSES.includes(value),
+      url: () => typeof value === 'string',
+      label: () => typeof value === 'string',
+      error: () => value === null || typeof value === 'string',
+      engineBacked: () => typeof value === 'boolean',
+      webrtcUnlocked: () => typeof value === 'boolean',
+    };
+    const check = Object.hasOwn(accepted, field) ? accepted[field] : undefined;
+    if (check && !check()) {
+      dropped = true;
+      continue;
+    }
+    const kept = typeof value === 'string' ? text(value, STORED_TEXT_MAX_CHARS) : value;
+    setEntry(connection as unknown as JsonObject, field, kept);
+  }
+  if (dropped) repairs.push('connection values of the wrong type dropped');
+  return connection;
 }
 
 function normalizeLayout(layout: unknown): Layout {
@@ -92,20 +290,26 @@ function normalizeLayout(layout: unknown): Layout {
   return { preset: matchLayoutPreset(inputSlots, outputSlots), inputSlots, outputSlots };
 }
 
-/** A fresh `GraphStore` from a parsed graph.json; fails on what cannot be read as a graph. */
-export function normalizeStore(parsed: unknown): GraphStore {
+/**
+ * A fresh `GraphStore` from a parsed graph.json, with what had to be repaired on the way (bad entries dropped,
+ * texts cut); fails on what cannot be read as a graph at all.
+ */
+export function normalizeStoreWithRepairs(parsed: unknown): { store: GraphStore; repairs: StoreRepairs } {
   if (!isPlainObject(parsed)) throw new Error('graph file does not hold an object');
+  const repairs: StoreRepairs = [];
   const layout = normalizeLayout(parsed.layout);
-  const outputs = normalizeEnabledMap<OutputConfig>(parsed.outputs, 'outputs');
+  const outputs = normalizeEnabledMap<OutputConfig>(parsed.outputs, 'outputs', repairs);
   for (const config of Object.values(outputs)) if (!hasOutputGuid(config)) config.outputId = newSlotUuid();
   const nodeId = isGuid(parsed.nodeId) ? parsed.nodeId : newSlotUuid();
-  const inputs = normalizeEnabledMap<InputConfig>(parsed.inputs, 'inputs');
-  const routes = Array.isArray(parsed.routes) ? (parsed.routes as GraphStore['routes']) : [];
-  const connection: ConnectionState = {
-    ...defaultConnection(),
-    ...(isPlainObject(parsed.connection) ? (parsed.connection as Partial<ConnectionState>) : {}),
-  };
-  return { version: STORE_VERSION, nodeId, layout, inputs, outputs, routes, connection };
+  const inputs = normalizeEnabledMap<InputConfig>(parsed.inputs, 'inputs', repairs);
+  const routes = normalizeRoutes(parsed.routes, repairs);
+  const connection = normalizeConnection(parsed.connection, repairs);
+  return { store: { version: STORE_VERSION, nodeId, layout, inputs, outputs, routes, connection }, repairs };
+}
+
+/** A fresh `GraphStore` from a parsed graph.json; fails on what cannot be read as a graph. */
+export function normalizeStore(parsed: unknown): GraphStore {
+  return normalizeStoreWithRepairs(parsed).store;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -128,6 +332,15 @@ export function ensureSlotDefaults(store: GraphStore): void {
 // ---------------------------------------------------------------------------------------------------------------
 // What is written
 
+/** The connection as written: never in progress, no login in its address or label, no secret in its error. */
+export function connectionForFile(connection: ConnectionState): ConnectionState {
+  const written = persistConnection(connection);
+  if (typeof written.url === 'string') written.url = addressWithoutUserInfo(written.url);
+  if (typeof written.label === 'string') written.label = redactSecrets(withoutLogins(written.label));
+  if (typeof written.error === 'string') written.error = redactSecrets(written.error);
+  return written;
+}
+
 /** The connection as written: never one in progress. */
 export function persistConnection(connection: ConnectionState): ConnectionState {
   if (connection.status !== 'reconnecting' && connection.status !== 'connecting') return { ...connection };
@@ -135,22 +348,25 @@ export function persistConnection(connection: ConnectionState): ConnectionState 
   return { ...connection, status: hasUrl ? 'connected' : 'disconnected', error: null, webrtcUnlocked: false };
 }
 
-const URL_WITH_USERINFO = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/?#]*)@/;
-
-/** A URL without the password of its user part ("rtsp://user:secret@cam/x" → "rtsp://user@cam/x"). */
-export function withoutUrlPassword(url: string): string {
-  const match = URL_WITH_USERINFO.exec(url);
-  if (!match || !match[2].includes(':')) return url;
-  const user = match[2].slice(0, match[2].indexOf(':'));
-  return match[1] + (user === '' ? '' : `${user}@`) + url.slice(match[0].length);
-}
-
-/** A slot configuration as written: no password field, no password inside its addresses. */
-function withoutSecrets<T extends { url?: string; streamUrl?: string }>(config: T): T {
-  const { password: _password, ...kept } = config as T & { password?: unknown };
+/**
+ * A slot configuration as written: no `password`, no secret inside its addresses (user-info passwords, secret
+ * query values), and `lostSecrets` naming every field whose secret was left out, so that after a restart the
+ * inspector can say where the operator must type it again.
+ */
+export function configForFile<T extends { url?: string; streamUrl?: string; lostSecrets?: SecretField[] }>(
+  config: T,
+): T {
+  const { password, ...kept } = config as T & { password?: unknown };
   const written = kept as T;
-  if (typeof written.url === 'string') written.url = withoutUrlPassword(written.url);
-  if (typeof written.streamUrl === 'string') written.streamUrl = withoutUrlPassword(written.streamUrl);
+  const lost = new Set<SecretField>(Array.isArray(config.lostSecrets) ? config.lostSecrets : []);
+  if (typeof password === 'string' && password !== '') lost.add('login');
+  for (const field of ADDRESS_FIELDS) {
+    const address = written[field];
+    if (typeof address !== 'string' || !addressHasSecret(address)) continue;
+    written[field] = addressForFile(address);
+    lost.add(field);
+  }
+  if (lost.size) written.lostSecrets = [...lost];
   return written;
 }
 
@@ -166,10 +382,10 @@ export function graphFileText(store: GraphStore): string {
     version: STORE_VERSION,
     nodeId: store.nodeId,
     layout: store.layout,
-    inputs: mapValues(store.inputs, withoutSecrets),
-    outputs: mapValues(store.outputs, withoutSecrets),
+    inputs: mapValues(store.inputs, configForFile),
+    outputs: mapValues(store.outputs, configForFile),
     routes: store.routes,
-    connection: persistConnection(store.connection),
+    connection: connectionForFile(store.connection),
   };
   return JSON.stringify(written, null, 2);
 }

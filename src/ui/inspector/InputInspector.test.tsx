@@ -379,6 +379,29 @@ describe('stream inputs', () => {
     expect(field('input-scale-video').checked).toBe(true);
   });
 
+  test('a password kept for the run shows as set, and typing replaces it', async () => {
+    const shown = await showInput(configuredInput(1, { kind: 'rtsp', label: 'Cam', password: '***' }));
+    expect(field('input-password').value).toBe('');
+    expect(field('input-password').placeholder).toBe('set for this run — type to replace');
+    await typeInto('input-password', 'new-pw');
+    expect(shown.lastInputSave()).toMatchObject({ password: 'new-pw' });
+  });
+
+  test.each<[Pick<InputConfig, 'kind' | 'url' | 'lostSecrets'>, boolean[]]>([
+    [{ kind: 'rtsp', url: 'rtsp://u@cam/x', lostSecrets: ['login', 'url'] }, [true, true]],
+    [{ kind: 'rtsp', url: 'rtsp://u@cam/x', lostSecrets: ['login'] }, [false, true]],
+    [{ kind: 'srt', url: 'srt://h?passphrase=', lostSecrets: ['url'] }, [true, false]],
+    [{ kind: 'srt', url: 'srt://h?passphrase=' }, [false, false]],
+  ])('after a restart, says where a secret was not kept, and only there: %j', async (config, notes) => {
+    await showInput(
+      configuredInput(1, { label: 'Cam', ...config, lostSecrets: config.lostSecrets && [...config.lostSecrets] }),
+    );
+    expect(['input-url-lost-secret', 'input-password-lost-secret'].map(exists)).toEqual(notes);
+    if (notes[0])
+      expect(field('input-url-lost-secret').textContent).toMatch(/not kept after the restart: type it again/);
+    if (notes[1]) expect(field('input-password-lost-secret').textContent).toMatch(/password was not kept/);
+  });
+
   test('SRT has no preset, no user name and no password, and can listen', async () => {
     const shown = await showInput(configuredInput(1, { kind: 'srt', label: 'Feed' }));
     expect(['stream-preset', 'input-username', 'input-password'].map(exists)).toEqual([false, false, false]);

@@ -6,7 +6,17 @@ import { OUTPUT_KINDS, kindInfo, type KindInfo } from '../../shared/catalog.js';
 import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import { DelayField } from './DelayField.js';
-import { CheckField, FieldRow, InspectorError, Muted, Notice, NumberField, SelectField, TextField } from './fields.js';
+import {
+  CheckField,
+  FieldRow,
+  InspectorError,
+  LostSecretNote,
+  Muted,
+  Notice,
+  NumberField,
+  SelectField,
+  TextField,
+} from './fields.js';
 import {
   Aes67Block,
   EnableSlotField,
@@ -195,6 +205,7 @@ function OutputKindBlock({ copy, change, view, snapshot, fault }: OutputBlockPro
           noAutocomplete
           onChange={(url) => change({ url, streamUrl: url })}
         />
+        <LostSecretNote lost={copy.lostSecrets} fields={['url', 'streamUrl']} id="output-url-lost-secret" />
         {kind === 'srt' && (
           <CheckField
             label="Listen (wait for caller)"

@@ -2,6 +2,7 @@
 // fault line. Every field is controlled by the working copy and hands back the new value on every change.
 import type { ReactNode } from 'react';
 import { isReconnectOverlay, slotFaultMessage } from '../../shared/corvane-api.js';
+import type { SecretField } from '../../shared/secrets.js';
 import { typedNumber } from './inspector-rules.js';
 
 interface FieldFrame {
@@ -143,6 +144,31 @@ export function Muted({
   return (
     <p className={`muted inspector-note${className ? ` ${className}` : ''}`} id={id} title={title}>
       {children}
+    </p>
+  );
+}
+
+const LOST_SECRET_TEXTS: Record<SecretField, string> = {
+  login: 'The password was not kept after the restart: type it again.',
+  url: 'The password or passphrase in this address was not kept after the restart: type it again.',
+  streamUrl: 'The password or passphrase in this address was not kept after the restart: type it again.',
+};
+
+/** Says where a secret was not kept across a restart, so that the operator types it again. */
+export function LostSecretNote({
+  lost,
+  fields,
+  id,
+}: {
+  lost?: readonly SecretField[];
+  fields: SecretField[];
+  id: string;
+}) {
+  const field = fields.find((name) => lost?.includes(name));
+  if (!field) return null;
+  return (
+    <p id={id} className="inspector-notice lost-secret">
+      {LOST_SECRET_TEXTS[field]}
     </p>
   );
 }

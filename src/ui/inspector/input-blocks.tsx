@@ -1,6 +1,7 @@
 // The options of each input kind. Each block reads the working copy and hands every change to `change`.
 import type { GraphSnapshot, InputConfig, InputSlotView } from '../../shared/corvane-api.js';
 import { clampPtzSpeed } from '../../shared/corvane-api.js';
+import { SECRET_MASK } from '../../shared/secrets.js';
 import {
   type KindInfo,
   PATTERN_KINDS,
@@ -12,7 +13,7 @@ import {
 import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import type { ConfigChange } from './use-working-copy.js';
-import { CheckField, FieldRow, Muted, NumberField, SelectField, TextField } from './fields.js';
+import { CheckField, FieldRow, LostSecretNote, Muted, NumberField, SelectField, TextField } from './fields.js';
 import {
   firstText,
   isStreamKind,
@@ -110,6 +111,7 @@ function BrowserBlock({ copy, change, view, snapshot, unlocked, actions }: Input
         noAutocomplete
         onChange={(url) => change({ url })}
       />
+      <LostSecretNote lost={copy.lostSecrets} fields={['url']} id="input-url-lost-secret" />
       <FrameSizeFields
         idPrefix="input"
         width={copy.width}
@@ -293,6 +295,7 @@ function StreamBlock({ copy, change }: InputBlockProps) {
         noAutocomplete
         onChange={(text) => change({ url: text, streamUrl: text })}
       />
+      <LostSecretNote lost={copy.lostSecrets} fields={['url', 'streamUrl']} id="input-url-lost-secret" />
       {!srt && (
         <FieldRow>
           <TextField
@@ -306,13 +309,14 @@ function StreamBlock({ copy, change }: InputBlockProps) {
           <TextField
             label="Password"
             id="input-password"
-            value={copy.password ?? ''}
-            placeholder="engine only"
+            value={copy.password === SECRET_MASK ? '' : (copy.password ?? '')}
+            placeholder={copy.password === SECRET_MASK ? 'set for this run — type to replace' : 'engine only'}
             password
             onChange={(password) => change({ password })}
           />
         </FieldRow>
       )}
+      {!srt && <LostSecretNote lost={copy.lostSecrets} fields={['login']} id="input-password-lost-secret" />}
       {srt && (
         <CheckField
           label="Listen (wait for caller)"
