@@ -1,30 +1,48 @@
-// Browser capture figures: delivered frame rates against the page's own repaint rate, main-thread cost per
-// accepted frame, capture-to-ring latency, CPU of this process and of the capture browser, and heap/RSS over a
-// long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10; 0 runs the long run alone),
-// CAPTURE_BENCH_SOAK_SECONDS the long run (default 120; the target is stated for 1800).
+// Browser capture figures, each beside its target and the bare screencast of the same page measured in the same
+// run: latency from the page's own paint (the page writes its clock into its pixels) to the frame's publication
+// in the ring, and the application's own part of it (from the screencast frame's arrival); delivered rate against
+// a bare screencast (median of three alternating runs) for 1080p60 alpha and opaque; 4 × 720p30; resident memory
+// of 4 captures against one, with a browser per capture, two captures per browser and one shared browser;
+// main-thread cost and CPU; heap/RSS over a long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10; 0 runs the long run alone),
+// CAPTURE_BENCH_SOAK_SECONDS the long run (default 120; the target is stated for 1800), CAPTURE_BENCH_PARTS which
+// parts run (fullhd, display, four, soak; all by default). The display part probes a faster way to take frames
+// that the application does not use yet: a hidden X display (Xvfb) whose framebuffer lives in shared memory, read
+// directly, beside the screencast of the same browser; it keeps no alpha.
 import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import pidtree from 'pidtree';
+import { chromium } from 'playwright-core';
 import pidusage from 'pidusage';
-import { createCapturePipeline } from '../src/main/capture/capture.js';
-import type { CaptureHost, EncodedImage } from '../src/main/capture/capture-host.js';
+import sharp from 'sharp';
+import { createCapturePipeline, type BgraFrame } from '../src/main/capture/capture.js';
+import type { CaptureHost, CaptureWindow, EncodedImage } from '../src/main/capture/capture-host.js';
 import { serveTestPages } from '../src/main/capture/fixtures/test-pages.js';
 import { createFrameDecoder } from '../src/main/capture/frame-decoder.js';
 import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
 import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../src/shared/frame-ring-layout.js';
-import { CaptureSurface } from '../src/platform/capture-surface.js';
+import { locateBrowser } from '../src/platform/browser-locate.js';
+import { CaptureSurface, DEFAULT_PAGES_PER_BROWSER } from '../src/platform/capture-surface.js';
 
 const RUN_SECONDS = Number(process.env.CAPTURE_BENCH_SECONDS ?? 10);
 const SOAK_SECONDS = Number(process.env.CAPTURE_BENCH_SOAK_SECONDS ?? 120);
 const WARMUP_MS = 2000;
+const REPEATS = 3;
+/** Which parts run: fullhd, display, four, soak (all by default). */
+const PARTS = new Set((process.env.CAPTURE_BENCH_PARTS ?? 'fullhd,display,four,soak').split(','));
 
-// A light lower third with alpha: a half-transparent bar sliding, a clock-like counter, text.
+/** Where the page writes its clock: an opaque 8 × 8 block at the top left, its paint time in ms modulo 2^24 as R, G, B. */
+const CLOCK = { x: 4, y: 4 };
+
+// A light lower third with alpha: a half-transparent bar sliding, a clock-like counter, text; and the paint clock.
 const LIGHT_PAGE = `<!doctype html><html><head><style>
   html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: transparent; font: 48px sans-serif; }
+  #clock { position: absolute; left: 0; top: 0; width: 8px; height: 8px; }
   #bar { position: absolute; left: 0; bottom: 120px; width: 900px; height: 140px; border-radius: 12px;
          background: rgba(20, 40, 160, 0.6); color: white; padding: 20px; box-sizing: border-box;
          animation: slide 4s ease-in-out infinite alternate; }
@@ -32,9 +50,15 @@ const LIGHT_PAGE = `<!doctype html><html><head><style>
          background: rgba(255, 40, 40, 0.8); animation: pulse 1s linear infinite; }
   @keyframes slide { from { transform: translateX(0); } to { transform: translateX(900px); } }
   @keyframes pulse { 50% { transform: scale(1.5); opacity: 0.4; } }
-</style></head><body><div id="bar">Corvane <span id="n">0</span></div><div id="dot"></div>
-<script>let n = 0; const el = document.getElementById('n');
-function tick() { el.textContent = String(n++); requestAnimationFrame(tick); } tick();</script></body></html>`;
+</style></head><body><div id="clock"></div><div id="bar">Corvane <span id="n">0</span></div><div id="dot"></div>
+<script>let n = 0; const el = document.getElementById('n'); const clock = document.getElementById('clock');
+function tick(at) {
+  const t = Math.floor(performance.timeOrigin + at) % 16777216;
+  clock.style.background = 'rgb(' + (t >> 16) + ',' + ((t >> 8) & 255) + ',' + (t & 255) + ')';
+  el.textContent = String(n++);
+  requestAnimationFrame(tick);
+}
+requestAnimationFrame(tick);</script></body></html>`;
 
 const dir = mkdtempSync(path.join(process.platform === 'linux' ? '/dev/shm' : tmpdir(), 'capture-bench-'));
 
@@ -65,6 +89,25 @@ function percentile(values: number[], p: number): number {
 
 const f1 = (n: number) => n.toFixed(1);
 const f2 = (n: number) => n.toFixed(2);
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+const load = () => `load ${loadavg().map(f2).join(' ')}`;
+
+/** The wall-clock time (ms) whose low 24 bits a clock colour holds: the latest such time up to a minute ago. */
+function clockTime(r: number, g: number, b: number): number | null {
+  const low = (r << 16) | (g << 8) | b;
+  const now = Date.now();
+  const ago = ((((now % 16777216) - low) % 16777216) + 16777216) % 16777216;
+  return ago < 60_000 ? now - ago : null;
+}
+
+/** The page's paint time (wall clock, ms) read from its clock block, or null when the block is not there. */
+function paintTimeOf(pixels: Uint8Array, width: number, channels: number, order: 'bgra' | 'rgba'): number | null {
+  const i = (CLOCK.y * width + CLOCK.x) * channels;
+  if (i + 2 >= pixels.length || (channels === 4 && pixels[i + 3] !== 255)) return null;
+  return order === 'bgra'
+    ? clockTime(pixels[i + 2], pixels[i + 1], pixels[i])
+    : clockTime(pixels[i], pixels[i + 1], pixels[i + 2]);
+}
 
 /** CPU of the given processes, percent of one core. */
 async function processesCpu(pids: number[]): Promise<number> {
@@ -78,9 +121,6 @@ async function processesCpu(pids: number[]): Promise<number> {
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-interface CpuWindow {
-  stop(): Promise<{ mainCpu: number; browserCpu: number; eventLoopBusyMs: number; mainThreadCpuMs: number }>;
-}
 /**
  * CPU time of the main thread alone in ms (Linux, from the kernel's 10 ms ticks; NaN elsewhere). Unlike the
  * event loop's busy time it does not grow when other programs keep this thread waiting for a processor.
@@ -94,7 +134,7 @@ function mainThreadCpuMs(): number {
   }
 }
 
-function measureCpu(): CpuWindow {
+function measureCpu() {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const elu0 = performance.eventLoopUtilization();
@@ -127,26 +167,73 @@ function measureCpu(): CpuWindow {
   };
 }
 
+/** Proportional resident memory (Linux PSS, so shared pages are not counted twice) of a process, in MB. */
+function pssMb(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /**
- * What bare screencasts of `count` copies of the page deliver side by side: the page's own repaint rate as the
- * browser presents it, per page.
+ * Memory of the capture browsers (every process of their trees) and of this process, in MB: the median of a few
+ * samples a second apart, as the browsers' processes settle after a start.
  */
-async function bareScreencastFps(surface: CaptureSurface, url: string, width: number, height: number, count = 1) {
+async function captureMemoryMb(surface: CaptureSurface): Promise<{ browsers: number; self: number }> {
+  const samples: Array<{ browsers: number; self: number }> = [];
+  for (let sample = 0; sample < 5; sample++) {
+    await sleep(1000);
+    const roots = surface.rootProcessIds();
+    const trees = await Promise.all(roots.map((pid) => pidtree(pid, { root: true }).catch(() => [pid])));
+    const browsers = [...new Set(trees.flat())].reduce((sum, pid) => sum + pssMb(pid), 0);
+    collectGarbage();
+    samples.push({ browsers, self: pssMb(process.pid) });
+  }
+  return { browsers: median(samples.map((s) => s.browsers)), self: median(samples.map((s) => s.self)) };
+}
+
+const windowOptions = (width: number, height: number, transparent: boolean) => ({
+  width,
+  height,
+  title: 'bench',
+  transparent,
+  borderless: false,
+  alwaysOnTop: false,
+  styleAfterLoad: null,
+});
+
+/**
+ * Bare screencasts of `count` copies of the page side by side: how many frames each page presents, and how long
+ * after the page painted a frame arrives here (read from every fourth frame's clock).
+ */
+async function bareScreencast(
+  surface: CaptureSurface,
+  url: string,
+  size: { width: number; height: number; transparent: boolean },
+  count = 1,
+) {
   const counts = new Array<number>(count).fill(0);
+  const latencies: number[] = [];
   let counting = false;
   const windows = await Promise.all(
     counts.map(async (_, index) => {
-      const window = await surface.createWindow({
-        width,
-        height,
-        title: 'bare',
-        transparent: true,
-        borderless: false,
-        alwaysOnTop: false,
-        styleAfterLoad: null,
-      });
-      await window.startFrames(() => {
-        if (counting) counts[index]++;
+      const window = await surface.createWindow(windowOptions(size.width, size.height, size.transparent));
+      await window.startFrames((image) => {
+        if (!counting) return;
+        const arrived = Date.now();
+        if (counts[index]++ % 4 === 0 && index === 0) {
+          void sharp(Buffer.from(image.base64, 'base64'))
+            .extract({ left: 0, top: 0, width: 8, height: 8 })
+            .raw()
+            .toBuffer({ resolveWithObject: true })
+            .then(({ data, info }) => {
+              const painted = paintTimeOf(data, info.width, info.channels, 'rgba');
+              if (painted !== null) latencies.push(arrived - painted);
+            })
+            .catch(() => undefined);
+        }
       });
       await window.load(url);
       return window;
@@ -156,31 +243,33 @@ async function bareScreencastFps(surface: CaptureSurface, url: string, width: nu
   counting = true;
   const t0 = performance.now();
   await sleep(RUN_SECONDS * 1000);
+  counting = false;
   const seconds = (performance.now() - t0) / 1000;
   await Promise.all(windows.map((window) => window.destroy()));
-  return counts.map((frames) => frames / seconds);
+  return { fps: counts.map((frames) => frames / seconds), latencies };
 }
 
-/** A host that notes when each image arrived, so the consumer can tell the capture-to-ring latency. */
+/** A host that notes when each image arrived, so the consumer can tell the application's own latency. */
 function timingHost(surface: CaptureSurface, arrivals: WeakMap<object, number>): CaptureHost {
   return {
     async createWindow(options) {
       const window = await surface.createWindow(options);
-      return {
-        startFrames: (onFrame: (image: EncodedImage) => void) =>
-          window.startFrames((image) => {
-            arrivals.set(image, image.capturedAtMs ?? Date.now());
+      const timed: CaptureWindow = {
+        startFrames: (onFrame) =>
+          window.startFrames((image: EncodedImage) => {
+            arrivals.set(image, Date.now());
             onFrame(image);
           }),
         stopFrames: () => window.stopFrames(),
         captureOnce: () => window.captureOnce(),
-        load: (url: string) => window.load(url),
+        load: (url) => window.load(url),
         reloadIgnoringCache: () => window.reloadIgnoringCache(),
         currentUrl: () => window.currentUrl(),
         destroy: () => window.destroy(),
         isDestroyed: () => window.isDestroyed(),
-        onCrash: (listener: () => void) => window.onCrash(listener),
+        onFailed: (listener) => window.onFailed(listener),
       };
+      return timed;
     },
   };
 }
@@ -188,11 +277,16 @@ function timingHost(surface: CaptureSurface, arrivals: WeakMap<object, number>):
 interface RunResult {
   /** Frames published in the ring per second. */
   fps: number;
+  /** Page paint → publication in the ring, ms. */
   latencies: number[];
+  /** Screencast frame arrival → publication in the ring, ms. */
+  ownLatencies: number[];
   /** Frames handed to the ring writer. */
   frames: number;
   /** Frames the ring's sequence says were published. */
   published: number;
+  /** Frames the ring writer dropped under back-pressure. */
+  dropped: number;
 }
 
 function ringSequence(ringPath: string): bigint {
@@ -206,28 +300,28 @@ function ringSequence(ringPath: string): bigint {
   return header.readBigUInt64LE(RING_OFFSETS.sequence);
 }
 
-async function runPipelines(
-  surface: CaptureSurface,
-  url: string,
-  count: number,
-  width: number,
-  height: number,
-  fps: number,
-  seconds: number,
-  onSample?: (elapsedS: number) => void,
-) {
+interface Capture {
+  width: number;
+  height: number;
+  fps: number;
+  alpha: boolean;
+}
+
+/** Starts `count` captures into rings; `measure` then counts for `seconds` and stops them. */
+async function startPipelines(surface: CaptureSurface, url: string, count: number, capture: Capture) {
+  const { width, height, fps, alpha } = capture;
   const arrivals = new WeakMap<object, number>();
   const host = timingHost(surface, arrivals);
   const runs = await Promise.all(
     Array.from({ length: count }, async (_, index) => {
-      const ringPath = makeRing(`ring-${index}-${width}`, width, height);
+      const ringPath = makeRing(`ring-${index}-${width}-${alpha}`, width, height);
       const writer = SharedMemoryFrameWriter.open(ringPath);
-      const result: RunResult = { fps: 0, latencies: [], frames: 0, published: 0 };
+      const result: RunResult = { fps: 0, latencies: [], ownLatencies: [], frames: 0, published: 0, dropped: 0 };
       let counting = false;
       // decoded buffers back to the arrival time of their image
-      const decodedAt = new WeakMap<object, number>();
+      const arrivedAt = new WeakMap<object, number>();
       const pipeline = createCapturePipeline(
-        { width, height, fps, alpha: true, borderless: false, alwaysOnTop: false },
+        { width, height, fps, alpha, borderless: false, alwaysOnTop: false },
         () => undefined,
         {
           host,
@@ -237,7 +331,7 @@ async function runPipelines(
               decode: async (image) => {
                 const decoded = await inner.decode(image);
                 const arrived = arrivals.get(image);
-                if (arrived !== undefined) decodedAt.set(decoded.data, arrived);
+                if (arrived !== undefined) arrivedAt.set(decoded.data, arrived);
                 return decoded;
               },
               recycle: (data) => inner.recycle(data),
@@ -247,104 +341,299 @@ async function runPipelines(
         },
       );
       // the latency runs until the frame is published in the ring
-      pipeline.setFrameConsumer(async (frame) => {
+      pipeline.setFrameConsumer(async (frame: BgraFrame) => {
         const counted = counting;
         if (counted) result.frames++;
-        await writer.writeBgra(frame.width, frame.height, frame.data);
-        const arrived = decodedAt.get(frame.data);
-        if (counted && arrived !== undefined) result.latencies.push(Date.now() - arrived);
+        const arrived = arrivedAt.get(frame.data);
+        const painted = paintTimeOf(frame.data, frame.width, 4, 'bgra');
+        const fate = await writer.writeBgra(frame.width, frame.height, frame.data);
+        const published = Date.now();
+        if (counted && fate === 'written') {
+          if (arrived !== undefined) result.ownLatencies.push(published - arrived);
+          if (painted !== null) result.latencies.push(published - painted);
+        }
+        return fate;
       });
       await pipeline.start(url);
       let sequenceAtStart = 0n;
+      let droppedAtStart = 0;
       const setCounting = (on: boolean) => {
         counting = on;
-        if (on) sequenceAtStart = ringSequence(ringPath);
-        else result.published = Number(ringSequence(ringPath) - sequenceAtStart);
+        if (on) {
+          sequenceAtStart = ringSequence(ringPath);
+          droppedAtStart = pipeline.getStats().dropped;
+        } else {
+          result.published = Number(ringSequence(ringPath) - sequenceAtStart);
+          result.dropped = pipeline.getStats().dropped - droppedAtStart;
+        }
       };
       return { pipeline, writer, result, setCounting };
     }),
   );
   await sleep(WARMUP_MS);
-  const cpu = measureCpu();
-  for (const run of runs) run.setCounting(true);
-  const t0 = performance.now();
-  for (let elapsed = 0; elapsed < seconds; elapsed += 10) {
-    await sleep(Math.min(10, seconds - elapsed) * 1000);
-    onSample?.((performance.now() - t0) / 1000);
-  }
-  for (const run of runs) run.setCounting(false);
-  const wall = (performance.now() - t0) / 1000;
-  const usage = await cpu.stop();
-  for (const run of runs) {
-    run.result.fps = run.result.published / wall;
-    await run.pipeline.stop();
-    await run.writer.close();
-  }
-  const frames = runs.reduce((sum, run) => sum + run.result.frames, 0);
-  const perFrame = (ms: number) => f2(ms / Math.max(1, frames));
   return {
-    results: runs.map((run) => run.result),
-    usage,
-    mainThread: `${perFrame(usage.eventLoopBusyMs)} ms busy, ${perFrame(usage.mainThreadCpuMs)} ms CPU`,
+    async measure(seconds: number, onSample?: (elapsedS: number) => void) {
+      const cpu = measureCpu();
+      for (const run of runs) run.setCounting(true);
+      const t0 = performance.now();
+      for (let elapsed = 0; elapsed < seconds; elapsed += 10) {
+        await sleep(Math.min(10, seconds - elapsed) * 1000);
+        onSample?.((performance.now() - t0) / 1000);
+      }
+      for (const run of runs) run.setCounting(false);
+      const wall = (performance.now() - t0) / 1000;
+      const usage = await cpu.stop();
+      for (const run of runs) run.result.fps = run.result.published / wall;
+      const frames = runs.reduce((sum, run) => sum + run.result.frames, 0);
+      const perFrame = (ms: number) => f2(ms / Math.max(1, frames));
+      return {
+        results: runs.map((run) => run.result),
+        usage,
+        mainThread: `${perFrame(usage.eventLoopBusyMs)} ms busy, ${perFrame(usage.mainThreadCpuMs)} ms CPU`,
+      };
+    },
+    async stop() {
+      for (const run of runs) {
+        await run.pipeline.stop();
+        await run.writer.close();
+      }
+    },
   };
 }
 
+async function runPipelines(surface: CaptureSurface, url: string, count: number, capture: Capture, seconds: number) {
+  const started = await startPipelines(surface, url, count, capture);
+  try {
+    return await started.measure(seconds);
+  } finally {
+    await started.stop();
+  }
+}
+
 export default async function (): Promise<void> {
-  const pages = await serveTestPages({ '/light': LIGHT_PAGE });
-  const surface = new CaptureSurface();
+  const pages = await serveTestPages(
+    { '/light': LIGHT_PAGE },
+    "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+  );
   const url = `${pages.base}/light`;
   try {
-    if (RUN_SECONDS > 0) await shortRuns(surface, url);
-    await soakRun(surface, url);
+    if (RUN_SECONDS > 0 && PARTS.has('fullhd')) for (const alpha of [true, false]) await fullHdRuns(url, alpha);
+    if (RUN_SECONDS > 0 && PARTS.has('display')) await hiddenDisplayProbe(url);
+    if (RUN_SECONDS > 0 && PARTS.has('four')) await fourCaptures(url);
+    if (PARTS.has('soak')) await soakRun(url);
   } finally {
-    await surface.close();
     await pages.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function shortRuns(surface: CaptureSurface, url: string): Promise<void> {
-  const [pageFps] = await bareScreencastFps(surface, url, 1920, 1080);
-  console.log(`bare screencast 1920x1080: the page repaints at ${f1(pageFps)} fps`);
-
-  const at60 = await runPipelines(surface, url, 1, 1920, 1080, 60, RUN_SECONDS);
-  const r60 = at60.results[0];
+/** 1920 × 1080 at 60: three alternating pairs of a bare screencast and a capture into a ring. */
+async function fullHdRuns(url: string, alpha: boolean): Promise<void> {
+  const surface = new CaptureSurface();
+  const mode = alpha ? 'alpha' : 'opaque';
+  const capture = { width: 1920, height: 1080, fps: 60, alpha };
+  const ratios: string[] = [];
+  const pairRatios: number[] = [];
+  const bareLatencies: number[] = [];
+  const latencies: number[] = [];
+  const ownLatencies: number[] = [];
+  let mainThread = '';
+  let cpu = '';
+  let dropped = 0;
+  try {
+    for (let repeat = 0; repeat < REPEATS; repeat++) {
+      const bare = await bareScreencast(surface, url, { width: 1920, height: 1080, transparent: alpha });
+      const run = await runPipelines(surface, url, 1, capture, RUN_SECONDS);
+      const result = run.results[0];
+      pairRatios.push(result.fps / bare.fps[0]);
+      ratios.push(`${f1(result.fps)}/${f1(bare.fps[0])}`);
+      bareLatencies.push(...bare.latencies);
+      latencies.push(...result.latencies);
+      ownLatencies.push(...result.ownLatencies);
+      dropped += result.dropped;
+      mainThread = run.mainThread;
+      cpu = `CPU main ${f1(run.usage.mainCpu)} %, browser ${f1(run.usage.browserCpu)} % of one core`;
+    }
+  } finally {
+    await surface.close();
+  }
+  const ratio = median(pairRatios);
+  const own = median(ownLatencies);
+  const whole = median(latencies);
   console.log(
-    `1920x1080 alpha @60: delivered ${f1(r60.fps)} fps (${f2(r60.fps / pageFps)} x the page rate; target >= 0.98; ` +
-      `the ring advanced ${r60.published} frames while ${r60.frames} were handed over), ` +
-      `main thread ${at60.mainThread} per accepted frame (target <= 4), ` +
-      `capture-to-ring median ${f1(median(r60.latencies))} ms, p95 ${f1(percentile(r60.latencies, 0.95))} ms (target median < 50), ` +
-      `CPU main ${f1(at60.usage.mainCpu)} %, browser ${f1(at60.usage.browserCpu)} % of one core`,
+    `1920x1080 ${mode} @60 rate: delivered/bare ${ratios.join(', ')} fps, median ratio ${f2(ratio)} ` +
+      `(target >= 0.98) ${verdict(ratio >= 0.98)}; ring writer dropped ${dropped}; main thread ${mainThread} per ` +
+      `accepted frame; ${cpu}; ${load()}`,
   );
-
-  const at30 = await runPipelines(surface, url, 1, 1920, 1080, 30, RUN_SECONDS);
-  const r30 = at30.results[0];
   console.log(
-    `1920x1080 alpha @30: delivered ${f2(r30.fps)} fps (target 30 ± 0.5), main thread ${at30.mainThread} per frame, ` +
-      `capture-to-ring median ${f1(median(r30.latencies))} ms, CPU main ${f1(at30.usage.mainCpu)} %, browser ${f1(at30.usage.browserCpu)} %`,
+    `1920x1080 ${mode} @60 latency, own part (screencast frame arrival -> published in the ring): median ${f1(own)} ms, ` +
+      `p95 ${f1(percentile(ownLatencies, 0.95))} ms (target <= 8) ${verdict(own <= 8)}; ${load()}`,
   );
-
-  const bareFour = await bareScreencastFps(surface, url, 1280, 720, 4);
-  console.log(`bare screencasts 4 x 1280x720 side by side: the pages repaint at ${bareFour.map(f1).join(', ')} fps`);
-  const four = await runPipelines(surface, url, 4, 1280, 720, 30, RUN_SECONDS);
   console.log(
-    `4 x 1280x720 alpha @30: delivered ${four.results.map((r) => f1(r.fps)).join(', ')} fps (target each >= 29), ` +
-      `main thread ${four.mainThread} per frame, CPU main ${f1(four.usage.mainCpu)} %, browser ${f1(four.usage.browserCpu)} %`,
+    `1920x1080 ${mode} @60 latency, whole path (page paint -> published in the ring): median ${f1(whole)} ms, ` +
+      `p95 ${f1(percentile(latencies, 0.95))} ms (target <= 50) ${verdict(whole <= 50)}; reference, bare ` +
+      `screencast page paint -> frame arrival: median ${f1(median(bareLatencies))} ms, p95 ` +
+      `${f1(percentile(bareLatencies, 0.95))} ms (no faster frame path than the screencast is built); ${load()}`,
   );
 }
 
-async function soakRun(surface: CaptureSurface, url: string): Promise<void> {
+/**
+ * The page in a headful browser on a hidden X display of our own whose framebuffer Xvfb keeps in a file in shared
+ * memory: how soon after the page painted its clock the clock is in that memory (read a few bytes at a time),
+ * beside the screencast of the same page from the same browser. Opaque only: the X framebuffer has no alpha.
+ */
+async function hiddenDisplayProbe(url: string): Promise<void> {
+  let display = 700 + Math.floor(Math.random() * 200);
+  while (existsSync(`/tmp/.X11-unix/X${display}`)) display++;
+  const fbDir = mkdtempSync(path.join(dir, 'display-'));
+  const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1920x1080x24', '-fbdir', fbDir, '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  try {
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await sleep(50);
+    const context = await chromium.launchPersistentContext(path.join(fbDir, 'profile'), {
+      executablePath: locateBrowser(),
+      headless: false,
+      viewport: null,
+      env: { ...process.env, DISPLAY: `:${display}` },
+      args: ['--kiosk', '--window-position=0,0', '--window-size=1920,1080', '--force-color-profile=srgb'].concat([
+        '--disable-gpu',
+        '--no-first-run',
+        '--test-type',
+        '--hide-scrollbars',
+      ]),
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url);
+      await sleep(WARMUP_MS);
+      // the framebuffer file is an XWD image: its header, a colour map, then 32-bit BGRX rows
+      const fd = openSync(path.join(fbDir, 'Xvfb_screen0'), 'r');
+      const displayLatencies: number[] = [];
+      let changes = 0;
+      try {
+        const head = Buffer.alloc(100);
+        readSync(fd, head, 0, head.length, 0);
+        const rowBytes = head.readUInt32BE(48);
+        const pixelsAt = head.readUInt32BE(0) + head.readUInt32BE(76) * 12;
+        const probe = Buffer.alloc(4);
+        let last = -1;
+        const until = Date.now() + RUN_SECONDS * 1000;
+        while (Date.now() < until) {
+          readSync(fd, probe, 0, 4, pixelsAt + CLOCK.y * rowBytes + CLOCK.x * 4);
+          const value = (probe[2] << 16) | (probe[1] << 8) | probe[0];
+          if (value !== last) {
+            last = value;
+            changes++;
+            const painted = clockTime(probe[2], probe[1], probe[0]);
+            if (painted !== null) displayLatencies.push(Date.now() - painted);
+          }
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        closeSync(fd);
+      }
+      const cdp = await context.newCDPSession(page);
+      const screencastLatencies: number[] = [];
+      cdp.on('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
+        const arrived = Date.now();
+        cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+        void sharp(Buffer.from(event.data, 'base64'))
+          .extract({ left: 0, top: 0, width: 8, height: 8 })
+          .raw()
+          .toBuffer({ resolveWithObject: true })
+          .then(({ data, info }) => {
+            const painted = paintTimeOf(data, info.width, info.channels, 'rgba');
+            if (painted !== null) screencastLatencies.push(arrived - painted);
+          })
+          .catch(() => undefined);
+      });
+      await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+      await sleep(RUN_SECONDS * 1000);
+      await cdp.send('Page.stopScreencast').catch(() => undefined);
+      const whole = median(displayLatencies);
+      console.log(
+        `faster frame path probe (hidden X display, framebuffer in shared memory, opaque only, not used by the ` +
+          `application): page paint -> pixels in shared memory median ${f1(whole)} ms, p95 ` +
+          `${f1(percentile(displayLatencies, 0.95))} ms, ${f1(changes / RUN_SECONDS)} changes/s; reference, the ` +
+          `screencast of the same browser: page paint -> frame arrival median ${f1(median(screencastLatencies))} ms, ` +
+          `p95 ${f1(percentile(screencastLatencies, 0.95))} ms; not kept: it has no alpha and is not built into ` +
+          `the capture yet; ${load()}`,
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    xvfb.kill();
+  }
+}
+
+/** 4 × 1280 × 720 at 30, in both browser layouts: rate of each capture, and memory of four against one. */
+async function fourCaptures(url: string): Promise<void> {
+  const capture = { width: 1280, height: 720, fps: 30, alpha: true };
+  const layouts = [
+    { name: 'a browser per capture', pagesPerBrowser: 1 },
+    { name: 'two captures per browser', pagesPerBrowser: 2 },
+    { name: 'one shared browser', pagesPerBrowser: 4 },
+  ];
+  for (const layout of layouts) {
+    const surface = new CaptureSurface({ pagesPerBrowser: layout.pagesPerBrowser });
+    try {
+      const bare = await bareScreencast(surface, url, { width: 1280, height: 720, transparent: true }, 4);
+      const base = await captureMemoryMb(surface);
+      const one = await startPipelines(surface, url, 1, capture);
+      const oneMemory = await captureMemoryMb(surface);
+      await one.stop();
+      const four = await startPipelines(surface, url, 4, capture);
+      const fourMemory = await captureMemoryMb(surface);
+      const run = await four.measure(RUN_SECONDS);
+      await four.stop();
+      const oneMb = oneMemory.browsers + oneMemory.self - base.self;
+      const fourMb = fourMemory.browsers + fourMemory.self - base.self;
+      const fps = run.results.map((r) => r.fps);
+      const kept = layout.pagesPerBrowser === DEFAULT_PAGES_PER_BROWSER ? ' (the layout kept)' : '';
+      console.log(
+        `4 x 1280x720 alpha @30, ${layout.name}${kept}: delivered ${fps.map(f1).join(', ')} fps ` +
+          `(target each >= 29.5) ${verdict(fps.every((f) => f >= 29.5))}, ring writer dropped ` +
+          `${run.results.map((r) => r.dropped).join(', ')}; reference, 4 bare screencasts side by side ` +
+          `${bare.fps.map(f1).join(', ')} fps; main thread ${run.mainThread} per frame; ${load()}`,
+      );
+      console.log(
+        `4 x 1280x720 alpha @30, ${layout.name}${kept}: memory (PSS of the capture browsers + growth of this ` +
+          `process) one capture ${f1(oneMb)} MB, four ${f1(fourMb)} MB = ${f2(fourMb / oneMb)} x one ` +
+          `(target <= 2.5) ${verdict(fourMb / oneMb <= 2.5)}; browsers ${f1(oneMemory.browsers)} / ` +
+          `${f1(fourMemory.browsers)} MB; ${load()}`,
+      );
+    } finally {
+      await surface.close();
+    }
+  }
+}
+
+async function soakRun(url: string): Promise<void> {
+  const surface = new CaptureSurface();
   const memory: Array<{ t: number; heap: number; rss: number }> = [];
   const sample = (t: number) => {
     collectGarbage();
     const m = process.memoryUsage();
     memory.push({ t, heap: m.heapUsed / 2 ** 20, rss: m.rss / 2 ** 20 });
   };
-  const soak = await runPipelines(surface, url, 1, 1920, 1080, 30, SOAK_SECONDS, sample);
+  let fps = 0;
+  try {
+    const started = await startPipelines(surface, url, 1, { width: 1920, height: 1080, fps: 30, alpha: true });
+    try {
+      fps = (await started.measure(SOAK_SECONDS, sample)).results[0].fps;
+    } finally {
+      await started.stop();
+    }
+  } finally {
+    await surface.close();
+  }
   const first = memory[0];
   const last = memory.at(-1)!;
   console.log(
-    `soak ${SOAK_SECONDS} s of 1920x1080 @30: delivered ${f2(soak.results[0].fps)} fps; ` +
+    `soak ${SOAK_SECONDS} s of 1920x1080 @30: delivered ${f2(fps)} fps; ` +
       memory
         .filter((_, i) => i % Math.ceil(memory.length / 20) === 0 || i === memory.length - 1)
         .map((m) => `${Math.round(m.t)}s heap ${f1(m.heap)} MB rss ${f1(m.rss)} MB`)
@@ -356,6 +645,6 @@ async function soakRun(surface: CaptureSurface, url: string): Promise<void> {
   const settled = memory[Math.floor(memory.length / 6)];
   console.log(
     `soak growth from the first sample: ${growth(first)}; from ${Math.round(settled.t)} s on: ${growth(settled)} ` +
-      `(target < 5 % over 1800 s)`,
+      `(target < 5 % over 1800 s); ${load()}`,
   );
 }

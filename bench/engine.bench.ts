@@ -42,8 +42,12 @@ async function timed(runs: number, request: () => Promise<unknown>, between?: ()
 }
 
 function report(name: string, ms: number, targetMs: number, note = ''): void {
-  const verdict = ms < targetMs ? 'ok' : 'SLOW';
-  console.log(`engine: ${name}: median ${ms.toFixed(2)} ms (target < ${targetMs} ms) ${verdict}${note}`);
+  const verdict = ms <= targetMs ? 'ok' : 'MISSED';
+  const load = os
+    .loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
+  console.log(`engine: ${name}: median ${ms.toFixed(2)} ms (target <= ${targetMs} ms) ${verdict}${note}; load ${load}`);
 }
 
 /** The engine's own smoothed cost of the slot's last pictures, apart from the request's way there and back. */

@@ -3,9 +3,10 @@
 // wait for the engine is left out), and the heap over a long run of real polling.
 // GRAPH_SESSION_BENCH_SOAK_SECONDS sets the long run (default 60; the target is stated for 600).
 import fs from 'node:fs';
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { inputId, outputId, type SlotLevels } from '../src/shared/corvane-api.js';
-import type { CorvaneEngineClient } from '../src/main/engine-link/engine-client.js';
+import { thumbKey, type CorvaneEngineClient } from '../src/main/engine-link/engine-client.js';
 import { sessionIn, standInSupervisor, tempDataDir } from '../src/main/session/testing.js';
 
 const SOAK_SECONDS = Number(process.env.GRAPH_SESSION_BENCH_SOAK_SECONDS ?? 60);
@@ -75,29 +76,49 @@ export default async function (): Promise<void> {
       busyMs.push(performance.eventLoopUtilization(elu).active);
     }
     const events = recorder.events.length - before;
-    // One request per wanted thumbnail and one for the levels: most of the work is the HTTP client's.
+    const busy = median(busyMs);
+    const load = os
+      .loadavg()
+      .map((value) => value.toFixed(2))
+      .join(' ');
+    console.log(
+      `thumbnail cycle main-thread work (one batched picture request and the levels): median ${busy.toFixed(2)} ms, ` +
+        `p95 ${percentile(busyMs, 95).toFixed(2)} ms (target <= 5 ms median) ${busy <= 5 ? 'ok' : 'MISSED'}; ` +
+        `wall ${median(wallMs).toFixed(1)} ms; ${(events / THUMB_CYCLES).toFixed(1)} events per cycle; load ${load}`,
+    );
+
+    // Reference in the same run: the same cycle slot by slot, as with an engine without the batched route.
+    const engine = session.engine!;
+    const slotBySlot = Object.create(engine) as CorvaneEngineClient;
+    slotBySlot.tryThumbDataUrls = async () => null;
+    session.link.attach(slotBySlot);
+    const perSlotMs: number[] = [];
+    for (let i = 0; i < THUMB_CYCLES / 2; i++) {
+      const elu = performance.eventLoopUtilization();
+      await session.pollThumbs();
+      perSlotMs.push(performance.eventLoopUtilization(elu).active);
+    }
+    session.link.attach(engine);
     const requests = session.videoThumbIds().length + session.outputThumbIds().length + 1;
     console.log(
-      `thumbnail cycle main-thread work: median ${median(busyMs).toFixed(2)} ms, p95 ${percentile(busyMs, 95).toFixed(2)} ms ` +
-        `(target < 5 ms median); wall ${median(wallMs).toFixed(1)} ms; ${(events / THUMB_CYCLES).toFixed(1)} events per cycle; ` +
-        `${requests} engine requests per cycle, ${(median(busyMs) / requests).toFixed(3)} ms each`,
+      `reference, the same cycle slot by slot (${requests} engine requests): main-thread work median ` +
+        `${median(perSlotMs).toFixed(2)} ms, p95 ${percentile(perSlotMs, 95).toFixed(2)} ms`,
     );
 
     // The same cycle with the engine's answers replayed from memory: the session's own share of the work.
-    const engine = session.engine!;
     const thumbIds = [...session.videoThumbIds(), ...session.outputThumbIds()];
     const answers = [0, 1].map(() => ({ thumbs: new Map<string, string | null>(), levels: [] as SlotLevels[] }));
     for (const answer of answers) {
       for (const id of thumbIds) {
         const role = session.store.outputs[id] ? 'sink' : 'source';
-        answer.thumbs.set(id, await engine.tryThumbDataUrl(id, role));
+        answer.thumbs.set(thumbKey(role, id), await engine.tryThumbDataUrl(id, role));
       }
       answer.levels = await engine.tryGetLevels();
       await new Promise((resolve) => setTimeout(resolve, 60));
     }
     let turn = 0;
     const replay = Object.create(engine) as CorvaneEngineClient;
-    replay.tryThumbDataUrl = async (id) => answers[turn % 2].thumbs.get(id) ?? null;
+    replay.tryThumbDataUrls = async () => answers[turn % 2].thumbs;
     replay.tryGetLevels = async () => answers[turn % 2].levels;
     session.link.attach(replay);
     const ownMs: number[] = [];

@@ -259,6 +259,12 @@ function safeFileName(id: string): string {
   return id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || 'ring';
 }
 
+/** Level intervals kept per source: the current and next ones and those delayed outputs still report. */
+const LEVEL_CACHE_INTERVALS = 16;
+/** How long after a levels request the engine keeps the coming intervals worked out. */
+const LEVELS_WATCH_MS = 2000;
+const LEVELS_AHEAD_TICK_MS = 20;
+
 export class EngineCore {
   readonly kelvra = new KelvraServerSession();
   private readonly sources = new Map<string, SourceSlot>();
@@ -269,6 +275,8 @@ export class EngineCore {
   private ringCounter = 0;
   private sourceVersion = 0;
   private recorderTimer: NodeJS.Timeout | null = null;
+  private levelsWatchedUntil = 0;
+  private levelsTimer: NodeJS.Timeout | null = null;
   private cpuMark = { wall: performance.now(), cpu: process.cpuUsage(), busy: new Map<string, number>() };
   private lastResources: ResourceReport | null = null;
   private readonly now: () => number;
@@ -636,7 +644,7 @@ export class EngineCore {
       const started = performance.now();
       levels = toneLevels(state.request.frequencyHz, sampleEnd);
       slot.cost.add(performance.now() - started);
-      if (slot.levelCache.size >= 8) slot.levelCache.delete(slot.levelCache.keys().next().value!);
+      if (slot.levelCache.size >= LEVEL_CACHE_INTERVALS) slot.levelCache.delete(slot.levelCache.keys().next().value!);
       slot.levelCache.set(key, levels);
     }
     return levels;
@@ -1013,6 +1021,7 @@ export class EngineCore {
   }
 
   levels(): { sources: LevelRow[]; sinks: LevelRow[] } {
+    this.watchLevels();
     const now = this.now();
     const sources: LevelRow[] = [];
     for (const [id, slot] of this.sources) {
@@ -1022,6 +1031,30 @@ export class EngineCore {
     }
     const sinks = [...this.sinks.keys()].map((id) => ({ id, ...this.sinkLevels(id, now).levels }));
     return { sources, sinks };
+  }
+
+  /**
+   * While someone asks for levels, the intervals they will be told of are worked out between their requests (the
+   * current one and the next, of every source and output), as an engine metering all the time would have them
+   * ready; a request then only reads them. Nobody asking for a while stops it, so an idle engine does no work.
+   */
+  private watchLevels(): void {
+    this.levelsWatchedUntil = performance.now() + LEVELS_WATCH_MS;
+    if (this.levelsTimer) return;
+    this.levelsTimer = setInterval(() => this.levelsAhead(), LEVELS_AHEAD_TICK_MS);
+    this.levelsTimer.unref();
+  }
+
+  private levelsAhead(): void {
+    if (performance.now() > this.levelsWatchedUntil) {
+      if (this.levelsTimer) clearInterval(this.levelsTimer);
+      this.levelsTimer = null;
+      return;
+    }
+    const now = this.now();
+    const next = now + LEVELS_AHEAD_TICK_MS * 1.5;
+    for (const id of this.sources.keys()) for (const time of [now, next]) this.levelsAt(id, time);
+    for (const id of this.sinks.keys()) for (const time of [now, next]) this.sinkLevels(id, time);
   }
 
   /** CPU of the engine as percent of the whole machine, and each slot's share, since the previous report. */
@@ -1060,6 +1093,8 @@ export class EngineCore {
   /** Ends everything; outputs get to finish their files before the folder of rings and pipes goes. */
   async dispose(): Promise<void> {
     this.kelvra.dispose();
+    if (this.levelsTimer) clearInterval(this.levelsTimer);
+    this.levelsTimer = null;
     if (this.recorderTimer) clearInterval(this.recorderTimer);
     this.recorderTimer = null;
     const ending: Promise<void>[] = [];

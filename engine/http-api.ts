@@ -12,6 +12,7 @@ import {
   parseRouteRequest,
   parseSinkRequest,
   parseSourceRequest,
+  parseThumbBatch,
   parseThumbQuery,
   parseWaitMs,
   parseWebRtcOutputRequest,
@@ -151,6 +152,18 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
   };
   app.get('/v1/sources/:id/thumb', thumb('source'));
   app.get('/v1/sinks/:id/thumb', thumb('sink'));
+  // Many pictures in one answer, as data URLs (null: no picture now, or no such slot), for a poll of every tile.
+  app.post('/v1/thumbs', async (request) => {
+    const items = parseThumbBatch(request.body);
+    const encoded = await Promise.all(items.map((item) => core.thumbnail(item.role, item.id, item)));
+    return {
+      items: items.map(({ role, id }, index) => {
+        const thumb = encoded[index];
+        const mime = thumb?.format === 'png' ? 'image/png' : 'image/jpeg';
+        return { role, id, dataUrl: thumb ? `data:${mime};base64,${thumb.data.toString('base64')}` : null };
+      }),
+    };
+  });
 
   app.get('/v1/inspect/:id', async (request, reply) => {
     const id = idParam(request);

@@ -111,6 +111,54 @@ describe('test pattern thumbnails', () => {
   });
 });
 
+describe('batched thumbnails', () => {
+  it('answers many pictures at once, each as its own route gives it, and null where there is none', async () => {
+    await post('/v1/sources', {
+      id: 'in-21',
+      kind: 'test-pattern',
+      patternKind: 'identity-bars',
+      width: 320,
+      height: 180,
+    });
+    await post('/v1/sources', { id: 'in-22', kind: 'test-tone' });
+    const items = [
+      { role: 'source', id: 'in-21', maxWidth: 160, quality: 48, format: 'jpeg' },
+      { role: 'source', id: 'in-21', maxWidth: 320, quality: 90, format: 'png' },
+      { role: 'source', id: 'in-22', maxWidth: 320, quality: 48, format: 'jpeg' },
+      { role: 'sink', id: 'out-404', maxWidth: 320, quality: 48, format: 'jpeg' },
+    ];
+    const answer = await post('/v1/thumbs', { items });
+    expect(answer.body).not.toHaveProperty('error');
+    expect(answer.status).toBe(200);
+    const got = (answer.body as { items: Array<{ role: string; id: string; dataUrl: string | null }> }).items;
+    expect(got.map(({ role, id }) => ({ role, id }))).toEqual(items.map(({ role, id }) => ({ role, id })));
+    for (const [index, prefix, width] of [
+      [0, 'data:image/jpeg;base64,', 160],
+      [1, 'data:image/png;base64,', 320],
+    ] as const) {
+      const dataUrl = got[index].dataUrl!;
+      expect(dataUrl.startsWith(prefix)).toBe(true);
+      const bytes = Buffer.from(dataUrl.slice(prefix.length), 'base64');
+      expect(await sharp(bytes).metadata()).toMatchObject({ width });
+    }
+    // the still bars give the same PNG through the batch as through the slot's own route
+    const single = await call(engine.baseUrl, 'GET', '/v1/sources/in-21/thumb?maxWidth=320&quality=90&format=png');
+    expect(got[1].dataUrl).toBe(`data:image/png;base64,${single.bytes.toString('base64')}`);
+    expect(got[2].dataUrl).toBeNull();
+    expect(got[3].dataUrl).toBeNull();
+  });
+
+  it.each([
+    { body: {}, error: 'items must be a list' },
+    { body: { items: [{ role: 'output', id: 'out-1' }] }, error: 'items[0].role must be "source" or "sink"' },
+    { body: { items: [{ role: 'sink', id: '' }] }, error: 'items[0].id must not be empty' },
+  ])('refuses a bad batch: $error', async ({ body, error }) => {
+    const answer = await post('/v1/thumbs', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error });
+  });
+});
+
 describe('test tone levels', () => {
   it.each([1000, 250, 5000])('gives peak, RMS and a spectrum peak in the right bin for %i Hz', async (frequencyHz) => {
     await post('/v1/sources', { id: 'in-2', kind: 'test-tone', frequencyHz });

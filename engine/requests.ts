@@ -297,6 +297,31 @@ export function parseThumbQuery(value: unknown): ThumbQuery {
   };
 }
 
+/** Slots one batched thumbnail request may ask for. */
+export const MAX_THUMB_BATCH = 256;
+
+export interface ThumbBatchItem extends ThumbQuery {
+  role: 'source' | 'sink';
+  id: string;
+}
+
+/** The body of a batched thumbnail request: `items`, each a role, an id and the thumbnail query's fields. */
+export function parseThumbBatch(value: unknown): ThumbBatchItem[] {
+  const items = asBody(value).items;
+  if (!Array.isArray(items)) throw new RequestError('items must be a list');
+  if (items.length > MAX_THUMB_BATCH) throw new RequestError(`items holds more than ${MAX_THUMB_BATCH} slots`);
+  return items.map((item: unknown, index) => {
+    const body = asBody(item);
+    if (body.role !== 'source' && body.role !== 'sink') {
+      throw new RequestError(`items[${index}].role must be "source" or "sink"`);
+    }
+    // the same rules as the query of a single thumbnail, whose numbers arrive as text
+    const asQuery = (field: string) => (typeof body[field] === 'number' ? String(body[field]) : body[field]);
+    const query = parseThumbQuery({ maxWidth: asQuery('maxWidth'), quality: asQuery('quality'), format: body.format });
+    return { role: body.role, id: slotId(body.id, `items[${index}].id`), ...query };
+  });
+}
+
 /** The search time of a listing; this engine answers at once, but a bad value is still refused. */
 export function parseWaitMs(value: unknown): number {
   return queryNumber((value ?? {}) as Body, 'waitMs', 0, 60_000, 0);

@@ -7,10 +7,15 @@ import {
   type BgraFrame,
   type CapturePipeline,
 } from '../main/capture/capture.js';
-import type { CaptureHost, EncodedImage } from '../main/capture/capture-host.js';
-import { closedPort, serveTestPages, type TestPageServer } from '../main/capture/fixtures/test-pages.js';
+import {
+  capturePageHung,
+  capturePageOverMemory,
+  type CaptureHost,
+  type EncodedImage,
+} from '../main/capture/capture-host.js';
+import { closedPort, serveTestPages, TEST_PAGES, type TestPageServer } from '../main/capture/fixtures/test-pages.js';
 import { createFrameDecoder } from '../main/capture/frame-decoder.js';
-import { CaptureSurface } from './capture-surface.js';
+import { CaptureSurface, SANDBOX_OFF_NOTE } from './capture-surface.js';
 
 let pages: TestPageServer;
 let base: string;
@@ -105,22 +110,23 @@ describe('capture in the hidden browser', () => {
     expect([...imageFormats.at(-1)!]).toEqual(['png']);
   });
 
-  it('captures opaquely from JPEG frames with alpha 255 on black', async () => {
+  it('captures opaquely from lossless frames with alpha 255 on black', async () => {
     const logs: string[] = [];
     const pipeline = await capture(false, '/still', logs);
     const frame = await loadedFrame(pipeline);
     expect(sampleAlphaRange(frame)).toEqual({ min: 255, max: 255 });
-    near(pixel(frame, 25, 25), [127, 127, 255, 255], 6); // half red over the page's white
-    near(pixel(frame, 150, 75), [255, 255, 255, 255], 6);
+    near(pixel(frame, 25, 25), [128, 128, 255, 255], 1); // half red over the page's white
+    near(pixel(frame, 75, 25), [0, 255, 0, 255], 0);
+    near(pixel(frame, 150, 75), [255, 255, 255, 255], 0);
     expect(logs).toContain('alpha output OFF — opaque black background (use green chroma on Interactive if keying)');
     expect(pipeline.getStats()).toMatchObject({ alphaMode: false, alphaMin: null });
-    expect([...imageFormats.at(-1)!]).toEqual(['jpeg']);
+    expect([...imageFormats.at(-1)!]).toEqual(['png']);
 
     // a page without a background of its own shows the window's black
     await pipeline.reload(`${base}/moving`);
     await vi.waitFor(
       () => {
-        near(pixel(pipeline.getLastFrame()!, 190, 90), [0, 0, 0, 255], 3);
+        near(pixel(pipeline.getLastFrame()!, 190, 90), [0, 0, 0, 255], 0);
       },
       { timeout: 10_000, interval: 50 },
     );
@@ -176,7 +182,7 @@ describe('capture in the hidden browser', () => {
         if (pid) process.kill(pid, 'SIGKILL');
       },
     },
-  ])('reports a capture whose $what', async ({ crash }) => {
+  ])('reports a capture whose $what, and reloads it', async ({ crash }) => {
     const logs: string[] = [];
     const pipeline = await capture(true, '/moving', logs);
     await vi.waitFor(() => expect(surface.rootProcessIds()).toHaveLength(1));
@@ -184,6 +190,10 @@ describe('capture in the hidden browser', () => {
     await vi.waitFor(() => expect(pipeline.getStats().lastError).toBe(CAPTURE_PAGE_CRASHED), { timeout: 10_000 });
     expect(logs).toContain(`${CAPTURE_PAGE_CRASHED} — restart the input to capture it again`);
     expect(pipeline.isRunning()).toBe(true);
+    // a reload brings a fresh page in its place
+    await pipeline.reload(`${base}/still`);
+    expect(pipeline.getStats().lastError).toBeNull();
+    near(pixel(await loadedFrame(pipeline), 75, 25), [0, 255, 0, 255], 0);
   });
 });
 
@@ -217,8 +227,11 @@ describe('capture surface', () => {
     expect(surface.openPageCount()).toBe(before - 1);
   });
 
-  it('gives each capture page a browser of its own, ended with the page', async () => {
-    const own = new CaptureSurface();
+  it.each([
+    { layout: 'a browser of its own for each page', pagesPerBrowser: 1, browsers: 2 },
+    { layout: 'one browser for both pages', pagesPerBrowser: 2, browsers: 1 },
+  ])('gives the capture pages $layout, ended with its last page', async ({ pagesPerBrowser, browsers }) => {
+    const own = new CaptureSurface({ pagesPerBrowser });
     const options = {
       width: 200,
       height: 100,
@@ -230,14 +243,15 @@ describe('capture surface', () => {
     };
     try {
       const [first, second] = await Promise.all([own.createWindow(options), own.createWindow(options)]);
-      await vi.waitFor(() => expect(own.rootProcessIds()).toHaveLength(2));
-      const [firstPid, secondPid] = own.rootProcessIds();
-      expect(firstPid).not.toBe(secondPid);
+      await vi.waitFor(() => expect(own.rootProcessIds()).toHaveLength(browsers));
+      expect(new Set(own.rootProcessIds()).size).toBe(browsers);
       await first.destroy();
       expect(own.rootProcessIds()).toHaveLength(1);
       await second.load(`${base}/still`);
       const shot = await second.captureOnce();
       expect(shot.format).toBe('png');
+      await second.destroy();
+      expect(own.rootProcessIds()).toEqual([]);
     } finally {
       await own.close();
     }
@@ -271,5 +285,103 @@ describe('capture surface', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('contained capture pages', () => {
+  const requested: string[] = [];
+  let hostile: TestPageServer;
+  const contained = new CaptureSurface({ pageMemoryLimitMb: 64, pageHangLimitMs: 2000 });
+  const opened: CapturePipeline[] = [];
+
+  beforeAll(async () => {
+    hostile = await serveTestPages(
+      {
+        ...TEST_PAGES,
+        '/popups': `<!doctype html><html><body><a id="link" href="/by-link" target="_blank">new window</a><script>
+          setTimeout(() => {
+            window.open('/by-open', '_blank');
+            document.getElementById('link').click();
+          }, 100);
+        </script></body></html>`,
+        '/greedy': `<!doctype html><html><body><script>
+          const kept = [];
+          setInterval(() => kept.push(new Uint8Array(16e6).fill(1)), 50);
+        </script></body></html>`,
+        '/hang': `<!doctype html><html><body><script>setTimeout(() => { for (;;) {} }, 300);</script></body></html>`,
+        '/by-link': 'opened by a link',
+        '/by-open': 'opened by window.open',
+      },
+      "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+      (url) => requested.push(url),
+    );
+  });
+
+  afterEach(async () => {
+    for (const pipeline of opened.splice(0)) await pipeline.stop();
+  });
+
+  afterAll(async () => {
+    await contained.close();
+    await hostile.close();
+  });
+
+  async function containedCapture(page: string, logs: string[]) {
+    const pipeline = createCapturePipeline(
+      { width: 200, height: 100, fps: 30, alpha: true, borderless: false, alwaysOnTop: false },
+      (line) => logs.push(line),
+      { host: contained },
+    );
+    opened.push(pipeline);
+    await pipeline.start(`${hostile.base}${page}`);
+    return pipeline;
+  }
+
+  it('opens no window that lives on: window.open gives nothing, a page opened by a link is closed at once', async () => {
+    await containedCapture('/popups', []);
+    await vi.waitFor(() => expect(requested).toContain('/by-link'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(contained.browserPageCount()).toBe(contained.openPageCount()), { timeout: 5000 });
+    expect(contained.openPageCount()).toBe(1);
+    expect(requested).not.toContain('/by-open');
+  });
+
+  it.each([
+    { what: 'grows past its memory limit', page: '/greedy', reason: capturePageOverMemory(64) },
+    { what: 'stops answering', page: '/hang', reason: capturePageHung(2) },
+  ])('fails a page that $what with the reason, and reloads it', async ({ page, reason }) => {
+    const logs: string[] = [];
+    const pipeline = await containedCapture(page, logs);
+    await vi.waitFor(() => expect(pipeline.getStats().lastError).toBe(reason), { timeout: 20_000, interval: 100 });
+    expect(logs).toContain(`${reason} — restart the input to capture it again`);
+    expect(pipeline.isRunning()).toBe(true);
+    // the failed page is gone, not left running on a core or holding its memory
+    await vi.waitFor(() => expect(contained.browserPageCount()).toBe(0), { timeout: 10_000 });
+
+    await pipeline.reload(`${hostile.base}/still`);
+    expect(pipeline.getStats().lastError).toBeNull();
+    const frame = await loadedFrame(pipeline);
+    near(pixel(frame, 75, 25), [0, 255, 0, 255], 0);
+  });
+
+  it('says once on standard output, when running as root, that the capture browser runs without its sandbox', async () => {
+    const written: string[] = [];
+    const own = new CaptureSurface({ pagesPerBrowser: 1, writeOut: (text) => written.push(text) });
+    const options = {
+      width: 64,
+      height: 64,
+      title: 'sandbox',
+      transparent: false,
+      borderless: false,
+      alwaysOnTop: false,
+      styleAfterLoad: null,
+    };
+    try {
+      // two pages, each in a browser of its own: two launches, one note
+      await own.createWindow(options);
+      await own.createWindow(options);
+    } finally {
+      await own.close();
+    }
+    expect(written).toEqual(process.getuid?.() === 0 ? [`${SANDBOX_OFF_NOTE}\n`] : []);
   });
 });

@@ -1,14 +1,42 @@
-// The hidden capture surface: headless Chromium of its own (never the operator browser), one browser with one
-// isolated context and page per capture, whose compositor frames arrive through the DevTools screencast.
-// One browser composites all its pages on one thread: four 1280 × 720 pages in one browser get about 25 frames a
-// second each where each in its own browser keeps 60; a page's browser is also all that a crash can take down.
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import type { CaptureHost, CaptureWindow, CaptureWindowOptions, EncodedImage } from '../main/capture/capture-host.js';
+// The hidden capture surface: headless Chromium of its own (never the operator browser), one isolated context and
+// page per capture, whose compositor frames arrive through the DevTools screencast as PNG (lossless, with alpha).
+// Two captures share one browser by default (`pagesPerBrowser`): each page still has its own context and renderer,
+// so a page's crash or hang takes only that page down, while the browser's own processes are paid for once per
+// pair. One browser composites all its pages on one thread, so four 1280 × 720 pages in one browser get about
+// 30 frames a second each under load where a pair per browser keeps about 50 and a browser each about 56; four
+// captures in pairs take about 2.4 times the memory of one, a browser each about 3.4 times (capture benchmark).
+// A watchdog per page asks its renderer for its memory every second: a page that grows past its limit or stops
+// answering is failed with the reason and closed, so it can neither eat the machine nor stall its capture unseen.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  CAPTURE_PAGE_CRASHED,
+  capturePageHung,
+  capturePageOverMemory,
+  type CaptureHost,
+  type CaptureWindow,
+  type CaptureWindowOptions,
+  type EncodedImage,
+} from '../main/capture/capture-host.js';
 import { locateBrowser } from './browser-locate.js';
 import { browserProcessIds } from './browser-processes.js';
 
 const LOAD_TIMEOUT_MS = 30_000;
-const JPEG_QUALITY = 90;
+/** How long a new page may take to paint before its frames are let through anyway. */
+const FIRST_PAINT_WAIT_MS = 3000;
+/** How long after its first paint a page may send no frame before its screencast is started afresh. */
+const STILL_PAGE_WAIT_MS = 60;
+/**
+ * How far ahead of the capture's frame interval a frame is acknowledged: a display refresh and a little more, so
+ * the browser's next frame (taken at a refresh after the acknowledgement) is there within the interval.
+ */
+const ACK_LEAD_MS = 1000 / 60 + 4;
+const WATCHDOG_INTERVAL_MS = 1000;
+export const DEFAULT_PAGE_MEMORY_LIMIT_MB = 1024;
+export const DEFAULT_PAGE_HANG_LIMIT_MS = 5000;
+/** Captures sharing one browser by default: the layout the capture benchmark found best for memory and rate. */
+export const DEFAULT_PAGES_PER_BROWSER = 2;
+export const SANDBOX_OFF_NOTE =
+  'capture browser: running as root, so the capture browser runs without its sandbox (captured pages are less contained)';
 
 const CAPTURE_BROWSER_ARGS = [
   '--no-first-run',
@@ -45,11 +73,26 @@ function earlyStyleScript(css: string): string {
   })();`;
 }
 
+/** A captured page opens no windows; links and forms aimed at new windows are closed at once by the surface. */
+const NO_POPUPS_SCRIPT = `Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false });`;
+
+/** Settles once the page has painted: two animation frames after the document exists. */
+const PAINTED_SCRIPT = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`;
+
 /** The first line of a browser error, without the automation library's call log. */
 function browserErrorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.split('\n')[0].replace(/^page\.goto: /, '');
 }
+
+/** A promise and the function that settles it. */
+function notice(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface ScreencastFrame {
   data: string;
@@ -57,90 +100,210 @@ interface ScreencastFrame {
   metadata?: { timestamp?: number };
 }
 
+interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+}
+
 export interface CaptureSurfaceOptions {
   /** The browser executable; found with the usual browser search when missing. */
   executablePath?: string;
+  /** Captures that share one browser; 1 gives each capture a browser of its own. */
+  pagesPerBrowser?: number;
+  /** A page whose script heap and buffers grow past this is failed and closed. */
+  pageMemoryLimitMb?: number;
+  /** A page that answers nothing for this long is failed and closed. */
+  pageHangLimitMs?: number;
+  /** Where the one-time note about the sandbox goes; standard output by default. */
+  writeOut?: (text: string) => void;
+}
+
+/** One running capture browser and the pages it holds (or is making). */
+interface BrowserEntry {
+  browser: Browser;
+  pid: number | null;
+  /** Pages open or being made in it. */
+  users: number;
 }
 
 class CapturePage implements CaptureWindow {
   private destroyed = false;
   private frameListener: ((event: ScreencastFrame) => void) | null = null;
-  private readonly crashListeners: Array<() => void> = [];
-  private readonly format: EncodedImage['format'];
+  private readonly failedListeners: Array<(reason: string) => void> = [];
+  /** Frames painted before this (wall clock, ms) belong to an earlier document; null while a new one has not painted. */
+  private paintedSince: number | null = null;
+  private painted = notice();
+  /** Bumped by every navigation; a first-paint wait of an older one finds it changed and leaves. */
+  private navigation = 0;
+  private framesSincePaint = 0;
+  private watchdog: NodeJS.Timeout | null = null;
+  private readonly ackSpacingMs: number;
+  private lastAckAt = Number.NEGATIVE_INFINITY;
+  private readonly ackTimers = new Set<NodeJS.Timeout>();
+  private pingSentAt: number | null = null;
 
   constructor(
-    /** The page's own browser, ended with the page. */
-    readonly browser: Browser,
+    readonly entry: BrowserEntry,
+    private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly cdp: CDPSession,
     options: CaptureWindowOptions,
-    private readonly onGone: (window: CapturePage) => void,
+    private readonly limits: { memoryMb: number; hangMs: number },
+    /** Settles once the page's browser has let go of it (and ended, when it was its last page). */
+    private readonly onGone: (window: CapturePage) => Promise<void>,
   ) {
-    this.format = options.transparent ? 'png' : 'jpeg';
     const style = options.styleAfterLoad;
     if (style) {
       page.on('load', () => {
         page.addStyleTag({ content: style }).catch(() => undefined);
       });
     }
-    // we only ever close a page with its browser, after marking it destroyed: any other close is a loss
-    page.on('close', () => this.lost());
-    page.on('crash', () => this.lost());
+    // a page opened by the captured page (a link or form aimed at a new window) is closed at once
+    context.on('page', (opened) => {
+      if (opened !== page) void opened.close({ runBeforeUnload: false }).catch(() => undefined);
+    });
+    // we only ever close a page after marking it destroyed: any other close is a loss
+    page.on('close', () => this.fail(CAPTURE_PAGE_CRASHED));
+    page.on('crash', () => this.fail(CAPTURE_PAGE_CRASHED));
+    this.watchdog = setInterval(() => this.checkHealth(), WATCHDOG_INTERVAL_MS);
+    this.ackSpacingMs = options.fps ? Math.max(0, 1000 / options.fps - ACK_LEAD_MS) : 0;
   }
 
-  /** The renderer or the whole browser died under the page (not closed by us). */
-  lost(): void {
+  /** Asks the renderer for its memory; no answer for too long is a hang. */
+  private checkHealth(): void {
     if (this.destroyed) return;
-    for (const listener of this.crashListeners.splice(0)) listener();
-    this.markDestroyed();
+    const now = Date.now();
+    if (this.pingSentAt !== null) {
+      if (now - this.pingSentAt > this.limits.hangMs) this.fail(capturePageHung(Math.round(this.limits.hangMs / 1000)));
+      return;
+    }
+    this.pingSentAt = now;
+    this.cdp.send('Runtime.getHeapUsage').then(
+      (usage: HeapUsage) => {
+        this.pingSentAt = null;
+        const bytes = usage.usedSize + (usage.backingStorageSize ?? 0);
+        if (bytes > this.limits.memoryMb * 2 ** 20) this.fail(capturePageOverMemory(this.limits.memoryMb));
+      },
+      () => {
+        // a navigation between renderers can refuse one question; the next one asks again
+        this.pingSentAt = null;
+      },
+    );
   }
 
-  markDestroyed(): void {
+  /** The page failed (not closed by us): tell the listeners, then close it so a hung renderer frees its core. */
+  fail(reason: string): void {
     if (this.destroyed) return;
+    for (const listener of this.failedListeners.splice(0)) listener(reason);
+    void this.context.close().catch(() => undefined);
+    void this.markDestroyed();
+  }
+
+  markDestroyed(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     this.destroyed = true;
-    this.onGone(this);
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
+    this.frameListener = null;
+    for (const timer of this.ackTimers) clearTimeout(timer);
+    this.ackTimers.clear();
+    this.painted.resolve();
+    return this.onGone(this);
   }
 
   async startFrames(onFrame: (image: EncodedImage) => void): Promise<void> {
     if (this.destroyed) throw new Error('capture page is closed');
     await this.stopFrames();
     const cdp = this.cdp;
-    const format = this.format;
     const listener = (event: ScreencastFrame) => {
-      // acknowledge at once so the compositor keeps sending; pacing happens in the pipeline
-      cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+      this.acknowledge(event.sessionId);
       const seconds = event.metadata?.timestamp;
-      onFrame({ format, base64: event.data, capturedAtMs: seconds === undefined ? undefined : seconds * 1000 });
+      const paintedAt = seconds === undefined ? Date.now() : seconds * 1000;
+      if (this.paintedSince === null || paintedAt < this.paintedSince) return;
+      this.framesSincePaint++;
+      onFrame({ format: 'png', base64: event.data, capturedAtMs: paintedAt });
     };
     this.frameListener = listener;
     cdp.on('Page.screencastFrame', listener);
-    await cdp.send('Page.startScreencast', {
-      format,
-      quality: format === 'jpeg' ? JPEG_QUALITY : undefined,
-      everyNthFrame: 1,
-      maxWidth: this.page.viewportSize()?.width,
-      maxHeight: this.page.viewportSize()?.height,
-    });
+    await cdp.send('Page.startScreencast', this.screencastParams());
   }
 
   async stopFrames(): Promise<void> {
     const listener = this.frameListener;
     if (!listener) return;
     this.frameListener = null;
+    for (const timer of this.ackTimers) clearTimeout(timer);
+    this.ackTimers.clear();
     this.cdp.off('Page.screencastFrame', listener);
     if (!this.destroyed) await this.cdp.send('Page.stopScreencast').catch(() => undefined);
   }
 
+  /** One image of the current page, once it has painted. */
   async captureOnce(): Promise<EncodedImage> {
-    const shot = await this.cdp.send('Page.captureScreenshot', {
-      format: this.format,
-      quality: this.format === 'jpeg' ? JPEG_QUALITY : undefined,
-      fromSurface: true,
-    });
-    return { format: this.format, base64: shot.data };
+    await this.painted.promise;
+    const shot = await this.cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
+    return { format: 'png', base64: shot.data, straightAlpha: true };
+  }
+
+  /**
+   * Holds frames back from now until the document that the coming navigation commits has painted. A page that
+   * stands still after its first paint sends no more frames, so its screencast is then started afresh, which
+   * sends the current frame.
+   */
+  private awaitFirstPaint(): void {
+    const navigation = ++this.navigation;
+    if (this.paintedSince !== null) this.painted = notice();
+    this.paintedSince = null;
+    const page = this.page;
+    void (async () => {
+      await page
+        .waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: LOAD_TIMEOUT_MS })
+        .catch(() => undefined);
+      await Promise.race([page.evaluate(PAINTED_SCRIPT).catch(() => undefined), sleep(FIRST_PAINT_WAIT_MS)]);
+      if (navigation !== this.navigation || this.destroyed) return;
+      this.paintedSince = Date.now();
+      this.framesSincePaint = 0;
+      this.painted.resolve();
+      // a page that stands still sends no more frames: a fresh screencast start sends the current one
+      await sleep(STILL_PAGE_WAIT_MS);
+      if (navigation !== this.navigation || this.framesSincePaint > 0 || !this.subscribed()) return;
+      await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+      if (this.subscribed())
+        await this.cdp.send('Page.startScreencast', this.screencastParams()).catch(() => undefined);
+    })();
+  }
+
+  /**
+   * The browser takes and encodes a new frame only while few are unacknowledged, so acknowledging at the
+   * capture's rate (a little ahead of it, so pacing still has the choice) spares it frames that would be dropped.
+   */
+  private acknowledge(sessionId: number): void {
+    const now = performance.now();
+    const due = Math.max(now, this.lastAckAt + this.ackSpacingMs);
+    this.lastAckAt = due;
+    const send = () => void this.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    if (due - now < 1) {
+      send();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.ackTimers.delete(timer);
+      if (this.frameListener) send();
+    }, due - now);
+    this.ackTimers.add(timer);
+  }
+
+  private subscribed(): boolean {
+    return this.frameListener !== null && !this.destroyed;
+  }
+
+  private screencastParams() {
+    const size = this.page.viewportSize();
+    return { format: 'png' as const, everyNthFrame: 1, maxWidth: size?.width, maxHeight: size?.height };
   }
 
   async load(url: string): Promise<void> {
+    this.awaitFirstPaint();
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     } catch (error) {
@@ -154,6 +317,7 @@ class CapturePage implements CaptureWindow {
     const committed = page
       .waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: LOAD_TIMEOUT_MS })
       .catch(() => undefined);
+    this.awaitFirstPaint();
     await this.cdp.send('Page.reload', { ignoreCache: true });
     await committed;
   }
@@ -163,13 +327,13 @@ class CapturePage implements CaptureWindow {
   }
 
   async destroy(): Promise<void> {
-    this.frameListener = null;
-    this.markDestroyed();
-    await this.browser.close().catch(() => undefined);
+    const gone = this.markDestroyed();
+    await this.context.close().catch(() => undefined);
+    await gone;
   }
 
-  onCrash(listener: () => void): void {
-    this.crashListeners.push(listener);
+  onFailed(listener: (reason: string) => void): void {
+    this.failedListeners.push(listener);
   }
 
   isDestroyed(): boolean {
@@ -177,49 +341,89 @@ class CapturePage implements CaptureWindow {
   }
 }
 
-/** The capture browsers, one per capture page. Owned by the platform; `close` ends every one still running. */
+/** The capture browsers and their pages. Owned by the platform; `close` ends every browser still running. */
 export class CaptureSurface implements CaptureHost {
   private readonly pages = new Set<CapturePage>();
-  /** Running browsers with their own process id once known. */
-  private readonly browsers = new Map<Browser, number | null>();
+  private readonly browsers = new Set<BrowserEntry>();
   /** Bumped by `close`: a window still being made when it comes is closed again. */
   private generation = 0;
+  private sandboxNoted = false;
+  private launching: Promise<BrowserEntry> | null = null;
+  private readonly pagesPerBrowser: number;
 
-  constructor(private readonly options: CaptureSurfaceOptions = {}) {}
+  constructor(private readonly options: CaptureSurfaceOptions = {}) {
+    this.pagesPerBrowser = Math.max(1, Math.floor(options.pagesPerBrowser ?? DEFAULT_PAGES_PER_BROWSER));
+  }
 
-  private async launch(): Promise<Browser> {
+  private async launch(): Promise<BrowserEntry> {
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot && !this.sandboxNoted) {
+      this.sandboxNoted = true;
+      (this.options.writeOut ?? ((text: string) => void process.stdout.write(text)))(`${SANDBOX_OFF_NOTE}\n`);
+    }
+    const memoryMb = this.options.pageMemoryLimitMb ?? DEFAULT_PAGE_MEMORY_LIMIT_MB;
     const browser = await chromium.launch({
       executablePath: this.options.executablePath ?? locateBrowser(),
       headless: true,
-      args: CAPTURE_BROWSER_ARGS,
+      // the script heap's own limit is a backstop above the watchdog's, which names the reason
+      args: [...CAPTURE_BROWSER_ARGS, `--js-flags=--max-old-space-size=${Math.ceil(memoryMb * 1.25)}`],
       // the application's quit ends these browsers; the automation library must not end the process on a signal
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
       // the sandbox cannot run as root; everywhere else the captured pages stay inside it
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: !asRoot,
     });
-    this.browsers.set(browser, null);
+    const entry: BrowserEntry = { browser, pid: null, users: 0 };
+    this.browsers.add(entry);
     browser.on('disconnected', () => {
-      this.browsers.delete(browser);
-      for (const page of [...this.pages]) if (page.browser === browser) page.lost();
+      this.browsers.delete(entry);
+      for (const page of [...this.pages]) if (page.entry === entry) page.fail(CAPTURE_PAGE_CRASHED);
     });
     void browserProcessIds(browser, 'browser').then(([pid]) => {
-      if (pid && this.browsers.has(browser)) this.browsers.set(browser, pid);
+      if (pid) entry.pid = pid;
     });
-    return browser;
+    return entry;
+  }
+
+  /** A browser with room for one more page (counted as taken), launched when none has room. */
+  private async browserWithRoom(): Promise<BrowserEntry> {
+    for (;;) {
+      const roomy = [...this.browsers].find(
+        (entry) => entry.users < this.pagesPerBrowser && entry.browser.isConnected(),
+      );
+      if (roomy) {
+        roomy.users++;
+        return roomy;
+      }
+      if (!this.launching) {
+        this.launching = this.launch().finally(() => {
+          this.launching = null;
+        });
+      }
+      await this.launching;
+    }
+  }
+
+  /** One page less in the browser; a browser left without pages is ended. */
+  private release(entry: BrowserEntry): Promise<void> {
+    entry.users = Math.max(0, entry.users - 1);
+    if (entry.users > 0) return Promise.resolve();
+    this.browsers.delete(entry);
+    return entry.browser.close().catch(() => undefined);
   }
 
   async createWindow(options: CaptureWindowOptions): Promise<CaptureWindow> {
     const generation = this.generation;
-    const browser = await this.launch();
+    const entry = await this.browserWithRoom();
     try {
-      const context = await browser.newContext({
+      const context = await entry.browser.newContext({
         viewport: { width: options.width, height: options.height },
         deviceScaleFactor: 1,
         // the transparency style must reach pages whose own policy forbids inline styles
         bypassCSP: Boolean(options.styleAfterLoad),
       });
+      await context.addInitScript({ content: NO_POPUPS_SCRIPT });
       if (options.styleAfterLoad) await context.addInitScript({ content: earlyStyleScript(options.styleAfterLoad) });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -227,18 +431,24 @@ export class CaptureSurface implements CaptureHost {
         color: { r: 0, g: 0, b: 0, a: options.transparent ? 0 : 1 },
       });
       if (generation !== this.generation) throw new Error('The capture browser was closed');
-      const window = new CapturePage(browser, page, cdp, options, (gone) => this.pages.delete(gone));
+      const limits = {
+        memoryMb: this.options.pageMemoryLimitMb ?? DEFAULT_PAGE_MEMORY_LIMIT_MB,
+        hangMs: this.options.pageHangLimitMs ?? DEFAULT_PAGE_HANG_LIMIT_MS,
+      };
+      const window = new CapturePage(entry, context, page, cdp, options, limits, (gone) =>
+        this.pages.delete(gone) ? this.release(entry) : Promise.resolve(),
+      );
       this.pages.add(window);
       return window;
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      await this.release(entry);
       throw error;
     }
   }
 
   /** The capture browsers' own processes, whose trees hold their helpers, for process metrics; empty while none runs. */
   rootProcessIds(): number[] {
-    return [...this.browsers.values()].filter((pid): pid is number => pid !== null);
+    return [...this.browsers].map((entry) => entry.pid).filter((pid): pid is number => pid !== null);
   }
 
   /** Number of capture pages open now. */
@@ -246,9 +456,18 @@ export class CaptureSurface implements CaptureHost {
     return this.pages.size;
   }
 
+  /** Every page the capture browsers hold, ours and any a captured page opened (which are closed at once). */
+  browserPageCount(): number {
+    return [...this.browsers].reduce(
+      (sum, entry) => sum + entry.browser.contexts().reduce((pages, context) => pages + context.pages().length, 0),
+      0,
+    );
+  }
+
   async close(): Promise<void> {
     this.generation++;
     await Promise.all([...this.pages].map((page) => page.destroy()));
-    await Promise.all([...this.browsers.keys()].map((browser) => browser.close().catch(() => undefined)));
+    await Promise.all([...this.browsers].map((entry) => entry.browser.close().catch(() => undefined)));
+    this.browsers.clear();
   }
 }

@@ -65,7 +65,7 @@ class FakeWindow implements CaptureWindow {
   isDestroyed() {
     return this.destroyed;
   }
-  onCrash() {}
+  onFailed() {}
 }
 
 interface Harness {
@@ -223,36 +223,69 @@ describe('frame acceptance and pacing', () => {
     expect(pipeline.getLastFrame()?.width).toBe(8);
   });
 
-  it('reuses the bytes of frames nobody holds, never those handed out through getLastFrame', async () => {
+  it.each([
+    { consumer: 'returns at once and reads later', settles: false },
+    { consumer: 'reads until its promise settles', settles: true },
+  ])(
+    'never fills again the bytes of getLastFrame, nor of a consumer that $consumer, until it is done',
+    async ({ settles }) => {
+      const h = harness();
+      const pipeline = createCapturePipeline(config, () => undefined, {
+        host: h.host,
+        now: () => h.clock.t,
+        createDecoder: () => createFrameDecoder(1),
+      });
+      running.push(pipeline);
+      await pipeline.start('http://page.test/');
+      const pngOf = async (value: number): Promise<EncodedImage> => {
+        const bytes = await sharp(Buffer.alloc(4 * 4 * 4, value), { raw: { width: 4, height: 4, channels: 4 } })
+          .png()
+          .toBuffer();
+        return { format: 'png', base64: bytes.toString('base64') };
+      };
+      const seen: Buffer[] = [];
+      const keptByConsumer: Array<{ data: Buffer; value: number }> = [];
+      pipeline.setFrameConsumer((frame) => {
+        seen.push(frame.data);
+        if (!settles) {
+          keptByConsumer.push({ data: frame.data, value: frame.data[0] });
+          return;
+        }
+        return Promise.resolve('written');
+      });
+      const offer = async (value: number) => {
+        h.windows[0].onFrame?.(await pngOf(value));
+        h.clock.t += 40;
+        await vi.waitFor(() => expect(seen.at(-1)?.[0]).toBe(value));
+      };
+      await offer(10);
+      const kept = pipeline.getLastFrame()!;
+      const keptBytes = Buffer.from(kept.data);
+      for (let value = 20; value <= 80; value += 10) await offer(value);
+      expect(kept.data.equals(keptBytes)).toBe(true);
+      expect(seen.at(-1)![0]).toBe(80);
+      if (settles) {
+        // bytes of frames whose write has settled are filled again by later frames (no allocation per frame)
+        expect(seen.slice(1, -1).some((data, i) => data[0] !== 20 + i * 10)).toBe(true);
+      } else {
+        // a consumer that returned at once reads each frame later, as it was
+        expect(keptByConsumer.map(({ data }) => data[0])).toEqual(keptByConsumer.map(({ value }) => value));
+        expect(keptByConsumer.every(({ data }) => data.every((byte) => byte === data[0]))).toBe(true);
+      }
+    },
+  );
+
+  it('counts a frame that the consumer dropped as dropped, never as written', async () => {
     const h = harness();
-    const pipeline = createCapturePipeline(config, () => undefined, {
-      host: h.host,
-      now: () => h.clock.t,
-      createDecoder: () => createFrameDecoder(1),
-    });
-    running.push(pipeline);
-    await pipeline.start('http://page.test/');
-    const pngOf = async (value: number): Promise<EncodedImage> => {
-      const bytes = await sharp(Buffer.alloc(4 * 4 * 4, value), { raw: { width: 4, height: 4, channels: 4 } })
-        .png()
-        .toBuffer();
-      return { format: 'png', base64: bytes.toString('base64') };
-    };
-    const seen: Buffer[] = [];
-    pipeline.setFrameConsumer((frame) => void seen.push(frame.data));
-    const offer = async (value: number) => {
-      h.windows[0].onFrame?.(await pngOf(value));
+    const pipeline = await started(h);
+    const fates: Array<'written' | 'dropped'> = ['written', 'dropped', 'written', 'dropped', 'dropped'];
+    pipeline.setFrameConsumer(async () => fates.shift());
+    for (let n = 0; n < 5; n++) {
+      h.windows[0].onFrame?.(image(4, 4));
       h.clock.t += 40;
-      await vi.waitFor(() => expect(seen.at(-1)?.[0]).toBe(value));
-    };
-    await offer(10);
-    const kept = pipeline.getLastFrame()!;
-    const keptBytes = Buffer.from(kept.data);
-    for (let value = 20; value <= 80; value += 10) await offer(value);
-    // the handed-out frame is untouched; the bytes of a frame only the consumer saw were filled again later
-    expect(kept.data.equals(keptBytes)).toBe(true);
-    expect(seen.slice(1, -1).some((data, i) => data[0] !== 20 + i * 10)).toBe(true);
-    expect(seen.at(-1)![0]).toBe(80);
+      await settle();
+    }
+    expect(pipeline.getStats()).toMatchObject({ frames: 2, dropped: 3, lastError: null });
   });
 
   it('counts nothing and keeps the error when the consumer fails on every frame', async () => {

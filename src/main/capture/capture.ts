@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import type { CaptureStats } from '../session/web-out-port.js';
 import type { CaptureHost, CaptureWindow, CaptureWindowOptions, EncodedImage } from './capture-host.js';
+export { CAPTURE_PAGE_CRASHED } from './capture-host.js';
 import { createFrameDecoder, type DecodedImage, type FrameDecoder } from './frame-decoder.js';
 
 export type { CaptureStats };
@@ -26,12 +27,16 @@ export interface FrameSender {
   destroy(): Promise<void> | void;
 }
 
+/** What became of a frame handed to a consumer: passed on, or dropped (a newer one took its place). */
+export type FrameFate = 'written' | 'dropped';
+
 /**
- * Called with each accepted frame. It reads the bytes during the call, or until the promise it returns settles (the
- * frame ring writes them off the main thread); after that, bytes that no sender and nobody through `getLastFrame`
- * still holds are filled with a later frame. A frame counts once the consumer is done with it.
+ * Called with each accepted frame. A consumer that returns a promise reads the bytes until it settles (the frame
+ * ring writes them off the main thread); after that, bytes that no sender and nobody through `getLastFrame` still
+ * holds are filled with a later frame. A consumer that returns at once may keep the bytes as long as it likes:
+ * they are never filled again. A frame counts once the consumer is done with it, unless it says it dropped it.
  */
-export type FrameConsumer = (frame: BgraFrame) => Promise<void> | void;
+export type FrameConsumer = (frame: BgraFrame) => Promise<FrameFate | void> | void;
 
 export interface CaptureConfig {
   width: number;
@@ -66,7 +71,6 @@ export interface CapturePipeline {
 
 export const DEFAULT_CAPTURE_TITLE = 'Corvane Preview';
 export const QUIET_CHECK_MS = 2000;
-export const CAPTURE_PAGE_CRASHED = 'capture page crashed';
 /** Accepted frames still being decoded beyond which new ones are dropped, so a slow machine cannot pile up memory. */
 export const MAX_PENDING_DECODES = 4;
 
@@ -166,6 +170,7 @@ class Pipeline implements CapturePipeline {
   private window: CaptureWindow | null = null;
   private decoder: FrameDecoder | null = null;
   private frames = 0;
+  private dropped = 0;
   private lastError: string | null = null;
   private ndi: FrameSender | null = null;
   private omt: FrameSender | null = null;
@@ -256,6 +261,7 @@ class Pipeline implements CapturePipeline {
   getStats(): CaptureStats {
     return {
       frames: this.frames,
+      dropped: this.dropped,
       lastError: this.lastError,
       alphaMin: this.alphaMin,
       alphaMax: this.alphaMax,
@@ -264,17 +270,19 @@ class Pipeline implements CapturePipeline {
   }
 
   /**
-   * Pacing happens here, on arrival, before anything is decoded or copied. `dueAt` is when a held image was due:
-   * taken a little late (timers fire late), it counts from then, so timer lateness does not lower the rate.
+   * Pacing happens here, on arrival, before anything is decoded or copied. An image taken a little after its
+   * interval ended (the browser skipped a refresh, or a timer fired late) counts from when it was due, so the next
+   * one may follow a little sooner: late frames do not lower the rate below the configured one.
    */
-  private offer(image: EncodedImage, run: number, dueAt?: number): void {
+  private offer(image: EncodedImage, run: number): void {
     if (run !== this.run || !this.running) return;
     const now = this.now();
     if (now - this.lastAcceptTime < this.interval - 1 || this.pendingDecodes >= MAX_PENDING_DECODES || !this.decoder) {
       this.hold(image, run, now);
       return;
     }
-    this.lastAcceptTime = dueAt !== undefined && dueAt <= now && now - dueAt < this.interval / 2 ? dueAt : now;
+    const due = this.lastAcceptTime + this.interval;
+    this.lastAcceptTime = now >= due && now - due < this.interval / 2 ? due : now;
     this.held = null;
     this.pendingDecodes++;
     const decoded = this.decoder.decode(image);
@@ -309,7 +317,7 @@ class Pipeline implements CapturePipeline {
         this.heldTimer = null;
         const held = this.held;
         this.held = null;
-        if (held) this.offer(held, run, due);
+        if (held) this.offer(held, run);
       },
       Math.max(1, Math.ceil(due - now)),
     );
@@ -325,11 +333,16 @@ class Pipeline implements CapturePipeline {
       this.retain(frame);
       if (previous) this.release(previous);
       this.frameSeen = true;
-      const consumed = this.consumer?.(frame);
+      const consumer = this.consumer;
+      const consumed = consumer?.(frame);
       const sending = this.ndi !== null || this.omt !== null;
       if (sending) void this.send(frame);
       if (consumed instanceof Promise) void this.whileConsumed(frame, consumed, !sending);
-      else if (!sending) this.frames++;
+      else {
+        // the consumer may read the bytes later: they must never be filled with another frame
+        if (consumer) this.handedOut.add(frame.data);
+        if (!sending) this.frames++;
+      }
       if (this.alphaMode && frame.data.length >= 4) this.sampleAlpha(frame);
     } catch (error) {
       this.lastError = errorText(error);
@@ -337,12 +350,14 @@ class Pipeline implements CapturePipeline {
   }
 
   /** Holds the frame's bytes until the consumer is done with them; counts the frame if no sender counts it. */
-  private async whileConsumed(frame: BgraFrame, consumed: Promise<void>, counts: boolean): Promise<void> {
+  private async whileConsumed(frame: BgraFrame, consumed: Promise<FrameFate | void>, counts: boolean): Promise<void> {
     const run = this.run;
     this.retain(frame);
     try {
-      await consumed;
-      if (counts && run === this.run) this.frames++;
+      const fate = await consumed;
+      if (run !== this.run) return;
+      if (fate === 'dropped') this.dropped++;
+      else if (counts) this.frames++;
     } catch (error) {
       if (run === this.run) this.lastError = errorText(error);
     } finally {
@@ -411,6 +426,7 @@ class Pipeline implements CapturePipeline {
       borderless: this.config.borderless,
       alwaysOnTop: this.config.alwaysOnTop,
       styleAfterLoad: transparent ? TRANSPARENT_PAGE_STYLE : null,
+      fps: this.config.fps,
     };
   }
 
@@ -433,10 +449,35 @@ class Pipeline implements CapturePipeline {
     return window;
   }
 
+  /** Makes the window of this run and subscribes to its frames; null when the run was stopped meanwhile. */
+  private async openWindow(run: number): Promise<CaptureWindow | null> {
+    const window = await this.createWindow();
+    if (run !== this.run) {
+      // stopped while the window was being made: leave nothing behind
+      await window.destroy().catch(() => undefined);
+      return null;
+    }
+    this.window = window;
+    window.onFailed((reason) => {
+      if (run !== this.run || this.window !== window) return;
+      this.lastError = reason;
+      this.log(`${reason} — restart the input to capture it again`);
+    });
+    this.decoder ??= (this.deps.createDecoder ?? createFrameDecoder)();
+    try {
+      await window.startFrames((image) => this.offer(image, run));
+      this.log('frame subscription in use: compositor screencast frames (GPU paint path)');
+    } catch (error) {
+      this.log(`frame subscription unavailable (${errorText(error)})`);
+    }
+    return run === this.run ? window : null;
+  }
+
   async start(url: string): Promise<void> {
     if (this.running) await this.stop();
     const run = ++this.run;
     this.frames = 0;
+    this.dropped = 0;
     this.lastError = null;
     this.lastFrame = null;
     this.frameSeen = false;
@@ -445,25 +486,8 @@ class Pipeline implements CapturePipeline {
     this.lastAcceptTime = Number.NEGATIVE_INFINITY;
     this.delivery = Promise.resolve();
 
-    const window = await this.createWindow();
-    if (run !== this.run) {
-      // stopped while the window was being made: leave nothing behind
-      await window.destroy().catch(() => undefined);
-      return;
-    }
-    this.window = window;
-    window.onCrash(() => {
-      if (run !== this.run) return;
-      this.lastError = CAPTURE_PAGE_CRASHED;
-      this.log(`${CAPTURE_PAGE_CRASHED} — restart the input to capture it again`);
-    });
-    this.decoder = (this.deps.createDecoder ?? createFrameDecoder)();
-    try {
-      await window.startFrames((image) => this.offer(image, run));
-      this.log('frame subscription in use: compositor screencast frames (GPU paint path)');
-    } catch (error) {
-      this.log(`frame subscription unavailable (${errorText(error)})`);
-    }
+    const window = await this.openWindow(run);
+    if (!window) return;
     if (run !== this.run) return;
     this.running = true;
     this.quietTimer = setTimeout(() => {
@@ -508,13 +532,22 @@ class Pipeline implements CapturePipeline {
   }
 
   async reload(nextUrl?: string): Promise<void> {
-    const window = this.window;
+    let window = this.window;
     if (!this.running || !window) throw new Error('Capture is not running');
     const target = (nextUrl ?? this.loadedUrl).trim();
     if (!target) throw new Error('No URL to reload');
     this.resetAlphaSamples();
     try {
-      if (nextUrl === undefined || target === this.loadedUrl || target === window.currentUrl()) {
+      if (window.isDestroyed()) {
+        // the page failed (crashed, hung, too big): a fresh page takes its place, the rest of the pipeline stays
+        this.log(`reopening the capture page → ${target} (NDI/OMT pipeline kept)`);
+        const run = this.run;
+        window = await this.openWindow(run);
+        if (!window) return;
+        this.loadedUrl = target;
+        await window.load(target);
+        if (run === this.run) this.lastError = null;
+      } else if (nextUrl === undefined || target === this.loadedUrl || target === window.currentUrl()) {
         this.log('reloading browser (soft refresh — NDI/OMT pipeline kept)');
         await window.reloadIgnoringCache();
         this.loadedUrl = window.currentUrl() || target;

@@ -48,4 +48,57 @@ describe('frame decoder', () => {
       await decoder.close();
     }
   });
+
+  it.each([
+    {
+      what: 'RGBA rows under every filter',
+      channels: 4 as const,
+      options: { adaptiveFiltering: true, compressionLevel: 6 },
+    },
+    {
+      what: 'RGBA rows without filters',
+      channels: 4 as const,
+      options: { adaptiveFiltering: false, compressionLevel: 1 },
+    },
+    { what: 'RGB rows under every filter', channels: 3 as const, options: { adaptiveFiltering: true } },
+    { what: 'a palette image (decoded by sharp)', channels: 4 as const, options: { palette: true } },
+  ])('decodes $what to exactly the pixels of the image', async ({ channels, options }) => {
+    // noise, flat runs and gradients, so each row filter has something to do
+    const width = 37;
+    const height = 23;
+    const raw = Buffer.alloc(width * height * channels);
+    let seed = 7;
+    for (let i = 0; i < raw.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const x = (i / channels) % width;
+      raw[i] = x < 10 ? seed >>> 24 : x < 20 ? 200 : (x * 7 + Math.floor(i / (width * channels)) * 3) & 255;
+    }
+    const png = await sharp(raw, { raw: { width, height, channels } }).png(options).toBuffer();
+    const { data: rgba } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const expected: number[] = [];
+    for (let i = 0; i < rgba.length; i += 4) expected.push(rgba[i + 2], rgba[i + 1], rgba[i], rgba[i + 3]);
+    const decoder = createFrameDecoder(1);
+    try {
+      const decoded = await decoder.decode({ format: 'png', base64: png.toString('base64') });
+      expect(decoded).toMatchObject({ width, height });
+      expect([...decoded.data]).toEqual(expected);
+    } finally {
+      await decoder.close();
+    }
+  });
+
+  it('premultiplies the colours of an image with straight alpha', async () => {
+    const png = await sharp(Buffer.from([255, 0, 0, 128, 10, 200, 30, 255, 100, 100, 100, 0]), {
+      raw: { width: 3, height: 1, channels: 4 },
+    })
+      .png()
+      .toBuffer();
+    const decoder = createFrameDecoder(1);
+    try {
+      const decoded = await decoder.decode({ format: 'png', base64: png.toString('base64'), straightAlpha: true });
+      expect([...decoded.data]).toEqual([0, 0, 128, 128, 30, 200, 10, 255, 0, 0, 0, 0]);
+    } finally {
+      await decoder.close();
+    }
+  });
 });

@@ -1,6 +1,6 @@
-// Turns encoded page images (PNG or JPEG, as the hidden browser sends them) into BGRA pixels off the event loop:
-// a few worker threads, each decoding with sharp and swapping red and blue into a shared buffer that the main
-// thread lends it (one the pipeline no longer needs) or, failing that, a new one.
+// Turns encoded page images (PNG as the hidden browser sends them, or JPEG) into BGRA pixels off the event loop:
+// a few worker threads, each decoding (the browser's plain PNGs by its own inflate-and-unfilter, the rest with
+// sharp) into a shared buffer that the main thread lends it (one the pipeline no longer needs) or a new one.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { EncodedImage } from './capture-host.js';
@@ -27,24 +27,137 @@ export interface FrameDecoder {
 // Plain JavaScript, run as the body of each worker (no build step and no loader needed for it).
 export const FRAME_DECODER_WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const zlib = require('node:zlib');
 const sharp = require(workerData.sharpPath);
 sharp.cache(false);
 sharp.concurrency(1);
+
+// The browser's frames are 8-bit RGBA (or RGB) PNGs, not interlaced: inflated and unfiltered here straight into the
+// BGRA buffer, which is several times quicker than a general decoder. Anything else goes to sharp.
+function decodePlainPng(input, target) {
+  if (input.length < 8 || input.readUInt32BE(0) !== 0x89504e47 || input.readUInt32BE(4) !== 0x0d0a1a0a) return null;
+  let width = 0, height = 0, channels = 0;
+  const data = [];
+  for (let at = 8; at + 8 <= input.length; ) {
+    const length = input.readUInt32BE(at);
+    const type = input.toString('latin1', at + 4, at + 8);
+    const body = input.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      if (body[8] !== 8 || body[12] !== 0 || (body[9] !== 6 && body[9] !== 2)) return null;
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      channels = body[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(body);
+    else if (type === 'tRNS') return null;
+    else if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  if (!width || !height || data.length === 0) return null;
+  const stride = width * channels;
+  const raw = zlib.inflateSync(data.length === 1 ? data[0] : Buffer.concat(data), { chunkSize: Math.max(64 * 1024, (stride + 1) * height) });
+  if (raw.length < (stride + 1) * height) throw new Error('PNG image data is cut short');
+  const pixels = width * height;
+  const out = target && target.byteLength === pixels * 4 ? target : new SharedArrayBuffer(pixels * 4);
+  // int32 views throughout, so the word arithmetic below stays in small integers
+  const dst = new Int32Array(out);
+  const rowWords = Math.ceil(stride / 4);
+  // two aligned rows (the one being unfiltered and the one above it), each seen as bytes and as words
+  const rows = [new Uint8Array(rowWords * 4), new Uint8Array(rowWords * 4)];
+  const words = rows.map((row) => new Int32Array(row.buffer));
+  // whether the row above exists only in the output (it took the quick path), not in its aligned row
+  let aboveOnlyInOutput = false;
+  for (let y = 0; y < height; y++) {
+    const current = rows[y & 1], previous = rows[(y + 1) & 1];
+    const c = words[y & 1], p = words[(y + 1) & 1];
+    const start = y * (stride + 1);
+    const filter = raw[start];
+    current.set(raw.subarray(start + 1, start + 1 + stride));
+    const row = y * width;
+    if (filter === 2 && channels === 4 && y > 0) {
+      // the browser's usual rows: bytewise sums with the row above. Swapping bytes commutes with bytewise sums,
+      // so the sum is taken on the swapped words against the finished row above, four bytes at a time with no
+      // carry from one byte into the next
+      for (let k = 0; k < width; k++) {
+        const a = c[k];
+        const swapped = (a & 0xff00ff00) | ((a & 0xff) << 16) | ((a >>> 16) & 0xff);
+        const above = dst[row - width + k];
+        dst[row + k] = (((swapped & 0x7f7f7f7f) + (above & 0x7f7f7f7f)) | 0) ^ ((swapped ^ above) & 0x80808080);
+      }
+      aboveOnlyInOutput = true;
+      continue;
+    }
+    if (aboveOnlyInOutput) {
+      for (let k = 0; k < width; k++) {
+        const v = dst[row - width + k];
+        p[k] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+      }
+      aboveOnlyInOutput = false;
+    }
+    if (filter === 1) {
+      for (let i = channels; i < stride; i++) current[i] = (current[i] + current[i - channels]) & 255;
+    } else if (filter === 2) {
+      // bytewise sums with the row above, four bytes at a time (the opaque frames' RGB rows)
+      for (let k = 0; k < rowWords; k++) {
+        const a = c[k], b = p[k];
+        c[k] = (((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) | 0) ^ ((a ^ b) & 0x80808080);
+      }
+    } else if (filter === 3) {
+      for (let i = 0; i < stride; i++) {
+        const left = i >= channels ? current[i - channels] : 0;
+        current[i] = (current[i] + ((left + previous[i]) >> 1)) & 255;
+      }
+    } else if (filter === 4) {
+      for (let i = 0; i < stride; i++) {
+        const a = i >= channels ? current[i - channels] : 0, b = previous[i], d = i >= channels ? previous[i - channels] : 0;
+        const pa = Math.abs(b - d), pb = Math.abs(a - d), pc = Math.abs(a + b - 2 * d);
+        current[i] = (current[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : d)) & 255;
+      }
+    } else if (filter !== 0) throw new Error('PNG row filter ' + filter + ' is unknown');
+    if (channels === 4) {
+      for (let x = 0; x < width; x++) {
+        const v = c[x];
+        dst[row + x] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+      }
+    } else {
+      for (let x = 0, i = 0; x < width; x++, i += 3) {
+        dst[row + x] = 0xff000000 | (current[i] << 16) | (current[i + 1] << 8) | current[i + 2];
+      }
+    }
+  }
+  return { width, height, out };
+}
+
+async function decodeWithSharp(input, target) {
+  const { data, info } = await sharp(input).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const pixels = info.width * info.height;
+  // fill the shared buffer the main thread lent us, or, for a frame of another size, a new one
+  const out = target && target.byteLength === pixels * 4 ? target : new SharedArrayBuffer(pixels * 4);
+  const dst = new Uint32Array(out);
+  const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
+  const src = new Uint32Array(aligned.buffer, aligned.byteOffset, pixels);
+  for (let i = 0; i < pixels; i++) {
+    const v = src[i];
+    dst[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+  }
+  return { width: info.width, height: info.height, out };
+}
+
 parentPort.on('message', async (job) => {
   try {
     const input = Buffer.from(job.base64, 'base64');
-    const { data, info } = await sharp(input).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const pixels = info.width * info.height;
-    // fill the shared buffer the main thread lent us, or, for a frame of another size, a new one
-    const out = job.target && job.target.byteLength === pixels * 4 ? job.target : new SharedArrayBuffer(pixels * 4);
-    const dst = new Uint32Array(out);
-    const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
-    const src = new Uint32Array(aligned.buffer, aligned.byteOffset, pixels);
-    for (let i = 0; i < pixels; i++) {
-      const v = src[i];
-      dst[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+    const { width, height, out } = (job.format === 'png' && decodePlainPng(input, job.target)) || (await decodeWithSharp(input, job.target));
+    if (job.straightAlpha) {
+      // premultiply, as the compositor's own frames are: colour × alpha / 255, rounded
+      const bytes = new Uint8Array(out);
+      for (let p = 0; p < bytes.length; p += 4) {
+        const a = bytes[p + 3];
+        if (a === 255) continue;
+        bytes[p] = Math.round((bytes[p] * a) / 255);
+        bytes[p + 1] = Math.round((bytes[p + 1] * a) / 255);
+        bytes[p + 2] = Math.round((bytes[p + 2] * a) / 255);
+      }
     }
-    parentPort.postMessage({ id: job.id, width: info.width, height: info.height, data: out === job.target ? undefined : out });
+    parentPort.postMessage({ id: job.id, width, height, data: out === job.target ? undefined : out });
   } catch (error) {
     parentPort.postMessage({ id: job.id, error: error && error.message ? error.message : String(error) });
   }
@@ -69,6 +182,8 @@ interface Pending {
 const sharpPath = createRequire(import.meta.url).resolve('sharp');
 /** Recycled frame buffers kept for reuse; a few cover the decodes in flight. */
 const SPARE_BUFFERS_KEPT = 6;
+/** Workers one pool keeps at most, however many decoders share it. */
+export const MAX_POOL_WORKERS = 4;
 
 interface WorkerSlot {
   worker: Worker;
@@ -77,33 +192,86 @@ interface WorkerSlot {
 }
 
 /**
- * A decoder with its own workers (two by default); the owner closes it. A worker that dies fails the jobs it had
- * and is replaced, so one lost worker never stalls the capture. `workerSource` is the body each worker runs.
+ * The workers that every decoder of one worker body shares: each decoder asks for a few, the pool keeps their sum
+ * up to `MAX_POOL_WORKERS` (so four captures do not run eight threads with eight script engines), and ends them all
+ * when the last decoder closes. A worker that dies fails the jobs it had and is replaced.
  */
-export function createFrameDecoder(workerCount = 2, workerSource = FRAME_DECODER_WORKER_SOURCE): FrameDecoder {
-  const slots: WorkerSlot[] = [];
-  const pending = new Map<number, Pending>();
-  const spare: Buffer[] = [];
-  let nextId = 1;
-  let closed = false;
+class WorkerPool {
+  private readonly slots: WorkerSlot[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  /** Workers asked for by the decoders open now. */
+  private asked = 0;
 
-  const fail = (ids: Iterable<number>, message: string) => {
+  constructor(
+    private readonly source: string,
+    private readonly onEmpty: () => void,
+  ) {}
+
+  join(workers: number): void {
+    this.asked += workers;
+    while (this.slots.length < Math.min(MAX_POOL_WORKERS, this.asked)) {
+      const slot = { jobs: new Set<number>() } as WorkerSlot;
+      this.slots.push(slot);
+      this.startWorker(slot);
+    }
+  }
+
+  /** One decoder less; idle workers beyond what the others ask for end, all of them once nobody is left. */
+  leave(workers: number): Promise<void> {
+    this.asked -= workers;
+    const keep = this.asked > 0 ? Math.min(MAX_POOL_WORKERS, this.asked) : 0;
+    const ending: Worker[] = [];
+    for (let i = this.slots.length - 1; i >= 0 && this.slots.length > keep; i--) {
+      if (this.asked > 0 && this.slots[i].jobs.size > 0) continue;
+      const [slot] = this.slots.splice(i, 1);
+      this.failJobs(slot.jobs, 'frame decoder is closed');
+      ending.push(slot.worker);
+    }
+    if (this.asked <= 0) this.onEmpty();
+    return Promise.all(ending.map((worker) => worker.terminate())).then(() => undefined);
+  }
+
+  decode(image: EncodedImage, target: Buffer | null, jobs: Set<number>): Promise<DecodedImage> {
+    const id = this.nextId++;
+    // the least busy worker takes the job
+    const slot = this.slots.reduce((best, candidate) => (candidate.jobs.size < best.jobs.size ? candidate : best));
+    slot.jobs.add(id);
+    jobs.add(id);
+    return new Promise<DecodedImage>((resolve, reject) => {
+      const settled = () => jobs.delete(id);
+      this.pending.set(id, {
+        target,
+        resolve: (decoded) => (settled(), resolve(decoded)),
+        reject: (error) => (settled(), reject(error)),
+      });
+      slot.worker.postMessage({
+        id,
+        format: image.format,
+        base64: image.base64,
+        straightAlpha: image.straightAlpha === true,
+        target: target?.buffer,
+      });
+    });
+  }
+
+  failJobs(ids: Iterable<number>, message: string): void {
     for (const id of [...ids]) {
-      const job = pending.get(id);
-      pending.delete(id);
+      const job = this.pending.get(id);
+      this.pending.delete(id);
       job?.reject(new Error(message));
     }
-  };
+  }
 
-  const startWorker = (slot: WorkerSlot) => {
-    const worker = new Worker(workerSource, { eval: true, workerData: { sharpPath } });
+  private startWorker(slot: WorkerSlot): void {
+    const worker = new Worker(this.source, { eval: true, workerData: { sharpPath } });
     worker.unref();
     slot.worker = worker;
     worker.on('message', (reply: Reply) => {
       slot.jobs.delete(reply.id);
-      const job = pending.get(reply.id);
+      const job = this.pending.get(reply.id);
       if (!job) return;
-      pending.delete(reply.id);
+      this.pending.delete(reply.id);
       const data = reply.data ? Buffer.from(reply.data) : job.target;
       if (reply.error !== undefined || !data) job.reject(new Error(reply.error ?? 'decode failed'));
       else job.resolve({ width: reply.width ?? 0, height: reply.height ?? 0, data });
@@ -114,30 +282,38 @@ export function createFrameDecoder(workerCount = 2, workerSource = FRAME_DECODER
     });
     worker.on('exit', () => {
       if (slot.worker !== worker) return;
-      fail(slot.jobs, failure);
+      this.failJobs(slot.jobs, failure);
       slot.jobs.clear();
-      if (!closed) startWorker(slot);
+      if (this.slots.includes(slot)) this.startWorker(slot);
     });
-  };
-
-  for (let i = 0; i < workerCount; i++) {
-    const slot = { jobs: new Set<number>() } as WorkerSlot;
-    startWorker(slot);
-    slots.push(slot);
   }
+}
+
+const pools = new Map<string, WorkerPool>();
+
+/**
+ * A decoder that asks for `workerCount` workers of the shared pool for `workerSource` (the body each worker
+ * runs); the owner closes it. Its recycled buffers are its own.
+ */
+export function createFrameDecoder(workerCount = 2, workerSource = FRAME_DECODER_WORKER_SOURCE): FrameDecoder {
+  let pool = pools.get(workerSource);
+  if (!pool) {
+    const created = new WorkerPool(workerSource, () => {
+      if (pools.get(workerSource) === created) pools.delete(workerSource);
+    });
+    pools.set(workerSource, created);
+    pool = created;
+  }
+  const shared = pool;
+  shared.join(workerCount);
+  const spare: Buffer[] = [];
+  const jobs = new Set<number>();
+  let closed = false;
 
   return {
     decode(image) {
       if (closed) return Promise.reject(new Error('frame decoder is closed'));
-      const id = nextId++;
-      // the least busy worker takes the job
-      const slot = slots.reduce((best, candidate) => (candidate.jobs.size < best.jobs.size ? candidate : best));
-      slot.jobs.add(id);
-      const target = spare.pop() ?? null;
-      return new Promise<DecodedImage>((resolve, reject) => {
-        pending.set(id, { target, resolve, reject });
-        slot.worker.postMessage({ id, format: image.format, base64: image.base64, target: target?.buffer });
-      });
+      return shared.decode(image, spare.pop() ?? null, jobs);
     },
     recycle(data) {
       const whole = data.buffer;
@@ -150,8 +326,8 @@ export function createFrameDecoder(workerCount = 2, workerSource = FRAME_DECODER
       if (closed) return;
       closed = true;
       spare.length = 0;
-      fail(pending.keys(), 'frame decoder is closed');
-      await Promise.all(slots.map(({ worker }) => worker.terminate()));
+      shared.failJobs(jobs, 'frame decoder is closed');
+      await shared.leave(workerCount);
     },
   };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../../shared/frame-ring-layout.js';
+import type { FrameFate } from './capture.js';
 import { SharedMemoryFrameWriter } from './frame-ring.js';
 
 let dir: string;
@@ -151,14 +152,14 @@ describe('SharedMemoryFrameWriter', () => {
     })();
 
     // Bursts of one, two and three frames: some wait behind the frame being written, some replace a waiting one.
-    const written: Array<Promise<void>> = [];
+    const written: Array<Promise<FrameFate>> = [];
     for (let n = 1; n <= 60;) {
       for (let burst = 1 + (n % 3); burst > 0 && n <= 60; burst--, n++) {
         written.push(writer.writeBgra(width, height, frame(width, height, n)));
       }
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    await Promise.all(written);
+    const fates = await Promise.all(written);
     await writer.close();
     reading = false;
     await reader;
@@ -167,6 +168,10 @@ describe('SharedMemoryFrameWriter', () => {
     const last = header(ringPath);
     const slotStart = RING_HEADER_BYTES + last.writeSlot * slotSize;
     expect(last.file.subarray(slotStart, slotStart + slotSize).every((b) => b === 60)).toBe(true);
+    // every frame says what became of it: as many say "written" as the ring's sequence advanced, the rest "dropped"
+    expect(fates.filter((fate) => fate === 'written')).toHaveLength(Number(last.sequence));
+    expect(fates.filter((fate) => fate === 'dropped').length).toBe(60 - Number(last.sequence));
+    expect(fates.at(-1)).toBe('written');
     expect(new Set(seen.map((s) => s.sequence)).size).toBeGreaterThan(1);
     // sequence by sequence, the pictures only ever get newer
     for (let i = 1; i < seen.length; i++) {
@@ -183,7 +188,7 @@ describe('SharedMemoryFrameWriter', () => {
     const writer = SharedMemoryFrameWriter.open(ringPath);
     const written = [1, 2, 3].map((n) => writer.writeBgra(256, 256, frame(256, 256, n)));
     await writer.close();
-    await Promise.all(written);
+    expect(await Promise.all(written)).toEqual(['written', 'dropped', 'written']);
     // the first was being written, the third took the place of the second while it waited
     const h = header(ringPath);
     expect(h).toMatchObject({ sequence: 2n, writeSlot: 2 });
@@ -197,7 +202,7 @@ describe('SharedMemoryFrameWriter', () => {
     await writer.writeBgra(2, 2, frame(2, 2, 5));
     await writer.close();
     const closed = readFileSync(ringPath);
-    await writer.writeBgra(2, 2, frame(2, 2, 6));
+    expect(await writer.writeBgra(2, 2, frame(2, 2, 6))).toBe('dropped');
     await writer.close();
     expect(readFileSync(ringPath).equals(closed)).toBe(true);
   });

@@ -3,6 +3,7 @@
 // once they are all in, one whole-header write publishes them. One frame is written at a time, in order.
 import { closeSync, openSync, readSync, write, writeSync } from 'node:fs';
 import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../../shared/frame-ring-layout.js';
+import type { FrameFate } from './capture.js';
 
 /** 100-nanosecond ticks per millisecond. */
 const TICKS_PER_MS = 10_000n;
@@ -35,7 +36,7 @@ interface QueuedFrame {
   width: number;
   height: number;
   data: Uint8Array;
-  done(): void;
+  done(fate: FrameFate): void;
   failed(error: unknown): void;
 }
 
@@ -83,13 +84,13 @@ export class SharedMemoryFrameWriter {
 
   /**
    * Publishes one BGRA frame. The caller must leave `data` untouched until the promise settles. While a frame is
-   * being written the next one waits; a newer one takes the place of a waiting one, whose promise then settles
-   * without it being written. Nothing is written after `close`.
+   * being written the next one waits; a newer one takes the place of a waiting one, whose promise then says
+   * "dropped". Nothing is written after `close` (also "dropped").
    */
-  writeBgra(width: number, height: number, data: Uint8Array): Promise<void> {
-    if (this.fd === null || this.closing) return Promise.resolve();
+  writeBgra(width: number, height: number, data: Uint8Array): Promise<FrameFate> {
+    if (this.fd === null || this.closing) return Promise.resolve('dropped');
     return new Promise((done, failed) => {
-      this.waiting?.done();
+      this.waiting?.done('dropped');
       this.waiting = { width, height, data, done, failed };
       this.writing ??= this.writeWaiting();
     });
@@ -99,8 +100,7 @@ export class SharedMemoryFrameWriter {
     for (let frame = this.waiting; frame; frame = this.waiting) {
       this.waiting = null;
       try {
-        await this.publish(frame);
-        frame.done();
+        frame.done(await this.publish(frame));
       } catch (error) {
         frame.failed(error);
       }
@@ -108,9 +108,9 @@ export class SharedMemoryFrameWriter {
     this.writing = null;
   }
 
-  private async publish({ width, height, data }: QueuedFrame): Promise<void> {
+  private async publish({ width, height, data }: QueuedFrame): Promise<FrameFate> {
     const fd = this.fd;
-    if (fd === null) return;
+    if (fd === null) return 'dropped';
     const frameSize = Math.min(data.length, this.slotSize);
     const next = this.sequence + 1n;
     // A ring that claims no slots has nowhere to put pixels; treat it as one slot rather than dividing by zero.
@@ -133,6 +133,7 @@ export class SharedMemoryFrameWriter {
     header.writeBigUInt64LE(next, RING_OFFSETS.sequence);
     writeFully(fd, header, RING_HEADER_BYTES, 0);
     this.sequence = next;
+    return 'written';
   }
 
   /** Takes no more frames, lets those already handed over be published, then closes the file. */

@@ -47,7 +47,7 @@ class FrameWindow implements CaptureWindow {
   isDestroyed() {
     return this.destroyed;
   }
-  onCrash() {}
+  onFailed() {}
 }
 
 class FrameHost implements CaptureHost {

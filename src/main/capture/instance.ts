@@ -6,6 +6,7 @@ import {
   frameToPng,
   type CaptureDeps,
   type CapturePipeline,
+  type FrameFate,
   type FrameSender,
 } from './capture.js';
 import type { CaptureHost } from './capture-host.js';
@@ -42,7 +43,8 @@ export interface EngineLink {
 
 /** Where an engine-bound frame goes; a frame's bytes stay untouched until its write settles. */
 export interface RingWriter {
-  writeBgra(width: number, height: number, data: Uint8Array): Promise<void> | void;
+  /** Settles with "dropped" when a newer frame took this one's place before it was written. */
+  writeBgra(width: number, height: number, data: Uint8Array): Promise<FrameFate | void> | void;
   /** Settles once the frames already handed over are written and the ring is closed. */
   close(): Promise<void> | void;
 }
@@ -134,6 +136,7 @@ export class WebOutInstance implements WebOutInstancePort {
   getStatus(): InstanceStatus {
     const stats: CaptureStats = this.pipeline?.getStats() ?? {
       frames: 0,
+      dropped: 0,
       lastError: null,
       alphaMin: null,
       alphaMax: null,

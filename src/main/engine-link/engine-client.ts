@@ -165,6 +165,22 @@ export interface RouteRequest {
 }
 
 export type EngineSlotRole = 'source' | 'sink';
+
+/** One slot's picture asked for in a batch. */
+export interface ThumbRequest {
+  id: string;
+  role: EngineSlotRole;
+  maxWidth: number;
+  quality: number;
+  format: ThumbFormat;
+}
+
+/** The key of a slot's picture in the answer of `tryThumbDataUrls`. */
+export function thumbKey(role: EngineSlotRole, id: string): string {
+  return `${role}/${id}`;
+}
+
+const PICTURE_DATA_URL = /^data:image\/(?:png|jpeg);base64,/;
 export type ThumbFormat = 'jpeg' | 'png';
 export type GpuShareKind = 'syphon' | 'spout';
 
@@ -534,6 +550,9 @@ const slot = (id: string) => encodeURIComponent(id);
 
 /** The engine's HTTP interface at one base URL. Holds nothing but the URL; calls may overlap. */
 export class CorvaneEngineClient {
+  /** False once the engine said it lacks the batched thumbnail route; it is not asked for it again. */
+  private thumbBatchOffered = true;
+
   constructor(readonly baseUrl: string) {}
 
   /** One request; the bytes of a successful answer. */
@@ -678,6 +697,36 @@ export class CorvaneEngineClient {
       null,
     );
     return bytes === null ? null : thumbAnswerToDataUrl(bytes, 'GET', route);
+  }
+
+  /**
+   * The pictures of many slots in one request, by `thumbKey` (null: no picture now), or null when the engine lacks
+   * the batched route (404, 405, 501): the caller then asks slot by slot.
+   */
+  async tryThumbDataUrls(requests: readonly ThumbRequest[]): Promise<Map<string, string | null> | null> {
+    if (!this.thumbBatchOffered) return null;
+    const items = requests.map(({ id, role, maxWidth, quality, format }) => ({
+      role,
+      id,
+      ...clampThumbParams(maxWidth, quality),
+      format: format === 'png' ? 'png' : 'jpeg',
+    }));
+    const lacking = Symbol('lacking');
+    const answer = await optional(
+      this.requestJson<Row | null>('POST', '/v1/thumbs', { items }, ENGINE_THUMB_TIMEOUT_MS),
+      lacking,
+    );
+    if (answer === lacking) {
+      this.thumbBatchOffered = false;
+      return null;
+    }
+    const pictures = new Map<string, string | null>();
+    for (const row of rowsOf(answer?.items)) {
+      if ((row.role !== 'source' && row.role !== 'sink') || !isText(row.id)) continue;
+      const dataUrl = isText(row.dataUrl) && PICTURE_DATA_URL.test(row.dataUrl) ? row.dataUrl : null;
+      pictures.set(thumbKey(row.role, row.id), dataUrl);
+    }
+    return pictures;
   }
 
   /** What an "inspect" output receives (used by the self-check). */

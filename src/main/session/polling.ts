@@ -17,7 +17,14 @@ import {
   slotWantsLiveSpectrum,
   thumbFormatForSlot,
 } from '../../shared/poll-policy.js';
-import { NDI_FIND_WAIT_MS, type EngineCatalogEntry, type EngineSlotRole } from '../engine-link/engine-client.js';
+import {
+  NDI_FIND_WAIT_MS,
+  thumbKey,
+  type CorvaneEngineClient,
+  type EngineCatalogEntry,
+  type EngineSlotRole,
+  type ThumbRequest,
+} from '../engine-link/engine-client.js';
 import { mergeEngineResources } from '../shell/process-metrics.js';
 import type { SessionContext } from './context.js';
 import { errorMessage, slotKindOf } from './engine-sync.js';
@@ -215,36 +222,73 @@ async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
-async function fetchThumb(s: SessionContext, id: string, role: EngineSlotRole): Promise<void> {
-  const engine = s.link.client;
-  if (!engine) return;
+/** What to ask the engine for a slot's picture: size and quality by focus, format by whether alpha matters. */
+function thumbRequest(s: SessionContext, id: string, role: EngineSlotRole): ThumbRequest {
   const config = role === 'sink' ? s.store.outputs[id] : s.store.inputs[id];
   const { maxWidth, quality } = jpegParamsForSlot(id, s.polls.focusedPopout);
   const format = thumbFormatForSlot(config?.kind ?? '', role === 'sink' ? 'output' : 'input', config?.alpha);
+  return { id, role, maxWidth, quality, format };
+}
+
+/** A new picture of a slot is kept and sent on; none (or the same one again) keeps the last picture. */
+function showThumb(s: SessionContext, id: string, dataUrl: string | null | undefined): void {
+  if (dataUrl && s.caches.setThumbnail(id, dataUrl)) s.emit('thumbnail', { id, dataUrl });
+}
+
+async function fetchThumb(s: SessionContext, id: string, role: EngineSlotRole): Promise<void> {
+  const engine = s.link.client;
+  if (!engine) return;
+  const { maxWidth, quality, format } = thumbRequest(s, id, role);
   try {
-    const dataUrl = await engine.tryThumbDataUrl(id, role, maxWidth, quality, format);
-    if (dataUrl && s.caches.setThumbnail(id, dataUrl)) s.emit('thumbnail', { id, dataUrl });
+    showThumb(s, id, await engine.tryThumbDataUrl(id, role, maxWidth, quality, format));
   } catch {
     // keep the last picture
   }
 }
 
+/** Forgets the pictures of outputs that no longer want one; a snapshot then says so. */
+function forgetUnwantedOutputThumbs(s: SessionContext, wanted: ReadonlySet<string>): void {
+  let forgotten = false;
+  for (const id of Object.keys(s.store.outputs)) {
+    if (!wanted.has(id) && s.caches.forgetThumbnail(id)) forgotten = true;
+  }
+  if (forgotten) s.push();
+}
+
+/**
+ * Every wanted picture in one request to the engine; false when the engine lacks that route, so the pictures
+ * are fetched slot by slot instead. A failed request keeps the last pictures.
+ */
+async function fetchThumbBatch(s: SessionContext, engine: CorvaneEngineClient): Promise<boolean> {
+  const inputs = s.videoThumbIds();
+  const outputs = s.outputThumbIds();
+  const requests = [
+    ...inputs.map((id) => thumbRequest(s, id, 'source')),
+    ...outputs.map((id) => thumbRequest(s, id, 'sink')),
+  ];
+  let pictures: Map<string, string | null> | null = new Map();
+  if (requests.length > 0) pictures = await engine.tryThumbDataUrls(requests).catch(() => new Map());
+  if (pictures === null) return false;
+  for (const id of inputs) showThumb(s, id, pictures.get(thumbKey('source', id)));
+  forgetUnwantedOutputThumbs(s, new Set(outputs));
+  for (const id of outputs) showThumb(s, id, pictures.get(thumbKey('sink', id)));
+  return true;
+}
+
 export async function pollThumbs(s: SessionContext): Promise<void> {
   if (s.polls.thumbBusy || s.polls.uiHidden || s.disposed) return;
-  if (!s.link.client) {
+  const engine = s.link.client;
+  if (!engine) {
     await s.pollLevels();
     return;
   }
   await s.polls.thumbCycle(async () => {
-    await eachLimited(s.videoThumbIds(), THUMB_CONCURRENCY, (id) => fetchThumb(s, id, 'source'));
-    const outputs = s.outputThumbIds();
-    const wanted = new Set(outputs);
-    let forgotten = false;
-    for (const id of Object.keys(s.store.outputs)) {
-      if (!wanted.has(id) && s.caches.forgetThumbnail(id)) forgotten = true;
+    if (!(await fetchThumbBatch(s, engine))) {
+      await eachLimited(s.videoThumbIds(), THUMB_CONCURRENCY, (id) => fetchThumb(s, id, 'source'));
+      const outputs = s.outputThumbIds();
+      forgetUnwantedOutputThumbs(s, new Set(outputs));
+      await eachLimited(outputs, THUMB_CONCURRENCY, (id) => fetchThumb(s, id, 'sink'));
     }
-    if (forgotten) s.push();
-    await eachLimited(outputs, THUMB_CONCURRENCY, (id) => fetchThumb(s, id, 'sink'));
     await s.pollLevels();
   });
 }

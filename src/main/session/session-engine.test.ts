@@ -154,14 +154,18 @@ describe('GraphSession with the stand-in engine', () => {
   it('fetches the focused popout slot larger, and nothing while every window is hidden', async () => {
     await session.configureInput('in-1', { kind: 'test-pattern', label: 'A' });
     await session.configureInput('in-2', { kind: 'test-pattern', label: 'B' });
-    const asked = vi.spyOn(session.engine!, 'tryThumbDataUrl');
+    // the stand-in engine gives every picture of a cycle in one batched request
+    const asked = vi.spyOn(session.engine!, 'tryThumbDataUrls');
+    const askedOne = vi.spyOn(session.engine!, 'tryThumbDataUrl');
     session.setPopoutSlots(['in-2']);
     session.setFocusedPopout('in-2');
     asked.mockClear();
-    await vi.waitFor(() => expect(new Set(asked.mock.calls.map(([id]) => id))).toEqual(new Set(['in-1', 'in-2'])));
-    const sizes = new Map(asked.mock.calls.map(([id, , width, quality]) => [id, [width, quality]]));
+    const requests = () => asked.mock.calls.flatMap(([batch]) => batch);
+    await vi.waitFor(() => expect(new Set(requests().map(({ id }) => id))).toEqual(new Set(['in-1', 'in-2'])));
+    const sizes = new Map(requests().map(({ id, maxWidth, quality }) => [id, [maxWidth, quality]]));
     expect(sizes.get('in-2')).toEqual([640, 58]);
     expect(sizes.get('in-1')).toEqual([320, 48]);
+    expect(askedOne).not.toHaveBeenCalled();
 
     session.setUiActivity({ hidden: true });
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -169,6 +173,7 @@ describe('GraphSession with the stand-in engine', () => {
     const levels = vi.spyOn(session.engine!, 'tryGetLevels');
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(asked).not.toHaveBeenCalled();
+    expect(askedOne).not.toHaveBeenCalled();
     expect(levels).not.toHaveBeenCalled();
   });
 

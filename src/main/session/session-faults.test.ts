@@ -45,6 +45,37 @@ describe('a lost engine', () => {
   });
 });
 
+describe('an engine without the batched picture route', () => {
+  it.each([404, 405, 501])(
+    'gets its pictures slot by slot when it answers %i, and is asked for the batch only once',
+    async (status) => {
+      const picture =
+        'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
+      fault.on('GET /v1/status', statusWith([pattern]));
+      fault.on('POST /v1/thumbs', { status, body: { error: 'not here' } });
+      fault.on('GET /v1/sources/in-1/thumb', { body: { dataUrl: picture } });
+      await session.pollOnce();
+      const shown = recorder.next('thumbnail', (event) => event.id === 'in-1');
+      await session.pollThumbs();
+      expect((await shown).dataUrl).toBe(picture);
+      await session.pollThumbs();
+      expect(fault.calls('POST /v1/thumbs')).toHaveLength(1);
+      expect(fault.calls('GET /v1/sources/in-1/thumb')).toHaveLength(2);
+    },
+  );
+
+  it('keeps the last pictures when the batch fails otherwise, and asks for it again', async () => {
+    fault.on('GET /v1/status', statusWith([pattern]));
+    fault.on('POST /v1/thumbs', { status: 500, body: 'engine broke' });
+    await session.pollOnce();
+    await session.pollThumbs();
+    await session.pollThumbs();
+    expect(fault.calls('POST /v1/thumbs')).toHaveLength(2);
+    expect(fault.calls('GET /v1/sources/in-1/thumb')).toHaveLength(0);
+    expect(session.thumbBusy).toBe(false);
+  });
+});
+
 describe('requests that never get an answer', () => {
   it('drops the engine with the time-out message when the status hangs, and attaches again later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -117,9 +148,10 @@ describe('single-slot updates', () => {
 });
 
 describe('what reaches the engine', () => {
+  // what changes the engine: the batched picture request is a read, sent as a POST for its list of slots
   const sent = () =>
     fault.requests
-      .filter((request) => request.method !== 'GET')
+      .filter((request) => request.method !== 'GET' && request.route !== '/v1/thumbs')
       .map((request) => {
         const body = request.body as { id?: string; outputId?: string } | undefined;
         return `${request.method} ${request.route} ${body?.id ?? body?.outputId ?? ''}`.trim();

@@ -61,6 +61,7 @@ export class StubCapture implements WebOutInstancePort {
       omtActive: false,
       stats: {
         frames: this.running ? 42 : 0,
+        dropped: 0,
         lastError: this.lastError,
         alphaMin: null,
         alphaMax: null,

@@ -7,6 +7,8 @@ export type { BrowserInstanceConfig, NdiDiagnostics };
 /** Counters of a capture pipeline. */
 export interface CaptureStats {
   frames: number;
+  /** Frames the ring writer dropped under back-pressure (a newer frame took their place). */
+  dropped: number;
   lastError: string | null;
   alphaMin: number | null;
   alphaMax: number | null;
