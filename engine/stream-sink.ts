@@ -109,7 +109,6 @@ export class StreamSink {
   private framesWritten = 0;
   private audioOrigin = 0;
   private audioWritten = 0;
-  private muxerFed = false;
   private lastTick = 0;
   private picturing = false;
   private frameBytes: number;
@@ -136,9 +135,11 @@ export class StreamSink {
     this.held = [];
     this.framesWritten = 0;
     this.audioWritten = 0;
-    this.muxerFed = false;
     this.stalled = false;
     this.videoOrigin = Date.now();
+    // Sound starts when the first delayed picture is due, so both carry the same time stamps for the same moment
+    // (a muxer holds pictures back while the sound's time stamps lag behind theirs).
+    this.audioOrigin = this.videoOrigin + this.settings.videoDelayMs;
     this.lastTick = this.videoOrigin;
     const muxer = new OwnedChild({
       args: muxerArgs(this.settings),
@@ -162,17 +163,13 @@ export class StreamSink {
     this.timer = setInterval(() => this.tick(), Math.max(4, Math.min(20, period / 2)));
   }
 
-  /** Hands the encoded picture whose delay has passed to the muxer; sound starts with the first of it. */
+  /** Hands the encoded picture whose delay has passed to the muxer. */
   private release(now: number): void {
     const input = this.muxer?.process.stdin;
     if (!input) return;
     while (this.held.length > 0 && this.held[0].due <= now) {
       const chunk = this.held.shift()!;
       input.write(chunk.data);
-      if (!this.muxerFed) {
-        this.muxerFed = true;
-        this.audioOrigin = now;
-      }
     }
   }
 
@@ -192,7 +189,7 @@ export class StreamSink {
       return;
     }
     this.lastTick = now;
-    if (this.muxerFed) {
+    if (now >= this.audioOrigin) {
       const due = Math.floor(((now - this.audioOrigin) * AUDIO_RATE) / 1000);
       const count = due - this.audioWritten;
       if (count > 0) {
