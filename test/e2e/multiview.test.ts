@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSimArgs, type SimConfig } from '../../engine/kelvraserver-sim/config.js';
 import { KelvraServerSimulator } from '../../engine/kelvraserver-sim/simulator.js';
+import { closedPort } from '../../src/main/capture/fixtures/test-pages.js';
 import { AppPage } from './app-page.js';
 import { REPO_ROOT, appDataDir, until, type AppRun } from './shell-harness.js';
 
@@ -57,7 +58,9 @@ describe('the multiview in the application', () => {
   it('runs a test pattern and a tone into routed outputs, with tallies, meters and faults', async () => {
     await app.configureInput('in-1', { kind: 'test-pattern', label: 'Bars', patternKind: 'color-bars' });
     await app.configureInput('in-2', { kind: 'test-tone', label: 'Tone', frequencyHz: 1000 });
-    await app.configureInput('in-3', { kind: 'rtsp', label: 'Lobby cam', url: 'rtsp://192.0.2.1/stream' });
+    // A camera that is not there: nothing listens on this loopback port.
+    const camera = `rtsp://127.0.0.1:${await closedPort()}/stream`;
+    await app.configureInput('in-3', { kind: 'rtsp', label: 'Lobby cam', url: camera });
     await app.configureOutput('out-1', { kind: 'inspect', label: 'Program' });
     await app.configureOutput('out-2', { kind: 'inspect', label: 'Monitor' });
     await app.setRoute('out-1', 'in-1', 'in-2');
@@ -76,8 +79,10 @@ describe('the multiview in the application', () => {
     expect(await page.locator('#input-in-2 .tally-chip.chip-amber').allTextContents()).toEqual(
       expect.arrayContaining(['1', '2']),
     );
+    // The engine keeps trying the camera, and the tile says why it has no picture.
     await page.locator('#input-error-in-3').waitFor({ timeout: 15_000 });
-    expect(await page.locator('#input-in-3').getAttribute('class')).toContain('has-error');
+    expect(await page.locator('#input-in-3').getAttribute('class')).toMatch(/\b(has-error|reconnecting)\b/);
+    expect(await text('#input-error-in-3')).toMatch(/refused|Reconnecting/i);
     await shoot(page, '02-live-pattern-tone-routed-fault');
   });
 
