@@ -63,15 +63,16 @@ describe('frame decoder', () => {
     { what: 'RGB rows under every filter', channels: 3 as const, options: { adaptiveFiltering: true } },
     { what: 'a palette image (decoded by sharp)', channels: 4 as const, options: { palette: true } },
   ])('decodes $what to exactly the pixels of the image', async ({ channels, options }) => {
-    // noise, flat runs and gradients, so each row filter has something to do
-    const width = 37;
-    const height = 23;
+    // noise, flat runs and gradients, so each row filter has something to do; wide enough for rows that are
+    // partly unchanged from the row above, and tall enough to be inflated in more than one batch
+    const width = 301;
+    const height = 157;
     const raw = Buffer.alloc(width * height * channels);
     let seed = 7;
     for (let i = 0; i < raw.length; i++) {
       seed = (seed * 1103515245 + 12345) >>> 0;
       const x = (i / channels) % width;
-      raw[i] = x < 10 ? seed >>> 24 : x < 20 ? 200 : (x * 7 + Math.floor(i / (width * channels)) * 3) & 255;
+      raw[i] = x < 10 ? seed >>> 24 : x < 140 ? 200 : (x * 7 + Math.floor(i / (width * channels)) * 3) & 255;
     }
     const png = await sharp(raw, { raw: { width, height, channels } }).png(options).toBuffer();
     const { data: rgba } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
