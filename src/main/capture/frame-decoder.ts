@@ -76,45 +76,49 @@ function inflateRows(compressed, rowBytes, height, onRows) {
 }
 
 // Pixels per run that is checked for "no change from the row above" (all zero after the filter, as most of a
-// graphics page is from one row to the next) and then copied instead of summed.
+// graphics page is from one row to the next): such runs, end to end, are copied at once instead of summed.
 const SAME_RUN = 64;
 
 // Row \`row\` of dst (BGRA words) = the RGBA words of c + the row above, bytewise. Swapping bytes commutes with
 // bytewise sums, so the sum is taken on the swapped words, four bytes at a time with no carry between bytes.
 function addRgbaRowAbove(c, dst, row, width) {
+  const above = row - width;
+  let copyFrom = 0;
   for (let from = 0; from < width; from += SAME_RUN) {
     const to = Math.min(width, from + SAME_RUN);
     let any = 0;
     for (let k = from; k < to; k++) any |= c[k];
-    if (any === 0) {
-      dst.copyWithin(row + from, row - width + from, row - width + to);
-      continue;
-    }
+    if (any === 0) continue;
+    if (copyFrom < from) dst.copyWithin(row + copyFrom, above + copyFrom, above + from);
+    copyFrom = to;
     for (let k = from; k < to; k++) {
       const a = c[k];
       const swapped = (a & 0xff00ff00) | ((a & 0xff) << 16) | ((a >>> 16) & 0xff);
-      const above = dst[row - width + k];
-      dst[row + k] = (((swapped & 0x7f7f7f7f) + (above & 0x7f7f7f7f)) | 0) ^ ((swapped ^ above) & 0x80808080);
+      const up = dst[above + k];
+      dst[row + k] = (((swapped & 0x7f7f7f7f) + (up & 0x7f7f7f7f)) | 0) ^ ((swapped ^ up) & 0x80808080);
     }
   }
+  if (copyFrom < width) dst.copyWithin(row + copyFrom, above + copyFrom, above + width);
 }
 
 // The same for the RGB bytes of a row (c its words): the alpha byte is 0 on this side and 255 in the row above.
 function addRgbRowAbove(bytes, c, dst, row, width) {
+  const above = row - width;
+  let copyFrom = 0;
   for (let from = 0; from < width; from += SAME_RUN) {
     const to = Math.min(width, from + SAME_RUN);
     let any = 0;
     for (let w = (from * 3) >> 2, end = Math.ceil((to * 3) / 4); w < end; w++) any |= c[w];
-    if (any === 0) {
-      dst.copyWithin(row + from, row - width + from, row - width + to);
-      continue;
-    }
+    if (any === 0) continue;
+    if (copyFrom < from) dst.copyWithin(row + copyFrom, above + copyFrom, above + from);
+    copyFrom = to;
     for (let k = from, i = from * 3; k < to; k++, i += 3) {
       const swapped = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      const above = dst[row - width + k];
-      dst[row + k] = (((swapped & 0x7f7f7f7f) + (above & 0x7f7f7f7f)) | 0) ^ ((swapped ^ above) & 0x80808080);
+      const up = dst[above + k];
+      dst[row + k] = (((swapped & 0x7f7f7f7f) + (up & 0x7f7f7f7f)) | 0) ^ ((swapped ^ up) & 0x80808080);
     }
   }
+  if (copyFrom < width) dst.copyWithin(row + copyFrom, above + copyFrom, above + width);
 }
 
 // The browser's frames are 8-bit RGBA (or RGB) PNGs, not interlaced: inflated and unfiltered here straight into the
