@@ -64,7 +64,8 @@ describe('frame decoder', () => {
     { what: 'a palette image (decoded by sharp)', channels: 4 as const, options: { palette: true } },
   ])('decodes $what to exactly the pixels of the image', async ({ channels, options }) => {
     // noise, flat runs and gradients, so each row filter has something to do; wide enough for rows that are
-    // partly unchanged from the row above, and tall enough to be inflated in more than one batch
+    // partly unchanged from the row above, some rows wholly unchanged, and tall enough to be inflated in more
+    // than one batch
     const width = 301;
     const height = 157;
     const raw = Buffer.alloc(width * height * channels);
@@ -72,7 +73,10 @@ describe('frame decoder', () => {
     for (let i = 0; i < raw.length; i++) {
       seed = (seed * 1103515245 + 12345) >>> 0;
       const x = (i / channels) % width;
-      raw[i] = x < 10 ? seed >>> 24 : x < 140 ? 200 : (x * 7 + Math.floor(i / (width * channels)) * 3) & 255;
+      const y = Math.floor(i / (width * channels));
+      // rows 40 to 79 repeat the row above; in every other group of four rows the noisy columns are flat
+      const noise = y >= 40 && y < 80 ? 99 : (seed >>> 24) & (y & 4 ? 0 : 255);
+      raw[i] = x < 10 ? noise : x < 140 ? 200 : y >= 40 && y < 80 ? (x * 7 + 40 * 3) & 255 : (x * 7 + y * 3) & 255;
     }
     const png = await sharp(raw, { raw: { width, height, channels } }).png(options).toBuffer();
     const { data: rgba } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });

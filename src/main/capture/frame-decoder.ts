@@ -36,6 +36,7 @@ sharp.concurrency(1);
 // in the processor's cache, where inflating a whole 8 MB frame first would touch fresh memory twice over.
 const ROW_BATCH_BYTES = 128 * 1024;
 let rowBatch = Buffer.alloc(0);
+let zeroRow = Buffer.alloc(0);
 
 // Calls onRows(bytes, count) with the next rows of the inflated image data until all \`height\` rows of
 // \`rowBytes\` each are through. zlib's own handle inflates into the reused batch buffer; a Node without it
@@ -162,11 +163,17 @@ function decodePlainPng(input, target) {
       const filter = raw[start];
       const row = y * width;
       if (filter === 2 && y > 0) {
-        // the browser's usual rows: bytewise sums with the finished row above in the output
+        // the browser's usual rows: bytewise sums with the finished row above in the output; a row with no
+        // change at all (told by one native comparison) is a copy of it
+        if (zeroRow.length < stride) zeroRow = Buffer.alloc(stride);
+        aboveOnlyInOutput = true;
+        if (raw.compare(zeroRow, 0, stride, start + 1, start + 1 + stride) === 0) {
+          dst.copyWithin(row, row - width, row);
+          continue;
+        }
         current.set(raw.subarray(start + 1, start + 1 + stride));
         if (channels === 4) addRgbaRowAbove(c, dst, row, width);
         else addRgbRowAbove(current, c, dst, row, width);
-        aboveOnlyInOutput = true;
         continue;
       }
       current.set(raw.subarray(start + 1, start + 1 + stride));
