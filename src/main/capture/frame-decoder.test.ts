@@ -92,6 +92,27 @@ describe('frame decoder', () => {
     }
   });
 
+  it('fails a PNG with damaged image data and goes on decoding on the same worker', async () => {
+    const raw = Buffer.alloc(64 * 64 * 4);
+    for (let i = 0; i < raw.length; i++) raw[i] = (i * 31) & 255;
+    const png = await sharp(raw, { raw: { width: 64, height: 64, channels: 4 } })
+      .png()
+      .toBuffer();
+    const damaged = Buffer.from(png);
+    const idat = damaged.indexOf('IDAT');
+    for (let i = idat + 8; i < idat + 40; i++) damaged[i] ^= 0x5a;
+    const decoder = createFrameDecoder(1);
+    try {
+      await expect(decoder.decode({ format: 'png', base64: damaged.toString('base64') })).rejects.toThrow(
+        'PNG image data is damaged',
+      );
+      const decoded = await decoder.decode({ format: 'png', base64: png.toString('base64') });
+      expect(decoded.data[0]).toBe(raw[2]);
+    } finally {
+      await decoder.close();
+    }
+  });
+
   it('premultiplies the colours of an image with straight alpha', async () => {
     const png = await sharp(Buffer.from([255, 0, 0, 128, 10, 200, 30, 255, 100, 100, 100, 0]), {
       raw: { width: 3, height: 1, channels: 4 },

@@ -38,20 +38,22 @@ const ROW_BATCH_BYTES = 128 * 1024;
 let rowBatch = Buffer.alloc(0);
 let zeroRow = Buffer.alloc(0);
 
-// Calls onRows(bytes, count) with the next rows of the inflated image data until all \`height\` rows of
-// \`rowBytes\` each are through. zlib's own handle inflates into the reused batch buffer; a Node without it
-// inflates the whole image at once.
-function inflateRows(compressed, rowBytes, height, onRows) {
+// A zlib inflater whose own handle inflates into a buffer we give it, or null on a Node without that handle.
+function rowInflater() {
   const inflater = zlib.createInflate();
+  if (typeof inflater._handle?.writeSync === 'function' && inflater._writeState) return inflater;
+  inflater.close();
+  return null;
+}
+
+// Calls onRows(bytes, count) with the next rows of the inflated image data, batch by batch into the reused batch
+// buffer, until all \`height\` rows of \`rowBytes\` each are through.
+function inflateRows(inflater, compressed, rowBytes, height, onRows) {
   const handle = inflater._handle;
   const state = inflater._writeState;
+  // bad data fails the stream (it is read synchronously below); its error event would otherwise end the thread
+  inflater.on('error', () => undefined);
   try {
-    if (!handle || typeof handle.writeSync !== 'function' || !state) {
-      const raw = zlib.inflateSync(compressed, { chunkSize: Math.max(64 * 1024, rowBytes * height) });
-      if (raw.length < rowBytes * height) throw new Error('PNG image data is cut short');
-      onRows(raw, height);
-      return;
-    }
     const rowsPerBatch = Math.max(1, Math.floor(ROW_BATCH_BYTES / rowBytes));
     if (rowBatch.length < rowsPerBatch * rowBytes) rowBatch = Buffer.alloc(rowsPerBatch * rowBytes);
     let inputAt = 0;
@@ -62,6 +64,7 @@ function inflateRows(compressed, rowBytes, height, onRows) {
       while (filled < want) {
         const inputLeft = compressed.length - inputAt;
         handle.writeSync(zlib.constants.Z_NO_FLUSH, compressed, inputAt, inputLeft, rowBatch, filled, want - filled);
+        if (inflater.errored) throw new Error('PNG image data is damaged: ' + inflater.errored.message);
         const produced = want - filled - state[0];
         const consumed = inputLeft - state[1];
         if (produced === 0 && consumed === 0) throw new Error('PNG image data is cut short');
@@ -143,6 +146,8 @@ function decodePlainPng(input, target) {
     at += 12 + length;
   }
   if (!width || !height || data.length === 0) return null;
+  const inflater = rowInflater();
+  if (!inflater) return null;
   const stride = width * channels;
   const pixels = width * height;
   const out = target && target.byteLength === pixels * 4 ? target : new SharedArrayBuffer(pixels * 4);
@@ -155,7 +160,7 @@ function decodePlainPng(input, target) {
   // whether the row above exists only in the output (it took a quick path), not in its aligned row
   let aboveOnlyInOutput = false;
   let y = 0;
-  inflateRows(data.length === 1 ? data[0] : Buffer.concat(data), stride + 1, height, (raw, count) => {
+  inflateRows(inflater, data.length === 1 ? data[0] : Buffer.concat(data), stride + 1, height, (raw, count) => {
     for (let r = 0; r < count; r++, y++) {
       const current = rows[y & 1], previous = rows[(y + 1) & 1];
       const c = words[y & 1], p = words[(y + 1) & 1];
