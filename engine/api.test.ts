@@ -61,7 +61,11 @@ describe('sources and sinks', () => {
   it('accepts kinds this machine cannot run, reports them not open with the reason, and keeps running', async () => {
     const cases = [
       { path: '/v1/sources', body: { id: 'in-4', kind: 'ndi', name: 'CAM (1)' }, reason: /NDI/ },
-      { path: '/v1/sources', body: { id: 'in-5', kind: 'rtsp', url: 'rtsp://cam/x' }, reason: /FFmpeg/ },
+      {
+        path: '/v1/sources',
+        body: { id: 'in-5', kind: 'aes67', multicastAddress: '239.1.2.3', port: 5004 },
+        reason: /AES67/,
+      },
       { path: '/v1/sources', body: { id: 'in-6', kind: 'local-audio', channels: 2 }, reason: /audio/i },
       {
         path: '/v1/sources',

@@ -14,10 +14,36 @@ import {
   type SourceRequest,
   type ThumbQuery,
 } from './requests.js';
+import { isStreamKind } from './stream-address.js';
+import { StreamSink, sinkRestartKey, type SinkFeed, type StreamSinkSettings } from './stream-sink.js';
+import {
+  AUDIO_CHANNELS,
+  AUDIO_RATE,
+  StreamSource,
+  sourceRestartKey,
+  type StreamSourceSettings,
+} from './stream-source.js';
 import { renderPattern, type RgbaImage } from './test-pattern.js';
-import { encodeRgba, readRingScaled, scaleRgba, thumbSize, type EncodedThumb } from './thumbnails.js';
+import sharp from 'sharp';
+import {
+  encodeRgba,
+  readRingScaled,
+  scaleBgra,
+  scaleRgba,
+  swapRedBlue,
+  thumbSize,
+  type EncodedThumb,
+} from './thumbnails.js';
 import { HISTORY_MS, Timeline } from './timeline.js';
-import { LEVEL_WINDOW_SAMPLES, SILENCE, TONE_SAMPLE_RATE, toneLevels, type Levels } from './tone.js';
+import {
+  analyzeLevels,
+  LEVEL_WINDOW_SAMPLES,
+  SILENCE,
+  TONE_SAMPLE_RATE,
+  toneLevels,
+  toneSamples,
+  type Levels,
+} from './tone.js';
 
 /** A ring source reports video while its frames are at most this old; its latest frame stays its picture. */
 export const RING_VIDEO_FRESH_MS = 3000;
@@ -38,6 +64,35 @@ interface RecordedFrame {
   at: number;
   sequence: number;
   image: RgbaImage;
+  generatorId: string | null;
+}
+
+/**
+ * Sound of a stream input is read this far behind its newest samples: it arrives in bursts (a container's
+ * packets), and a reader that caught up with the newest would fall silent until the next one.
+ */
+const SOUND_MARGIN_FRAMES = Math.round(0.15 * AUDIO_RATE);
+/** A sound reader further than this from where it should be jumps there (a stall, a new stream). */
+const SOUND_RESYNC_FRAMES = Math.round(0.5 * AUDIO_RATE);
+
+/**
+ * A large RGBA picture at most maxWidth wide, by the fast path of ring frames: it reads BGRA, so red and blue
+ * come out swapped and are swapped back on the small result.
+ */
+async function shrinkRgba(image: RgbaImage, maxWidth: number): Promise<RgbaImage> {
+  const shrunk = await scaleBgra(image.data, image.width, image.height, maxWidth);
+  swapRedBlue(shrunk.data);
+  return shrunk;
+}
+
+/** A picture of exactly width × height: scaled to fit, keeping its aspect, on transparent black. */
+async function fitRgba(image: RgbaImage, width: number, height: number): Promise<Buffer> {
+  if (image.width === width && image.height === height) return image.data;
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 }, kernel: 'linear' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
 }
 
 class CostMeter {
@@ -60,6 +115,7 @@ class SourceSlot {
   recording = false;
   levelCache = new Map<string, Levels>();
   thumbCache: { key: string; data: EncodedThumb } | null = null;
+  stream: { key: string; runner: StreamSource } | null = null;
 
   constructor(readonly id: string) {}
 
@@ -67,6 +123,14 @@ class SourceSlot {
     this.ring?.close();
     this.ring = null;
     this.recorded = [];
+  }
+
+  /** Ends the stream's FFmpeg; the answer settles once it has ended. */
+  closeStream(): Promise<void> {
+    const ending = this.stream?.runner.dispose() ?? Promise.resolve();
+    this.stream = null;
+    this.recorded = [];
+    return ending;
   }
 }
 
@@ -78,8 +142,20 @@ interface SinkState {
 class SinkSlot {
   readonly cost = new CostMeter();
   thumbCache: { key: string; data: EncodedThumb } | null = null;
+  stream: { key: string; runner: StreamSink } | null = null;
+  /** Where this sink reads the sound of a stream input: its input and the next sample frame. */
+  soundCursor: { inputId: string; frame: number } | null = null;
+  /** The last pattern drawn at the output's size (still patterns are drawn once). */
+  patternCache: { key: string; data: Buffer } | null = null;
 
   constructor(public state: SinkState) {}
+
+  /** Ends the output's FFmpeg; the answer settles once it has ended (a file is complete). */
+  closeStream(): Promise<void> {
+    const ending = this.stream?.runner.dispose() ?? Promise.resolve();
+    this.stream = null;
+    return ending;
+  }
 }
 
 type RouteState = { videoInputId: string | null; audioInputId: string | null } | null;
@@ -87,7 +163,8 @@ type RouteState = { videoInputId: string | null; audioInputId: string | null } |
 /** What a picture source shows at one moment. */
 export interface Picture {
   sourceId: string;
-  generatorId: string;
+  /** The pattern identity this picture carries: the slot's for patterns and rings, the strip's for streams. */
+  generatorId: string | null;
   width: number;
   height: number;
   frameNumber?: number;
@@ -236,8 +313,60 @@ export class EngineCore {
       version: ++this.sourceVersion,
     });
     this.kelvra.trackInput(request);
+    this.syncSourceStream(slot, request);
     this.updateRecorder();
     return this.sourceRow(slot, slot.timeline.latest()!, now);
+  }
+
+  /** Starts, keeps or ends the FFmpeg of a stream input; a change that needs a new one restarts it. */
+  private syncSourceStream(slot: SourceSlot, request: SourceRequest | null): void {
+    const row = request && kindRow('source', request.kind);
+    if (!request || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
+      slot.closeStream();
+      return;
+    }
+    const settings: StreamSourceSettings = {
+      id: request.id,
+      kind: request.kind,
+      url: request.stream.url ?? '',
+      username: request.stream.username,
+      password: request.stream.password,
+      listen: request.stream.listen ?? false,
+      width: request.width,
+      height: request.height,
+      fps: request.fps,
+      scaleVideo: request.scaleVideo,
+      pipeDir: this.ringDir,
+    };
+    const key = sourceRestartKey(settings);
+    if (slot.stream?.key === key) return;
+    slot.closeStream();
+    slot.stream = { key, runner: new StreamSource(settings) };
+  }
+
+  private syncSinkStream(id: string, sink: SinkSlot): void {
+    const request = sink.state.request;
+    const row = kindRow('sink', request.kind);
+    if (!sink.state.running || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
+      sink.closeStream();
+      return;
+    }
+    const settings: StreamSinkSettings = {
+      id,
+      kind: request.kind,
+      url: request.stream.url ?? '',
+      listen: request.stream.listen ?? false,
+      keyed: request.keyed,
+      width: request.width,
+      height: request.height,
+      fps: request.fps,
+      videoDelayMs: request.videoDelayMs,
+      audioDelayMs: request.audioDelayMs,
+    };
+    const key = sinkRestartKey(settings);
+    if (sink.stream?.key === key) return;
+    sink.closeStream();
+    sink.stream = { key, runner: new StreamSink(settings, this.sinkFeed(id)) };
   }
 
   upsertSink(request: SinkRequest): SinkStatusRow {
@@ -248,6 +377,7 @@ export class EngineCore {
     } else {
       this.sinks.set(request.id, new SinkSlot({ request, running: true }));
     }
+    this.syncSinkStream(request.id, this.sinks.get(request.id)!);
     this.kelvra.trackOutput(request);
     this.updateRecorder();
     return this.sinkRow(request.id, this.sinks.get(request.id)!, this.now());
@@ -275,10 +405,12 @@ export class EngineCore {
     if (source && source.timeline.latest() !== null) {
       source.timeline.set(now, null);
       source.closeRing();
+      source.closeStream();
       source.thumbCache = null;
       this.removeRing(id);
       found = true;
     }
+    this.sinks.get(id)?.closeStream();
     if (this.sinks.delete(id)) found = true;
     this.kelvra.forget(id);
     this.updateRecorder();
@@ -293,11 +425,13 @@ export class EngineCore {
     const state = source?.timeline.latest();
     if (source && state) {
       if (state.running) source.timeline.set(now, { ...state, running: false, version: ++this.sourceVersion });
+      source.closeStream();
       found = true;
     }
     const sink = this.sinks.get(id);
     if (sink) {
       sink.state = { ...sink.state, running: false };
+      sink.closeStream();
       found = true;
     }
     this.kelvra.forget(id);
@@ -426,6 +560,7 @@ export class EngineCore {
         },
       };
     }
+    if (isStreamKind(request.kind)) return this.streamPicture(slot, time, now);
     if (request.kind !== 'browser' && request.kind !== 'kelvra-interactive') return null;
     if (!slot.ring) return null;
     if (now - time < RECORD_INTERVAL_MS / 2) {
@@ -443,13 +578,36 @@ export class EngineCore {
         image: async (maxWidth) => (await readRingScaled(ring, maxWidth))?.image ?? null,
       };
     }
+    return this.recordedPicture(slot, time);
+  }
+
+  /** The latest decoded picture of a stream input, or the one recorded for a delayed output. */
+  private streamPicture(slot: SourceSlot, time: number, now: number): Picture | null {
+    const runner = slot.stream?.runner;
+    if (now - time >= RECORD_INTERVAL_MS / 2) return this.recordedPicture(slot, time);
+    const frame = runner?.latestFrame();
+    if (!runner || !frame) return null;
+    const image: RgbaImage = { width: frame.width, height: frame.height, data: frame.data };
+    return {
+      sourceId: slot.id,
+      generatorId: runner.identityId(),
+      width: frame.width,
+      height: frame.height,
+      sequence: frame.sequence,
+      live: runner.hasVideo(now),
+      key: `stream/${frame.sequence}`,
+      image: (maxWidth) => shrinkRgba(image, maxWidth),
+    };
+  }
+
+  private recordedPicture(slot: SourceSlot, time: number): Picture | null {
     let recorded: RecordedFrame | undefined;
     for (const frame of slot.recorded) if (frame.at <= time) recorded = frame;
     if (!recorded) return null;
     const frame = recorded;
     return {
-      sourceId,
-      generatorId: request.generatorId,
+      sourceId: slot.id,
+      generatorId: frame.generatorId,
       width: frame.image.width,
       height: frame.image.height,
       sequence: frame.sequence,
@@ -471,6 +629,11 @@ export class EngineCore {
 
   /** Levels of the last complete level interval before a time. */
   levelsAt(sourceId: string, time: number): Levels {
+    const streamSlot = this.sources.get(sourceId);
+    const streamState = streamSlot?.timeline.at(time);
+    if (streamSlot && streamState?.running && isStreamKind(streamState.request.kind)) {
+      return this.streamLevels(streamSlot, time);
+    }
     const tone = this.toneAt(sourceId, time);
     if (!tone) return SILENCE;
     const { slot, state, samples: elapsedSamples } = tone;
@@ -485,6 +648,118 @@ export class EngineCore {
       slot.levelCache.set(key, levels);
     }
     return levels;
+  }
+
+  /** Levels of a stream input's decoded sound over the last complete level interval before a time. */
+  private streamLevels(slot: SourceSlot, time: number): Levels {
+    const runner = slot.stream?.runner;
+    if (!runner || !runner.hasAudio(time)) return SILENCE;
+    const position = runner.audioPosition();
+    const frame = Math.floor(position.frames - ((position.at - time) * AUDIO_RATE) / 1000);
+    const end = Math.floor(frame / LEVEL_WINDOW_SAMPLES) * LEVEL_WINDOW_SAMPLES;
+    if (end < LEVEL_WINDOW_SAMPLES) return SILENCE;
+    const key = `stream/${slot.stream!.key}/${end}`;
+    let levels = slot.levelCache.get(key);
+    if (!levels) {
+      const started = performance.now();
+      const samples = runner.readAudio(end - LEVEL_WINDOW_SAMPLES, LEVEL_WINDOW_SAMPLES);
+      const channels = Array.from({ length: AUDIO_CHANNELS }, (_, channel) =>
+        Float32Array.from({ length: LEVEL_WINDOW_SAMPLES }, (_, n) => samples[n * AUDIO_CHANNELS + channel]),
+      );
+      levels = analyzeLevels(channels);
+      slot.cost.add(performance.now() - started);
+      if (slot.levelCache.size >= 8) slot.levelCache.delete(slot.levelCache.keys().next().value!);
+      slot.levelCache.set(key, levels);
+    }
+    return levels;
+  }
+
+  /** Whether an input gave sound at a time. */
+  private soundAt(sourceId: string, time: number): boolean {
+    const slot = this.sources.get(sourceId);
+    const state = slot?.timeline.at(time);
+    if (slot && state?.running && isStreamKind(state.request.kind)) return slot.stream?.runner.hasAudio(time) ?? false;
+    return this.toneAt(sourceId, time) !== null;
+  }
+
+  // ---- what stream outputs send ----
+
+  private sinkFeed(id: string): SinkFeed {
+    return {
+      picture: async (width, height) => {
+        const sink = this.sinks.get(id);
+        const started = performance.now();
+        const picture = await this.livePicture(id, width, height);
+        sink?.cost.add(performance.now() - started);
+        return picture;
+      },
+      sound: (contentTime, count) => this.sinkSound(id, contentTime, count),
+    };
+  }
+
+  /**
+   * The picture of a stream output's video input now, at exactly the output's size (its delay is applied to the
+   * encoded picture); null for black.
+   */
+  private async livePicture(id: string, width: number, height: number): Promise<Buffer | null> {
+    const now = this.now();
+    const inputId = this.routeAt(id, now)?.videoInputId;
+    const slot = inputId ? this.sources.get(inputId) : undefined;
+    const state = slot?.timeline.at(now);
+    if (!slot || !state || !state.running || this.sourceReason(state) !== null) return null;
+    const request = state.request;
+    if (request.kind === 'test-pattern') {
+      const frameNumber = Math.max(0, Math.floor(((now - state.mediaStart) * request.fps) / 1000));
+      const counting = request.patternKind === 'frame-counter';
+      const key = `${state.version}/${counting ? frameNumber : 0}/${width}x${height}`;
+      const sink = this.sinks.get(id);
+      if (sink?.patternCache?.key === key) return sink.patternCache.data;
+      const data = renderPattern({ ...request, frameNumber }, width, height).data;
+      if (sink) sink.patternCache = { key, data };
+      return data;
+    }
+    if (isStreamKind(request.kind)) {
+      const frame = slot.stream?.runner.latestFrame();
+      if (!frame) return null;
+      // The decoder reuses its buffers: the encoder gets a copy of its own.
+      const image = { width: frame.width, height: frame.height, data: Buffer.from(frame.data) };
+      return fitRgba(image, width, height);
+    }
+    if (slot.ring) {
+      const frame = await readRingScaled(slot.ring, width);
+      return frame ? fitRgba(frame.image, width, height) : null;
+    }
+    return null;
+  }
+
+  /** The sound of a stream output's audio input from a time on (the output's audio delay already applied). */
+  private sinkSound(id: string, contentTime: number, count: number): Float32Array {
+    const silence = new Float32Array(count * AUDIO_CHANNELS);
+    const sink = this.sinks.get(id);
+    const inputId = this.routeAt(id, contentTime)?.audioInputId;
+    const slot = inputId ? this.sources.get(inputId) : undefined;
+    const state = slot?.timeline.at(contentTime);
+    if (!sink || !inputId || !slot || !state || !state.running || this.sourceReason(state) !== null) return silence;
+    if (state.request.kind === 'test-tone') {
+      const first = Math.round(((contentTime - state.mediaStart) * TONE_SAMPLE_RATE) / 1000);
+      const mono = toneSamples(state.request.frequencyHz, first, count);
+      for (let n = 0; n < count; n++) silence.fill(mono[n], n * AUDIO_CHANNELS, (n + 1) * AUDIO_CHANNELS);
+      return silence;
+    }
+    const runner = slot.stream?.runner;
+    if (!isStreamKind(state.request.kind) || !runner) return silence;
+    const position = runner.audioPosition();
+    const wanted =
+      Math.round(position.frames - ((position.at - contentTime) * AUDIO_RATE) / 1000) - SOUND_MARGIN_FRAMES;
+    const cursor = sink.soundCursor;
+    if (!cursor || cursor.inputId !== inputId || Math.abs(cursor.frame - wanted) > SOUND_RESYNC_FRAMES) {
+      sink.soundCursor = { inputId, frame: wanted };
+    }
+    const reading = sink.soundCursor!;
+    const samples = runner.readAudio(reading.frame, count);
+    // Past the newest sample there is only silence so far: wait there rather than run ahead of the stream.
+    reading.frame = Math.min(reading.frame + count, Math.max(reading.frame, position.frames));
+    return samples;
   }
 
   private routeAt(outputId: string, time: number): RouteState {
@@ -517,7 +792,7 @@ export class EngineCore {
   /** Whether sound reaches a sink now; no analysis needed. */
   private sinkHasAudio(id: string, now: number): boolean {
     const { inputId, time } = this.sinkAudio(id, now);
-    return inputId !== null && this.toneAt(inputId, time) !== null;
+    return inputId !== null && this.soundAt(inputId, time);
   }
 
   /** A thumbnail of a source or sink; null when it has no picture now; undefined when there is no such slot. */
@@ -584,7 +859,7 @@ export class EngineCore {
       if (!sink.state.running || delay === 0) continue;
       const inputId = this.routes.get(id)?.latest()?.videoInputId;
       const slot = inputId ? this.sources.get(inputId) : undefined;
-      if (!inputId || !slot?.ring) continue;
+      if (!inputId || (!slot?.ring && !slot?.stream)) continue;
       needs.set(inputId, Math.max(delay, needs.get(inputId) ?? 0));
     }
     return needs;
@@ -611,17 +886,38 @@ export class EngineCore {
       const last = slot.recorded[slot.recorded.length - 1];
       const interval = Math.max(RECORD_INTERVAL_MS, delay / 40);
       if (slot.recording || (last && now - last.at < interval)) continue;
+      const stream = slot.stream?.runner;
+      if (stream) {
+        const frame = stream.latestFrame();
+        if (!frame || frame.sequence === last?.sequence) continue;
+        const generatorId = stream.identityId();
+        slot.recording = true;
+        const started = performance.now();
+        shrinkRgba({ width: frame.width, height: frame.height, data: frame.data }, RECORD_MAX_WIDTH)
+          .then((image) => {
+            slot.cost.add(performance.now() - started);
+            if (slot.stream?.runner === stream) {
+              slot.recorded.push({ at: now, sequence: frame.sequence, image, generatorId });
+            }
+          })
+          .catch(() => undefined)
+          .finally(() => {
+            slot.recording = false;
+          });
+        continue;
+      }
       const latest = this.ringFrame(slot, now);
       if (!latest || latest.sequence === last?.sequence) continue;
       const ring = slot.ring;
       if (!ring) continue;
+      const generatorId = slot.timeline.latest()?.request.generatorId ?? null;
       slot.recording = true;
       const started = performance.now();
       readRingScaled(ring, RECORD_MAX_WIDTH)
         .then((frame) => {
           slot.cost.add(performance.now() - started);
           if (frame && slot.ring === ring)
-            slot.recorded.push({ at: now, sequence: frame.sequence, image: frame.image });
+            slot.recorded.push({ at: now, sequence: frame.sequence, image: frame.image, generatorId });
         })
         .catch(() => undefined)
         .finally(() => {
@@ -634,9 +930,10 @@ export class EngineCore {
 
   private sourceRow(slot: SourceSlot, state: SourceState, now: number): SourceStatusRow {
     const request = state.request;
-    const reason = this.sourceReason(state);
-    const open = state.running && reason === null;
+    const reason = this.sourceReason(state) ?? slot.stream?.runner.error ?? null;
+    const open = state.running && this.sourceReason(state) === null;
     const row = kindRow('source', request.kind);
+    const sounding = request.kind === 'test-tone' || (slot.stream?.runner.hasAudio(now) ?? false);
     return {
       id: slot.id,
       kind: request.kind,
@@ -646,7 +943,7 @@ export class EngineCore {
       open,
       ...(reason !== null && state.running ? { error: reason } : {}),
       hasVideo: open && (this.pictureAt(slot.id, now, now)?.live ?? false),
-      hasAudio: open && (row?.hasAudio ?? false) && request.kind === 'test-tone',
+      hasAudio: open && (row?.hasAudio ?? false) && sounding,
       hasPtz: false,
       ptzSupported: false,
       generatorId: request.generatorId,
@@ -659,7 +956,7 @@ export class EngineCore {
 
   private sinkRow(id: string, sink: SinkSlot, now: number): SinkStatusRow {
     const request = sink.state.request;
-    const reason = this.sinkReason(sink.state);
+    const reason = this.sinkReason(sink.state) ?? sink.stream?.runner.error ?? null;
     return {
       id,
       kind: request.kind,
@@ -667,7 +964,7 @@ export class EngineCore {
       name: request.name,
       displayName: request.displayName,
       enabled: sink.state.running,
-      open: sink.state.running && reason === null,
+      open: sink.state.running && this.sinkReason(sink.state) === null && (sink.stream?.runner.open ?? true),
       ...(reason !== null && sink.state.running ? { error: reason } : {}),
       hasVideo: this.sinkPicture(id, now).picture?.live ?? false,
       hasAudio: this.sinkHasAudio(id, now),
@@ -793,13 +1090,20 @@ export class EngineCore {
     return this.lastResources;
   }
 
-  dispose(): void {
+  /** Ends everything; outputs get to finish their files before the folder of rings and pipes goes. */
+  async dispose(): Promise<void> {
     this.kelvra.dispose();
     if (this.levelsTimer) clearInterval(this.levelsTimer);
     this.levelsTimer = null;
     if (this.recorderTimer) clearInterval(this.recorderTimer);
     this.recorderTimer = null;
-    for (const slot of this.sources.values()) slot.closeRing();
+    const ending: Promise<void>[] = [];
+    for (const slot of this.sources.values()) {
+      slot.closeRing();
+      ending.push(slot.closeStream());
+    }
+    for (const sink of this.sinks.values()) ending.push(sink.closeStream());
+    await Promise.all(ending);
     rmSync(this.ringDir, { recursive: true, force: true });
   }
 }

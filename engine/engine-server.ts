@@ -149,6 +149,6 @@ export class EngineServer {
       }
       this.socketPath = null;
     }
-    this.core.dispose();
+    await this.core.dispose();
   }
 }

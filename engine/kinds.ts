@@ -1,5 +1,7 @@
 // What this engine can run on this machine, per source and sink kind.
 import { existsSync } from 'node:fs';
+import { ffmpegFacts } from './ffmpeg-child.js';
+import { NEEDED_PROTOCOLS, type StreamKind } from './stream-address.js';
 
 export type SlotRole = 'source' | 'sink';
 
@@ -25,7 +27,16 @@ export interface CatalogEntry {
 }
 
 export const KELVRA_NOT_CONNECTED = 'KelvraServer is not connected';
-const STREAMS_LATER = 'FFmpeg streaming is not available in this engine build';
+
+/** Why a stream kind cannot run with this machine's FFmpeg, or null when it can. */
+export function streamKindReason(kind: StreamKind, role: SlotRole): string | null {
+  const facts = ffmpegFacts();
+  if (facts.version === null) return 'FFmpeg not found: install ffmpeg (Debian and Ubuntu: apt install ffmpeg)';
+  const have = role === 'source' ? facts.inputProtocols : facts.outputProtocols;
+  const missing = NEEDED_PROTOCOLS[kind].filter((protocol) => !have.has(protocol));
+  if (missing.length === 0) return null;
+  return `FFmpeg ${facts.version} lacks the ${missing.join(', ')} protocol: install an FFmpeg built with it (Debian's ffmpeg package has it)`;
+}
 
 /** Where an NDI runtime library would be found; the engine itself never loads it. */
 export function ndiRuntimeReason(env: NodeJS.ProcessEnv = process.env): string {
@@ -66,11 +77,21 @@ function buildTables(): Record<SlotRole, KindRow[]> {
       ...video,
     },
   ];
-  const streamsAndAudio: KindRow[] = [
-    { kind: 'ffmpeg', label: 'FFmpeg', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-    { kind: 'srt', label: 'SRT', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-    { kind: 'rtsp', label: 'RTSP', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
-    { kind: 'rtmp', label: 'RTMP', platforms: 'all', unavailableReason: STREAMS_LATER, ...media },
+  const streamsAndAudio = (role: SlotRole): KindRow[] => [
+    ...(
+      [
+        ['ffmpeg', 'FFmpeg'],
+        ['srt', 'SRT'],
+        ['rtsp', 'RTSP'],
+        ['rtmp', 'RTMP'],
+      ] as const
+    ).map(([kind, label]) => ({
+      kind,
+      label,
+      platforms: 'all' as const,
+      unavailableReason: streamKindReason(kind, role),
+      ...media,
+    })),
     { kind: 'local-audio', label: 'Local audio', platforms: 'all', unavailableReason: audio, ...sound },
     { kind: 'aes67', label: 'AES67', platforms: 'all', unavailableReason: aes67, ...sound },
   ];
@@ -96,7 +117,7 @@ function buildTables(): Record<SlotRole, KindRow[]> {
       { kind: 'test-tone', label: 'Test tone', platforms: 'all', unavailableReason: null, ...sound },
       ndi,
       ...gpuShares,
-      ...streamsAndAudio,
+      ...streamsAndAudio('source'),
       {
         kind: 'airplay',
         label: 'AirPlay',
@@ -118,7 +139,7 @@ function buildTables(): Record<SlotRole, KindRow[]> {
       { kind: 'omt', label: 'OMT', platforms: 'all', unavailableReason: 'OMT runtime not installed', ...media },
       { kind: 'inspect', label: 'Inspect', platforms: 'all', unavailableReason: null, ...media },
       ...gpuShares,
-      ...streamsAndAudio,
+      ...streamsAndAudio('sink'),
       {
         kind: 'airplay',
         label: 'AirPlay',

@@ -1,5 +1,6 @@
 // Checking of request bodies and queries: every bad input becomes a RequestError with readable text.
 import { kindRow, type SlotRole } from './kinds.js';
+import { addressProblem, isStreamKind } from './stream-address.js';
 import { RING_MAX_HEIGHT, RING_MAX_WIDTH } from './frame-ring.js';
 import { PATTERN_KINDS, type PatternKind } from './test-pattern.js';
 import type { ThumbFormat } from './thumbnails.js';
@@ -88,7 +89,7 @@ function videoFormat(body: Body): VideoFormat {
   };
 }
 
-/** Connection settings kept as given; this engine does not open streams or devices itself. */
+/** Connection settings; the password stays in memory and reaches only the stream's own FFmpeg. */
 export interface StreamSettings {
   url?: string;
   deviceName?: string;
@@ -98,18 +99,25 @@ export interface StreamSettings {
   sampleRate?: number;
   listen?: boolean;
   username?: string;
+  password?: string;
 }
 
-function streamSettings(body: Body): StreamSettings {
+function streamSettings(body: Body, kind: string): StreamSettings {
+  const url = optionalText(body, 'url');
+  if (url !== undefined && isStreamKind(kind)) {
+    const problem = addressProblem(kind, url);
+    if (problem) throw new RequestError(`url: ${problem}`);
+  }
   return {
-    url: optionalText(body, 'url'),
+    url,
     deviceName: optionalText(body, 'deviceName'),
     multicastAddress: optionalText(body, 'multicastAddress'),
     port: optionalNumber(body, 'port', 0, 65535, true),
     channels: optionalNumber(body, 'channels', 1, 64, true),
     sampleRate: optionalNumber(body, 'sampleRate', 8000, 192_000, true),
     listen: optionalBoolean(body, 'listen'),
-    username: optionalText(body, 'username'),
+    username: optionalText(body, 'username')?.trim() || undefined,
+    password: optionalText(body, 'password') || undefined,
   };
 }
 
@@ -137,7 +145,6 @@ export function parseSourceRequest(value: unknown): SourceRequest {
   if (!(PATTERN_KINDS as readonly string[]).includes(patternKind)) {
     throw new RequestError(`unknown patternKind "${patternKind}" (one of ${PATTERN_KINDS.join(', ')})`);
   }
-  optionalText(body, 'password'); // checked, never kept: this engine opens no streams that need it
   return {
     id,
     kind,
@@ -151,7 +158,7 @@ export function parseSourceRequest(value: unknown): SourceRequest {
     interactiveId: optionalText(body, 'interactiveId'),
     surfaceId: optionalText(body, 'surfaceId'),
     scaleVideo: optionalBoolean(body, 'scaleVideo') ?? true,
-    stream: streamSettings(body),
+    stream: streamSettings(body, kind),
     ...videoFormat(body),
   };
 }
@@ -190,7 +197,7 @@ export function parseSinkRequest(value: unknown, kindOverride?: string): SinkReq
     videoDelayMs: delay(body, 'videoDelayMs'),
     audioDelayMs: delay(body, 'audioDelayMs'),
     identity: optionalText(body, 'identity'),
-    stream: streamSettings(body),
+    stream: streamSettings(body, kind),
     ...videoFormat(body),
   };
 }

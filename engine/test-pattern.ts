@@ -1,5 +1,6 @@
 // Test pictures, drawn on demand at the size that is asked for.
 import { drawText, GLYPH_ADVANCE, GLYPH_HEIGHT, textWidth } from './bitmap-font.js';
+import { drawStrip, STRIP_BOX } from './identity-strip.js';
 
 export const PATTERN_KINDS = ['identity-bars', 'color-bars', 'frame-counter'] as const;
 export type PatternKind = (typeof PATTERN_KINDS)[number];
@@ -165,10 +166,13 @@ export function renderPattern(pattern: PatternDescription, width: number, height
     drawBand(pixels, width, barsEnd, castEnd, CASTELLATIONS);
     drawBand(pixels, width, castEnd, height, PLUGE, PLUGE_WEIGHTS);
   } else {
-    const barsEnd = Math.round(height * 0.62);
+    const barsEnd = Math.round(height * 0.5);
     drawBand(pixels, width, 0, barsEnd, BARS);
     fillRect(pixels, width, 0, barsEnd, width, height, BLACK);
-    drawCentredText(pixels, width, height, pattern.generatorId, { x0: 0, y0: barsEnd, x1: width, y1: height }, WHITE);
+    // The id for people above, the same id for machines below (it survives encoders and scaling).
+    const stripTop = Math.round(height * STRIP_BOX.y0);
+    drawCentredText(pixels, width, height, pattern.generatorId, { x0: 0, y0: barsEnd, x1: width, y1: stripTop }, WHITE);
+    drawStrip(pixels, width, height, pattern.generatorId, WHITE, BLACK);
   }
   return { width, height, data };
 }

@@ -227,3 +227,63 @@ describe('browser sources read their ring', () => {
     expect(() => statSync(ringPath)).toThrow();
   });
 });
+
+describe('ring frames out through a stream output', () => {
+  it('encodes a browser ring’s picture into a file output at the output’s own size', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { ffmpegOutput } = await import('../engine/stream-peers.js');
+    const folder = mkdtempSync(path.join(tmpdir(), 'corvane-ring-out-'));
+    const file = path.join(folder, 'ring.ts');
+    const { ringPath } = await ringSource('in-ring-out', 640, 360);
+    const writer = SharedMemoryFrameWriter.open(ringPath);
+    const frame = twoColourFrame(640, 360, [250, 20, 10], [10, 30, 240]);
+    const timer = setInterval(() => void writer.writeBgra(640, 360, frame), 40);
+    try {
+      await call(engine.baseUrl, 'POST', '/v1/sinks', {
+        id: 'out-ring',
+        kind: 'ffmpeg',
+        url: file,
+        width: 320,
+        height: 180,
+        fps: 25,
+      });
+      await call(engine.baseUrl, 'POST', '/v1/routes', {
+        outputId: 'out-ring',
+        videoInputId: 'in-ring-out',
+        audioInputId: null,
+      });
+      await sleep(3000);
+      await call(engine.baseUrl, 'DELETE', '/v1/slots/out-ring');
+      const decoded = await waitFor(
+        () =>
+          ffmpegOutput([
+            '-ss',
+            '1',
+            '-i',
+            file,
+            '-frames:v',
+            '1',
+            '-f',
+            'rawvideo',
+            '-pix_fmt',
+            'rgb24',
+            'pipe:1',
+          ]).catch(() => undefined),
+        20_000,
+      );
+      expect(decoded.length).toBe(320 * 180 * 3);
+      const at = (x: number) => [...decoded.subarray((90 * 320 + x) * 3, (90 * 320 + x) * 3 + 3)];
+      [
+        [at(80), [250, 20, 10]],
+        [at(240), [10, 30, 240]],
+      ].forEach(([seen, expected]) =>
+        seen.forEach((value, channel) => expect(Math.abs(value - expected[channel])).toBeLessThan(30)),
+      );
+    } finally {
+      clearInterval(timer);
+      await writer.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

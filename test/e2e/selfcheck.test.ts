@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_CHAIN_PASSED } from '../../src/main/selfcheck/e2e-closed-loop-testing.js';
 import type { SelfCheckReport } from '../../src/main/selfcheck/e2e-closed-loop.js';
+import { ffmpegSender, freePort, startRtspServer } from '../../engine/stream-peers.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RESULT_PREFIX = 'KELVRA_E2E_RESULT ';
@@ -57,21 +58,35 @@ describe('self-check mode', () => {
     await rm(scratch, { recursive: true, force: true });
   });
 
-  it('passes the whole chain with the stand-in engine, keeping camera credentials out of its output', async () => {
+  it('passes the whole chain with the stand-in engine and a real RTSP camera, keeping its login out of the output', async () => {
     const password = 'Sup3r-s3cret-pw';
-    const run = await runSelfCheck(join(scratch, 'healthy'), {
-      REOLINK_RTSP_URL: `rtsp://operator:${encodeURIComponent(password)}@127.0.0.1:9/Preview_01_main`,
-    });
+    // A camera: GStreamer's RTSP server with a login, fed by FFmpeg.
+    const [port, feed] = [await freePort(), await freePort()];
+    const camera = await startRtspServer(port, [
+      '--play',
+      `/Preview_01_main=${feed}`,
+      '--login',
+      `operator:${password}`,
+    ]);
+    const sender = ffmpegSender(['-f', 'mpegts', `udp://127.0.0.1:${feed}?pkt_size=1316`]);
+    let run: SelfCheckRun;
+    try {
+      run = await runSelfCheck(join(scratch, 'healthy'), {
+        REOLINK_RTSP_URL: `rtsp://operator:${encodeURIComponent(password)}@127.0.0.1:${port}/Preview_01_main`,
+      });
+    } finally {
+      await Promise.all([sender.stop(), camera.stop()]);
+    }
     const { report } = run;
     expect(report).toMatchObject({
       ...CORE_CHAIN_PASSED,
       ndi: { attempted: false },
-      reolink: { attempted: true, url: 'rtsp://127.0.0.1:9/Preview_01_main', thumbOk: false },
+      reolink: { attempted: true, url: `rtsp://127.0.0.1:${port}/Preview_01_main`, thumbOk: true },
     });
     expect(report.ndi.skipped).toBeTruthy();
     expect(run.code).toBe(0);
-    expect(run.resultLine).not.toContain(password);
-    expect(run.resultLine).not.toContain('operator:');
+    expect(run.stdout).not.toContain(password);
+    expect(run.stdout).not.toContain('operator:');
 
     expect(report.screenshots.length).toBeGreaterThanOrEqual(8);
     for (const file of report.screenshots) {

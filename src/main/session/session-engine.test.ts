@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GraphSnapshot } from '../../shared/corvane-api.js';
+import { freePort } from '../../../engine/stream-peers.js';
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import type { EngineSupervisor } from '../engine-link/engine-supervisor.js';
 import type { GraphSession } from './graph-session.js';
@@ -241,4 +242,51 @@ describe('GraphSession with the stand-in engine', () => {
     await session.pollOnce();
     expect(session.snapshot().connection).toMatchObject({ status: 'error', error: connection.error });
   });
+});
+
+describe('GraphSession with real streams through the stand-in engine', () => {
+  it('carries a pattern’s identity out over SRT and back in to an inspect output', async () => {
+    const port = await freePort();
+    const address = `srt://127.0.0.1:${port}`;
+    await session.configureInput('in-1', {
+      kind: 'test-pattern',
+      label: 'Identity',
+      patternKind: 'identity-bars',
+      generatorId: 'session-loop',
+      width: 640,
+      height: 360,
+    });
+    await session.configureInput('in-2', {
+      kind: 'srt',
+      label: 'Return',
+      url: address,
+      streamUrl: address,
+      listen: true,
+      width: 640,
+      height: 360,
+    });
+    await session.configureOutput('out-1', {
+      kind: 'srt',
+      label: 'Programme',
+      url: address,
+      streamUrl: address,
+      width: 640,
+      height: 360,
+    });
+    await session.configureOutput('out-2', { kind: 'inspect', label: 'Check' });
+    const thumbnail = recorder.next('thumbnail', (event) => event.id === 'in-2');
+    await session.setRoute('out-1', 'in-1', null);
+    await session.setRoute('out-2', 'in-2', null);
+    const identity = async () => {
+      const answer = await fetch(`${engineUrl}/v1/inspect/out-2`);
+      return ((await answer.json()) as { generatorId?: string }).generatorId === 'session-loop';
+    };
+    const deadline = Date.now() + 45_000;
+    while (!(await identity())) {
+      if (Date.now() > deadline)
+        throw new Error(`identity never arrived: ${JSON.stringify(session.snapshot().inputs[1])}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect((await thumbnail).dataUrl).toMatch(/^data:image\/jpeg;base64,/);
+  }, 90_000);
 });

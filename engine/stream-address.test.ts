@@ -1,0 +1,52 @@
+// The address rules of the stream kinds: what each kind takes, how a login reaches FFmpeg, what is masked.
+import { describe, expect, it } from 'vitest';
+import { addressProblem, addressWithLogin, maskAddress, maskSecrets, outputFormat } from './stream-address.js';
+
+describe('stream addresses', () => {
+  it.each([
+    ['ffmpeg', '/media/clip.mp4', null],
+    ['ffmpeg', 'https://cdn.example/live.m3u8', null],
+    ['ffmpeg', 'udp://239.1.1.1:5000', null],
+    ['ffmpeg', 'concat:a.ts|b.ts', 'does not take the protocol "concat"'],
+    ['srt', 'srt://127.0.0.1:9000?mode=listener', null],
+    ['srt', 'srt://[bad:9000', 'is not a valid address'],
+    ['rtsp', 'rtsps://cam/live', null],
+    ['rtmp', '-listen 1', 'must not start with "-"'],
+    ['rtmp', ' rtmp://a/b', 'spaces'],
+    ['srt', '', null],
+  ] as const)('%s takes %j: %s', (kind, address, problem) => {
+    const found = addressProblem(kind, address);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+  });
+
+  it('puts a separate login into the address, percent-encoded, replacing one that was there', () => {
+    expect(addressWithLogin('rtsp://old:pw@cam:554/live', { username: 'op', password: 'a:b@c/d' })).toBe(
+      'rtsp://op:a%3Ab%40c%2Fd@cam:554/live',
+    );
+    expect(addressWithLogin('/media/clip.mp4', { username: 'op', password: 'x' })).toBe('/media/clip.mp4');
+    expect(addressWithLogin('rtsp://cam/live', {})).toBe('rtsp://cam/live');
+  });
+
+  it('masks logins, secret parameters and the given secrets in any text', () => {
+    expect(maskAddress('open rtsp://op:pw@cam/live failed')).toBe('open rtsp://***@cam/live failed');
+    expect(maskAddress('srt://h:9000?mode=caller&passphrase=0123456789ab: Input/output error')).toBe(
+      'srt://h:9000?mode=caller&passphrase=***: Input/output error',
+    );
+    expect(maskSecrets('401 for s3cr@t and s3cr%40t', ['s3cr@t'])).toBe('401 for *** and ***');
+  });
+
+  it.each([
+    ['srt', 'srt://h:9000', 'mpegts', null],
+    ['rtmp', 'rtmp://h/live/key', 'flv', null],
+    ['rtsp', 'rtsp://h:8554/in', 'rtsp', null],
+    ['ffmpeg', '/out/keyed.mov', null, 'prores_ks'],
+    ['ffmpeg', '/out/keyed.mkv', null, 'ffv1'],
+    ['ffmpeg', '/out/keyed.webm', null, 'libvpx-vp9'],
+    ['ffmpeg', '/out/programme.mp4', null, null],
+    ['ffmpeg', '/out/no-extension', 'mpegts', null],
+    ['ffmpeg', 'udp://239.1.1.1:5000', 'mpegts', null],
+  ] as const)('a %s output to %s is written as %s (alpha in %s)', (kind, address, format, alphaCodec) => {
+    expect(outputFormat(kind, address)).toEqual({ format, alphaCodec });
+  });
+});

@@ -1,0 +1,143 @@
+// Rules for the addresses of the stream kinds: which protocols each kind takes, how a login reaches FFmpeg, and
+// how secrets are kept out of every text the engine shows.
+
+export const STREAM_KINDS = ['ffmpeg', 'srt', 'rtsp', 'rtmp'] as const;
+export type StreamKind = (typeof STREAM_KINDS)[number];
+
+export function isStreamKind(kind: string): kind is StreamKind {
+  return (STREAM_KINDS as readonly string[]).includes(kind);
+}
+
+/** The schemes an address of each kind may start with; "ffmpeg" also takes plain file paths. */
+export const ADDRESS_SCHEMES: Record<StreamKind, readonly string[]> = {
+  ffmpeg: ['file', 'http', 'https', 'hls', 'udp', 'rtp', 'tcp', 'srt', 'rtsp', 'rtsps', 'rtmp', 'rtmps'],
+  srt: ['srt'],
+  rtsp: ['rtsp', 'rtsps'],
+  rtmp: ['rtmp', 'rtmps'],
+};
+
+/**
+ * FFmpeg's protocol whitelist per kind: what the address and everything it opens may use. Never "pipe", "fd" or
+ * "unix", which would reach the engine's own pipes or sockets.
+ */
+export const PROTOCOL_WHITELIST: Record<StreamKind, string> = {
+  ffmpeg: 'file,http,https,httpproxy,hls,crypto,data,tcp,tls,udp,rtp,srtp,srt,rtsp,rtsps,rtmp,rtmps',
+  srt: 'srt',
+  rtsp: 'rtsp,rtsps,rtp,srtp,udp,tcp,tls',
+  rtmp: 'rtmp,rtmps,tcp,tls',
+};
+
+/** The FFmpeg protocols a kind needs on this machine, by direction (RTSP is a format over these). */
+export const NEEDED_PROTOCOLS: Record<StreamKind, readonly string[]> = {
+  ffmpeg: ['file'],
+  srt: ['srt'],
+  rtsp: ['tcp', 'rtp'],
+  rtmp: ['rtmp'],
+};
+
+/** The scheme of an address, lower case, or null for a plain path. One letter before ":" is a drive, not a scheme. */
+export function addressScheme(address: string): string | null {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]+):/.exec(address);
+  return match ? match[1].toLowerCase() : null;
+}
+
+/** Why an address is refused for a kind, or null when it is taken. An empty address is taken (the slot waits). */
+export function addressProblem(kind: StreamKind, address: string): string | null {
+  if (address === '') return null;
+  if (address.trim() !== address) return 'the address must not start or end with spaces';
+  if (address.startsWith('-')) return 'the address must not start with "-"';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(address)) return 'the address must not hold control characters';
+  const scheme = addressScheme(address);
+  const schemes = ADDRESS_SCHEMES[kind];
+  if (scheme === null) {
+    return kind === 'ffmpeg' ? null : `a "${kind}" address starts with ${schemes.map((s) => `${s}://`).join(' or ')}`;
+  }
+  if (!schemes.includes(scheme)) {
+    return `the "${kind}" kind does not take the protocol "${scheme}" (it takes ${schemes.join(', ')})`;
+  }
+  if (scheme !== 'file') {
+    try {
+      new URL(address);
+    } catch {
+      return `"${maskAddress(address)}" is not a valid address`;
+    }
+  }
+  return null;
+}
+
+export interface StreamLogin {
+  username?: string;
+  password?: string;
+}
+
+/**
+ * The address as FFmpeg opens it: a separate login goes into the address, the only place FFmpeg's RTSP, RTMP and
+ * HTTP clients read one from. A login already in the address is kept when none is given separately.
+ */
+export function addressWithLogin(address: string, login: StreamLogin): string {
+  if (!login.username && !login.password) return address;
+  if (addressScheme(address) === null || addressScheme(address) === 'file') return address;
+  try {
+    const url = new URL(address);
+    url.username = encodeURIComponent(login.username ?? '');
+    url.password = encodeURIComponent(login.password ?? '');
+    return url.toString();
+  } catch {
+    return address;
+  }
+}
+
+/** Query parameters that carry a secret (SRT's passphrase among them). */
+const SECRET_PARAMETERS = /([?&](?:passphrase|password|passwd|pass|pwd|token|secret|key)=)[^&\s'"]*?(?=:\s|[&\s'"]|$)/gim;
+
+/** An address without its login or secret parameters, for texts that are shown. */
+export function maskAddress(address: string): string {
+  return address.replace(/(\/\/)[^/@\s]*@/g, '$1***@').replace(SECRET_PARAMETERS, '$1***');
+}
+
+/** Removes every secret from a text: logins inside addresses and the given secrets, raw and percent-encoded. */
+export function maskSecrets(text: string, secrets: (string | undefined)[]): string {
+  let masked = maskAddress(text);
+  for (const secret of secrets) {
+    if (!secret) continue;
+    for (const form of new Set([secret, encodeURIComponent(secret)])) masked = masked.split(form).join('***');
+  }
+  return masked;
+}
+
+/** A local file (FFmpeg reads it faster than real time unless told to keep pace, and it ends). */
+export function isLocalFile(address: string): boolean {
+  const scheme = addressScheme(address);
+  return scheme === null || scheme === 'file';
+}
+
+/** Whether FFmpeg reads this address at its own pace: files and downloads are paced and looped by the engine. */
+export function needsPacing(address: string): boolean {
+  const scheme = addressScheme(address);
+  return scheme === null || scheme === 'file' || scheme === 'http' || scheme === 'https' || scheme === 'hls';
+}
+
+export interface OutputFormat {
+  /** FFmpeg's muxer name, or null to let FFmpeg choose it from the file's extension. */
+  format: string | null;
+  /** The container can hold a picture with alpha, and which codec then keeps it. */
+  alphaCodec: 'prores_ks' | 'ffv1' | 'libvpx-vp9' | null;
+}
+
+const ALPHA_CODECS: Record<string, OutputFormat['alphaCodec']> = {
+  mov: 'prores_ks',
+  mkv: 'ffv1',
+  nut: 'ffv1',
+  webm: 'libvpx-vp9',
+};
+
+/** The container a sink writes, from its kind and address. */
+export function outputFormat(kind: StreamKind, address: string): OutputFormat {
+  const scheme = addressScheme(address);
+  if (kind === 'rtmp' || scheme === 'rtmp' || scheme === 'rtmps') return { format: 'flv', alphaCodec: null };
+  if (kind === 'rtsp' || scheme === 'rtsp' || scheme === 'rtsps') return { format: 'rtsp', alphaCodec: null };
+  if (kind === 'srt' || (scheme !== null && scheme !== 'file')) return { format: 'mpegts', alphaCodec: null };
+  const extension = /\.([A-Za-z0-9]+)$/.exec(address)?.[1]?.toLowerCase() ?? '';
+  return { format: extension === '' ? 'mpegts' : null, alphaCodec: ALPHA_CODECS[extension] ?? null };
+}

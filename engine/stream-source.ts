@@ -1,0 +1,384 @@
+// One stream input: FFmpeg reads the address and copies what it carries to a second FFmpeg that decodes it into raw
+// RGBA frames at the slot's size and rate and 48 kHz stereo float audio, over pipes into the engine. The reader
+// names the streams it found before the decoder starts, so the decoder asks only for what really arrives.
+import { spawnSync } from 'node:child_process';
+import { constants, openSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { readStrip } from './identity-strip.js';
+import { OwnedChild, restartDelayMs, STABLE_RUN_MS } from './ffmpeg-child.js';
+import {
+  addressWithLogin,
+  isLocalFile,
+  maskAddress,
+  needsPacing,
+  PROTOCOL_WHITELIST,
+  type StreamKind,
+} from './stream-address.js';
+
+export const AUDIO_RATE = 48_000;
+export const AUDIO_CHANNELS = 2;
+/** Decoded sound kept for levels and delayed outputs: the longest delay and a little more. */
+const AUDIO_HISTORY_SECONDS = 22;
+/** A source whose media stopped this long is restarted (a stalled camera keeps its connection open). */
+const STALL_MS = 10_000;
+/** A caller that found no stream in this time starts again. */
+const CONNECT_MS = 20_000;
+/** A listener whose caller left listens again after this pause. */
+const LISTENER_RESTART_MS = 250;
+/** Media is current while at most this old. */
+export const MEDIA_FRESH_MS = 3000;
+
+export interface StreamSourceSettings {
+  id: string;
+  kind: StreamKind;
+  url: string;
+  username?: string;
+  password?: string;
+  listen: boolean;
+  width: number;
+  height: number;
+  fps: number;
+  scaleVideo: boolean;
+  /** A private folder of the engine where the decoder's picture pipe is made. */
+  pipeDir: string;
+}
+
+/** The settings that need a new FFmpeg when they change. */
+export function sourceRestartKey(settings: StreamSourceSettings): string {
+  return JSON.stringify([
+    settings.kind,
+    settings.url,
+    settings.username ?? '',
+    settings.password ?? '',
+    settings.listen,
+    settings.width,
+    settings.height,
+    settings.fps,
+    settings.scaleVideo,
+  ]);
+}
+
+export interface DecodedFrame {
+  sequence: number;
+  at: number;
+  width: number;
+  height: number;
+  /** RGBA; the buffer is reused a few frames later, so hold it only briefly. */
+  data: Buffer;
+}
+
+/** The reader's command line: the address as one argument, its protocols limited to the kind's. */
+export function readerArgs(settings: StreamSourceSettings): string[] {
+  const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'info'];
+  if (needsPacing(settings.url)) args.push('-re');
+  if (isLocalFile(settings.url)) args.push('-stream_loop', '-1');
+  // A live stream names its streams within a second; the default probe would wait up to five.
+  else args.push('-probesize', '1000000', '-analyzeduration', '1000000');
+  args.push('-protocol_whitelist', PROTOCOL_WHITELIST[settings.kind]);
+  if (settings.kind === 'srt' && settings.listen && !/[?&]mode=/.test(settings.url)) args.push('-mode', 'listener');
+  if (settings.kind === 'rtsp') args.push('-rtsp_flags', 'prefer_tcp');
+  const address = addressWithLogin(settings.url, settings);
+  args.push('-i', address, '-map', '0:v:0?', '-map', '0:a:0?', '-c', 'copy', '-flush_packets', '1');
+  // Pictures pass on as they come, not held back to interleave with sound.
+  args.push('-max_interleave_delta', '1', '-f', 'nut');
+  args.push('pipe:1');
+  return args;
+}
+
+/** The decoder's command line for the streams the reader found; pictures go to the named pipe `videoPath`. */
+export function decoderArgs(
+  settings: StreamSourceSettings,
+  video: boolean,
+  audio: boolean,
+  videoPath: string,
+): string[] {
+  const { width, height, fps } = settings;
+  // No "nobuffer" or "low_delay" here: they drop the pictures that the stream probe read, or break B-frames.
+  const args = ['-hide_banner', '-nostats', '-loglevel', 'warning', '-y'];
+  // Frame threads would hold back one picture per thread (half a second on a large machine); slices do not.
+  args.push('-thread_type', 'slice', '-probesize', '65536', '-analyzeduration', '0', '-f', 'nut', '-i', 'pipe:0');
+  if (video) {
+    // Without scaling the picture keeps its own aspect inside the slot's frame (black bars).
+    const size = settings.scaleVideo
+      ? `scale=${width}:${height}`
+      : `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:-1:-1`;
+    args.push('-map', '0:v:0', '-vf', `${size},fps=${fps}`, '-pix_fmt', 'rgba', '-f', 'rawvideo');
+    args.push('-flush_packets', '1', videoPath);
+  }
+  if (audio) {
+    args.push('-map', '0:a:0', '-ac', String(AUDIO_CHANNELS), '-ar', String(AUDIO_RATE), '-f', 'f32le');
+    args.push('-flush_packets', '1', 'pipe:3');
+  }
+  return args;
+}
+
+/** The kinds of the streams FFmpeg's output section lists, once it is complete ("Stream mapping:" follows it). */
+export function outputStreams(log: string): { video: boolean; audio: boolean } | null {
+  const start = log.indexOf('Output #0');
+  const end = log.indexOf('Stream mapping:', start);
+  if (start < 0 || end < 0) return null;
+  const section = log.slice(start, end);
+  return { video: /Stream #0:\d+[^:]*: Video:/.test(section), audio: /Stream #0:\d+[^:]*: Audio:/.test(section) };
+}
+
+type Phase = 'idle' | 'connecting' | 'running' | 'retrying';
+
+let pipeCounter = 0;
+
+export class StreamSource {
+  private reader: OwnedChild | null = null;
+  private pictures: { socket: net.Socket; path: string } | null = null;
+  private decoder: OwnedChild | null = null;
+  private phase: Phase = 'idle';
+  private attempt = 0;
+  private runStartedAt = 0;
+  private phaseSince = Date.now();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
+  private reason = '';
+  private disposed = false;
+  // Video: three frame buffers in turn, so a reader of the latest frame is not overwritten at once.
+  private readonly frameBytes: number;
+  private readonly buffers: Buffer[];
+  private filling = 0;
+  private filled = 0;
+  private latest: DecodedFrame | null = null;
+  private sequence = 0;
+  private identity: { sequence: number; id: string | null } = { sequence: -1, id: null };
+  // Audio: interleaved stereo, a ring of the last seconds; `audioFrames` counts sample frames ever received.
+  private readonly audio = new Float32Array(AUDIO_HISTORY_SECONDS * AUDIO_RATE * AUDIO_CHANNELS);
+  private audioFrames = 0;
+  private audioAt = -Infinity;
+  private audioTail = Buffer.alloc(0);
+
+  constructor(readonly settings: StreamSourceSettings) {
+    this.frameBytes = settings.width * settings.height * 4;
+    this.buffers = [0, 1, 2].map(() => Buffer.alloc(this.frameBytes));
+    if (settings.url === '') {
+      this.reason = 'no stream address set';
+      return;
+    }
+    this.watchTimer = setInterval(() => this.watch(), 1000);
+    this.start();
+  }
+
+  private get secrets(): (string | undefined)[] {
+    return [this.settings.password, this.settings.username];
+  }
+
+  private start(): void {
+    if (this.disposed) return;
+    this.phase = 'connecting';
+    this.phaseSince = Date.now();
+    let log = '';
+    const reader = new OwnedChild({
+      args: readerArgs(this.settings),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      secrets: this.secrets,
+      onExit: () => this.childEnded(reader),
+    });
+    this.reader = reader;
+    reader.process.stderr?.on('data', (chunk: string) => {
+      if (this.decoder || this.reader !== reader) return;
+      log = (log + chunk).slice(-20_000);
+      const streams = outputStreams(log);
+      if (streams) this.startDecoder(reader, streams.video, streams.audio);
+    });
+  }
+
+  private startDecoder(reader: OwnedChild, video: boolean, audio: boolean): void {
+    const videoPath = path.join(this.settings.pipeDir, `stream-${process.pid}-${++pipeCounter}.rgba`);
+    if (video) this.openPictures(videoPath);
+    const decoder = new OwnedChild({
+      args: decoderArgs(this.settings, video, audio, videoPath),
+      stdio: ['pipe', 'ignore', 'pipe', audio ? 'pipe' : 'ignore'],
+      secrets: this.secrets,
+      onExit: () => this.childEnded(decoder),
+    });
+    // Through the engine, not as an inherited pipe: what the reader wrote before the decoder started (the
+    // container's header) already sits in the engine's buffer and must reach the decoder first.
+    reader.process.stdout!.pipe(decoder.process.stdin!);
+    this.decoder = decoder;
+    this.phase = 'running';
+    this.phaseSince = Date.now();
+    this.runStartedAt = Date.now();
+    (decoder.process.stdio[3] as NodeJS.ReadableStream | null)?.on('data', (chunk: Buffer) => this.takeAudio(chunk));
+  }
+
+  /**
+   * Pictures come through a named pipe that the engine reads straight into its frame buffers: at 1080p30 that is
+   * 250 MB/s, which reading into fresh chunks and copying them would cost the engine several times over.
+   */
+  private openPictures(videoPath: string): void {
+    const made = spawnSync('mkfifo', ['-m', '600', videoPath]);
+    if (made.status !== 0) throw new Error(`cannot make a pipe at ${videoPath}: ${made.stderr?.toString() ?? ''}`);
+    // Read and write: the pipe never reads as ended before the decoder opened it (or after it ended).
+    const fd = openSync(videoPath, constants.O_RDWR | constants.O_NONBLOCK);
+    this.filled = 0;
+    // Node's sockets take `onread` (reads into buffers of our own) though its types name it only for connect().
+    const options: net.SocketConstructorOpts & { onread: net.OnReadOpts } = {
+      fd,
+      readable: true,
+      writable: false,
+      onread: {
+        buffer: () => this.buffers[this.filling].subarray(this.filled),
+        callback: (count: number) => {
+          this.filled += count;
+          if (this.filled === this.frameBytes) {
+            const { width, height } = this.settings;
+            const data = this.buffers[this.filling];
+            this.latest = { sequence: ++this.sequence, at: Date.now(), width, height, data };
+            this.filling = (this.filling + 1) % this.buffers.length;
+            this.filled = 0;
+          }
+          return true;
+        },
+      },
+    };
+    const socket = new net.Socket(options);
+    socket.on('error', () => undefined);
+    this.pictures = { socket, path: videoPath };
+  }
+
+  private closePictures(): void {
+    if (!this.pictures) return;
+    this.pictures.socket.destroy();
+    try {
+      unlinkSync(this.pictures.path);
+    } catch {
+      // already gone
+    }
+    this.pictures = null;
+  }
+
+  private takeAudio(chunk: Buffer): void {
+    const bytes = this.audioTail.length > 0 ? Buffer.concat([this.audioTail, chunk]) : chunk;
+    const frameBytes = 4 * AUDIO_CHANNELS;
+    const whole = bytes.length - (bytes.length % frameBytes);
+    this.audioTail = Buffer.from(bytes.subarray(whole));
+    const aligned = bytes.byteOffset % 4 === 0 ? bytes : Buffer.from(bytes.subarray(0, whole));
+    const samples = new Float32Array(aligned.buffer, aligned.byteOffset, whole / 4);
+    const size = this.audio.length;
+    let position = (this.audioFrames * AUDIO_CHANNELS) % size;
+    for (let index = 0; index < samples.length;) {
+      const count = Math.min(samples.length - index, size - position);
+      this.audio.set(samples.subarray(index, index + count), position);
+      index += count;
+      position = (position + count) % size;
+    }
+    this.audioFrames += whole / frameBytes;
+    this.audioAt = Date.now();
+  }
+
+  private childEnded(child: OwnedChild): void {
+    if (child !== this.reader && child !== this.decoder) return;
+    const error = this.reader?.lastError || this.decoder?.lastError || 'the stream ended';
+    console.error(
+      `${this.settings.id}: stream ended (reader: ${this.reader?.lastError || '-'}; decoder: ${this.decoder?.lastError || '-'})`,
+    );
+    this.reader?.stop();
+    this.decoder?.stop();
+    this.reader = null;
+    this.decoder = null;
+    this.closePictures();
+    if (this.disposed) return;
+    // A run that delivered media for a while was a success: the pauses start again from the first.
+    const delivered = this.runStartedAt > 0 && Date.now() - this.runStartedAt >= STABLE_RUN_MS && this.hasVideo();
+    if (delivered || (this.runStartedAt > 0 && this.hasAudio())) this.attempt = 0;
+    // A listener whose caller went away waits for the next one at once; it bothers nobody while it waits.
+    const listenerAgain = this.waitsForCaller && this.runStartedAt > 0;
+    const pause = listenerAgain ? LISTENER_RESTART_MS : restartDelayMs(this.attempt++);
+    this.runStartedAt = 0;
+    this.phase = 'retrying';
+    this.phaseSince = Date.now();
+    this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${error}`;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.start();
+    }, pause);
+  }
+
+  /** Restarts a stream that went quiet or never came, except a listener that waits for its caller. */
+  private watch(): void {
+    const now = Date.now();
+    const lastMedia = Math.max(this.latest?.at ?? -Infinity, this.audioAt);
+    if (this.phase === 'running' && now - Math.max(lastMedia, this.phaseSince) > STALL_MS) {
+      this.reader?.stop();
+    } else if (this.phase === 'connecting' && !this.waitsForCaller && now - this.phaseSince > CONNECT_MS) {
+      this.reader?.stop();
+    }
+  }
+
+  private get waitsForCaller(): boolean {
+    return this.settings.kind === 'srt' && this.settings.listen;
+  }
+
+  /** The slot's fault or notice for the operator; null while media flows. */
+  get error(): string | null {
+    if (this.phase === 'idle') return this.reason || null;
+    if (this.phase === 'retrying') return this.reason;
+    if (this.phase === 'connecting' && this.waitsForCaller) {
+      return `Waiting for an SRT caller on ${maskAddress(this.settings.url)}`;
+    }
+    if (this.phase === 'connecting') return `Connecting to ${maskAddress(this.settings.url)}`;
+    return null;
+  }
+
+  latestFrame(): DecodedFrame | null {
+    return this.latest;
+  }
+
+  hasVideo(now = Date.now()): boolean {
+    return this.latest !== null && now - this.latest.at <= MEDIA_FRESH_MS;
+  }
+
+  hasAudio(now = Date.now()): boolean {
+    return now - this.audioAt <= MEDIA_FRESH_MS;
+  }
+
+  /** The generator id that the latest picture's identity strip carries, if any. */
+  identityId(): string | null {
+    const frame = this.latest;
+    if (!frame) return null;
+    if (this.identity.sequence !== frame.sequence) {
+      this.identity = { sequence: frame.sequence, id: readStrip(frame.data, frame.width, frame.height) };
+    }
+    return this.identity.id;
+  }
+
+  /** Sample frames received so far and when the last ones came. */
+  audioPosition(): { frames: number; at: number } {
+    return { frames: this.audioFrames, at: this.audioAt };
+  }
+
+  /**
+   * `count` stereo sample frames from frame index `from` on, interleaved; what was not received (or is no longer
+   * kept) is silence.
+   */
+  readAudio(from: number, count: number): Float32Array {
+    const out = new Float32Array(count * AUDIO_CHANNELS);
+    const kept = this.audio.length / AUDIO_CHANNELS;
+    const first = Math.max(from, this.audioFrames - kept, 0);
+    const last = Math.min(from + count, this.audioFrames);
+    for (let frame = first; frame < last; frame++) {
+      const source = (frame % kept) * AUDIO_CHANNELS;
+      const target = (frame - from) * AUDIO_CHANNELS;
+      out[target] = this.audio[source];
+      out[target + 1] = this.audio[source + 1];
+    }
+    return out;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.retryTimer = null;
+    this.watchTimer = null;
+    await Promise.all([this.reader?.stop(), this.decoder?.stop()]);
+    this.reader = null;
+    this.decoder = null;
+    this.closePictures();
+  }
+}
