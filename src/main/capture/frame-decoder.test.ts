@@ -63,15 +63,20 @@ describe('frame decoder', () => {
     { what: 'RGB rows under every filter', channels: 3 as const, options: { adaptiveFiltering: true } },
     { what: 'a palette image (decoded by sharp)', channels: 4 as const, options: { palette: true } },
   ])('decodes $what to exactly the pixels of the image', async ({ channels, options }) => {
-    // noise, flat runs and gradients, so each row filter has something to do
-    const width = 37;
-    const height = 23;
+    // noise, flat runs and gradients, so each row filter has something to do; wide enough for rows that are
+    // partly unchanged from the row above, some rows wholly unchanged, and tall enough to be inflated in more
+    // than one batch
+    const width = 301;
+    const height = 157;
     const raw = Buffer.alloc(width * height * channels);
     let seed = 7;
     for (let i = 0; i < raw.length; i++) {
       seed = (seed * 1103515245 + 12345) >>> 0;
       const x = (i / channels) % width;
-      raw[i] = x < 10 ? seed >>> 24 : x < 20 ? 200 : (x * 7 + Math.floor(i / (width * channels)) * 3) & 255;
+      const y = Math.floor(i / (width * channels));
+      // rows 40 to 79 repeat the row above; in every other group of four rows the noisy columns are flat
+      const noise = y >= 40 && y < 80 ? 99 : (seed >>> 24) & (y & 4 ? 0 : 255);
+      raw[i] = x < 10 ? noise : x < 140 ? 200 : y >= 40 && y < 80 ? (x * 7 + 40 * 3) & 255 : (x * 7 + y * 3) & 255;
     }
     const png = await sharp(raw, { raw: { width, height, channels } }).png(options).toBuffer();
     const { data: rgba } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -82,6 +87,27 @@ describe('frame decoder', () => {
       const decoded = await decoder.decode({ format: 'png', base64: png.toString('base64') });
       expect(decoded).toMatchObject({ width, height });
       expect([...decoded.data]).toEqual(expected);
+    } finally {
+      await decoder.close();
+    }
+  });
+
+  it('fails a PNG with damaged image data and goes on decoding on the same worker', async () => {
+    const raw = Buffer.alloc(64 * 64 * 4);
+    for (let i = 0; i < raw.length; i++) raw[i] = (i * 31) & 255;
+    const png = await sharp(raw, { raw: { width: 64, height: 64, channels: 4 } })
+      .png()
+      .toBuffer();
+    const damaged = Buffer.from(png);
+    const idat = damaged.indexOf('IDAT');
+    for (let i = idat + 8; i < idat + 40; i++) damaged[i] ^= 0x5a;
+    const decoder = createFrameDecoder(1);
+    try {
+      await expect(decoder.decode({ format: 'png', base64: damaged.toString('base64') })).rejects.toThrow(
+        'PNG image data is damaged',
+      );
+      const decoded = await decoder.decode({ format: 'png', base64: png.toString('base64') });
+      expect(decoded.data[0]).toBe(raw[2]);
     } finally {
       await decoder.close();
     }

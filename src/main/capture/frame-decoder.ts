@@ -32,6 +32,99 @@ const sharp = require(workerData.sharpPath);
 sharp.cache(false);
 sharp.concurrency(1);
 
+// Inflated rows in batches of about this many bytes: one buffer, used again for every batch and frame, that stays
+// in the processor's cache, where inflating a whole 8 MB frame first would touch fresh memory twice over.
+const ROW_BATCH_BYTES = 128 * 1024;
+let rowBatch = Buffer.alloc(0);
+let zeroRow = Buffer.alloc(0);
+
+// A zlib inflater whose own handle inflates into a buffer we give it, or null on a Node without that handle.
+function rowInflater() {
+  const inflater = zlib.createInflate();
+  if (typeof inflater._handle?.writeSync === 'function' && inflater._writeState) return inflater;
+  inflater.close();
+  return null;
+}
+
+// Calls onRows(bytes, count) with the next rows of the inflated image data, batch by batch into the reused batch
+// buffer, until all \`height\` rows of \`rowBytes\` each are through.
+function inflateRows(inflater, compressed, rowBytes, height, onRows) {
+  const handle = inflater._handle;
+  const state = inflater._writeState;
+  // bad data fails the stream (it is read synchronously below); its error event would otherwise end the thread
+  inflater.on('error', () => undefined);
+  try {
+    const rowsPerBatch = Math.max(1, Math.floor(ROW_BATCH_BYTES / rowBytes));
+    if (rowBatch.length < rowsPerBatch * rowBytes) rowBatch = Buffer.alloc(rowsPerBatch * rowBytes);
+    let inputAt = 0;
+    for (let done = 0; done < height; ) {
+      const rows = Math.min(rowsPerBatch, height - done);
+      const want = rows * rowBytes;
+      let filled = 0;
+      while (filled < want) {
+        const inputLeft = compressed.length - inputAt;
+        handle.writeSync(zlib.constants.Z_NO_FLUSH, compressed, inputAt, inputLeft, rowBatch, filled, want - filled);
+        if (inflater.errored) throw new Error('PNG image data is damaged: ' + inflater.errored.message);
+        const produced = want - filled - state[0];
+        const consumed = inputLeft - state[1];
+        if (produced === 0 && consumed === 0) throw new Error('PNG image data is cut short');
+        filled += produced;
+        inputAt += consumed;
+      }
+      onRows(rowBatch, rows);
+      done += rows;
+    }
+  } finally {
+    inflater.close();
+  }
+}
+
+// Pixels per run that is checked for "no change from the row above" (all zero after the filter, as most of a
+// graphics page is from one row to the next): such runs, end to end, are copied at once instead of summed.
+const SAME_RUN = 64;
+
+// Row \`row\` of dst (BGRA words) = the RGBA words of c + the row above, bytewise. Swapping bytes commutes with
+// bytewise sums, so the sum is taken on the swapped words, four bytes at a time with no carry between bytes.
+function addRgbaRowAbove(c, dst, row, width) {
+  const above = row - width;
+  let copyFrom = 0;
+  for (let from = 0; from < width; from += SAME_RUN) {
+    const to = Math.min(width, from + SAME_RUN);
+    let any = 0;
+    for (let k = from; k < to; k++) any |= c[k];
+    if (any === 0) continue;
+    if (copyFrom < from) dst.copyWithin(row + copyFrom, above + copyFrom, above + from);
+    copyFrom = to;
+    for (let k = from; k < to; k++) {
+      const a = c[k];
+      const swapped = (a & 0xff00ff00) | ((a & 0xff) << 16) | ((a >>> 16) & 0xff);
+      const up = dst[above + k];
+      dst[row + k] = (((swapped & 0x7f7f7f7f) + (up & 0x7f7f7f7f)) | 0) ^ ((swapped ^ up) & 0x80808080);
+    }
+  }
+  if (copyFrom < width) dst.copyWithin(row + copyFrom, above + copyFrom, above + width);
+}
+
+// The same for the RGB bytes of a row (c its words): the alpha byte is 0 on this side and 255 in the row above.
+function addRgbRowAbove(bytes, c, dst, row, width) {
+  const above = row - width;
+  let copyFrom = 0;
+  for (let from = 0; from < width; from += SAME_RUN) {
+    const to = Math.min(width, from + SAME_RUN);
+    let any = 0;
+    for (let w = (from * 3) >> 2, end = Math.ceil((to * 3) / 4); w < end; w++) any |= c[w];
+    if (any === 0) continue;
+    if (copyFrom < from) dst.copyWithin(row + copyFrom, above + copyFrom, above + from);
+    copyFrom = to;
+    for (let k = from, i = from * 3; k < to; k++, i += 3) {
+      const swapped = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      const up = dst[above + k];
+      dst[row + k] = (((swapped & 0x7f7f7f7f) + (up & 0x7f7f7f7f)) | 0) ^ ((swapped ^ up) & 0x80808080);
+    }
+  }
+  if (copyFrom < width) dst.copyWithin(row + copyFrom, above + copyFrom, above + width);
+}
+
 // The browser's frames are 8-bit RGBA (or RGB) PNGs, not interlaced: inflated and unfiltered here straight into the
 // BGRA buffer, which is several times quicker than a general decoder. Anything else goes to sharp.
 function decodePlainPng(input, target) {
@@ -53,9 +146,9 @@ function decodePlainPng(input, target) {
     at += 12 + length;
   }
   if (!width || !height || data.length === 0) return null;
+  const inflater = rowInflater();
+  if (!inflater) return null;
   const stride = width * channels;
-  const raw = zlib.inflateSync(data.length === 1 ? data[0] : Buffer.concat(data), { chunkSize: Math.max(64 * 1024, (stride + 1) * height) });
-  if (raw.length < (stride + 1) * height) throw new Error('PNG image data is cut short');
   const pixels = width * height;
   const out = target && target.byteLength === pixels * 4 ? target : new SharedArrayBuffer(pixels * 4);
   // int32 views throughout, so the word arithmetic below stays in small integers
@@ -64,66 +157,79 @@ function decodePlainPng(input, target) {
   // two aligned rows (the one being unfiltered and the one above it), each seen as bytes and as words
   const rows = [new Uint8Array(rowWords * 4), new Uint8Array(rowWords * 4)];
   const words = rows.map((row) => new Int32Array(row.buffer));
-  // whether the row above exists only in the output (it took the quick path), not in its aligned row
+  // whether the row above exists only in the output (it took a quick path), not in its aligned row
   let aboveOnlyInOutput = false;
-  for (let y = 0; y < height; y++) {
-    const current = rows[y & 1], previous = rows[(y + 1) & 1];
-    const c = words[y & 1], p = words[(y + 1) & 1];
-    const start = y * (stride + 1);
-    const filter = raw[start];
-    current.set(raw.subarray(start + 1, start + 1 + stride));
-    const row = y * width;
-    if (filter === 2 && channels === 4 && y > 0) {
-      // the browser's usual rows: bytewise sums with the row above. Swapping bytes commutes with bytewise sums,
-      // so the sum is taken on the swapped words against the finished row above, four bytes at a time with no
-      // carry from one byte into the next
-      for (let k = 0; k < width; k++) {
-        const a = c[k];
-        const swapped = (a & 0xff00ff00) | ((a & 0xff) << 16) | ((a >>> 16) & 0xff);
-        const above = dst[row - width + k];
-        dst[row + k] = (((swapped & 0x7f7f7f7f) + (above & 0x7f7f7f7f)) | 0) ^ ((swapped ^ above) & 0x80808080);
+  let y = 0;
+  inflateRows(inflater, data.length === 1 ? data[0] : Buffer.concat(data), stride + 1, height, (raw, count) => {
+    for (let r = 0; r < count; r++, y++) {
+      const current = rows[y & 1], previous = rows[(y + 1) & 1];
+      const c = words[y & 1], p = words[(y + 1) & 1];
+      const start = r * (stride + 1);
+      const filter = raw[start];
+      const row = y * width;
+      if (filter === 2 && y > 0) {
+        // the browser's usual rows: bytewise sums with the finished row above in the output; a row with no
+        // change at all (told by one native comparison) is a copy of it
+        if (zeroRow.length < stride) zeroRow = Buffer.alloc(stride);
+        aboveOnlyInOutput = true;
+        if (raw.compare(zeroRow, 0, stride, start + 1, start + 1 + stride) === 0) {
+          dst.copyWithin(row, row - width, row);
+          continue;
+        }
+        current.set(raw.subarray(start + 1, start + 1 + stride));
+        if (channels === 4) addRgbaRowAbove(c, dst, row, width);
+        else addRgbRowAbove(current, c, dst, row, width);
+        continue;
       }
-      aboveOnlyInOutput = true;
-      continue;
+      current.set(raw.subarray(start + 1, start + 1 + stride));
+      if (aboveOnlyInOutput) {
+        if (channels === 4) {
+          for (let k = 0; k < width; k++) {
+            const v = dst[row - width + k];
+            p[k] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+          }
+        } else {
+          for (let k = 0, i = 0; k < width; k++, i += 3) {
+            const v = dst[row - width + k];
+            previous[i] = (v >>> 16) & 0xff;
+            previous[i + 1] = (v >>> 8) & 0xff;
+            previous[i + 2] = v & 0xff;
+          }
+        }
+        aboveOnlyInOutput = false;
+      }
+      if (filter === 1) {
+        for (let i = channels; i < stride; i++) current[i] = (current[i] + current[i - channels]) & 255;
+      } else if (filter === 2) {
+        // bytewise sums with the row above, four bytes at a time
+        for (let k = 0; k < rowWords; k++) {
+          const a = c[k], b = p[k];
+          c[k] = (((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) | 0) ^ ((a ^ b) & 0x80808080);
+        }
+      } else if (filter === 3) {
+        for (let i = 0; i < stride; i++) {
+          const left = i >= channels ? current[i - channels] : 0;
+          current[i] = (current[i] + ((left + previous[i]) >> 1)) & 255;
+        }
+      } else if (filter === 4) {
+        for (let i = 0; i < stride; i++) {
+          const a = i >= channels ? current[i - channels] : 0, b = previous[i], d = i >= channels ? previous[i - channels] : 0;
+          const pa = Math.abs(b - d), pb = Math.abs(a - d), pc = Math.abs(a + b - 2 * d);
+          current[i] = (current[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : d)) & 255;
+        }
+      } else if (filter !== 0) throw new Error('PNG row filter ' + filter + ' is unknown');
+      if (channels === 4) {
+        for (let x = 0; x < width; x++) {
+          const v = c[x];
+          dst[row + x] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+        }
+      } else {
+        for (let x = 0, i = 0; x < width; x++, i += 3) {
+          dst[row + x] = 0xff000000 | (current[i] << 16) | (current[i + 1] << 8) | current[i + 2];
+        }
+      }
     }
-    if (aboveOnlyInOutput) {
-      for (let k = 0; k < width; k++) {
-        const v = dst[row - width + k];
-        p[k] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
-      }
-      aboveOnlyInOutput = false;
-    }
-    if (filter === 1) {
-      for (let i = channels; i < stride; i++) current[i] = (current[i] + current[i - channels]) & 255;
-    } else if (filter === 2) {
-      // bytewise sums with the row above, four bytes at a time (the opaque frames' RGB rows)
-      for (let k = 0; k < rowWords; k++) {
-        const a = c[k], b = p[k];
-        c[k] = (((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) | 0) ^ ((a ^ b) & 0x80808080);
-      }
-    } else if (filter === 3) {
-      for (let i = 0; i < stride; i++) {
-        const left = i >= channels ? current[i - channels] : 0;
-        current[i] = (current[i] + ((left + previous[i]) >> 1)) & 255;
-      }
-    } else if (filter === 4) {
-      for (let i = 0; i < stride; i++) {
-        const a = i >= channels ? current[i - channels] : 0, b = previous[i], d = i >= channels ? previous[i - channels] : 0;
-        const pa = Math.abs(b - d), pb = Math.abs(a - d), pc = Math.abs(a + b - 2 * d);
-        current[i] = (current[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : d)) & 255;
-      }
-    } else if (filter !== 0) throw new Error('PNG row filter ' + filter + ' is unknown');
-    if (channels === 4) {
-      for (let x = 0; x < width; x++) {
-        const v = c[x];
-        dst[row + x] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
-      }
-    } else {
-      for (let x = 0, i = 0; x < width; x++, i += 3) {
-        dst[row + x] = 0xff000000 | (current[i] << 16) | (current[i + 1] << 8) | current[i + 2];
-      }
-    }
-  }
+  });
   return { width, height, out };
 }
 
