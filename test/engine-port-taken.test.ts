@@ -6,8 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineSupervisor } from '../src/main/engine-link/engine-supervisor.js';
-import type { EngineHost } from '../src/main/engine-link/engine-binary.js';
-import { sessionIn, tempDataDir } from '../src/main/session/testing.js';
+import { sessionIn, standInEngineHost, tempDataDir } from '../src/main/session/testing.js';
 import { ENGINE_HEALTH_WAIT_MS } from '../src/main/engine-link/engine-supervisor.js';
 import { engineStatusText } from '../src/ui/multiview-rules.js';
 import { writeStandInLauncher } from './fixtures/engine-link/stand-in-engine.js';
@@ -35,15 +34,7 @@ describe('an engine port held by another program', () => {
     const starts = path.join(dir, 'starts');
     const launcher = writeStandInLauncher(path.join(dir, 'engine'), 'corvane-engine', starts);
     const consoleLines: string[] = [];
-    const host: Partial<EngineHost> = {
-      env: { ...process.env, TMPDIR: dir, KELVRA_CORVANE_ENGINE: launcher, KELVRA_CORVANE_ENGINE_PORT: String(port) },
-      tmpDir: dir,
-      cwd: dir,
-      execDir: dir,
-      appRoot: path.join(dir, 'app'),
-      homeDir: dir,
-      resourcesDir: null,
-    };
+    const host = standInEngineHost(dir, launcher, port);
     const supervisor = new EngineSupervisor({
       host,
       console: {

@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EngineHost } from '../src/main/engine-link/engine-binary.js';
 import { EngineSupervisor, isUp } from '../src/main/engine-link/engine-supervisor.js';
-import { sessionIn, tempDataDir } from '../src/main/session/testing.js';
+import { sessionIn, standInEngineHost, tempDataDir } from '../src/main/session/testing.js';
 import { freeLoopbackPort, processExists, writeStandInLauncher } from './fixtures/engine-link/stand-in-engine.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -19,15 +18,7 @@ async function sessionWithOwnEngine() {
   const port = await freeLoopbackPort();
   const starts = path.join(dir, 'starts');
   const launcher = writeStandInLauncher(path.join(dir, 'engine'), 'corvane-engine', starts);
-  const host: Partial<EngineHost> = {
-    env: { ...process.env, TMPDIR: dir, KELVRA_CORVANE_ENGINE: launcher, KELVRA_CORVANE_ENGINE_PORT: String(port) },
-    tmpDir: dir,
-    cwd: dir,
-    execDir: dir,
-    appRoot: path.join(dir, 'app'),
-    homeDir: dir,
-    resourcesDir: null,
-  };
+  const host = standInEngineHost(dir, launcher, port);
   const supervisor = new EngineSupervisor({ host, console: { log: () => undefined, error: () => undefined } });
   cleanups.push(() => supervisor.dispose());
   const { session } = sessionIn(dir, { supervisor });

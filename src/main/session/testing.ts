@@ -267,6 +267,19 @@ export const noEngineSupervisor: EngineSupervisorPort = {
   lastEngineError: () => null,
 };
 
+/** An engine host that finds `launcher` by the engine setting, with every folder inside `dir`. */
+export function standInEngineHost(dir: string, launcher: string, port: number): Partial<EngineHost> {
+  return {
+    env: { ...process.env, TMPDIR: dir, KELVRA_CORVANE_ENGINE: launcher, KELVRA_CORVANE_ENGINE_PORT: String(port) },
+    tmpDir: dir,
+    cwd: dir,
+    execDir: dir,
+    appRoot: path.join(dir, 'app'),
+    homeDir: dir,
+    resourcesDir: null,
+  };
+}
+
 /**
  * The real engine supervisor, made to start the stand-in engine from source on a free port of its own,
  * with its temporary folder inside `dir`.
@@ -277,14 +290,6 @@ export async function standInSupervisor(
 ): Promise<{ supervisor: EngineSupervisor; port: number }> {
   const port = await freeLoopbackPort();
   const launcher = writeStandInLauncher(path.join(dir, 'engine'));
-  const host: Partial<EngineHost> = {
-    env: { ...process.env, TMPDIR: dir, KELVRA_CORVANE_ENGINE: launcher, KELVRA_CORVANE_ENGINE_PORT: String(port) },
-    tmpDir: dir,
-    cwd: dir,
-    execDir: dir,
-    appRoot: path.join(dir, 'app'),
-    homeDir: dir,
-    resourcesDir: null,
-  };
+  const host = standInEngineHost(dir, launcher, port);
   return { supervisor: new EngineSupervisor({ host, console: out }), port };
 }
