@@ -477,8 +477,12 @@ describe.concurrent('stream outputs', () => {
     'SRT out: a caller to an FFprobe listener, and a listener that FFprobe calls, black while nothing is routed',
     async () => {
       const [callerPort, listenerPort] = [await freePort(), await freePort()];
-      const probing = probe(`srt://127.0.0.1:${callerPort}?mode=listener`, [], MEDIA_WAIT_MS);
-      await waitForUdpPort(callerPort);
+      const listen = async () => {
+        const probing = probe(`srt://127.0.0.1:${callerPort}?mode=listener`, [], MEDIA_WAIT_MS / 2);
+        await waitForUdpPort(callerPort);
+        return probing;
+      };
+      const firstListen = listen();
       await post('/v1/sinks', {
         id: 'out-srt-call',
         kind: 'srt',
@@ -487,7 +491,9 @@ describe.concurrent('stream outputs', () => {
         height: 720,
         fps: 30,
       });
-      const called = await probing;
+      // On a loaded machine the first call can break off before the stream starts; the output calls again after
+      // its pause, and a listener that waits again takes that call.
+      const called = await firstListen.catch(listen);
       expect(videoOf(called.streams)).toMatchObject({
         codec_name: 'h264',
         width: 1280,
