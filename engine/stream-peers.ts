@@ -181,6 +181,17 @@ export async function ffmpegOutput(args: string[], timeoutMs = 30_000): Promise<
   return Buffer.concat(chunks);
 }
 
+/** One picture of a file one second in, as raw pixels of the given FFmpeg pixel format. */
+export function pictureOf(file: string, pixelFormat: 'rgba' | 'rgb24'): Promise<Buffer> {
+  return ffmpegOutput(['-ss', '1', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', pixelFormat, 'pipe:1']);
+}
+
+/** A tenth of a second of a file's sound one second in, mixed to one channel. */
+export async function soundOf(file: string): Promise<Float32Array> {
+  const sound = await ffmpegOutput(['-ss', '1', '-i', file, '-vn', '-ac', '1', '-t', '0.1', '-f', 'f32le', 'pipe:1']);
+  return new Float32Array(sound.buffer, sound.byteOffset, Math.floor(sound.length / 4));
+}
+
 /** GStreamer's RTSP server with the given mounts (see test/fixtures/rtsp-server.py); ready once it says so. */
 export async function startRtspServer(port: number, args: string[]): Promise<Peer> {
   const peer = startPeer('/usr/bin/python3', [path.join(FIXTURES, 'rtsp-server.py'), String(port), ...args]);

@@ -12,7 +12,9 @@ import {
   ffmpegSender,
   freePort,
   patternSender,
+  pictureOf,
   probe,
+  soundOf,
   waitForUdpPort,
   startRtmpServer,
   startRtspServer,
@@ -219,35 +221,10 @@ describe.concurrent('stream inputs', () => {
       await waitForRow('sinks', 'out-relay', (row) => row.hasVideo && row.hasAudio);
       await new Promise((resolve) => setTimeout(resolve, 3000));
       await call(engine.baseUrl, 'DELETE', '/v1/slots/out-relay');
-      const frame = await ffmpegOutput([
-        '-ss',
-        '1',
-        '-i',
-        file,
-        '-frames:v',
-        '1',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgba',
-        'pipe:1',
-      ]);
+      const frame = await pictureOf(file, 'rgba');
       expect(readStrip(frame, 640, 360)).toBe('srt-in-gen');
-      const sound = await ffmpegOutput([
-        '-ss',
-        '1',
-        '-i',
-        file,
-        '-vn',
-        '-ac',
-        '1',
-        '-t',
-        '0.1',
-        '-f',
-        'f32le',
-        'pipe:1',
-      ]);
-      const relayed = analyzeLevels([new Float32Array(sound.buffer, sound.byteOffset, Math.floor(sound.length / 4))]);
+      const sound = await soundOf(file);
+      const relayed = analyzeLevels([sound]);
       expect(Math.abs(loudestBin(relayed.spectrum) - spectrumBinOf(1000))).toBeLessThanOrEqual(1);
       await sender.stop();
     },
@@ -413,37 +390,11 @@ describe.concurrent('stream outputs', () => {
         avg_frame_rate: '25/1',
       });
       expect(audioOf(probed.streams)).toMatchObject({ codec_name: 'aac', sample_rate: '48000', channels: 2 });
-      const frame = await ffmpegOutput([
-        '-ss',
-        '1',
-        '-i',
-        file,
-        '-frames:v',
-        '1',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgba',
-        'pipe:1',
-      ]);
+      const frame = await pictureOf(file, 'rgba');
       expectBars(frame, 640, 360, 4);
       expect(readStrip(frame, 640, 360)).toBe('file-gen');
-      const sound = await ffmpegOutput([
-        '-ss',
-        '1',
-        '-i',
-        file,
-        '-vn',
-        '-ac',
-        '1',
-        '-t',
-        '0.1',
-        '-f',
-        'f32le',
-        'pipe:1',
-      ]);
-      const samples = new Float32Array(sound.buffer, sound.byteOffset, Math.floor(sound.length / 4));
-      const levels = analyzeLevels([samples]);
+      const sound = await soundOf(file);
+      const levels = analyzeLevels([sound]);
       expect(levels.peak[0]).toBeGreaterThan(0.1);
       expect(Math.abs(loudestBin(levels.spectrum) - spectrumBinOf(1000))).toBeLessThanOrEqual(1);
     },

@@ -1,10 +1,12 @@
 // Frame rings over real HTTP: the file layout byte by byte, and frames written by the application's own ring writer
 // coming back out.
-import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
+import { pictureOf } from '../engine/stream-peers.js';
 import { call, engineForFile, sleep, waitFor } from '../engine/test-support.js';
 
 const engine = engineForFile();
@@ -230,9 +232,6 @@ describe('browser sources read their ring', () => {
 
 describe('ring frames out through a stream output', () => {
   it('encodes a browser ring’s picture into a file output at the output’s own size', async () => {
-    const { mkdtempSync, rmSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const { ffmpegOutput } = await import('../engine/stream-peers.js');
     const folder = mkdtempSync(path.join(tmpdir(), 'corvane-ring-out-'));
     const file = path.join(folder, 'ring.ts');
     const { ringPath } = await ringSource('in-ring-out', 640, 360);
@@ -255,23 +254,7 @@ describe('ring frames out through a stream output', () => {
       });
       await sleep(3000);
       await call(engine.baseUrl, 'DELETE', '/v1/slots/out-ring');
-      const decoded = await waitFor(
-        () =>
-          ffmpegOutput([
-            '-ss',
-            '1',
-            '-i',
-            file,
-            '-frames:v',
-            '1',
-            '-f',
-            'rawvideo',
-            '-pix_fmt',
-            'rgb24',
-            'pipe:1',
-          ]).catch(() => undefined),
-        20_000,
-      );
+      const decoded = await waitFor(() => pictureOf(file, 'rgb24').catch(() => undefined), 20_000);
       expect(decoded.length).toBe(320 * 180 * 3);
       const at = (x: number) => [...decoded.subarray((90 * 320 + x) * 3, (90 * 320 + x) * 3 + 3)];
       [
