@@ -288,6 +288,75 @@ describe('capture surface', () => {
   });
 });
 
+describe('frames of a page that changes now and then', () => {
+  // Green while the page sees only its own element in the body and at the top left corner; red if anything of
+  // the capture's own shows through to it. It turns blue 1.5 s after its load, once.
+  const CHANGES_ONCE = `<!doctype html><html><head><style>
+    html, body { margin: 0; width: 100%; height: 100%; }
+    #face { position: absolute; inset: 0; background: red; }
+  </style></head><body><div id="face"></div><script>
+    const face = document.getElementById('face');
+    const own = document.body.children.length === 2 && document.elementFromPoint(0, 0) === face &&
+      document.elementFromPoint(199, 99) === face;
+    face.style.background = own ? 'rgb(0, 255, 0)' : 'red';
+    setTimeout(() => { face.style.background = 'rgb(0, 0, 255)'; }, 1500);
+  </script></body></html>`;
+
+  it('stops sending frames while the page stands still, sends its change, and leaves the page as it was', async () => {
+    const server = await serveTestPages(
+      { '/changes-once': CHANGES_ONCE },
+      "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+    );
+    const window = await surface.createWindow({
+      width: 200,
+      height: 100,
+      title: 'changes once',
+      transparent: false,
+      borderless: false,
+      alwaysOnTop: false,
+      styleAfterLoad: null,
+      fps: 30,
+    });
+    const arrivals: Array<{ at: number; image: EncodedImage }> = [];
+    const decoder = createFrameDecoder(1);
+    try {
+      await window.startFrames((image) => arrivals.push({ at: performance.now(), image }));
+      const loaded = performance.now();
+      await window.load(`${server.base}/changes-once`);
+      await vi.waitFor(() => expect(performance.now() - loaded).toBeGreaterThan(2500), {
+        timeout: 5000,
+        interval: 100,
+      });
+      const colours = await Promise.all(
+        arrivals.map(async ({ image }) => {
+          const [b, g, r] = pixel(await decoder.decode(image), 100, 50);
+          return b === 255 && g === 0 && r === 0 ? 'blue' : g === 255 && b === 0 && r === 0 ? 'green' : 'other';
+        }),
+      );
+      // the page was its own (green), then changed (blue), and nothing else ever showed
+      expect(colours[0]).toBe('green');
+      expect(colours.at(-1)).toBe('blue');
+      expect(colours.filter((colour) => colour === 'other')).toEqual([]);
+      // exactly blue to the corners
+      const last = await decoder.decode(arrivals.at(-1)!.image);
+      for (const [x, y] of [
+        [0, 0],
+        [199, 99],
+        [199, 0],
+        [0, 99],
+      ])
+        near(pixel(last, x, y), [255, 0, 0, 255], 0);
+      // between its first paint and its change the page stood still: the frames stopped after a few
+      const firstBlue = arrivals[colours.indexOf('blue')].at;
+      expect(arrivals.filter(({ at }) => at > arrivals[0].at + 700 && at < firstBlue - 50)).toEqual([]);
+    } finally {
+      await decoder.close();
+      await window.destroy();
+      await server.close();
+    }
+  });
+});
+
 describe('contained capture pages', () => {
   const requested: string[] = [];
   let hostile: TestPageServer;

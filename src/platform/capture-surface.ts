@@ -73,6 +73,60 @@ function earlyStyleScript(css: string): string {
   })();`;
 }
 
+/** The element that holds the two damage points; a page never has one of its own. */
+export const STEADY_FRAMES_TAG = 'capture-steady-frames';
+
+/**
+ * Keeps the browser's screencast from pausing. The screencast locks onto the region that an animation damages
+ * and takes no frame for about a quarter of a second whenever that region changes (a bar crossing the edge, a
+ * crawl wrapping round). Two invisible points in opposite corners, changed on every animation frame, make every
+ * frame's damage the whole page, so the region never changes. They are 1 px at opacity 0.001: their colour
+ * rounds away and the page's pixels stay exactly as drawn. The points stop while the element is marked paused.
+ */
+const STEADY_FRAMES_SCRIPT = `(() => {
+  if (window !== window.top) return;
+  const start = () => {
+    const host = document.createElement(${JSON.stringify(STEADY_FRAMES_TAG)});
+    host.style.cssText = 'all: initial; position: fixed; left: 0; top: 0; width: 0; height: 0; pointer-events: none;';
+    const root = host.attachShadow({ mode: 'closed' });
+    const point = (place) => {
+      const dot = document.createElement('div');
+      dot.style.cssText = 'position: fixed; width: 1px; height: 1px; opacity: 0.001; pointer-events: none; ' + place;
+      root.appendChild(dot);
+      return dot;
+    };
+    const points = [point('left: 0; top: 0;'), point('right: 0; bottom: 0;')];
+    let shade = 0;
+    let looping = false;
+    const tick = () => {
+      if (host.hasAttribute('data-paused')) {
+        looping = false;
+        return;
+      }
+      shade = (shade + 1) % 256;
+      for (const dot of points) dot.style.backgroundColor = 'rgb(' + shade + ',0,0)';
+      requestAnimationFrame(tick);
+    };
+    const run = () => {
+      if (looping || host.hasAttribute('data-paused')) return;
+      looping = true;
+      requestAnimationFrame(tick);
+    };
+    new MutationObserver(run).observe(host, { attributes: true });
+    document.documentElement.appendChild(host);
+    run();
+  };
+  if (document.documentElement) return start();
+  new MutationObserver((_, observer) => {
+    if (!document.documentElement) return;
+    observer.disconnect();
+    start();
+  }).observe(document, { childList: true });
+})();`;
+
+/** Frames in a row without change after which the damage points stop, so a page that stands still costs nothing. */
+const STILL_FRAMES_BEFORE_PAUSE = 10;
+
 /** A captured page opens no windows; links and forms aimed at new windows are closed at once by the surface. */
 const NO_POPUPS_SCRIPT = `Object.defineProperty(window, 'open', { value: () => null, configurable: false, writable: false });`;
 
@@ -114,6 +168,8 @@ export interface CaptureSurfaceOptions {
   pageMemoryLimitMb?: number;
   /** A page that answers nothing for this long is failed and closed. */
   pageHangLimitMs?: number;
+  /** Whether pages get the damage points that keep the screencast from pausing (on by default). */
+  steadyFrames?: boolean;
   /** Where the one-time note about the sandbox goes; standard output by default. */
   writeOut?: (text: string) => void;
 }
@@ -141,6 +197,10 @@ class CapturePage implements CaptureWindow {
   private lastAckAt = Number.NEGATIVE_INFINITY;
   private readonly ackTimers = new Set<NodeJS.Timeout>();
   private pingSentAt: number | null = null;
+  /** The last frame's image data and how many frames in a row brought exactly it. */
+  private lastImage = '';
+  private unchangedFrames = 0;
+  private steadyPaused = false;
 
   constructor(
     readonly entry: BrowserEntry,
@@ -221,6 +281,7 @@ class CapturePage implements CaptureWindow {
       const paintedAt = seconds === undefined ? Date.now() : seconds * 1000;
       if (this.paintedSince === null || paintedAt < this.paintedSince) return;
       this.framesSincePaint++;
+      this.noteChange(event.data);
       onFrame({ format: 'png', base64: event.data, capturedAtMs: paintedAt });
     };
     this.frameListener = listener;
@@ -291,6 +352,21 @@ class CapturePage implements CaptureWindow {
       if (this.frameListener) send();
     }, due - now);
     this.ackTimers.add(timer);
+  }
+
+  /**
+   * Stops the damage points once the page has stood still for a few frames (they would otherwise keep the
+   * browser sending the same frame) and starts them again at its first change.
+   */
+  private noteChange(image: string): void {
+    const unchanged = image === this.lastImage;
+    this.lastImage = image;
+    this.unchangedFrames = unchanged ? this.unchangedFrames + 1 : 0;
+    const pause = this.unchangedFrames >= STILL_FRAMES_BEFORE_PAUSE;
+    if (pause === this.steadyPaused || (!pause && unchanged)) return;
+    this.steadyPaused = pause;
+    const expression = `document.querySelector(${JSON.stringify(STEADY_FRAMES_TAG)})?.toggleAttribute('data-paused', ${pause})`;
+    void this.cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
   }
 
   private subscribed(): boolean {
@@ -424,6 +500,7 @@ export class CaptureSurface implements CaptureHost {
         bypassCSP: Boolean(options.styleAfterLoad),
       });
       await context.addInitScript({ content: NO_POPUPS_SCRIPT });
+      if (this.options.steadyFrames ?? true) await context.addInitScript({ content: STEADY_FRAMES_SCRIPT });
       if (options.styleAfterLoad) await context.addInitScript({ content: earlyStyleScript(options.styleAfterLoad) });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);

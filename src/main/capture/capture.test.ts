@@ -131,10 +131,10 @@ async function started(h: Harness, overrides: Partial<CaptureConfig> = {}, delay
 
 describe('frame acceptance and pacing', () => {
   it.each([
-    { fps: 30, gap: 32, accepted: 2 },
-    { fps: 30, gap: 31, accepted: 1 },
-    { fps: 60, gap: 15, accepted: 2 },
-    { fps: 60, gap: 14, accepted: 1 },
+    { fps: 30, gap: 33, accepted: 2 },
+    { fps: 30, gap: 32, accepted: 1 },
+    { fps: 60, gap: 16, accepted: 2 },
+    { fps: 60, gap: 15, accepted: 1 },
     { fps: 1, gap: 999, accepted: 2 },
     { fps: 1, gap: 998, accepted: 1 },
     { fps: 200, gap: 7, accepted: 2 },
@@ -170,9 +170,9 @@ describe('frame acceptance and pacing', () => {
   });
 
   it.each([
-    { fps: 30, every: 20, accepted: 92 },
+    { fps: 30, every: 20, accepted: 91 },
     { fps: 30, every: 40, accepted: 75 },
-    { fps: 60, every: 10, accepted: 188 },
+    { fps: 60, every: 10, accepted: 180 },
   ])(
     'a page repainting every $every ms captured at $fps fps gives $accepted frames in 3 s',
     async ({ fps, every, accepted }) => {
@@ -192,6 +192,32 @@ describe('frame acceptance and pacing', () => {
       expect(h.decodes).toBe(accepted);
     },
   );
+
+  it.each([
+    { fps: 30, missed: 'every fifth refresh', skip: (k: number) => k % 5 === 4 },
+    { fps: 30, missed: 'every third refresh', skip: (k: number) => k % 3 === 2 },
+    { fps: 60, missed: 'no refresh', skip: () => false },
+  ])('a 60 Hz page that misses $missed is captured at the full $fps fps', async ({ fps, skip }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const h = harness();
+    const pipeline = createCapturePipeline({ ...config, fps }, () => undefined, {
+      host: h.host,
+      now: () => Date.now(),
+      createDecoder: fakeDecoder(h),
+    });
+    running.push(pipeline);
+    await pipeline.start('http://page.test/');
+    const start = Date.now();
+    for (let k = 0; k < 180; k++) {
+      // refreshes 16 or 17 ms apart, as a 60 Hz display's, each arriving 0 to 4 ms after it
+      await vi.advanceTimersByTimeAsync(start + Math.round((k * 1000) / 60) + ((k * 7) % 5) - Date.now());
+      if (!skip(k)) h.windows[0].onFrame?.(image(4, 4));
+    }
+    await vi.advanceTimersByTimeAsync(5);
+    // three seconds at the configured rate, the first frame included
+    expect(h.decodes).toBeGreaterThanOrEqual(3 * fps);
+    expect(h.decodes).toBeLessThanOrEqual(3 * fps + 1);
+  });
 
   it('drops a zero-sized image, which still sets the accept time', async () => {
     const h = harness();

@@ -82,6 +82,14 @@ export function captureInterval(fps: number): number {
   return Math.max(8, Math.floor(1000 / Math.max(1, fps)));
 }
 
+/** The exact spacing of accepted frames: the configured rate, at most 125 per second. */
+export function framePeriod(fps: number): number {
+  return Math.max(8, 1000 / Math.max(1, fps));
+}
+
+/** How early before its slot a frame may come and still be taken at once: the jitter of a steady rhythm. */
+const EARLY_SLACK_MS = 1;
+
 /** Smallest and largest alpha over about 10,000 evenly spread pixels; a byte beyond the data counts as 255. */
 export function sampleAlphaRange(frame: BgraFrame): { min: number; max: number } {
   const pixels = Math.max(1, frame.width * frame.height);
@@ -163,6 +171,7 @@ export function createCapturePipeline(
 
 class Pipeline implements CapturePipeline {
   private readonly interval: number;
+  private readonly period: number;
   private readonly now: () => number;
   private running = false;
   /** Bumped by every start and stop; work of an older run finds it changed and leaves. */
@@ -186,7 +195,8 @@ class Pipeline implements CapturePipeline {
   private alphaLogged = false;
   private framesSinceAlphaLog = 0;
   private loadedUrl = '';
-  private lastAcceptTime = Number.NEGATIVE_INFINITY;
+  /** When the next frame is due: accepted frames keep to a grid of one period, so a late one costs no rate. */
+  private nextDueTime = Number.NEGATIVE_INFINITY;
   private pendingDecodes = 0;
   private held: EncodedImage | null = null;
   private heldTimer: NodeJS.Timeout | null = null;
@@ -203,6 +213,7 @@ class Pipeline implements CapturePipeline {
     private readonly deps: CaptureDeps,
   ) {
     this.interval = captureInterval(config.fps);
+    this.period = framePeriod(config.fps);
     this.now = deps.now ?? (() => performance.now());
     this.alphaMode = config.alpha;
   }
@@ -270,19 +281,19 @@ class Pipeline implements CapturePipeline {
   }
 
   /**
-   * Pacing happens here, on arrival, before anything is decoded or copied. An image taken a little after its
-   * interval ended (the browser skipped a refresh, or a timer fired late) counts from when it was due, so the next
-   * one may follow a little sooner: late frames do not lower the rate below the configured one.
+   * Pacing happens here, on arrival, before anything is decoded or copied. Accepted frames keep to a grid of one
+   * period: a frame that comes late (the browser skipped a refresh, or a timer fired late) takes the slot it was
+   * due in, so the next one may follow sooner and late frames do not lower the rate below the configured one. Only
+   * a frame more than a whole period late starts the grid afresh.
    */
   private offer(image: EncodedImage, run: number): void {
     if (run !== this.run || !this.running) return;
     const now = this.now();
-    if (now - this.lastAcceptTime < this.interval - 1 || this.pendingDecodes >= MAX_PENDING_DECODES || !this.decoder) {
+    if (now < this.nextDueTime - EARLY_SLACK_MS || this.pendingDecodes >= MAX_PENDING_DECODES || !this.decoder) {
       this.hold(image, run, now);
       return;
     }
-    const due = this.lastAcceptTime + this.interval;
-    this.lastAcceptTime = now >= due && now - due < this.interval / 2 ? due : now;
+    this.nextDueTime = now - this.nextDueTime < this.period ? this.nextDueTime + this.period : now + this.period;
     this.held = null;
     this.pendingDecodes++;
     const decoded = this.decoder.decode(image);
@@ -305,13 +316,13 @@ class Pipeline implements CapturePipeline {
   /**
    * Keeps the newest image that pacing turned away and offers it again once the interval has passed, unless a
    * newer one arrives first. The browser sends frames only when the page changes, so without this the last
-   * change of a page that then stands still would never be captured. It is due one whole interval after the last
-   * accepted frame (the 1 ms slack is for frames arriving in a steady rhythm, not for our own timer).
+   * change of a page that then stands still would never be captured. It is offered in its slot (the slack is for
+   * frames arriving in a steady rhythm, not for our own timer).
    */
   private hold(image: EncodedImage, run: number, now: number): void {
     this.held = image;
     if (this.heldTimer) return;
-    const due = this.lastAcceptTime + this.interval;
+    const due = this.nextDueTime;
     this.heldTimer = setTimeout(
       () => {
         this.heldTimer = null;
@@ -483,7 +494,7 @@ class Pipeline implements CapturePipeline {
     this.frameSeen = false;
     this.resetAlphaSamples();
     this.alphaMode = this.config.alpha;
-    this.lastAcceptTime = Number.NEGATIVE_INFINITY;
+    this.nextDueTime = Number.NEGATIVE_INFINITY;
     this.delivery = Promise.resolve();
 
     const window = await this.openWindow(run);
