@@ -5,16 +5,18 @@
 // of 4 captures against one, with a browser per capture, two captures per browser and one shared browser;
 // main-thread cost and CPU; heap/RSS over a long run. CAPTURE_BENCH_SECONDS sets each measured run (default 10; 0 runs the long run alone),
 // CAPTURE_BENCH_SOAK_SECONDS the long run (default 120; the target is stated for 1800), CAPTURE_BENCH_PARTS which
-// parts run (fullhd, display, four, soak; all by default). The display part probes a faster way to take frames
-// that the application does not use yet: a hidden X display (Xvfb) whose framebuffer lives in shared memory, read
-// directly, beside the screencast of the same browser; it keeps no alpha.
+// parts run (fullhd, display, frames, four, soak; all by default). Two parts probe faster ways to take frames that
+// the application does not use: a hidden X display (Xvfb) whose framebuffer lives in shared memory, read directly,
+// beside the screencast of the same browser (it keeps no alpha); and the headless shell driven frame by frame,
+// each frame's image taken with it, beside the capture's screencast.
 import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import pidtree from 'pidtree';
 import { chromium } from 'playwright-core';
@@ -33,8 +35,8 @@ const RUN_SECONDS = Number(process.env.CAPTURE_BENCH_SECONDS ?? 10);
 const SOAK_SECONDS = Number(process.env.CAPTURE_BENCH_SOAK_SECONDS ?? 120);
 const WARMUP_MS = 2000;
 const REPEATS = 3;
-/** Which parts run: fullhd, display, four, soak (all by default). */
-const PARTS = new Set((process.env.CAPTURE_BENCH_PARTS ?? 'fullhd,display,four,soak').split(','));
+/** Which parts run: fullhd, display, frames, four, soak (all by default). */
+const PARTS = new Set((process.env.CAPTURE_BENCH_PARTS ?? 'fullhd,display,frames,four,soak').split(','));
 
 /** Where the page writes its clock: an opaque 8 × 8 block at the top left, its paint time in ms modulo 2^24 as R, G, B. */
 const CLOCK = { x: 4, y: 4 };
@@ -217,12 +219,16 @@ async function bareScreencast(
   const counts = new Array<number>(count).fill(0);
   const latencies: number[] = [];
   let counting = false;
+  let longestPause = 0;
   const windows = await Promise.all(
     counts.map(async (_, index) => {
       const window = await surface.createWindow(windowOptions(size.width, size.height, size.transparent));
+      let previous = 0;
       await window.startFrames((image) => {
         if (!counting) return;
         const arrived = Date.now();
+        if (previous > 0) longestPause = Math.max(longestPause, arrived - previous);
+        previous = arrived;
         if (counts[index]++ % 4 === 0 && index === 0) {
           void sharp(Buffer.from(image.base64, 'base64'))
             .extract({ left: 0, top: 0, width: 8, height: 8 })
@@ -246,11 +252,18 @@ async function bareScreencast(
   counting = false;
   const seconds = (performance.now() - t0) / 1000;
   await Promise.all(windows.map((window) => window.destroy()));
-  return { fps: counts.map((frames) => frames / seconds), latencies };
+  return { fps: counts.map((frames) => frames / seconds), latencies, longestPause };
 }
 
-/** A host that notes when each image arrived, so the consumer can tell the application's own latency. */
-function timingHost(surface: CaptureSurface, arrivals: WeakMap<object, number>): CaptureHost {
+/**
+ * A host that notes when each image arrived, so the consumer can tell the application's own latency, and counts
+ * the images while `counting` says so.
+ */
+function timingHost(
+  surface: CaptureSurface,
+  arrivals: WeakMap<object, number>,
+  onArrival: () => void = () => undefined,
+): CaptureHost {
   return {
     async createWindow(options) {
       const window = await surface.createWindow(options);
@@ -258,6 +271,7 @@ function timingHost(surface: CaptureSurface, arrivals: WeakMap<object, number>):
         startFrames: (onFrame) =>
           window.startFrames((image: EncodedImage) => {
             arrivals.set(image, Date.now());
+            onArrival();
             onFrame(image);
           }),
         stopFrames: () => window.stopFrames(),
@@ -283,6 +297,8 @@ interface RunResult {
   ownLatencies: number[];
   /** Frames handed to the ring writer. */
   frames: number;
+  /** Images the browser sent. */
+  arrived: number;
   /** Frames the ring's sequence says were published. */
   published: number;
   /** Frames the ring writer dropped under back-pressure. */
@@ -311,13 +327,23 @@ interface Capture {
 async function startPipelines(surface: CaptureSurface, url: string, count: number, capture: Capture) {
   const { width, height, fps, alpha } = capture;
   const arrivals = new WeakMap<object, number>();
-  const host = timingHost(surface, arrivals);
   const runs = await Promise.all(
     Array.from({ length: count }, async (_, index) => {
       const ringPath = makeRing(`ring-${index}-${width}-${alpha}`, width, height);
       const writer = SharedMemoryFrameWriter.open(ringPath);
-      const result: RunResult = { fps: 0, latencies: [], ownLatencies: [], frames: 0, published: 0, dropped: 0 };
+      const result: RunResult = {
+        fps: 0,
+        latencies: [],
+        ownLatencies: [],
+        frames: 0,
+        arrived: 0,
+        published: 0,
+        dropped: 0,
+      };
       let counting = false;
+      const host = timingHost(surface, arrivals, () => {
+        if (counting) result.arrived++;
+      });
       // decoded buffers back to the arrival time of their image
       const arrivedAt = new WeakMap<object, number>();
       const pipeline = createCapturePipeline(
@@ -419,6 +445,7 @@ export default async function (): Promise<void> {
   try {
     if (RUN_SECONDS > 0 && PARTS.has('fullhd')) for (const alpha of [true, false]) await fullHdRuns(url, alpha);
     if (RUN_SECONDS > 0 && PARTS.has('display')) await hiddenDisplayProbe(url);
+    if (RUN_SECONDS > 0 && PARTS.has('frames')) await frameControlProbe(url);
     if (RUN_SECONDS > 0 && PARTS.has('four')) await fourCaptures(url);
     if (PARTS.has('soak')) await soakRun(url);
   } finally {
@@ -440,6 +467,8 @@ async function fullHdRuns(url: string, alpha: boolean): Promise<void> {
   let mainThread = '';
   let cpu = '';
   let dropped = 0;
+  let arrived = 0;
+  let published = 0;
   try {
     for (let repeat = 0; repeat < REPEATS; repeat++) {
       const bare = await bareScreencast(surface, url, { width: 1920, height: 1080, transparent: alpha });
@@ -451,6 +480,8 @@ async function fullHdRuns(url: string, alpha: boolean): Promise<void> {
       latencies.push(...result.latencies);
       ownLatencies.push(...result.ownLatencies);
       dropped += result.dropped;
+      arrived += result.arrived;
+      published += result.published;
       mainThread = run.mainThread;
       cpu = `CPU main ${f1(run.usage.mainCpu)} %, browser ${f1(run.usage.browserCpu)} % of one core`;
     }
@@ -462,7 +493,8 @@ async function fullHdRuns(url: string, alpha: boolean): Promise<void> {
   const whole = median(latencies);
   console.log(
     `1920x1080 ${mode} @60 rate: delivered/bare ${ratios.join(', ')} fps, median ratio ${f2(ratio)} ` +
-      `(target >= 0.98) ${verdict(ratio >= 0.98)}; ring writer dropped ${dropped}; main thread ${mainThread} per ` +
+      `(target >= 0.98) ${verdict(ratio >= 0.98)}; published ${published} of the ${arrived} frames the browser ` +
+      `sent while the capture ran; ring writer dropped ${dropped}; main thread ${mainThread} per ` +
       `accepted frame; ${cpu}; ${load()}`,
   );
   console.log(
@@ -569,6 +601,164 @@ async function hiddenDisplayProbe(url: string): Promise<void> {
   }
 }
 
+const HEADLESS_SHELL = '/usr/bin/chromium-headless-shell';
+const PIPE_ANSWER_MS = 15_000;
+
+/** The fields of the answers read here are all text. */
+type DevToolsResult = Record<string, string | undefined>;
+
+/** A DevTools connection over a browser's pipe (its descriptors 3 and 4): one JSON message per NUL byte. */
+function pipeConnection(child: ChildProcess) {
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const waiting = new Map<number, { resolve: (result: DevToolsResult) => void; reject: (error: Error) => void }>();
+  let lastId = 0;
+  let buffered = '';
+  fromBrowser.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
+      const message = JSON.parse(buffered.slice(0, end)) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+      };
+      buffered = buffered.slice(end + 1);
+      const waiter = message.id === undefined ? undefined : waiting.get(message.id);
+      if (!waiter) continue;
+      waiting.delete(message.id!);
+      if (message.error) waiter.reject(new Error(message.error.message));
+      else waiter.resolve((message.result ?? {}) as DevToolsResult);
+    }
+  });
+  child.once('exit', () => {
+    for (const waiter of waiting.values()) waiter.reject(new Error('the headless shell ended'));
+    waiting.clear();
+  });
+  return (method: string, params: object = {}, sessionId?: string): Promise<DevToolsResult> =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      // a browser that stops answering fails the probe instead of holding the whole run
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error(`${method}: no answer from the headless shell in ${PIPE_ANSWER_MS} ms`));
+      }, PIPE_ANSWER_MS);
+      const settle = (done: () => void) => {
+        clearTimeout(timer);
+        done();
+      };
+      waiting.set(id, {
+        resolve: (result) => settle(() => resolve(result)),
+        reject: (error) => settle(() => reject(error)),
+      });
+      toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    });
+}
+
+/**
+ * The page at 1920 × 1080 with alpha in the headless shell with frame control: each frame is begun from here and
+ * its image comes back with it (fast PNG), one at a time as the browser allows. How soon after the page painted
+ * its clock the image is here, and how many come per second, beside the capture's own screencast of the page.
+ */
+async function frameControlProbe(url: string): Promise<void> {
+  if (!existsSync(HEADLESS_SHELL)) {
+    console.log(
+      `frame-controlled path probe: not measured, ${HEADLESS_SHELL} is not installed (Debian package chromium-headless-shell)`,
+    );
+    return;
+  }
+  const surface = new CaptureSurface();
+  const bare = await bareScreencast(surface, url, { width: 1920, height: 1080, transparent: true }).finally(() =>
+    surface.close(),
+  );
+  const profile = mkdtempSync(path.join(dir, 'shell-'));
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, '--enable-begin-frame-control'].concat(
+    ['--run-all-compositor-stages-before-draw', '--disable-threaded-animation', '--disable-threaded-scrolling'],
+    ['--disable-checker-imaging', '--force-color-profile=srgb', '--hide-scrollbars'],
+    process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  );
+  const child = spawn(HEADLESS_SHELL, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  try {
+    const send = pipeConnection(child);
+    const { browserContextId } = await send('Target.createBrowserContext');
+    const target = { url: 'about:blank', browserContextId, enableBeginFrameControl: true, width: 1920, height: 1080 };
+    const { targetId } = await send('Target.createTarget', target);
+    const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
+    const page = (method: string, params: object = {}) => send(method, params, sessionId);
+    await page('Page.enable');
+    await page('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    // the page gets its frames only from here: keep them coming while it loads and warms up
+    let warming = true;
+    const warmup = (async () => {
+      while (warming) {
+        await page('HeadlessExperimental.beginFrame', { interval: 1000 / 60 }).catch(() => undefined);
+        await sleep(1000 / 60);
+      }
+    })();
+    await page('Page.navigate', { url });
+    await sleep(WARMUP_MS);
+    warming = false;
+    await warmup;
+    const latencies: number[] = [];
+    let images = 0;
+    const until = performance.now() + RUN_SECONDS * 1000;
+    while (performance.now() < until) {
+      const frame = await page('HeadlessExperimental.beginFrame', {
+        interval: 1000 / 60,
+        screenshot: { format: 'png', optimizeForSpeed: true },
+      });
+      const arrived = Date.now();
+      if (!frame.screenshotData) continue;
+      // read off the next frame's way, as for the screencast
+      if (images++ % 3 === 0) {
+        void sharp(Buffer.from(frame.screenshotData, 'base64'))
+          .extract({ left: 0, top: 0, width: 8, height: 8 })
+          .raw()
+          .toBuffer({ resolveWithObject: true })
+          .then(({ data, info }) => {
+            const painted = paintTimeOf(data, info.width, info.channels, 'rgba');
+            if (painted !== null) latencies.push(arrived - painted);
+          })
+          .catch(() => undefined);
+      }
+    }
+    const rate = images / RUN_SECONDS;
+    const kept = rate >= 0.98 * bare.fps[0];
+    console.log(
+      `frame-controlled path probe (headless shell, each frame begun from here with its image, alpha, not used by ` +
+        `the application): page paint -> image here median ${f1(median(latencies))} ms, p95 ` +
+        `${f1(percentile(latencies, 0.95))} ms at ${f1(rate)} images/s; reference, the capture's screencast of the ` +
+        `page: paint -> frame arrival median ${f1(median(bare.latencies))} ms at ${f1(bare.fps[0])} fps; ` +
+        `${kept ? 'its rate holds' : 'not kept: its rate is below 0.98 x the screencast'}; ${load()}`,
+    );
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The same four bare screencasts without the capture's damage points: the browser's screencast then stops for
+ * about a quarter of a second whenever the region the page's animation damages changes (here the bar crossing the
+ * frame's edge).
+ */
+async function plainScreencastReference(
+  url: string,
+  pagesPerBrowser: number,
+  steady: { fps: number[]; longestPause: number },
+): Promise<void> {
+  const plain = new CaptureSurface({ pagesPerBrowser, steadyFrames: false });
+  try {
+    const bare = await bareScreencast(plain, url, { width: 1280, height: 720, transparent: true }, 4);
+    console.log(
+      `4 x 1280x720 alpha, bare screencasts with the damage points ${steady.fps.map(f1).join(', ')} fps, longest ` +
+        `pause ${steady.longestPause} ms; without them ${bare.fps.map(f1).join(', ')} fps, longest pause ` +
+        `${bare.longestPause} ms; ${load()}`,
+    );
+  } finally {
+    await plain.close();
+  }
+}
+
 /** 4 × 1280 × 720 at 30, in both browser layouts: rate of each capture, and memory of four against one. */
 async function fourCaptures(url: string): Promise<void> {
   const capture = { width: 1280, height: 720, fps: 30, alpha: true };
@@ -581,6 +771,8 @@ async function fourCaptures(url: string): Promise<void> {
     const surface = new CaptureSurface({ pagesPerBrowser: layout.pagesPerBrowser });
     try {
       const bare = await bareScreencast(surface, url, { width: 1280, height: 720, transparent: true }, 4);
+      if (layout.pagesPerBrowser === DEFAULT_PAGES_PER_BROWSER)
+        await plainScreencastReference(url, layout.pagesPerBrowser, bare);
       const base = await captureMemoryMb(surface);
       const one = await startPipelines(surface, url, 1, capture);
       const oneMemory = await captureMemoryMb(surface);
@@ -597,7 +789,8 @@ async function fourCaptures(url: string): Promise<void> {
         `4 x 1280x720 alpha @30, ${layout.name}${kept}: delivered ${fps.map(f1).join(', ')} fps ` +
           `(target each >= 29.5) ${verdict(fps.every((f) => f >= 29.5))}, ring writer dropped ` +
           `${run.results.map((r) => r.dropped).join(', ')}; reference, 4 bare screencasts side by side ` +
-          `${bare.fps.map(f1).join(', ')} fps; main thread ${run.mainThread} per frame; ${load()}`,
+          `${bare.fps.map(f1).join(', ')} fps, longest pause ${bare.longestPause} ms; main thread ${run.mainThread} per ` +
+          `frame; ${load()}`,
       );
       console.log(
         `4 x 1280x720 alpha @30, ${layout.name}${kept}: memory (PSS of the capture browsers + growth of this ` +
