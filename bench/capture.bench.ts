@@ -111,6 +111,19 @@ function paintTimeOf(pixels: Uint8Array, width: number, channels: number, order:
     : clockTime(pixels[i], pixels[i + 1], pixels[i + 2]);
 }
 
+/** Reads the page's paint time off an image's clock block (off the caller's way) and notes how long ago it was. */
+function notePaintLatency(base64: string, arrived: number, latencies: number[]): void {
+  void sharp(Buffer.from(base64, 'base64'))
+    .extract({ left: 0, top: 0, width: 8, height: 8 })
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .then(({ data, info }) => {
+      const painted = paintTimeOf(data, info.width, info.channels, 'rgba');
+      if (painted !== null) latencies.push(arrived - painted);
+    })
+    .catch(() => undefined);
+}
+
 /** CPU of the given processes, percent of one core. */
 async function processesCpu(pids: number[]): Promise<number> {
   if (pids.length === 0) return 0;
@@ -229,17 +242,7 @@ async function bareScreencast(
         const arrived = Date.now();
         if (previous > 0) longestPause = Math.max(longestPause, arrived - previous);
         previous = arrived;
-        if (counts[index]++ % 4 === 0 && index === 0) {
-          void sharp(Buffer.from(image.base64, 'base64'))
-            .extract({ left: 0, top: 0, width: 8, height: 8 })
-            .raw()
-            .toBuffer({ resolveWithObject: true })
-            .then(({ data, info }) => {
-              const painted = paintTimeOf(data, info.width, info.channels, 'rgba');
-              if (painted !== null) latencies.push(arrived - painted);
-            })
-            .catch(() => undefined);
-        }
+        if (counts[index]++ % 4 === 0 && index === 0) notePaintLatency(image.base64, arrived, latencies);
       });
       await window.load(url);
       return window;
@@ -571,15 +574,7 @@ async function hiddenDisplayProbe(url: string): Promise<void> {
       cdp.on('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
         const arrived = Date.now();
         cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-        void sharp(Buffer.from(event.data, 'base64'))
-          .extract({ left: 0, top: 0, width: 8, height: 8 })
-          .raw()
-          .toBuffer({ resolveWithObject: true })
-          .then(({ data, info }) => {
-            const painted = paintTimeOf(data, info.width, info.channels, 'rgba');
-            if (painted !== null) screencastLatencies.push(arrived - painted);
-          })
-          .catch(() => undefined);
+        notePaintLatency(event.data, arrived, screencastLatencies);
       });
       await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
       await sleep(RUN_SECONDS * 1000);
@@ -708,18 +703,7 @@ async function frameControlProbe(url: string): Promise<void> {
       });
       const arrived = Date.now();
       if (!frame.screenshotData) continue;
-      // read off the next frame's way, as for the screencast
-      if (images++ % 3 === 0) {
-        void sharp(Buffer.from(frame.screenshotData, 'base64'))
-          .extract({ left: 0, top: 0, width: 8, height: 8 })
-          .raw()
-          .toBuffer({ resolveWithObject: true })
-          .then(({ data, info }) => {
-            const painted = paintTimeOf(data, info.width, info.channels, 'rgba');
-            if (painted !== null) latencies.push(arrived - painted);
-          })
-          .catch(() => undefined);
-      }
+      if (images++ % 3 === 0) notePaintLatency(frame.screenshotData, arrived, latencies);
     }
     const rate = images / RUN_SECONDS;
     const kept = rate >= 0.98 * bare.fps[0];

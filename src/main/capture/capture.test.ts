@@ -129,6 +129,20 @@ async function started(h: Harness, overrides: Partial<CaptureConfig> = {}, delay
   return pipeline;
 }
 
+/** A capture at `fps` started on fake timers, its pacing clock the fake one. */
+async function startedOnFakeClock(fps: number) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const h = harness();
+  const pipeline = createCapturePipeline({ ...config, fps }, () => undefined, {
+    host: h.host,
+    now: () => Date.now(),
+    createDecoder: fakeDecoder(h),
+  });
+  running.push(pipeline);
+  await pipeline.start('http://page.test/');
+  return h;
+}
+
 describe('frame acceptance and pacing', () => {
   it.each([
     { fps: 30, gap: 33, accepted: 2 },
@@ -176,15 +190,7 @@ describe('frame acceptance and pacing', () => {
   ])(
     'a page repainting every $every ms captured at $fps fps gives $accepted frames in 3 s',
     async ({ fps, every, accepted }) => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-      const h = harness();
-      const pipeline = createCapturePipeline({ ...config, fps }, () => undefined, {
-        host: h.host,
-        now: () => Date.now(),
-        createDecoder: fakeDecoder(h),
-      });
-      running.push(pipeline);
-      await pipeline.start('http://page.test/');
+      const h = await startedOnFakeClock(fps);
       for (let t = 0; t < 3000; t += every) {
         h.windows[0].onFrame?.(image(4, 4));
         await vi.advanceTimersByTimeAsync(every);
@@ -198,15 +204,7 @@ describe('frame acceptance and pacing', () => {
     { fps: 30, missed: 'every third refresh', skip: (k: number) => k % 3 === 2 },
     { fps: 60, missed: 'no refresh', skip: () => false },
   ])('a 60 Hz page that misses $missed is captured at the full $fps fps', async ({ fps, skip }) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const h = harness();
-    const pipeline = createCapturePipeline({ ...config, fps }, () => undefined, {
-      host: h.host,
-      now: () => Date.now(),
-      createDecoder: fakeDecoder(h),
-    });
-    running.push(pipeline);
-    await pipeline.start('http://page.test/');
+    const h = await startedOnFakeClock(fps);
     const start = Date.now();
     for (let k = 0; k < 180; k++) {
       // refreshes 16 or 17 ms apart, as a 60 Hz display's, each arriving 0 to 4 ms after it
