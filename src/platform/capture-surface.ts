@@ -52,25 +52,30 @@ const CAPTURE_BROWSER_ARGS = [
   '--hide-scrollbars',
 ];
 
+/** A page script that runs `start` (a function's source) in each top-level document once its root element exists. */
+function atDocumentStart(start: string): string {
+  return `(() => {
+    if (window !== window.top) return;
+    const start = ${start};
+    if (document.documentElement) return start();
+    new MutationObserver((_, observer) => {
+      if (!document.documentElement) return;
+      observer.disconnect();
+      start();
+    }).observe(document, { childList: true });
+  })();`;
+}
+
 /**
  * Puts the style into each top-level document as soon as its root element exists, so even the first paint of a
  * new page is without its own background (the style added after the load alone would let that flash through).
  */
 function earlyStyleScript(css: string): string {
-  return `(() => {
-    if (window !== window.top) return;
-    const add = () => {
-      const style = document.createElement('style');
-      style.textContent = ${JSON.stringify(css)};
-      document.documentElement.appendChild(style);
-    };
-    if (document.documentElement) return add();
-    new MutationObserver((_, observer) => {
-      if (!document.documentElement) return;
-      observer.disconnect();
-      add();
-    }).observe(document, { childList: true });
-  })();`;
+  return atDocumentStart(`() => {
+    const style = document.createElement('style');
+    style.textContent = ${JSON.stringify(css)};
+    document.documentElement.appendChild(style);
+  }`);
 }
 
 /** The element that holds the two damage points; a page never has one of its own. */
@@ -83,46 +88,37 @@ export const STEADY_FRAMES_TAG = 'capture-steady-frames';
  * frame's damage the whole page, so the region never changes. They are 1 px at opacity 0.001: their colour
  * rounds away and the page's pixels stay exactly as drawn. The points stop while the element is marked paused.
  */
-const STEADY_FRAMES_SCRIPT = `(() => {
-  if (window !== window.top) return;
-  const start = () => {
-    const host = document.createElement(${JSON.stringify(STEADY_FRAMES_TAG)});
-    host.style.cssText = 'all: initial; position: fixed; left: 0; top: 0; width: 0; height: 0; pointer-events: none;';
-    const root = host.attachShadow({ mode: 'closed' });
-    const point = (place) => {
-      const dot = document.createElement('div');
-      dot.style.cssText = 'position: fixed; width: 1px; height: 1px; opacity: 0.001; pointer-events: none; ' + place;
-      root.appendChild(dot);
-      return dot;
-    };
-    const points = [point('left: 0; top: 0;'), point('right: 0; bottom: 0;')];
-    let shade = 0;
-    let looping = false;
-    const tick = () => {
-      if (host.hasAttribute('data-paused')) {
-        looping = false;
-        return;
-      }
-      shade = (shade + 1) % 256;
-      for (const dot of points) dot.style.backgroundColor = 'rgb(' + shade + ',0,0)';
-      requestAnimationFrame(tick);
-    };
-    const run = () => {
-      if (looping || host.hasAttribute('data-paused')) return;
-      looping = true;
-      requestAnimationFrame(tick);
-    };
-    new MutationObserver(run).observe(host, { attributes: true });
-    document.documentElement.appendChild(host);
-    run();
+const STEADY_FRAMES_SCRIPT = atDocumentStart(`() => {
+  const host = document.createElement(${JSON.stringify(STEADY_FRAMES_TAG)});
+  host.style.cssText = 'all: initial; position: fixed; left: 0; top: 0; width: 0; height: 0; pointer-events: none;';
+  const root = host.attachShadow({ mode: 'closed' });
+  const point = (place) => {
+    const dot = document.createElement('div');
+    dot.style.cssText = 'position: fixed; width: 1px; height: 1px; opacity: 0.001; pointer-events: none; ' + place;
+    root.appendChild(dot);
+    return dot;
   };
-  if (document.documentElement) return start();
-  new MutationObserver((_, observer) => {
-    if (!document.documentElement) return;
-    observer.disconnect();
-    start();
-  }).observe(document, { childList: true });
-})();`;
+  const points = [point('left: 0; top: 0;'), point('right: 0; bottom: 0;')];
+  let shade = 0;
+  let looping = false;
+  const tick = () => {
+    if (host.hasAttribute('data-paused')) {
+      looping = false;
+      return;
+    }
+    shade = (shade + 1) % 256;
+    for (const dot of points) dot.style.backgroundColor = 'rgb(' + shade + ',0,0)';
+    requestAnimationFrame(tick);
+  };
+  const run = () => {
+    if (looping || host.hasAttribute('data-paused')) return;
+    looping = true;
+    requestAnimationFrame(tick);
+  };
+  new MutationObserver(run).observe(host, { attributes: true });
+  document.documentElement.appendChild(host);
+  run();
+}`);
 
 /** Frames in a row without change after which the damage points stop, so a page that stands still costs nothing. */
 const STILL_FRAMES_BEFORE_PAUSE = 10;
