@@ -355,6 +355,35 @@ describe('frames of a page that changes now and then', () => {
       await server.close();
     }
   });
+
+  it('stops sending frames again after a reload that brings back the same still picture', async () => {
+    const window = await surface.createWindow({
+      width: 200,
+      height: 100,
+      title: 'reloaded',
+      transparent: true,
+      borderless: false,
+      alwaysOnTop: false,
+      styleAfterLoad: null,
+      fps: 30,
+    });
+    const arrivals: number[] = [];
+    const quietAfter = async (since: number) => {
+      await vi.waitFor(() => expect(performance.now() - since).toBeGreaterThan(1500), { timeout: 5000, interval: 100 });
+      return arrivals.filter((at) => at > since + 700);
+    };
+    try {
+      await window.startFrames(() => arrivals.push(performance.now()));
+      await window.load(`${base}/still`);
+      expect(await quietAfter(performance.now())).toEqual([]);
+      const reloaded = performance.now();
+      await window.reloadIgnoringCache();
+      await vi.waitFor(() => expect(arrivals.some((at) => at > reloaded)).toBe(true), { timeout: 5000 });
+      expect(await quietAfter(reloaded)).toEqual([]);
+    } finally {
+      await window.destroy();
+    }
+  });
 });
 
 describe('contained capture pages', () => {

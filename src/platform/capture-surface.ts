@@ -311,6 +311,10 @@ class CapturePage implements CaptureWindow {
     const navigation = ++this.navigation;
     if (this.paintedSince !== null) this.painted = notice();
     this.paintedSince = null;
+    // the new document's damage points start running, whatever the last one's did
+    this.lastImage = '';
+    this.unchangedFrames = 0;
+    this.steadyPaused = false;
     const page = this.page;
     void (async () => {
       await page
