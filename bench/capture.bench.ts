@@ -671,7 +671,8 @@ async function frameControlProbe(url: string): Promise<void> {
     ['--disable-checker-imaging', '--force-color-profile=srgb', '--hide-scrollbars'],
     process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   );
-  const child = spawn(HEADLESS_SHELL, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  // in a process group of its own: the Debian launcher is a script, and the browser it starts must end with it
+  const child = spawn(HEADLESS_SHELL, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
   try {
     const send = pipeConnection(child);
     const { browserContextId } = await send('Target.createBrowserContext');
@@ -715,7 +716,11 @@ async function frameControlProbe(url: string): Promise<void> {
         `${kept ? 'its rate holds' : 'not kept: its rate is below 0.98 x the screencast'}; ${load()}`,
     );
   } finally {
-    child.kill('SIGKILL');
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
     rmSync(profile, { recursive: true, force: true });
   }
 }
