@@ -186,9 +186,13 @@ export function pictureOf(file: string, pixelFormat: 'rgba' | 'rgb24'): Promise<
   return ffmpegOutput(['-ss', '1', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', pixelFormat, 'pipe:1']);
 }
 
-/** A tenth of a second of a file's sound one second in, mixed to one channel. */
+/**
+ * A tenth of a second of a file's sound one second before its end, mixed to one channel: late in the file, where
+ * sound that reached the output late on a loaded machine is flowing too.
+ */
 export async function soundOf(file: string): Promise<Float32Array> {
-  const sound = await ffmpegOutput(['-ss', '1', '-i', file, '-vn', '-ac', '1', '-t', '0.1', '-f', 'f32le', 'pipe:1']);
+  const window = ['-vn', '-ac', '1', '-t', '0.1', '-f', 'f32le', 'pipe:1'];
+  const sound = await ffmpegOutput(['-sseof', '-1', '-i', file, ...window]);
   return new Float32Array(sound.buffer, sound.byteOffset, Math.floor(sound.length / 4));
 }
 

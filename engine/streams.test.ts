@@ -34,6 +34,8 @@ afterAll(async () => {
 /** Real streams start in seconds, slower on a loaded machine. */
 const MEDIA_WAIT_MS = 40_000;
 const TEST_MS = 120_000;
+/** How many times a listener test waits for an output's call, each for half of MEDIA_WAIT_MS. */
+const LISTENS = 4;
 
 type Row = Record<string, unknown> & { id: string; error?: string; hasVideo?: boolean; hasAudio?: boolean };
 
@@ -442,9 +444,12 @@ describe.concurrent('stream outputs', () => {
         height: 720,
         fps: 30,
       });
-      // On a loaded machine the first call can break off before the stream starts; the output calls again after
-      // its pause, and a listener that waits again takes that call.
-      const called = await firstListen.catch(listen);
+      // On a loaded machine a call can break off before the stream starts, or come only after the output's
+      // growing pauses between calls; a listener that waits again takes the next call.
+      let called = await firstListen.catch(() => undefined);
+      for (let again = 1; !called && again < LISTENS - 1; again++) called = await listen().catch(() => undefined);
+      // the last one fails the test with what FFprobe said
+      called ??= await listen();
       expect(videoOf(called.streams)).toMatchObject({
         codec_name: 'h264',
         width: 1280,
