@@ -1,7 +1,7 @@
 // Real media through the real engine: test pictures, tone levels, routes into outputs, delays and inspection.
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, engineForFile, sleep, waitFor } from './test-support.js';
+import { call, engineForFile, IDENTITY_BARS, sleep, waitFor } from './test-support.js';
 import { SPECTRUM_BINS, spectrumBinOf } from './tone.js';
 
 const engine = engineForFile();
@@ -59,20 +59,9 @@ describe('test pattern thumbnails', () => {
     }
   });
 
-  // The 75 % bars, left to right: white, yellow, cyan, green, magenta, red, blue.
-  const BARS = [
-    [191, 191, 191],
-    [191, 191, 0],
-    [0, 191, 191],
-    [0, 191, 0],
-    [191, 0, 191],
-    [191, 0, 0],
-    [0, 0, 191],
-  ];
-
   it('draws colour bars above the generator id in white on black', async () => {
     const { at, info, data } = await thumbPixels('/v1/sources/in-1/thumb?maxWidth=320&format=png');
-    BARS.forEach((color, bar) => expect(at(Math.floor(((bar + 0.5) * info.width) / 7), 20)).toEqual(color));
+    IDENTITY_BARS.forEach((color, bar) => expect(at(Math.floor(((bar + 0.5) * info.width) / 7), 20)).toEqual(color));
     let white = 0;
     for (let y = Math.ceil(info.height * 0.62); y < info.height; y++) {
       for (let x = 0; x < info.width; x++) if (data[(y * info.width + x) * info.channels] === 255) white++;
@@ -82,7 +71,7 @@ describe('test pattern thumbnails', () => {
 
   it('keeps the colours of the bars in a JPEG thumbnail', async () => {
     const { at, info } = await thumbPixels('/v1/sources/in-1/thumb?maxWidth=320&quality=90');
-    BARS.forEach((color, bar) => {
+    IDENTITY_BARS.forEach((color, bar) => {
       const seen = at(Math.floor(((bar + 0.5) * info.width) / 7), 20);
       seen.forEach((value, channel) => expect(Math.abs(value - color[channel]), `bar ${bar}`).toBeLessThan(12));
     });

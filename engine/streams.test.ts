@@ -21,7 +21,7 @@ import {
   stopAllPeers,
   type ProbedStream,
 } from './stream-peers.js';
-import { call, engineForFile, startEngine, waitFor } from './test-support.js';
+import { call, engineForFile, IDENTITY_BARS, startEngine, waitFor } from './test-support.js';
 import { analyzeLevels, spectrumBinOf } from './tone.js';
 
 const engine = engineForFile();
@@ -84,21 +84,10 @@ async function inspectBehind(inputId: string): Promise<string> {
   return sinkId;
 }
 
-// The 75 % bars of the identity pattern, left to right.
-const BARS = [
-  [191, 191, 191],
-  [191, 191, 0],
-  [0, 191, 191],
-  [0, 191, 0],
-  [191, 0, 191],
-  [191, 0, 0],
-  [0, 0, 191],
-];
-
 /** Checks that an RGB(A) picture shows the identity bars at their places, within what H.264 changes. */
 function expectBars(data: Buffer, width: number, height: number, channels: number) {
   const y = Math.floor(height * 0.3);
-  BARS.forEach((color, bar) => {
+  IDENTITY_BARS.forEach((color, bar) => {
     const x = Math.floor(((bar + 0.5) * width) / 7);
     const offset = (y * width + x) * channels;
     color.forEach((value, channel) =>

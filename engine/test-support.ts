@@ -126,6 +126,17 @@ export async function call<T = Record<string, unknown>>(
   return { status: response.status, body: parsed as T, contentType, bytes };
 }
 
+/** The 75 % bars of the identity pattern, left to right: white, yellow, cyan, green, magenta, red, blue (RGB). */
+export const IDENTITY_BARS = [
+  [191, 191, 191],
+  [191, 191, 0],
+  [0, 191, 191],
+  [0, 191, 0],
+  [191, 0, 191],
+  [191, 0, 0],
+  [0, 0, 191],
+];
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls until the check gives a value, or fails after the time limit with the last value. */

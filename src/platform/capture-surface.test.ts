@@ -16,6 +16,7 @@ import {
 import { closedPort, serveTestPages, TEST_PAGES, type TestPageServer } from '../main/capture/fixtures/test-pages.js';
 import { createFrameDecoder } from '../main/capture/frame-decoder.js';
 import { CaptureSurface, SANDBOX_OFF_NOTE } from './capture-surface.js';
+import type { CaptureWindowOptions } from '../main/capture/capture-host.js';
 
 let pages: TestPageServer;
 let base: string;
@@ -35,6 +36,12 @@ afterAll(async () => {
   await surface.close();
   await pages.close();
 });
+
+/** Options of a 200 × 100 transparent capture page with the given title, as the case changes them. */
+function pageOptions(title: string, changes: Partial<CaptureWindowOptions> = {}): CaptureWindowOptions {
+  const plain = { width: 200, height: 100, transparent: true, borderless: false, alwaysOnTop: false };
+  return { ...plain, title, styleAfterLoad: null, ...changes };
+}
 
 function pixel(frame: BgraFrame, x: number, y: number): number[] {
   const i = (y * frame.width + x) * 4;
@@ -199,15 +206,7 @@ describe('capture in the hidden browser', () => {
 
 describe('capture surface', () => {
   it('captures once, knows its address, and closes its pages', async () => {
-    const window = await surface.createWindow({
-      width: 200,
-      height: 100,
-      title: 'one shot',
-      transparent: true,
-      borderless: false,
-      alwaysOnTop: false,
-      styleAfterLoad: null,
-    });
+    const window = await surface.createWindow(pageOptions('one shot'));
     await window.load(`${base}/still`);
     expect(window.currentUrl()).toBe(`${base}/still`);
     const shot = await window.captureOnce();
@@ -232,15 +231,7 @@ describe('capture surface', () => {
     { layout: 'one browser for both pages', pagesPerBrowser: 2, browsers: 1 },
   ])('gives the capture pages $layout, ended with its last page', async ({ pagesPerBrowser, browsers }) => {
     const own = new CaptureSurface({ pagesPerBrowser });
-    const options = {
-      width: 200,
-      height: 100,
-      title: 'own',
-      transparent: true,
-      borderless: false,
-      alwaysOnTop: false,
-      styleAfterLoad: null,
-    };
+    const options = pageOptions('own');
     try {
       const [first, second] = await Promise.all([own.createWindow(options), own.createWindow(options)]);
       await vi.waitFor(() => expect(own.rootProcessIds()).toHaveLength(browsers));
@@ -261,26 +252,10 @@ describe('capture surface', () => {
   it('starts again after it was closed', async () => {
     const own = new CaptureSurface();
     try {
-      const window = await own.createWindow({
-        width: 64,
-        height: 64,
-        title: 't',
-        transparent: false,
-        borderless: false,
-        alwaysOnTop: false,
-        styleAfterLoad: null,
-      });
+      const window = await own.createWindow(pageOptions('t', { width: 64, height: 64, transparent: false }));
       await own.close();
       expect(window.isDestroyed()).toBe(true);
-      const again = await own.createWindow({
-        width: 64,
-        height: 64,
-        title: 't',
-        transparent: false,
-        borderless: false,
-        alwaysOnTop: false,
-        styleAfterLoad: null,
-      });
+      const again = await own.createWindow(pageOptions('t', { width: 64, height: 64, transparent: false }));
       expect(again.isDestroyed()).toBe(false);
     } finally {
       await own.close();
@@ -307,16 +282,7 @@ describe('frames of a page that changes now and then', () => {
       { '/changes-once': CHANGES_ONCE },
       "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
     );
-    const window = await surface.createWindow({
-      width: 200,
-      height: 100,
-      title: 'changes once',
-      transparent: false,
-      borderless: false,
-      alwaysOnTop: false,
-      styleAfterLoad: null,
-      fps: 30,
-    });
+    const window = await surface.createWindow(pageOptions('changes once', { transparent: false, fps: 30 }));
     const arrivals: Array<{ at: number; image: EncodedImage }> = [];
     const decoder = createFrameDecoder(1);
     try {
@@ -357,16 +323,7 @@ describe('frames of a page that changes now and then', () => {
   });
 
   it('stops sending frames again after a reload that brings back the same still picture', async () => {
-    const window = await surface.createWindow({
-      width: 200,
-      height: 100,
-      title: 'reloaded',
-      transparent: true,
-      borderless: false,
-      alwaysOnTop: false,
-      styleAfterLoad: null,
-      fps: 30,
-    });
+    const window = await surface.createWindow(pageOptions('reloaded', { fps: 30 }));
     const arrivals: number[] = [];
     const quietAfter = async (since: number) => {
       await vi.waitFor(() => expect(performance.now() - since).toBeGreaterThan(1500), { timeout: 5000, interval: 100 });
@@ -464,15 +421,7 @@ describe('contained capture pages', () => {
   it('says once on standard output, when running as root, that the capture browser runs without its sandbox', async () => {
     const written: string[] = [];
     const own = new CaptureSurface({ pagesPerBrowser: 1, writeOut: (text) => written.push(text) });
-    const options = {
-      width: 64,
-      height: 64,
-      title: 'sandbox',
-      transparent: false,
-      borderless: false,
-      alwaysOnTop: false,
-      styleAfterLoad: null,
-    };
+    const options = pageOptions('sandbox', { width: 64, height: 64, transparent: false });
     try {
       // two pages, each in a browser of its own: two launches, one note
       await own.createWindow(options);

@@ -78,12 +78,8 @@ export const MAX_PENDING_DECODES = 4;
 export const TRANSPARENT_PAGE_STYLE =
   'html, body { background: transparent !important; background-color: transparent !important; background-image: none !important; }';
 
-export function captureInterval(fps: number): number {
-  return Math.max(8, Math.floor(1000 / Math.max(1, fps)));
-}
-
 /** The exact spacing of accepted frames: the configured rate, at most 125 per second. */
-export function framePeriod(fps: number): number {
+function framePeriod(fps: number): number {
   return Math.max(8, 1000 / Math.max(1, fps));
 }
 
@@ -170,6 +166,7 @@ export function createCapturePipeline(
 }
 
 class Pipeline implements CapturePipeline {
+  /** Whole milliseconds between one-shot captures while the frame subscription is quiet. */
   private readonly interval: number;
   private readonly period: number;
   private readonly now: () => number;
@@ -212,8 +209,8 @@ class Pipeline implements CapturePipeline {
     private readonly log: (line: string) => void,
     private readonly deps: CaptureDeps,
   ) {
-    this.interval = captureInterval(config.fps);
     this.period = framePeriod(config.fps);
+    this.interval = Math.floor(this.period);
     this.now = deps.now ?? (() => performance.now());
     this.alphaMode = config.alpha;
   }

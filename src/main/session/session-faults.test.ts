@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_JSON_TIMEOUT_MS, ENGINE_THUMB_TIMEOUT_MS } from '../engine-link/engine-client.js';
 import type { FaultEngine } from './fault-engine.js';
 import type { GraphSession } from './graph-session.js';
-import { endFaultEngineSession, sessionOnFaultEngine, type EventRecorder, type FaultEngineSession } from './testing.js';
+import {
+  endFaultEngineSession,
+  faultStatusWith,
+  sessionOnFaultEngine,
+  type EventRecorder,
+  type FaultEngineSession,
+} from './testing.js';
 
 let fault: FaultEngine;
 let session: GraphSession;
@@ -12,7 +18,6 @@ let recorder: EventRecorder;
 let attached: FaultEngineSession;
 
 const pattern = { id: 'in-1', kind: 'test-pattern', label: 'Bars', open: true, hasVideo: true };
-const statusWith = (sources: object[]) => ({ body: { ok: true, sources, sinks: [], routes: [] } });
 
 beforeEach(async () => {
   attached = await sessionOnFaultEngine();
@@ -26,7 +31,7 @@ afterEach(async () => {
 
 describe('a lost engine', () => {
   it('does not bring back a slot cleared while the engine was lost from the status kept before', async () => {
-    fault.on('GET /v1/status', statusWith([pattern]));
+    fault.on('GET /v1/status', faultStatusWith({ sources: [pattern] }));
     await session.pollOnce();
     expect(session.store.inputs['in-1'].kind).toBe('test-pattern');
 
@@ -38,7 +43,7 @@ describe('a lost engine', () => {
     await session.pollOnce();
     expect(session.store.inputs['in-1']).toEqual({ kind: '', label: 'IN 1', enabled: true });
 
-    fault.on('GET /v1/status', statusWith([]));
+    fault.on('GET /v1/status', faultStatusWith({ sources: [] }));
     await session.pollOnce();
     expect(session.snapshot().engine).toMatchObject({ ok: true, error: null });
     expect(session.store.inputs['in-1'].kind).toBe('');
@@ -51,7 +56,7 @@ describe('an engine without the batched picture route', () => {
     async (status) => {
       const picture =
         'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
-      fault.on('GET /v1/status', statusWith([pattern]));
+      fault.on('GET /v1/status', faultStatusWith({ sources: [pattern] }));
       fault.on('POST /v1/thumbs', { status, body: { error: 'not here' } });
       fault.on('GET /v1/sources/in-1/thumb', { body: { dataUrl: picture } });
       await session.pollOnce();
@@ -65,7 +70,7 @@ describe('an engine without the batched picture route', () => {
   );
 
   it('keeps the last pictures when the batch fails otherwise, and asks for it again', async () => {
-    fault.on('GET /v1/status', statusWith([pattern]));
+    fault.on('GET /v1/status', faultStatusWith({ sources: [pattern] }));
     fault.on('POST /v1/thumbs', { status: 500, body: 'engine broke' });
     await session.pollOnce();
     await session.pollThumbs();
@@ -90,14 +95,14 @@ describe('requests that never get an answer', () => {
     expect(session.engine).toBeNull();
     expect(session.snapshot().engine).toMatchObject({ ok: false, error: 'engine request timed out' });
 
-    fault.on('GET /v1/status', statusWith([]));
+    fault.on('GET /v1/status', faultStatusWith({ sources: [] }));
     await session.pollOnce();
     expect(session.snapshot().engine).toMatchObject({ ok: true, error: null });
   });
 
   it('holds back only the thumbnail cycles while a thumbnail hangs, until its time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fault.on('GET /v1/status', statusWith([pattern]));
+    fault.on('GET /v1/status', faultStatusWith({ sources: [pattern] }));
     await session.refreshEngineStatus();
     session.store.inputs['in-1'] = { kind: 'test-pattern', label: 'Bars' };
     fault.on('GET /v1/sources/in-1/thumb', 'hang');

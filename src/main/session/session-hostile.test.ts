@@ -51,8 +51,8 @@ describe('hostile answers', () => {
     expect(session.snapshot().engine).toMatchObject({ ok: true, error: null });
   });
 
-  it('ends an edit whose send drips at that request deadline, and the tile says so', async () => {
-    engine.setMode({ kind: 'drip', status: 200, everyMs: 20 }, 'POST /v1/sources');
+  /** An edit on fake timers: not answered just before one request deadline, answered at it. */
+  async function editAnsweredAtTheDeadline() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let answered = false;
     const edit = session
@@ -62,23 +62,19 @@ describe('hostile answers', () => {
     expect(answered).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(answered).toBe(true));
-    const snapshot = await edit;
+    return edit;
+  }
+
+  it('ends an edit whose send drips at that request deadline, and the tile says so', async () => {
+    engine.setMode({ kind: 'drip', status: 200, everyMs: 20 }, 'POST /v1/sources');
+    const snapshot = await editAnsweredAtTheDeadline();
     expect(snapshot.inputs[0].error).toBe(ENGINE_TIMEOUT_MESSAGE);
     expect(snapshot.engine.ok).toBe(true);
   });
 
   it('ends an edit at one request deadline when every answer drips, and the next status says so', async () => {
     engine.setMode({ kind: 'drip', status: 200, everyMs: 20 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let answered = false;
-    const edit = session
-      .configureInput('in-1', { kind: 'test-pattern', label: 'Bars' })
-      .finally(() => (answered = true));
-    await vi.advanceTimersByTimeAsync(ENGINE_JSON_TIMEOUT_MS - 1);
-    expect(answered).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(answered).toBe(true));
-    expect((await edit).inputs[0].error).toBe(ENGINE_TIMEOUT_MESSAGE);
+    expect((await editAnsweredAtTheDeadline()).inputs[0].error).toBe(ENGINE_TIMEOUT_MESSAGE);
     const poll = session.pollOnce();
     await vi.advanceTimersByTimeAsync(ENGINE_JSON_TIMEOUT_MS);
     await poll;

@@ -9,6 +9,7 @@ import type { GraphSession } from './graph-session.js';
 import {
   attachedTo,
   endFaultEngineSession,
+  faultStatusWith,
   sessionIn,
   sessionOnFaultEngine,
   tempDataDir,
@@ -21,7 +22,6 @@ let session: GraphSession;
 let recorder: EventRecorder;
 let attached: FaultEngineSession;
 
-const statusWith = (extra: object) => ({ body: { ok: true, sources: [], sinks: [], routes: [], ...extra } });
 const lastSnapshot = () => recorder.of('snapshot').at(-1)!;
 
 beforeEach(async () => {
@@ -48,7 +48,7 @@ describe('a refused send', () => {
       await session.pollOnce();
       expect(lastSnapshot().inputs[0]).toMatchObject({ running: false, error: expect.stringContaining(message) });
 
-      fault.on('GET /v1/status', statusWith({ sources: [{ id: 'in-1', kind: 'test-pattern', open: true }] }));
+      fault.on('GET /v1/status', faultStatusWith({ sources: [{ id: 'in-1', kind: 'test-pattern', open: true }] }));
       await session.pollOnce();
       expect(lastSnapshot().inputs[0]).toMatchObject({ running: true, error: null });
     },
@@ -103,12 +103,12 @@ describe('a refused send', () => {
 describe('an engine without a process identity', () => {
   it('that lacks every slot it was given is another engine: the graph goes to it again and stays', async () => {
     const given = { id: 'in-1', kind: 'test-pattern', label: 'Bars', open: true };
-    fault.on('GET /v1/status', statusWith({ sources: [given] }));
+    fault.on('GET /v1/status', faultStatusWith({ sources: [given] }));
     await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
     await session.pollOnce();
     const sentBefore = fault.calls('POST /v1/sources').length;
 
-    fault.on('GET /v1/status', statusWith({}));
+    fault.on('GET /v1/status', faultStatusWith({}));
     await session.pollOnce();
     expect(fault.calls('POST /v1/sources').length).toBe(sentBefore + 1);
     expect(session.store.inputs['in-1']).toMatchObject({ kind: 'test-pattern', label: 'Bars' });
@@ -116,7 +116,7 @@ describe('an engine without a process identity', () => {
 
   it('with a changed identity gets the graph again, with the same one it does not', async () => {
     const given = { id: 'in-1', kind: 'test-pattern', label: 'Bars', open: true };
-    fault.on('GET /v1/status', statusWith({ pid: 10, sources: [given] }));
+    fault.on('GET /v1/status', faultStatusWith({ pid: 10, sources: [given] }));
     await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
     await session.syncEngine();
     await session.pollOnce();
@@ -124,7 +124,7 @@ describe('an engine without a process identity', () => {
     const before = sent();
     await session.pollOnce();
     expect(sent()).toBe(before);
-    fault.on('GET /v1/status', statusWith({ pid: 11, sources: [given] }));
+    fault.on('GET /v1/status', faultStatusWith({ pid: 11, sources: [given] }));
     await session.pollOnce();
     expect(sent()).toBe(before + 1);
   });

@@ -236,6 +236,11 @@ export interface FaultEngineSession {
   recorder: EventRecorder;
 }
 
+/** A scripted engine's answer to GET /v1/status: an empty graph, with what the case adds. */
+export const faultStatusWith = (extra: object) => ({
+  body: { ok: true, sources: [], sinks: [], routes: [], ...extra },
+});
+
 /** A session in a fresh data directory, attached to a fresh fault engine and hydrated against it. */
 export async function sessionOnFaultEngine(): Promise<FaultEngineSession> {
   const dir = tempDataDir();
