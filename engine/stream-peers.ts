@@ -1,6 +1,7 @@
 // Real peers for the stream tests: FFmpeg and FFprobe, GStreamer's RTSP server and node-media-server, each started
 // on a free loopback port and stopped by the test that started it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,23 +14,39 @@ const FIXTURES = fileURLToPath(new URL('../test/fixtures/', import.meta.url));
 const handedOut = new Set<number>();
 
 /**
- * A port that was free a moment ago for TCP (UDP protocols such as SRT use the same number), never the same one
- * twice in this process: tests that ask at the same time must not meet on one port.
+ * Ports for test peers come from below the system's ephemeral range: a port from inside it could be given at any
+ * moment to the local end of some other connection (an SRT caller binds one for UDP), whose packets it would then
+ * share with the peer's listener.
+ */
+const PEER_PORTS = { first: 20_000, count: 12_000 };
+
+/** Whether nothing holds the loopback port, for TCP and for UDP (SRT uses the same number over UDP). */
+async function portIsFree(port: number): Promise<boolean> {
+  const tcp = await new Promise<boolean>((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+  return (
+    tcp &&
+    new Promise<boolean>((resolve) => {
+      const socket = dgram.createSocket('udp4');
+      socket.once('error', () => socket.close(() => resolve(false)));
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+    })
+  );
+}
+
+/**
+ * A loopback port that was free a moment ago for TCP and UDP, never the same one twice in this process: tests
+ * that ask at the same time must not meet on one port.
  */
 export async function freePort(): Promise<number> {
   for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = net.createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const { port: found } = server.address() as net.AddressInfo;
-        server.close(() => resolve(found));
-      });
-    });
-    if (!handedOut.has(port)) {
-      handedOut.add(port);
-      return port;
-    }
+    const port = PEER_PORTS.first + Math.floor(Math.random() * PEER_PORTS.count);
+    if (handedOut.has(port) || !(await portIsFree(port))) continue;
+    handedOut.add(port);
+    return port;
   }
 }
 
