@@ -180,7 +180,10 @@ export class StreamSink {
     const encoderInput = this.encoder?.process.stdin;
     if (!muxerInput || !soundInput || !encoderInput) return;
     this.release(now);
-    this.stalled = muxerInput.writableLength + soundInput.writableLength > MUXER_BACKLOG_BYTES;
+    // Sound piles up when the muxer starts late, while it waits for its first pictures: it is stalled only when
+    // pictures wait too (the pipe is full), or stopping them would hold it for ever.
+    const pictures = muxerInput.writableLength;
+    this.stalled = pictures > 0 && pictures + soundInput.writableLength > MUXER_BACKLOG_BYTES;
     if (this.stalled) {
       // Nothing is lost and nothing piles up: the clocks wait with the muxer, picture and sound alike.
       this.videoOrigin += now - this.lastTick;
