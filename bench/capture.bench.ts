@@ -8,7 +8,7 @@
 // parts run (fullhd, display, frames, four, soak; all by default). Two parts probe faster ways to take frames that
 // the application does not use: a hidden X display (Xvfb) whose framebuffer lives in shared memory, read directly,
 // beside the screencast of the same browser (it keeps no alpha); and the headless shell driven frame by frame,
-// each frame's image taken with it, beside the capture's screencast.
+// each frame's image taken with it or by the shell's own screencast, beside the capture's screencast.
 import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -602,22 +602,40 @@ const PIPE_ANSWER_MS = 15_000;
 /** The fields of the answers read here are all text. */
 type DevToolsResult = Record<string, string | undefined>;
 
-/** A DevTools connection over a browser's pipe (its descriptors 3 and 4): one JSON message per NUL byte. */
-function pipeConnection(child: ChildProcess) {
+/** A DevTools event: its method and parameters. */
+type DevToolsEvent = { method: string; params: Record<string, unknown> };
+
+/**
+ * A DevTools connection over a browser's pipe (its descriptors 3 and 4): one JSON message per NUL byte; events go
+ * to `onEvent`.
+ */
+function pipeConnection(child: ChildProcess, onEvent: (event: DevToolsEvent) => void) {
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const waiting = new Map<number, { resolve: (result: DevToolsResult) => void; reject: (error: Error) => void }>();
   let lastId = 0;
-  let buffered = '';
+  // the parts of the message not yet ended; only each new chunk is searched for the end (images are megabytes)
+  let parts: Buffer[] = [];
+  const messages = (chunk: Buffer): string[] => {
+    const ended: string[] = [];
+    for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0)) {
+      ended.push(Buffer.concat([...parts, chunk.subarray(0, end)]).toString());
+      parts = [];
+      chunk = chunk.subarray(end + 1);
+    }
+    if (chunk.length > 0) parts.push(chunk);
+    return ended;
+  };
   fromBrowser.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString();
-    for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
-      const message = JSON.parse(buffered.slice(0, end)) as {
+    for (const text of messages(chunk)) {
+      const message = JSON.parse(text) as {
         id?: number;
         result?: unknown;
         error?: { message: string };
+        method?: string;
+        params?: Record<string, unknown>;
       };
-      buffered = buffered.slice(end + 1);
+      if (message.method) onEvent({ method: message.method, params: message.params ?? {} });
       const waiter = message.id === undefined ? undefined : waiting.get(message.id);
       if (!waiter) continue;
       waiting.delete(message.id!);
@@ -651,8 +669,9 @@ function pipeConnection(child: ChildProcess) {
 
 /**
  * The page at 1920 × 1080 with alpha in the headless shell with frame control: each frame is begun from here and
- * its image comes back with it (fast PNG), one at a time as the browser allows. How soon after the page painted
- * its clock the image is here, and how many come per second, beside the capture's own screencast of the page.
+ * its image comes back with it (fast PNG), one at a time as the browser allows; then frames begun at 60 Hz whose
+ * images the shell's screencast takes as they are drawn (no waiting for a display refresh). How soon after the page
+ * painted its clock the image is here, and how many come per second, beside the capture's own screencast.
  */
 async function frameControlProbe(url: string): Promise<void> {
   if (!existsSync(HEADLESS_SHELL)) {
@@ -674,7 +693,8 @@ async function frameControlProbe(url: string): Promise<void> {
   // in a process group of its own: the Debian launcher is a script, and the browser it starts must end with it
   const child = spawn(HEADLESS_SHELL, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
   try {
-    const send = pipeConnection(child);
+    let onEvent: (event: DevToolsEvent) => void = () => undefined;
+    const send = pipeConnection(child, (event) => onEvent(event));
     const { browserContextId } = await send('Target.createBrowserContext');
     const target = { url: 'about:blank', browserContextId, enableBeginFrameControl: true, width: 1920, height: 1080 };
     const { targetId } = await send('Target.createTarget', target);
@@ -714,6 +734,42 @@ async function frameControlProbe(url: string): Promise<void> {
         `${f1(percentile(latencies, 0.95))} ms at ${f1(rate)} images/s; reference, the capture's screencast of the ` +
         `page: paint -> frame arrival median ${f1(median(bare.latencies))} ms at ${f1(bare.fps[0])} fps; ` +
         `${kept ? 'its rate holds' : 'not kept: its rate is below 0.98 x the screencast'}; ${load()}`,
+    );
+
+    // the same frames begun from here, their images taken by the shell's screencast as they are drawn
+    let counting = false;
+    let screencastFrames = 0;
+    const screencastLatencies: number[] = [];
+    onEvent = ({ method, params }) => {
+      if (method !== 'Page.screencastFrame') return;
+      const arrived = Date.now();
+      void page('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => undefined);
+      if (counting && screencastFrames++ % 3 === 0) notePaintLatency(String(params.data), arrived, screencastLatencies);
+    };
+    await page('Page.startScreencast', { format: 'png' });
+    let begun = 0;
+    const started = performance.now();
+    for (let due = started; due < started + WARMUP_MS + RUN_SECONDS * 1000; due += 1000 / 60) {
+      if (!counting && performance.now() >= started + WARMUP_MS) {
+        counting = true;
+        begun = 0;
+      }
+      await page('HeadlessExperimental.beginFrame', { interval: 1000 / 60 });
+      begun++;
+      // a frame that took longer than its period moves the grid on instead of hurrying the next ones
+      const wait = due + 1000 / 60 - performance.now();
+      if (wait > 0) await sleep(wait);
+      else due = performance.now() - 1000 / 60;
+    }
+    counting = false;
+    const screencastRate = screencastFrames / RUN_SECONDS;
+    const screencastKept = screencastRate >= 0.98 * bare.fps[0];
+    console.log(
+      `frame-controlled path probe (headless shell, each frame begun from here at 60 Hz, its image from the ` +
+        `shell's screencast, alpha, not used by the application): page paint -> frame arrival median ` +
+        `${f1(median(screencastLatencies))} ms, p95 ${f1(percentile(screencastLatencies, 0.95))} ms at ` +
+        `${f1(screencastRate)} fps (${f1(begun / RUN_SECONDS)} frames begun/s); reference as above; ` +
+        `${screencastKept ? 'its rate holds' : 'not kept: its rate is below 0.98 x the screencast'}; ${load()}`,
     );
   } finally {
     try {
