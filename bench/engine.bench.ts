@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { publishEngine } from '../engine/publish.js';
-import { CorvaneEngineClient } from '../src/main/engine-link/engine-client.js';
+import { CorvaneEngineClient, engineRequest } from '../src/main/engine-link/engine-client.js';
 import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
 import { call, sleep, spawnEngineProcess, waitForListening, type EngineProcess } from '../engine/test-support.js';
 
@@ -152,13 +152,28 @@ async function statusAndLevels(): Promise<void> {
   try {
     await configureFullEngine(engine);
     // Back to back, and paced like the thumbnail poll: then each request meets a new level interval (new
-    // analyses) and both processes wake from idle, as in use.
+    // analyses) and both processes wake from idle, as in use. The reference is a route that computes nothing,
+    // timed the same way: what the way there and back costs at that pace.
+    const health = () => engineRequest(engine.baseUrl, 'GET', '/v1/health');
+    const bareBackToBack = await timed(200, health);
+    const barePaced = await timed(100, health, () => sleep(45));
     for (const [name, request] of [
       ['GET /v1/status', () => client.status()],
       ['GET /v1/levels', () => client.tryGetLevels()],
     ] as const) {
-      report(`${name} with 32 inputs and 16 outputs, back to back`, await timed(200, request), 2);
-      report(`${name} with 32 inputs and 16 outputs, one every 45 ms`, await timed(100, request, () => sleep(45)), 2);
+      const reference = (ms: number) => `; reference, GET /v1/health timed the same way: ${ms.toFixed(2)} ms`;
+      report(
+        `${name} with 32 inputs and 16 outputs, back to back`,
+        await timed(200, request),
+        2,
+        reference(bareBackToBack),
+      );
+      report(
+        `${name} with 32 inputs and 16 outputs, one every 45 ms`,
+        await timed(100, request, () => sleep(45)),
+        2,
+        reference(barePaced),
+      );
     }
 
     await sleep(1000);
