@@ -234,9 +234,18 @@ describe('delays', () => {
     });
     expect(visible.at - routedAt).toBeGreaterThanOrEqual(1190);
     expect(visible.value.generatorId).toBe('late');
-    // The delayed output shows an earlier frame than the undelayed one: about 1.2 s at 30 fps.
-    const [delayed, direct] = await Promise.all([inspect('out-10'), inspect('out-11')]);
-    expect(direct.frameNumber! - delayed.frameNumber!).toBeGreaterThanOrEqual(30);
-    expect(direct.frameNumber! - delayed.frameNumber!).toBeLessThanOrEqual(42);
+    // The delayed output shows the frame of 1.2 s earlier (36 at 30 fps) than the undelayed one. The two answers
+    // are worked out at moments somewhere between each request's sending and its answer, which a loaded machine
+    // can spread apart: the bounds take in exactly that spread.
+    const delayedSent = Date.now();
+    const delayed = await inspect('out-10');
+    const delayedAnswered = Date.now();
+    const directSent = Date.now();
+    const direct = await inspect('out-11');
+    const directAnswered = Date.now();
+    const framesIn = (ms: number) => (ms * 30) / 1000;
+    const difference = direct.frameNumber! - delayed.frameNumber!;
+    expect(difference).toBeGreaterThanOrEqual(Math.floor(36 + framesIn(directSent - delayedAnswered)) - 1);
+    expect(difference).toBeLessThanOrEqual(Math.ceil(36 + framesIn(directAnswered - delayedSent)) + 1);
   });
 });
