@@ -727,13 +727,14 @@ async function frameControlProbe(url: string): Promise<void> {
       if (images++ % 3 === 0) notePaintLatency(frame.screenshotData, arrived, latencies);
     }
     const rate = images / RUN_SECONDS;
-    const kept = rate >= 0.98 * bare.fps[0];
+    const rateVerdict = (fps: number) =>
+      fps >= 0.98 * bare.fps[0] ? 'its rate holds' : 'not kept: its rate is below 0.98 x the screencast';
     console.log(
       `frame-controlled path probe (headless shell, each frame begun from here with its image, alpha, not used by ` +
         `the application): page paint -> image here median ${f1(median(latencies))} ms, p95 ` +
         `${f1(percentile(latencies, 0.95))} ms at ${f1(rate)} images/s; reference, the capture's screencast of the ` +
         `page: paint -> frame arrival median ${f1(median(bare.latencies))} ms at ${f1(bare.fps[0])} fps; ` +
-        `${kept ? 'its rate holds' : 'not kept: its rate is below 0.98 x the screencast'}; ${load()}`,
+        `${rateVerdict(rate)}; ${load()}`,
     );
 
     // the same frames begun from here, their images taken by the shell's screencast as they are drawn
@@ -748,10 +749,12 @@ async function frameControlProbe(url: string): Promise<void> {
     };
     await page('Page.startScreencast', { format: 'png' });
     let begun = 0;
+    let countedFrom = 0;
     const started = performance.now();
     for (let due = started; due < started + WARMUP_MS + RUN_SECONDS * 1000; due += 1000 / 60) {
       if (!counting && performance.now() >= started + WARMUP_MS) {
         counting = true;
+        countedFrom = performance.now();
         begun = 0;
       }
       await page('HeadlessExperimental.beginFrame', { interval: 1000 / 60 });
@@ -762,14 +765,14 @@ async function frameControlProbe(url: string): Promise<void> {
       else due = performance.now() - 1000 / 60;
     }
     counting = false;
-    const screencastRate = screencastFrames / RUN_SECONDS;
-    const screencastKept = screencastRate >= 0.98 * bare.fps[0];
+    const countedSeconds = (performance.now() - countedFrom) / 1000;
+    const screencastRate = screencastFrames / countedSeconds;
     console.log(
       `frame-controlled path probe (headless shell, each frame begun from here at 60 Hz, its image from the ` +
         `shell's screencast, alpha, not used by the application): page paint -> frame arrival median ` +
         `${f1(median(screencastLatencies))} ms, p95 ${f1(percentile(screencastLatencies, 0.95))} ms at ` +
-        `${f1(screencastRate)} fps (${f1(begun / RUN_SECONDS)} frames begun/s); reference as above; ` +
-        `${screencastKept ? 'its rate holds' : 'not kept: its rate is below 0.98 x the screencast'}; ${load()}`,
+        `${f1(screencastRate)} fps (${f1(begun / countedSeconds)} frames begun/s); reference as above; ` +
+        `${rateVerdict(screencastRate)}; ${load()}`,
     );
   } finally {
     try {
