@@ -16,13 +16,10 @@ import {
 } from './requests.js';
 import { isStreamKind } from './stream-address.js';
 import { StreamSink, sinkRestartKey, type SinkFeed, type StreamSinkSettings } from './stream-sink.js';
-import {
-  AUDIO_CHANNELS,
-  AUDIO_RATE,
-  StreamSource,
-  sourceRestartKey,
-  type StreamSourceSettings,
-} from './stream-source.js';
+import type { StreamInputSettings, StreamOutputSettings } from './media/kind-types.js';
+import { MediaPlane, PLANE_AUDIO_CHANNELS as AUDIO_CHANNELS, PLANE_AUDIO_RATE as AUDIO_RATE } from './media/plane.js';
+import { PlaneStreamInput } from './media/stream-input.js';
+import { PlaneStreamOutput, type OutputInput } from './media/stream-output.js';
 import { renderPattern, type RgbaImage } from './test-pattern.js';
 import sharp from 'sharp';
 import {
@@ -115,7 +112,7 @@ class SourceSlot {
   recording = false;
   levelCache = new Map<string, Levels>();
   thumbCache: { key: string; data: EncodedThumb } | null = null;
-  stream: { key: string; runner: StreamSource } | null = null;
+  stream: { key: string; runner: PlaneStreamInput } | null = null;
 
   constructor(readonly id: string) {}
 
@@ -142,7 +139,8 @@ interface SinkState {
 class SinkSlot {
   readonly cost = new CostMeter();
   thumbCache: { key: string; data: EncodedThumb } | null = null;
-  stream: { key: string; runner: StreamSink } | null = null;
+  /** Keyed outputs still run FFmpeg's encoders; the rest are on the plane. */
+  stream: { key: string; runner: StreamSink | PlaneStreamOutput } | null = null;
   /** Where this sink reads the sound of a stream input: its input and the next sample frame. */
   soundCursor: { inputId: string; frame: number } | null = null;
   /** The last pattern drawn at the output's size (still patterns are drawn once). */
@@ -177,7 +175,15 @@ export interface Picture {
   image(maxWidth: number): Promise<RgbaImage | null>;
 }
 
-export interface SourceStatusRow {
+/** An SRT link's health, as additive fields of a stream slot's status row. */
+export interface LinkFields {
+  srtRttMs?: number;
+  srtPacketsLost?: number;
+  srtPacketsRetransmitted?: number;
+  srtBitrateMbps?: number;
+}
+
+export interface SourceStatusRow extends LinkFields {
   id: string;
   kind: string;
   label: string;
@@ -196,7 +202,7 @@ export interface SourceStatusRow {
   ringPath?: string;
 }
 
-export interface SinkStatusRow {
+export interface SinkStatusRow extends LinkFields {
   id: string;
   kind: string;
   label: string;
@@ -280,6 +286,7 @@ export class EngineCore {
   private cpuMark = { wall: performance.now(), cpu: process.cpuUsage(), busy: new Map<string, number>() };
   private lastResources: ResourceReport | null = null;
   private readonly now: () => number;
+  private plane: MediaPlane | null = null;
 
   constructor(private readonly options: EngineCoreOptions) {
     this.now = options.now ?? Date.now;
@@ -314,6 +321,7 @@ export class EngineCore {
     });
     this.kelvra.trackInput(request);
     this.syncSourceStream(slot, request);
+    this.updatePlaneRoutes();
     this.updateRecorder();
     return this.sourceRow(slot, slot.timeline.latest()!, now);
   }
@@ -322,10 +330,10 @@ export class EngineCore {
   private syncSourceStream(slot: SourceSlot, request: SourceRequest | null): void {
     const row = request && kindRow('source', request.kind);
     if (!request || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
-      slot.closeStream();
+      void this.closeSourceStream(slot);
       return;
     }
-    const settings: StreamSourceSettings = {
+    const settings: StreamInputSettings = {
       id: request.id,
       kind: request.kind,
       url: request.stream.url ?? '',
@@ -336,12 +344,52 @@ export class EngineCore {
       height: request.height,
       fps: request.fps,
       scaleVideo: request.scaleVideo,
-      pipeDir: this.ringDir,
     };
-    const key = sourceRestartKey(settings);
+    const key = JSON.stringify(settings);
     if (slot.stream?.key === key) return;
-    slot.closeStream();
-    slot.stream = { key, runner: new StreamSource(settings) };
+    this.closeSourceStream(slot);
+    slot.stream = { key, runner: new PlaneStreamInput(this.mediaPlane(), settings) };
+  }
+
+  /** The plane, made when the first stream slot needs it. */
+  private mediaPlane(): MediaPlane {
+    this.plane ??= new MediaPlane();
+    return this.plane;
+  }
+
+  /** Ends a stream input; outputs routed from it fall back to black and silence first. */
+  private closeSourceStream(slot: SourceSlot): Promise<void> {
+    const tees = slot.stream?.runner.tees;
+    if (tees) {
+      for (const sink of this.sinks.values()) {
+        if (sink.stream?.runner instanceof PlaneStreamOutput) sink.stream.runner.sourceGone(tees);
+      }
+    }
+    return slot.closeStream();
+  }
+
+  /** What a plane output takes from an input now: its tees, the engine's feed, or nothing. */
+  private planeInput(inputId: string | null | undefined, media: 'video' | 'audio', now: number): OutputInput {
+    const slot = inputId ? this.sources.get(inputId) : undefined;
+    const state = slot?.timeline.at(now);
+    if (!slot || !state || !state.running || this.sourceReason(state) !== null) return null;
+    if (isStreamKind(state.request.kind)) return slot.stream?.runner.tees ?? null;
+    const feeds = media === 'video' ? state.request.kind !== 'test-tone' : state.request.kind === 'test-tone';
+    return feeds ? 'feed' : null;
+  }
+
+  /** Points every plane output's selectors at what its route names now. */
+  private updatePlaneRoutes(): void {
+    const now = this.now();
+    for (const [id, sink] of this.sinks) {
+      const runner = sink.stream?.runner;
+      if (!(runner instanceof PlaneStreamOutput)) continue;
+      const route = this.routeAt(id, now);
+      runner.setRoute(
+        this.planeInput(route?.videoInputId, 'video', now),
+        this.planeInput(route?.audioInputId, 'audio', now),
+      );
+    }
   }
 
   private syncSinkStream(id: string, sink: SinkSlot): void {
@@ -351,7 +399,7 @@ export class EngineCore {
       sink.closeStream();
       return;
     }
-    const settings: StreamSinkSettings = {
+    const settings: StreamSinkSettings & StreamOutputSettings = {
       id,
       kind: request.kind,
       url: request.stream.url ?? '',
@@ -366,7 +414,14 @@ export class EngineCore {
     const key = sinkRestartKey(settings);
     if (sink.stream?.key === key) return;
     sink.closeStream();
-    sink.stream = { key, runner: new StreamSink(settings, this.sinkFeed(id)) };
+    // Outputs that keep an alpha channel still go through FFmpeg's encoders (ProRes 4444, FFV1, VP9).
+    const onFfmpeg = settings.keyed;
+    sink.stream = {
+      key,
+      runner: onFfmpeg
+        ? new StreamSink(settings, this.sinkFeed(id))
+        : new PlaneStreamOutput(this.mediaPlane(), settings, this.sinkFeed(id)),
+    };
   }
 
   upsertSink(request: SinkRequest): SinkStatusRow {
@@ -378,6 +433,7 @@ export class EngineCore {
       this.sinks.set(request.id, new SinkSlot({ request, running: true }));
     }
     this.syncSinkStream(request.id, this.sinks.get(request.id)!);
+    this.updatePlaneRoutes();
     this.kelvra.trackOutput(request);
     this.updateRecorder();
     return this.sinkRow(request.id, this.sinks.get(request.id)!, this.now());
@@ -393,6 +449,7 @@ export class EngineCore {
     // A route of neither video nor audio is no route at all.
     const state = route.videoInputId === null && route.audioInputId === null ? null : { ...route };
     timeline.set(now, state && { videoInputId: state.videoInputId, audioInputId: state.audioInputId });
+    this.updatePlaneRoutes();
     this.updateRecorder();
     return { outputId: route.outputId, videoInputId: route.videoInputId, audioInputId: route.audioInputId };
   }
@@ -405,7 +462,7 @@ export class EngineCore {
     if (source && source.timeline.latest() !== null) {
       source.timeline.set(now, null);
       source.closeRing();
-      source.closeStream();
+      void this.closeSourceStream(source);
       source.thumbCache = null;
       this.removeRing(id);
       found = true;
@@ -413,6 +470,7 @@ export class EngineCore {
     this.sinks.get(id)?.closeStream();
     if (this.sinks.delete(id)) found = true;
     this.kelvra.forget(id);
+    this.updatePlaneRoutes();
     this.updateRecorder();
     return found;
   }
@@ -425,7 +483,7 @@ export class EngineCore {
     const state = source?.timeline.latest();
     if (source && state) {
       if (state.running) source.timeline.set(now, { ...state, running: false, version: ++this.sourceVersion });
-      source.closeStream();
+      void this.closeSourceStream(source);
       found = true;
     }
     const sink = this.sinks.get(id);
@@ -435,6 +493,7 @@ export class EngineCore {
       found = true;
     }
     this.kelvra.forget(id);
+    this.updatePlaneRoutes();
     this.updateRecorder();
     return found;
   }
@@ -942,6 +1001,7 @@ export class EngineCore {
       enabled: state.running,
       open,
       ...(reason !== null && state.running ? { error: reason } : {}),
+      ...(state.running ? slot.stream?.runner.stats() : {}),
       hasVideo: open && (this.pictureAt(slot.id, now, now)?.live ?? false),
       hasAudio: open && (row?.hasAudio ?? false) && sounding,
       hasPtz: false,
@@ -966,6 +1026,7 @@ export class EngineCore {
       enabled: sink.state.running,
       open: sink.state.running && this.sinkReason(sink.state) === null && (sink.stream?.runner.open ?? true),
       ...(reason !== null && sink.state.running ? { error: reason } : {}),
+      ...(sink.state.running && sink.stream?.runner instanceof PlaneStreamOutput ? sink.stream.runner.stats() : {}),
       hasVideo: this.sinkPicture(id, now).picture?.live ?? false,
       hasAudio: this.sinkHasAudio(id, now),
       videoDelayMs: request.videoDelayMs,
@@ -1104,6 +1165,8 @@ export class EngineCore {
     }
     for (const sink of this.sinks.values()) ending.push(sink.closeStream());
     await Promise.all(ending);
+    this.plane?.dispose();
+    this.plane = null;
     rmSync(this.ringDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 // FFmpeg and FFprobe as child processes owned by the engine: found once, started without a shell, their last
 // meaningful error line kept (secrets masked), and all of them ended when the engine ends.
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { maskSecrets } from './stream-address.js';
 
 export const FFMPEG = process.env.CORVANE_FFMPEG || 'ffmpeg';
@@ -31,6 +32,9 @@ export function ffmpegFacts(): FfmpegFacts {
   }
   return facts;
 }
+
+/** util-linux's setpriv where there is one (Linux): it sets the parent-death signal and then runs FFmpeg. */
+const SETPRIV = process.platform === 'linux' && existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
 
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
@@ -66,7 +70,10 @@ export class OwnedChild {
 
   constructor(private readonly options: OwnedChildOptions) {
     installExitHook();
-    this.process = spawn(FFMPEG, options.args, { stdio: options.stdio, windowsHide: true });
+    // With setpriv the kernel ends FFmpeg when the engine dies, even by SIGKILL, when no exit hook runs.
+    this.process = SETPRIV
+      ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', FFMPEG, ...options.args], { stdio: options.stdio })
+      : spawn(FFMPEG, options.args, { stdio: options.stdio, windowsHide: true });
     running.add(this.process);
     let pending = '';
     this.process.stderr?.setEncoding('utf8');

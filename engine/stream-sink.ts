@@ -3,7 +3,7 @@
 // delay) to a second FFmpeg that encodes the sound and writes the container to the address. So a delay costs the
 // encoded bitrate times the delay, never raw frames, and picture and sound are delayed independently.
 import { OwnedChild, restartDelayMs, STABLE_RUN_MS } from './ffmpeg-child.js';
-import { AUDIO_CHANNELS, AUDIO_RATE } from './stream-source.js';
+import { PLANE_AUDIO_CHANNELS as AUDIO_CHANNELS, PLANE_AUDIO_RATE as AUDIO_RATE } from './media/plane.js';
 import { maskAddress, outputFormat, PROTOCOL_WHITELIST, type StreamKind } from './stream-address.js';
 
 export interface StreamSinkSettings {

@@ -330,7 +330,7 @@ describe.concurrent('stream inputs', () => {
   );
 
   it(
-    'a dropped caller reconnects with growing pauses and says why; removing the slot ends its FFmpeg',
+    'a dropped caller reconnects with growing pauses and says why; it runs inside the engine, no child process',
     async () => {
       const port = await freePort();
       await post('/v1/sources', { id: 'in-retry', kind: 'srt', url: `srt://127.0.0.1:${port}` });
@@ -340,14 +340,14 @@ describe.concurrent('stream inputs', () => {
       // A listener appears: the next attempt finds it.
       const listener = ffmpegSender(['-f', 'mpegts', `srt://127.0.0.1:${port}?mode=listener`]);
       await waitForRow('sources', 'in-retry', (row) => row.hasVideo);
-      const before = await childPids(engine.child.pid!);
+      // SRT is read by the engine's own media plane: no process of its own has the address.
+      const lines = (await childPids(engine.child.pid!)).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      expect(lines.filter((line) => line.includes(String(port)))).toEqual([]);
       await call(engine.baseUrl, 'DELETE', '/v1/slots/in-retry');
       await listener.stop();
-      // Its two FFmpeg processes (reader and decoder) are gone, none is left as a zombie.
-      await waitFor(async () => {
-        const after = await childPids(engine.child.pid!);
-        return before.filter((pid) => !after.includes(pid)).length >= 2;
-      }, 10_000);
+      expect((await call<{ sources: Row[] }>(engine.baseUrl, 'GET', '/v1/status')).body.sources).not.toContainEqual(
+        expect.objectContaining({ id: 'in-retry' }),
+      );
     },
     TEST_MS,
   );
@@ -577,7 +577,7 @@ describe('identity and delays through SRT', () => {
   );
 });
 
-describe('owned FFmpeg processes', () => {
+describe('the engine’s end', () => {
   const alive = (pid: number) => {
     try {
       process.kill(pid, 0);
@@ -588,7 +588,7 @@ describe('owned FFmpeg processes', () => {
   };
 
   it(
-    'a crashed encoder comes back after a pause, and the engine’s end ends every FFmpeg it started',
+    'the engine’s end completes every file it writes and leaves no process and no port behind',
     async () => {
       const own = await startEngine();
       try {
@@ -599,34 +599,15 @@ describe('owned FFmpeg processes', () => {
         await send('/v1/sources', { id: 'wait', kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true });
         await send('/v1/sinks', { id: 'out', kind: 'ffmpeg', url: file, width: 320, height: 180 });
         await send('/v1/routes', { outputId: 'out', videoInputId: 'pat', audioInputId: null });
-        // An MP4 is readable only once FFmpeg has written its index at the end.
+        // An MP4 is readable only once its index is written at the end.
         const mp4 = path.join(folder, 'finished.mp4');
         await send('/v1/sinks', { id: 'out-mp4', kind: 'ffmpeg', url: mp4, width: 160, height: 90 });
         await send('/v1/routes', { outputId: 'out-mp4', videoInputId: 'pat', audioInputId: null });
         const sinkOf = async () =>
           (await call<{ sinks: Row[] }>(own.baseUrl, 'GET', '/v1/status')).body.sinks.find((row) => row.id === 'out');
         await waitFor(async () => (await sinkOf())?.hasVideo, MEDIA_WAIT_MS);
-        // Reader of the listener, encoders and muxers of the outputs.
-        const children = await waitFor(async () => {
-          const pids = await childPids(own.child.pid!);
-          return pids.length >= 5 ? pids : undefined;
-        }, MEDIA_WAIT_MS);
-        const encoder = children.find((pid) => {
-          const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-          return line.includes('libx264') && line.includes('320x180');
-        });
-        process.kill(encoder!, 'SIGKILL');
-        await waitFor(async () => (await sinkOf())?.error?.startsWith('Reconnecting in 1 s'), MEDIA_WAIT_MS);
-        await waitFor(async () => {
-          const row = await sinkOf();
-          return row?.error === undefined && row?.open;
-        }, MEDIA_WAIT_MS);
-        const running = await waitFor(async () => {
-          const pids = await childPids(own.child.pid!);
-          return pids.length >= 5 ? pids : undefined;
-        }, MEDIA_WAIT_MS);
-        // The MP4 has pictures in it (its index comes at the end).
-        await waitFor(async () => existsSync(mp4) && statSync(mp4).size > 16_384, MEDIA_WAIT_MS);
+        await waitFor(async () => existsSync(file) && statSync(file).size > 16_384, MEDIA_WAIT_MS);
+        const running = await childPids(own.child.pid!);
         await own.stop();
         await waitFor(async () => running.every((pid) => !alive(pid)), 10_000);
         const finished = await probe(mp4);
@@ -634,6 +615,10 @@ describe('owned FFmpeg processes', () => {
           codec_name: 'h264',
           width: 160,
         });
+        // The SRT listener's port is free again: another listener takes it.
+        const listener = ffmpegSender(['-f', 'mpegts', `srt://127.0.0.1:${port}?mode=listener`]);
+        await waitForUdpPort(port);
+        await listener.stop();
       } finally {
         await own.stop();
       }

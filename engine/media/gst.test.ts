@@ -50,7 +50,7 @@ describe('GStreamer in the engine process', () => {
         const buffer = sample?.getBuffer();
         if (buffer) {
           expect(buffer.getSize()).toBe(160n * 90n * 4n);
-          stamps.push(buffer.pts);
+          stamps.push(BigInt(buffer.pts));
         }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }

@@ -1,7 +1,7 @@
 // GStreamer in the engine's process through GObject introspection (node-gtk), behind the few typed calls the
 // media plane uses. Elements are made and linked one by one, never parsed from a text, so no address or name
 // can add elements of its own.
-import { createRequire } from 'node:module';
+import gi from 'node-gtk';
 
 export interface GstObject {
   readonly name: string;
@@ -9,6 +9,8 @@ export interface GstObject {
   getProperty(name: string): unknown;
   emit(signal: string, ...args: unknown[]): unknown;
   on(signal: string, handler: (...args: never[]) => unknown): void;
+  getParent(): GstObject | null;
+  setName(name: string): boolean;
 }
 
 export interface GstPad extends GstObject {
@@ -17,6 +19,9 @@ export interface GstPad extends GstObject {
   isLinked(): boolean;
   getPeer(): GstPad | null;
   setOffset(offsetNs: number): void;
+  setActive(active: boolean): boolean;
+  sendEvent(event: unknown): boolean;
+  getStickyEvent(type: number, index: number): unknown;
   getCurrentCaps(): GstCaps | null;
   getParentElement(): GstElement | null;
 }
@@ -35,8 +40,8 @@ export interface GstStructure {
 }
 
 export interface GstBuffer {
-  pts: bigint;
-  duration: bigint;
+  pts: bigint | number;
+  duration: bigint | number;
   getSize(): bigint;
   extractDup(offset: number, size: number): Uint8Array;
 }
@@ -78,7 +83,9 @@ export interface GstBus {
 export interface GstPipeline extends GstElement {
   add(element: GstElement): boolean;
   remove(element: GstElement): boolean;
+  addPad(pad: GstPad): boolean;
   getBus(): GstBus;
+  recalculateLatency(): boolean;
   getByName(name: string): GstElement | null;
 }
 
@@ -87,21 +94,22 @@ interface GstNamespace {
   version(): number[];
   Pipeline: { new (options: { name: string }): GstPipeline };
   Bin: { new (options: { name: string }): GstPipeline };
-  GhostPad: { new (options: { name: string; direction: number }): GstPad; newFromTemplate?: never };
+  GhostPad: { new: (name: string, target: GstPad) => GstPad };
   ElementFactory: { make(factory: string, name: string | null): GstElement | null; find(factory: string): unknown };
   Caps: { fromString(text: string): GstCaps };
   utilSetObjectArg(object: GstObject, name: string, value: string): void;
+  parseBinFromDescription(description: string, ghostUnlinkedPads: boolean): GstPipeline;
   Event: { newEos(): unknown };
+  Buffer: { newMemdup(data: Uint8Array): GstBuffer };
   State: { NULL: number; READY: number; PAUSED: number; PLAYING: number };
-  MessageType: { EOS: number; ERROR: number; WARNING: number; ELEMENT: number; STATE_CHANGED: number };
+  MessageType: { EOS: number; ERROR: number; WARNING: number; ELEMENT: number; STATE_CHANGED: number; LATENCY: number };
+  EventType: { EOS: number };
   FlowReturn: { OK: number };
   SECOND: number;
 }
 
-const require = createRequire(import.meta.url);
-const gi = require('node-gtk') as { require(namespace: string, version: string): unknown };
-
 let gst: GstNamespace | null = null;
+let objectSetter: ((this: GstObject, name: string, value: unknown) => void) | null = null;
 
 /** GStreamer, initialised on first use (the plugins load then, once per process). */
 export function gstreamer(): GstNamespace {
@@ -110,13 +118,31 @@ export function gstreamer(): GstNamespace {
     // Loads the app elements' classes so an appsink made by name has its pull calls.
     gi.require('GstApp', '1.0');
     gst.init(null);
+    const GObject = gi.require('GObject', '2.0') as {
+      Object: { prototype: { setProperty(this: GstObject, name: string, value: unknown): void } };
+    };
+    objectSetter = GObject.Object.prototype.setProperty;
   }
   return gst;
+}
+
+/**
+ * Sets a property by GObject's own setter: bins (rtspsrc, decodebin…) are child proxies, whose `setProperty`
+ * through introspection is the child proxy's, taking a GValue.
+ */
+export function setProperty(object: GstObject, name: string, value: unknown): void {
+  gstreamer();
+  objectSetter!.call(object, propertyName(name), value);
 }
 
 /** Whether an element of this factory is installed. */
 export function hasElement(factory: string): boolean {
   return gstreamer().ElementFactory.find(factory) !== null;
+}
+
+/** GStreamer's name of a property written in camel case here ("maxSizeTime" is "max-size-time"). */
+function propertyName(key: string): string {
+  return key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 
 /**
@@ -132,9 +158,18 @@ export function makeElement(
   const Gst = gstreamer();
   const element = Gst.ElementFactory.make(factory, null);
   if (!element) throw new Error(`GStreamer element "${factory}" is not installed`);
-  for (const [key, value] of Object.entries(properties)) element.setProperty(key, value);
-  for (const [key, value] of Object.entries(notation)) Gst.utilSetObjectArg(element, key, value);
+  for (const [key, value] of Object.entries(properties)) setProperty(element, key, value);
+  for (const [key, value] of Object.entries(notation)) Gst.utilSetObjectArg(element, propertyName(key), value);
   return element;
+}
+
+/**
+ * A bin from a description of fixed elements (no outside text ever goes into one: addresses and names are set as
+ * properties afterwards). Dynamic pads in it (demuxers, decoders) are linked inside GStreamer, not through a
+ * signal to JavaScript: node-gtk makes a streaming thread wait for the main thread, which may be waiting for it.
+ */
+export function parseBin(description: string): GstPipeline {
+  return gstreamer().parseBinFromDescription(description, false);
 }
 
 /** Links elements in a row; the first one that does not link names the pair. */

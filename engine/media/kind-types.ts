@@ -4,16 +4,38 @@
 // (input-selectors switched on the running pipeline) and the output's size and rate. Buffers keep the time
 // stamps they got at the demuxer (running time of the plane's clock) all the way to every sink.
 import type { GstElement, GstMessage, GstPad, GstPipeline } from './gst.js';
+import type { StreamKind } from '../stream-address.js';
 
 /** Raw sound everywhere between a source's pads and a sink's: what levels read and encoders take. */
 export const PLANE_AUDIO_CAPS = 'audio/x-raw,format=F32LE,layout=interleaved,rate=48000,channels=2';
 
-/** What a slot says about its media: a fault, a standby text (a state, not a fault) and link statistics. */
-export interface KindCondition {
-  /** A fault shown as the slot's `error` (e.g. "Reconnecting in 2 s: Connection refused"). */
-  error?: string;
-  /** A waiting state shown as the slot's `error` text but not a fault (e.g. "Waiting for an SRT caller on …"). */
-  standby?: string;
+/** What a stream input's slot asks for. */
+export interface StreamInputSettings {
+  id: string;
+  kind: StreamKind;
+  url: string;
+  username?: string;
+  password?: string;
+  listen: boolean;
+  width: number;
+  height: number;
+  fps: number;
+  /** Stretch to the slot's size rather than fit at the picture's own aspect on black. */
+  scaleVideo: boolean;
+}
+
+/** What a stream output's slot asks for. */
+export interface StreamOutputSettings {
+  id: string;
+  kind: StreamKind;
+  url: string;
+  listen: boolean;
+  keyed: boolean;
+  width: number;
+  height: number;
+  fps: number;
+  videoDelayMs: number;
+  audioDelayMs: number;
 }
 
 /** Additive numeric fields of a slot's status row (SRT: `rttMs`, `packetsLost`, …). */
@@ -23,18 +45,29 @@ export type LinkStats = Record<string, number>;
 export interface SourceContext {
   readonly slotId: string;
   readonly pipeline: GstPipeline;
-  /** Adds elements to the plane and brings them to its state; the kind removes them again in `end`. */
+  /** Adds elements to the plane (named for this slot, so their bus messages reach `busMessage`). */
   add(elements: GstElement[]): void;
-  /** Decoded pictures enter here (any size, format, aspect or interlacing: the plane fits them to the slot). */
-  offerVideo(pad: GstPad): void;
-  /** Decoded sound enters here (any rate, layout or channel count: the plane converts it). */
-  offerAudio(pad: GstPad): void;
-  /** The slot's condition changed (connected, reconnecting, waiting). */
-  setCondition(condition: KindCondition): void;
+  /** Brings added, linked elements to the plane's state; the kind removes them again in `end`. */
+  play(elements: GstElement[]): void;
+  /** Stops and removes elements. */
+  remove(elements: GstElement[]): void;
+  /**
+   * Description fragments to put behind the kind's decoded pictures and sound (any size, format, aspect,
+   * interlacing, rate or channels: they fit them to the slot) in the run's `parseBin` description.
+   */
+  normaliser(): { video: string; audio: string };
+  /** Links the run's bin, once added, to the slot's tees (through the fragments' last elements). */
+  attach(bin: GstPipeline): void;
+  /** The run failed on its own (a child ended): the slot starts it again after the reconnect pause. */
+  fail(reason: string): void;
+  /** The plane's running time now, in ms: what buffers entering it are stamped with. */
+  runningMs(): number;
 }
 
 /** A running source of one slot: owns its elements and children, ends them all in `end`. */
 export interface SourceRun {
+  /** Whether the run is waiting for a peer to call (a listener): shown as standby, never restarted for it. */
+  readonly waitsForCaller?: boolean;
   /**
    * A bus message from one of this run's elements (`message.src` is inside it). True when the run dealt with
    * it; an error it does not deal with restarts it after the reconnect pause.
@@ -46,14 +79,10 @@ export interface SourceRun {
   end(): Promise<void>;
 }
 
-/** One source kind: its catalog name, whether it runs here, and how a slot of it starts. */
-export interface SourceKind<Settings> {
-  readonly kind: string;
-  /** Why the kind cannot run on this machine (a missing element), or null. */
-  unavailable(): string | null;
-  /** The settings that need a new run when they change. */
-  restartKey(settings: Settings): string;
-  start(context: SourceContext, settings: Settings): SourceRun;
+/** One source kind: the GStreamer elements it needs and how a run of a slot starts. */
+export interface SourceKind {
+  readonly elements: readonly string[];
+  start(context: SourceContext, settings: StreamInputSettings): SourceRun;
 }
 
 /** What the plane gives a sink kind when its slot starts. */
@@ -61,18 +90,22 @@ export interface SinkContext {
   readonly slotId: string;
   readonly pipeline: GstPipeline;
   add(elements: GstElement[]): void;
+  play(elements: GstElement[]): void;
+  remove(elements: GstElement[]): void;
   /**
    * The routed pictures at the output's size and rate (black while nothing is routed). Not yet delayed: a sink
-   * delays encoded media (`encodeForStream` in sinks/encode.ts), so 20 s of 1080p stays a few MB.
+   * delays encoded media (`encodeInto` in sinks/encode.ts), so 20 s of 1080p stays a few MB.
    */
   readonly video: GstPad;
   /** The routed sound, PLANE_AUDIO_CAPS (silence while nothing is routed). */
   readonly audio: GstPad;
-  setCondition(condition: KindCondition): void;
+  fail(reason: string): void;
 }
 
 /** A running sink of one slot. */
 export interface SinkRun {
+  /** Whether a listener has no caller now: the slot then shows standby. */
+  waitsForCaller?(): boolean;
   busMessage?(message: GstMessage): boolean;
   stats?(): LinkStats;
   /** Pictures dropped because the output could not keep up, since it started. */
@@ -81,9 +114,7 @@ export interface SinkRun {
   end(): Promise<void>;
 }
 
-export interface SinkKind<Settings> {
-  readonly kind: string;
-  unavailable(): string | null;
-  restartKey(settings: Settings): string;
-  start(context: SinkContext, settings: Settings): SinkRun;
+export interface SinkKind {
+  readonly elements: readonly string[];
+  start(context: SinkContext, settings: StreamOutputSettings): SinkRun;
 }

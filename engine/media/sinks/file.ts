@@ -1,0 +1,52 @@
+// A file out (the "ffmpeg" kind with a path): the container by the file's extension, finished on end (the
+// muxer gets end of stream and the file is complete before the run's elements go).
+import { gstreamer, makeElement, type GstElement } from '../gst.js';
+import type { SinkKind } from '../kind-types.js';
+import { encodeInto } from './encode.js';
+
+/** Muxers by file extension; anything else is MPEG-TS. */
+const MUXERS: Record<string, string> = {
+  mp4: 'mp4mux',
+  m4v: 'mp4mux',
+  mov: 'qtmux',
+  mkv: 'matroskamux',
+  flv: 'flvmux',
+};
+const END_WAIT_MS = 5000;
+
+/** Where an output writes: its address as a local path (one place, so a rule about output paths plugs in here). */
+export function outputFilePath(address: string): string {
+  return address.startsWith('file:') ? new URL(address).pathname : address;
+}
+
+function muxerFor(path: string): GstElement {
+  const extension = /\.([A-Za-z0-9]+)$/.exec(path)?.[1]?.toLowerCase() ?? '';
+  const factory = MUXERS[extension] ?? 'mpegtsmux';
+  return factory === 'flvmux' ? makeElement(factory, { streamable: true }) : makeElement(factory);
+}
+
+export const fileSink: SinkKind = {
+  elements: ['mpegtsmux', 'mp4mux', 'qtmux', 'matroskamux', 'filesink', 'x264enc', 'avenc_aac'],
+  start(context, settings) {
+    const path = outputFilePath(settings.url);
+    const mux = muxerFor(path);
+    const sink = makeElement('filesink', { location: path, async: false, sync: false });
+    context.add([mux, sink]);
+    mux.link(sink);
+    context.play([mux, sink]);
+    const encoding = encodeInto(context, settings, mux);
+    return {
+      end: async () => {
+        const Gst = gstreamer();
+        // The file is whole once the end of stream reached the file sink.
+        encoding.finish();
+        const sinkPad = sink.getStaticPad('sink')!;
+        const until = Date.now() + END_WAIT_MS;
+        while (Date.now() < until && sinkPad.getStickyEvent(Gst.EventType.EOS, 0) === null) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        context.remove([...encoding.elements, mux, sink]);
+      },
+    };
+  },
+};

@@ -1,0 +1,39 @@
+// What SRT inputs and outputs share: the address as GStreamer's SRT elements take it, and their statistics.
+import type { GstElement, GstStructure } from '../gst.js';
+import type { LinkStats } from '../kind-types.js';
+
+/** The address with the mode a listener needs and a separately given passphrase (kept inside the engine). */
+export function srtAddress(address: string, listen: boolean, passphrase?: string): string {
+  const url = new URL(address);
+  if (listen && !url.searchParams.has('mode')) url.searchParams.set('mode', 'listener');
+  if (passphrase && !url.searchParams.has('passphrase')) url.searchParams.set('passphrase', passphrase);
+  return url.toString();
+}
+
+/** The status row's link fields from an SRT element's statistics (a listener's of its first caller). */
+export function srtStats(element: GstElement | null): LinkStats {
+  const stats = element?.getProperty('stats') as GstStructure | null | undefined;
+  if (!stats) return {};
+  const text = stats.toString();
+  const number = (field: string): number | undefined => {
+    const match = new RegExp(`${field}=\\([a-z0-9]+\\)(-?[0-9.e+]+)`).exec(text);
+    return match ? Number(match[1]) : undefined;
+  };
+  const fields: [string, string[]][] = [
+    ['srtRttMs', ['rtt-ms']],
+    ['srtPacketsLost', ['packets-received-lost', 'packets-sent-lost']],
+    ['srtPacketsRetransmitted', ['packets-retransmitted', 'packets-received-retransmitted']],
+    ['srtBitrateMbps', ['receive-rate-mbps', 'send-rate-mbps']],
+  ];
+  const row: LinkStats = {};
+  for (const [name, candidates] of fields) {
+    for (const candidate of candidates) {
+      const value = number(candidate);
+      if (value !== undefined && Number.isFinite(value)) {
+        row[name] = Math.round(value * 1000) / 1000;
+        break;
+      }
+    }
+  }
+  return row;
+}

@@ -1,0 +1,269 @@
+// One stream input slot on the plane: its source kind's runs (started again after a fault with growing pauses,
+// a listener at once), its tees, and what the engine reads of it: the thumbnail-sized picture (with the identity
+// strip read from it), and its sound with the plane times of both, so levels are those of the picture's moment.
+import { readStrip } from '../identity-strip.js';
+import { restartDelayMs, STABLE_RUN_MS } from '../ffmpeg-child.js';
+import { maskAddress, maskSecrets } from '../stream-address.js';
+import { gstreamer, type GstMessage, type GstPipeline } from './gst.js';
+import type { SourceKind, SourceRun, StreamInputSettings } from './kind-types.js';
+import { AUDIO_OUT, PLANE_AUDIO_CHANNELS, PLANE_AUDIO_RATE, PlaneSource, VIDEO_OUT, type MediaPlane } from './plane.js';
+import { SOURCE_KINDS } from './kinds-on-plane.js';
+
+/** Decoded sound kept for levels and delayed outputs' meters: the longest delay and a little more. */
+const AUDIO_HISTORY_SECONDS = 22;
+/** A source whose media stopped this long is restarted (a stalled camera keeps its connection open). */
+const STALL_MS = 10_000;
+/** A caller that found no stream in this time starts again. */
+const CONNECT_MS = 20_000;
+/** A listener whose caller left listens again after this pause. */
+const LISTENER_RESTART_MS = 250;
+/** Media is current while at most this old. */
+export const MEDIA_FRESH_MS = 3000;
+const TICK_MS = 30;
+
+export interface InputPicture {
+  sequence: number;
+  /** Wall time (ms) of the picture's moment. */
+  at: number;
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+type Phase = 'idle' | 'connecting' | 'running' | 'retrying';
+
+export class PlaneStreamInput {
+  readonly tees: PlaneSource;
+  private readonly prefix: string;
+  private readonly kind: SourceKind;
+  private run: SourceRun | null = null;
+  private runBin: GstPipeline | null = null;
+  private phase: Phase = 'idle';
+  private attempt = 0;
+  private runStartedAt = 0;
+  private phaseSince = Date.now();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private readonly tick: NodeJS.Timeout | null = null;
+  private reason = '';
+  private disposed = false;
+  private latest: InputPicture | null = null;
+  private latestPts = -Infinity;
+  private sequence = 0;
+  private identity: { sequence: number; id: string | null } = { sequence: -1, id: null };
+  /** Wall time minus plane time of the newest picture (or sound): maps plane times onto the engine's clock. */
+  private wallOffset: number | null = null;
+  private readonly audio = new Float32Array(AUDIO_HISTORY_SECONDS * PLANE_AUDIO_RATE * PLANE_AUDIO_CHANNELS);
+  private audioFrames = 0;
+  private audioAt = -Infinity;
+  private audioEndPts = -Infinity;
+  private audioArrived = -Infinity;
+
+  constructor(
+    private readonly plane: MediaPlane,
+    readonly settings: StreamInputSettings,
+  ) {
+    this.kind = SOURCE_KINDS[settings.kind];
+    this.prefix = plane.owner((message) => this.busMessage(message));
+    this.tees = new PlaneSource(plane, this.prefix, settings);
+    if (settings.url === '') {
+      this.reason = 'no stream address set';
+      return;
+    }
+    this.tick = setInterval(() => this.poll(), TICK_MS);
+    this.start();
+  }
+
+  private get secrets(): (string | undefined)[] {
+    return [this.settings.password, this.settings.username];
+  }
+
+  private start(): void {
+    if (this.disposed) return;
+    this.phase = 'connecting';
+    this.phaseSince = Date.now();
+    const plane = this.plane;
+    try {
+      this.run = this.kind.start(
+        {
+          slotId: this.settings.id,
+          pipeline: plane.pipeline,
+          add: (elements) => {
+            plane.add(this.prefix, elements);
+            this.runBin = (elements[0] as GstPipeline | undefined) ?? null;
+          },
+          play: (elements) => plane.play(elements),
+          remove: (elements) => plane.remove(elements),
+          normaliser: () => this.tees.normaliser(),
+          attach: (bin) => this.tees.attach(bin),
+          fail: (reason) => this.runEnded(reason),
+          runningMs: () => plane.runningMs(),
+        },
+        this.settings,
+      );
+    } catch (error) {
+      this.runEnded((error as Error).message);
+    }
+  }
+
+  private busMessage(message: GstMessage): void {
+    const Gst = gstreamer();
+    if (this.run?.busMessage?.(message)) return;
+    if (message.type === Gst.MessageType.ERROR) {
+      const [error] = message.parseError();
+      this.runEnded(error.message);
+    }
+  }
+
+  /** Takes the newest picture and the sound that came, and ends a run whose stream ended or stalled. */
+  private poll(): void {
+    const now = Date.now();
+    const picture = this.tees.picture();
+    if (picture && picture.runningMs !== this.latestPts) {
+      this.latestPts = picture.runningMs;
+      this.wallOffset = now - picture.runningMs;
+      this.latest = {
+        sequence: ++this.sequence,
+        at: now,
+        width: picture.width,
+        height: picture.height,
+        data: picture.data,
+      };
+      this.mediaArrived(now);
+    }
+    for (const sound of this.tees.sound()) this.takeAudio(sound.samples, sound.runningMs, now);
+    if (this.phase === 'running' && now - Math.max(this.lastMedia(), this.phaseSince) > STALL_MS) {
+      this.runEnded('no media for 10 s');
+    } else if (this.phase === 'connecting' && !this.run?.waitsForCaller && now - this.phaseSince > CONNECT_MS) {
+      this.runEnded('no stream arrived');
+    } else if (this.phase === 'running' && this.streamEnded()) {
+      this.runEnded('the stream ended');
+    }
+  }
+
+  private streamEnded(): boolean {
+    const Gst = gstreamer();
+    const pads = [VIDEO_OUT, AUDIO_OUT]
+      .map((name) => this.runBin?.getByName(name)?.getStaticPad('src'))
+      .filter((pad) => pad && pad.isLinked());
+    return pads.length > 0 && pads.every((pad) => pad!.getStickyEvent(Gst.EventType.EOS, 0) !== null);
+  }
+
+  private lastMedia(): number {
+    return Math.max(this.latest?.at ?? -Infinity, this.audioAt);
+  }
+
+  private mediaArrived(now: number): void {
+    if (this.phase !== 'connecting') return;
+    this.phase = 'running';
+    this.phaseSince = now;
+    this.runStartedAt = now;
+  }
+
+  private takeAudio(samples: Float32Array, runningMs: number, now: number): void {
+    const size = this.audio.length;
+    let position = (this.audioFrames * PLANE_AUDIO_CHANNELS) % size;
+    for (let index = 0; index < samples.length;) {
+      const count = Math.min(samples.length - index, size - position);
+      this.audio.set(samples.subarray(index, index + count), position);
+      index += count;
+      position = (position + count) % size;
+    }
+    this.audioFrames += samples.length / PLANE_AUDIO_CHANNELS;
+    this.audioEndPts = runningMs + (samples.length / PLANE_AUDIO_CHANNELS / PLANE_AUDIO_RATE) * 1000;
+    if (this.wallOffset === null || !this.hasVideo(now)) this.wallOffset = now - this.audioEndPts;
+    this.audioAt = this.audioEndPts + this.wallOffset;
+    this.audioArrived = now;
+    this.mediaArrived(now);
+  }
+
+  private runEnded(error: string): void {
+    if (this.disposed || this.phase === 'retrying') return;
+    const ending = this.run;
+    this.run = null;
+    this.runBin = null;
+    void ending?.end();
+    const now = Date.now();
+    const delivered = this.runStartedAt > 0 && now - this.runStartedAt >= STABLE_RUN_MS;
+    if (delivered) this.attempt = 0;
+    const listenerAgain = this.settings.listen && this.settings.kind === 'srt' && this.runStartedAt > 0;
+    const pause = listenerAgain ? LISTENER_RESTART_MS : restartDelayMs(this.attempt++);
+    this.runStartedAt = 0;
+    this.phase = 'retrying';
+    this.phaseSince = now;
+    this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${maskSecrets(error, this.secrets)}`;
+    console.error(`${this.settings.id}: stream ended (${maskSecrets(error, this.secrets)})`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.start();
+    }, pause);
+  }
+
+  /** The slot's fault or standby text for the operator; null while media flows. */
+  get error(): string | null {
+    if (this.phase === 'idle') return this.reason || null;
+    if (this.phase === 'retrying') return this.reason;
+    if (this.phase === 'connecting' && this.run?.waitsForCaller) {
+      return `Waiting for an SRT caller on ${maskAddress(this.settings.url)}`;
+    }
+    if (this.phase === 'connecting') return `Connecting to ${maskAddress(this.settings.url)}`;
+    return null;
+  }
+
+  /** Link statistics of the running kind (additive status fields). */
+  stats(): Record<string, number> {
+    return this.run?.stats?.() ?? {};
+  }
+
+  latestFrame(): InputPicture | null {
+    return this.latest;
+  }
+
+  hasVideo(now = Date.now()): boolean {
+    return this.latest !== null && now - this.latest.at <= MEDIA_FRESH_MS;
+  }
+
+  hasAudio(now = Date.now()): boolean {
+    return now - this.audioArrived <= MEDIA_FRESH_MS;
+  }
+
+  /** The generator id that the latest picture's identity strip carries, if any. */
+  identityId(): string | null {
+    const frame = this.latest;
+    if (!frame) return null;
+    if (this.identity.sequence !== frame.sequence) {
+      this.identity = { sequence: frame.sequence, id: readStrip(frame.data, frame.width, frame.height) };
+    }
+    return this.identity.id;
+  }
+
+  /** Sample frames received so far and the wall time of the moment the newest of them ends at. */
+  audioPosition(): { frames: number; at: number } {
+    return { frames: this.audioFrames, at: this.audioAt };
+  }
+
+  /** `count` stereo sample frames from frame index `from` on, interleaved; what is not kept is silence. */
+  readAudio(from: number, count: number): Float32Array {
+    const out = new Float32Array(count * PLANE_AUDIO_CHANNELS);
+    const kept = this.audio.length / PLANE_AUDIO_CHANNELS;
+    const first = Math.max(from, this.audioFrames - kept, 0);
+    const last = Math.min(from + count, this.audioFrames);
+    for (let frame = first; frame < last; frame++) {
+      const source = (frame % kept) * PLANE_AUDIO_CHANNELS;
+      const target = (frame - from) * PLANE_AUDIO_CHANNELS;
+      out[target] = this.audio[source];
+      out[target + 1] = this.audio[source + 1];
+    }
+    return out;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.tick) clearInterval(this.tick);
+    this.retryTimer = null;
+    await this.run?.end();
+    this.run = null;
+    this.tees.dispose();
+    this.plane.forget(this.prefix);
+  }
+}
