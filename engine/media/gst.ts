@@ -99,7 +99,7 @@ interface GstNamespace {
   Caps: { fromString(text: string): GstCaps };
   utilSetObjectArg(object: GstObject, name: string, value: string): void;
   parseBinFromDescription(description: string, ghostUnlinkedPads: boolean): GstPipeline;
-  Event: { newEos(): unknown };
+  Event: { newEos(): unknown; newFlushStart(): unknown };
   Buffer: { newMemdup(data: Uint8Array): GstBuffer };
   State: { NULL: number; READY: number; PAUSED: number; PLAYING: number };
   MessageType: { EOS: number; ERROR: number; WARNING: number; ELEMENT: number; STATE_CHANGED: number; LATENCY: number };

@@ -138,6 +138,8 @@ export class PlaneSource {
   private readonly meterSink: GstAppSink;
   private readonly fixed: GstElement[];
   private latestPicture: PlanePicture | null = null;
+  /** Where a run's pictures and sound enter: funnel pads whose end of stream never passes on. */
+  private readonly entries: Record<typeof VIDEO_OUT | typeof AUDIO_OUT, GstPad>;
   readonly thumbWidth: number;
   readonly thumbHeight: number;
 
@@ -172,10 +174,18 @@ export class PlaneSource {
     ];
     this.thumbSink = thumb[thumb.length - 1] as GstAppSink;
     this.meterSink = meter[meter.length - 1] as GstAppSink;
-    this.fixed = [this.videoTee, this.audioTee, ...thumb, ...meter];
+    // A run's end of stream (its caller left) must not reach the outputs: it would end their files and hold
+    // their selectors. A funnel passes it on only once all its inputs ended, and each has one that never does.
+    const funnels = [makeElement('funnel'), makeElement('funnel')];
+    this.fixed = [...funnels, this.videoTee, this.audioTee, ...thumb, ...meter];
     plane.add(prefix, this.fixed);
-    linkAll([this.videoTee, ...thumb]);
-    linkAll([this.audioTee, ...meter]);
+    linkAll([funnels[0], this.videoTee, ...thumb]);
+    linkAll([funnels[1], this.audioTee, ...meter]);
+    for (const funnel of funnels) funnel.requestPadSimple('sink_%u');
+    this.entries = {
+      [VIDEO_OUT]: funnels[0].requestPadSimple('sink_%u')!,
+      [AUDIO_OUT]: funnels[1].requestPadSimple('sink_%u')!,
+    };
     plane.play(this.fixed);
   }
 
@@ -196,16 +206,13 @@ export class PlaneSource {
 
   /** Links a run's bin (made by `parseBin`) to the tees: its VIDEO_OUT element to pictures, AUDIO_OUT to sound. */
   attach(bin: GstPipeline): void {
-    for (const [name, tee] of [
-      [VIDEO_OUT, this.videoTee],
-      [AUDIO_OUT, this.audioTee],
-    ] as const) {
+    for (const name of [VIDEO_OUT, AUDIO_OUT] as const) {
       const inner = bin.getByName(name)?.getStaticPad('src');
       if (!inner) continue;
       const ghost = gstreamer().GhostPad.new(name, inner);
       ghost.setActive(true);
       bin.addPad(ghost);
-      ghost.link(tee.getStaticPad('sink')!);
+      ghost.link(this.entries[name]);
     }
   }
 
@@ -383,6 +390,9 @@ export class PlaneSinkInputs {
 
   private unbranch(branch: Omit<Branch, 'source'> | null | false, selector: GstElement): void {
     if (!branch) return;
+    // Wakes a thread of the branch that the selector holds (it holds inactive inputs back), so the branch's
+    // elements can stop.
+    branch.selectorPad.sendEvent(gstreamer().Event.newFlushStart());
     const tee = branch.teePad.getParentElement();
     branch.teePad.unlink(branch.elements[0].getStaticPad('sink')!);
     tee?.releaseRequestPad(branch.teePad);

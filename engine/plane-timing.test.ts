@@ -1,0 +1,265 @@
+// What a broadcast engineer checks first, against real peers: picture and sound in step through the engine
+// (measured on the received stream's own time stamps), delays as set, a listener output taking caller after
+// caller, and nothing of the engine left running after it was killed.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import dgram from 'node:dgram';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  childPids,
+  ffmpegOutput,
+  freePort,
+  startPeer,
+  stopAllPeers,
+  waitForUdpPort,
+  type Peer,
+} from './stream-peers.js';
+import { call, engineForFile, startEngine, waitFor } from './test-support.js';
+
+const engine = engineForFile();
+const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-timing-'));
+afterAll(async () => {
+  await stopAllPeers();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const MEDIA_WAIT_MS = 40_000;
+const TEST_MS = 120_000;
+/** EBU R37: sound may lead its picture by 15 ms at most and lag it by 45 ms at most. */
+const SOUND_LEAD_MS = 15;
+const SOUND_LAG_MS = 45;
+
+async function post(baseUrl: string, route: string, body: unknown) {
+  const answer = await call(baseUrl, 'POST', route, body);
+  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+}
+
+/** FFmpeg sending a one-frame white flash and a 50 ms beep at the start of every second, in step. */
+function flashAndBeep(output: string[]): Peer {
+  return startPeer('ffmpeg', [
+    ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-re'],
+    ...['-f', 'lavfi', '-i', "color=c=black:s=640x360:r=30,drawbox=c=white:t=fill:enable='lt(mod(t\\,1)\\,0.03)'"],
+    ...['-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t\\,1)\\,0.05)\\,0.5*sin(2*PI*1000*t)\\,0)':s=48000"],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', ...output],
+  ]);
+}
+
+/** FFprobe's frames of a filter graph over a file: each frame's time stamp and one value the graph measured. */
+async function measuredFrames(graph: string, key: string): Promise<{ at: number; value: number }[]> {
+  const child = spawn('ffprobe', [
+    ...['-v', 'error', '-f', 'lavfi', graph],
+    ...['-show_entries', `frame=pts_time:frame_tags=${key}`, '-of', 'json'],
+  ]);
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  const frames = (JSON.parse(text) as { frames?: { pts_time?: string; tags?: Record<string, string> }[] }).frames;
+  return (frames ?? [])
+    .filter((frame) => frame.pts_time !== undefined && frame.tags?.[key] !== undefined)
+    .map((frame) => ({ at: Number(frame.pts_time), value: Number(frame.tags![key]) }));
+}
+
+/** The moments (s, on the file's own time stamps) where a measured value first rises above a threshold. */
+function onsets(frames: { at: number; value: number }[], threshold: number): number[] {
+  return frames
+    .filter((frame, n) => frame.value > threshold && (n === 0 || frames[n - 1].value <= threshold))
+    .map((frame) => frame.at);
+}
+
+/** For each flash in a file, how far (ms) its beep's onset is from it: positive when the sound is late. */
+async function soundOffsets(file: string): Promise<number[]> {
+  const pictures = await measuredFrames(`movie=${file},signalstats`, 'lavfi.signalstats.YAVG');
+  // Sound in 1 ms pieces, so an onset is found to the millisecond.
+  const sound = await measuredFrames(
+    `amovie=${file},asetnsamples=n=48,astats=metadata=1:reset=1`,
+    'lavfi.astats.Overall.Peak_level',
+  );
+  const beeps = onsets(sound, -20);
+  return onsets(pictures, 128).flatMap((flash) => {
+    const beep = beeps.find((at) => Math.abs(at - flash) < 0.5);
+    return beep === undefined ? [] : [Math.round((beep - flash) * 1000)];
+  });
+}
+
+describe('picture and sound in step', () => {
+  it(
+    'through an SRT input into a file output and an SRT output, the sound is within −15…+45 ms of its picture',
+    async () => {
+      const [inPort, outPort] = [await freePort(), await freePort()];
+      const base = engine.baseUrl;
+      await post(base, '/v1/sources', {
+        id: 'sync-in',
+        kind: 'srt',
+        url: `srt://127.0.0.1:${inPort}`,
+        listen: true,
+        width: 640,
+        height: 360,
+        fps: 30,
+      });
+      const file = path.join(folder, 'sync.ts');
+      const relayed = path.join(folder, 'sync-srt.ts');
+      await post(base, '/v1/sinks', { id: 'sync-file', kind: 'ffmpeg', url: file, width: 640, height: 360, fps: 30 });
+      await post(base, '/v1/sinks', {
+        id: 'sync-srt',
+        kind: 'srt',
+        url: `srt://127.0.0.1:${outPort}`,
+        listen: true,
+        width: 640,
+        height: 360,
+        fps: 30,
+      });
+      for (const outputId of ['sync-file', 'sync-srt']) {
+        await post(base, '/v1/routes', { outputId, videoInputId: 'sync-in', audioInputId: 'sync-in' });
+      }
+      await waitForUdpPort(inPort);
+      const sender = flashAndBeep(['-t', '14', '-f', 'mpegts', `srt://127.0.0.1:${inPort}?mode=caller`]);
+      await waitForUdpPort(outPort);
+      await ffmpegOutput(['-i', `srt://127.0.0.1:${outPort}`, '-t', '8', '-c', 'copy', '-y', relayed], MEDIA_WAIT_MS);
+      await call(base, 'DELETE', '/v1/slots/sync-file');
+      await sender.stop();
+      for (const measured of [file, relayed]) {
+        const offsets = await soundOffsets(measured);
+        expect(offsets.length, measured).toBeGreaterThanOrEqual(5);
+        for (const offset of offsets) {
+          expect(offset, `${measured}: ${offsets.join(', ')}`).toBeGreaterThanOrEqual(-SOUND_LEAD_MS);
+          expect(offset, `${measured}: ${offsets.join(', ')}`).toBeLessThanOrEqual(SOUND_LAG_MS);
+        }
+        // Steady: no wandering from one second to the next.
+        expect(Math.max(...offsets) - Math.min(...offsets), offsets.join(', ')).toBeLessThanOrEqual(10);
+      }
+      for (const id of ['sync-in', 'sync-srt']) await call(base, 'DELETE', `/v1/slots/${id}`);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'an audio delay moves the sound in the file by exactly its amount less the video delay',
+    async () => {
+      const port = await freePort();
+      const base = engine.baseUrl;
+      await post(base, '/v1/sources', {
+        id: 'delay-in',
+        kind: 'srt',
+        url: `srt://127.0.0.1:${port}`,
+        listen: true,
+        width: 640,
+        height: 360,
+        fps: 30,
+      });
+      const settings = [
+        { id: 'delay-plain', videoDelayMs: 0, audioDelayMs: 0 },
+        { id: 'delay-audio', videoDelayMs: 200, audioDelayMs: 500 },
+      ];
+      for (const { id, ...delays } of settings) {
+        const url = path.join(folder, `${id}.ts`);
+        await post(base, '/v1/sinks', { id, kind: 'ffmpeg', url, width: 640, height: 360, fps: 30, ...delays });
+        await post(base, '/v1/routes', { outputId: id, videoInputId: 'delay-in', audioInputId: 'delay-in' });
+      }
+      await waitForUdpPort(port);
+      const sender = flashAndBeep(['-t', '14', '-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller`]);
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      for (const { id } of settings) await call(base, 'DELETE', `/v1/slots/${id}`);
+      await sender.stop();
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      const plain = await soundOffsets(path.join(folder, 'delay-plain.ts'));
+      const delayed = await soundOffsets(path.join(folder, 'delay-audio.ts'));
+      expect(plain.length).toBeGreaterThanOrEqual(4);
+      expect(delayed.length).toBeGreaterThanOrEqual(4);
+      expect(Math.abs(median(delayed) - median(plain) - 300), `${plain} / ${delayed}`).toBeLessThanOrEqual(20);
+      await call(base, 'DELETE', '/v1/slots/delay-in');
+    },
+    TEST_MS,
+  );
+});
+
+describe('an SRT listener output', () => {
+  it(
+    'takes a new caller whenever the last one left, and waits for one as a state',
+    async () => {
+      const port = await freePort();
+      const base = engine.baseUrl;
+      await post(base, '/v1/sources', { id: 'listen-pat', kind: 'test-pattern' });
+      await post(base, '/v1/sinks', {
+        id: 'listen-out',
+        kind: 'srt',
+        url: `srt://127.0.0.1:${port}`,
+        listen: true,
+        width: 320,
+        height: 180,
+        fps: 25,
+      });
+      await post(base, '/v1/routes', { outputId: 'listen-out', videoInputId: 'listen-pat', audioInputId: null });
+      await waitForUdpPort(port);
+      for (let caller = 0; caller < 3; caller++) {
+        const frame = await ffmpegOutput(
+          ['-i', `srt://127.0.0.1:${port}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
+          MEDIA_WAIT_MS,
+        );
+        expect(frame.length, `caller ${caller}`).toBe(320 * 180);
+      }
+      const row = await waitFor(async () => {
+        const sinks = (
+          await call<{ sinks: { id: string; error?: string; open: boolean }[] }>(base, 'GET', '/v1/status')
+        ).body.sinks;
+        const found = sinks.find((sink) => sink.id === 'listen-out');
+        return found?.error?.startsWith('Waiting for an SRT caller on') ? found : undefined;
+      }, MEDIA_WAIT_MS);
+      expect(row.open).toBe(true);
+      await call(base, 'DELETE', '/v1/slots/listen-out');
+      await call(base, 'DELETE', '/v1/slots/listen-pat');
+    },
+    TEST_MS,
+  );
+});
+
+describe('nothing outlives the engine', () => {
+  it(
+    'after kill -9 no media process of it runs and its SRT port is free within 2 s; no login on a command line',
+    async () => {
+      const own = await startEngine();
+      const port = await freePort();
+      const file = path.join(folder, 'looped.ts');
+      await ffmpegOutput(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25', '-t', '2', '-c:v', 'libx264', '-y', file]);
+      await post(own.baseUrl, '/v1/sources', { id: 'loop', kind: 'ffmpeg', url: file });
+      await post(own.baseUrl, '/v1/sources', {
+        id: 'camera',
+        kind: 'rtsp',
+        url: `rtsp://127.0.0.1:${await freePort()}/cam`,
+        username: 'operator',
+        password: 'pa55-word',
+      });
+      await post(own.baseUrl, '/v1/sources', { id: 'wait', kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true });
+      await waitForUdpPort(port);
+      const children = await waitFor(async () => {
+        const pids = await childPids(own.child.pid!);
+        return pids.length > 0 ? pids : undefined;
+      }, MEDIA_WAIT_MS);
+      for (const pid of children) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('pa55-word');
+      own.child.kill('SIGKILL');
+      await own.exited;
+      const killedAt = Date.now();
+      await waitFor(async () => children.every((pid) => !processRuns(pid)), 2000);
+      const socket = dgram.createSocket('udp4');
+      await new Promise<void>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.bind(port, '127.0.0.1', () => resolve());
+      });
+      socket.close();
+      expect(Date.now() - killedAt).toBeLessThanOrEqual(2000);
+      await own.stop();
+    },
+    TEST_MS,
+  );
+});
+
+function processRuns(pid: number): boolean {
+  try {
+    // A zombie has ended: only its exit status waits to be read.
+    return !/^\d+ \([^)]*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
