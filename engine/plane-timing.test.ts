@@ -139,37 +139,41 @@ describe('picture and sound in step', () => {
     'an audio delay moves the sound in the file by exactly its amount less the video delay',
     async () => {
       const port = await freePort();
-      const base = engine.baseUrl;
-      await post(base, '/v1/sources', {
-        id: 'delay-in',
-        kind: 'srt',
-        url: `srt://127.0.0.1:${port}`,
-        listen: true,
-        width: 640,
-        height: 360,
-        fps: 30,
-      });
-      const settings = [
-        { id: 'delay-plain', videoDelayMs: 0, audioDelayMs: 0 },
-        { id: 'delay-audio', videoDelayMs: 200, audioDelayMs: 500 },
-      ];
-      for (const { id, ...delays } of settings) {
-        const url = path.join(folder, `${id}.ts`);
-        await post(base, '/v1/sinks', { id, kind: 'ffmpeg', url, width: 640, height: 360, fps: 30, ...delays });
-        await post(base, '/v1/routes', { outputId: id, videoInputId: 'delay-in', audioInputId: 'delay-in' });
+      const own = await startEngine();
+      try {
+        const base = own.baseUrl;
+        await post(base, '/v1/sources', {
+          id: 'delay-in',
+          kind: 'srt',
+          url: `srt://127.0.0.1:${port}`,
+          listen: true,
+          width: 640,
+          height: 360,
+          fps: 30,
+        });
+        const settings = [
+          { id: 'delay-plain', videoDelayMs: 0, audioDelayMs: 0 },
+          { id: 'delay-audio', videoDelayMs: 200, audioDelayMs: 500 },
+        ];
+        for (const { id, ...delays } of settings) {
+          const url = path.join(folder, `${id}.ts`);
+          await post(base, '/v1/sinks', { id, kind: 'ffmpeg', url, width: 640, height: 360, fps: 30, ...delays });
+          await post(base, '/v1/routes', { outputId: id, videoInputId: 'delay-in', audioInputId: 'delay-in' });
+        }
+        await waitForUdpPort(port);
+        const sender = flashAndBeep(['-t', '14', '-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller`]);
+        await new Promise((resolve) => setTimeout(resolve, 10_000));
+        for (const { id } of settings) await call(base, 'DELETE', `/v1/slots/${id}`);
+        await sender.stop();
+        const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+        const plain = await soundOffsets(path.join(folder, 'delay-plain.ts'));
+        const delayed = await soundOffsets(path.join(folder, 'delay-audio.ts'));
+        expect(plain.length, `plain ${plain} delayed ${delayed}`).toBeGreaterThanOrEqual(4);
+        expect(delayed.length, `plain ${plain} delayed ${delayed}`).toBeGreaterThanOrEqual(4);
+        expect(Math.abs(median(delayed) - median(plain) - 300), `${plain} / ${delayed}`).toBeLessThanOrEqual(20);
+      } finally {
+        await own.stop();
       }
-      await waitForUdpPort(port);
-      const sender = flashAndBeep(['-t', '14', '-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller`]);
-      await new Promise((resolve) => setTimeout(resolve, 10_000));
-      for (const { id } of settings) await call(base, 'DELETE', `/v1/slots/${id}`);
-      await sender.stop();
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-      const plain = await soundOffsets(path.join(folder, 'delay-plain.ts'));
-      const delayed = await soundOffsets(path.join(folder, 'delay-audio.ts'));
-      expect(plain.length).toBeGreaterThanOrEqual(4);
-      expect(delayed.length).toBeGreaterThanOrEqual(4);
-      expect(Math.abs(median(delayed) - median(plain) - 300), `${plain} / ${delayed}`).toBeLessThanOrEqual(20);
-      await call(base, 'DELETE', '/v1/slots/delay-in');
     },
     TEST_MS,
   );
