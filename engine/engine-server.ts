@@ -1,5 +1,5 @@
 // One running engine: the core, its HTTP listeners (TCP and optionally a Unix socket) and OSC.
-import { accessSync, constants, lstatSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { accessSync, chmodSync, constants, lstatSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,14 +112,19 @@ export class EngineServer {
       if (problem) {
         warnings.push(`unix socket not served: ${problem}`);
       } else {
-        const app = buildHttpApi(this.core, () => this.listenInfo());
+        const app = buildHttpApi(this.core, () => this.listenInfo(), 'unix');
         this.apps.push(app);
+        // The socket is this user's alone from the moment it exists: no other user may connect to it.
+        const umask = process.umask(0o177);
         try {
           await app.listen({ path: this.options.unixSocket });
+          chmodSync(this.options.unixSocket, 0o600);
           this.socketPath = this.options.unixSocket;
           this.info.unixSocket = this.options.unixSocket;
         } catch (error) {
           warnings.push(`unix socket not served: ${(error as Error).message}`);
+        } finally {
+          process.umask(umask);
         }
       }
     }

@@ -1,6 +1,7 @@
 // The engine's HTTP JSON interface under /v1.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { EngineCore } from './engine-core.js';
+import type { Socket } from 'node:net';
 import { redactSecrets } from '../src/shared/secrets.js';
 import { ENGINE_VERSION, kindRow } from './kinds.js';
 import { ndiRuntimeReason } from './kinds.js';
@@ -20,6 +21,7 @@ import {
   RequestError,
   slotId,
 } from './requests.js';
+import { hostProblem, peerProblem, tcpPeerUid } from './peer-guard.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -58,6 +60,32 @@ export function refusalOf(request: {
   return null;
 }
 
+/** Where a listener is reached: TCP is checked by address and peer, a Unix socket by the mode of its file. */
+export type Transport = 'tcp' | 'unix';
+
+/**
+ * Why a connection's requests are refused whatever they ask: the Host does not name this engine (a page under a
+ * name pointed at this machine) or the program at the other end runs as another user. Null when they may go on.
+ */
+function guardRefusal(
+  transport: Transport,
+  host: string | undefined,
+  socket: Socket,
+  peers: WeakMap<Socket, string | null>,
+): { status: number; error: string } | null {
+  const reached = transport === 'tcp' ? { address: socket.localAddress, port: socket.localPort } : null;
+  const misnamed = hostProblem(host, reached);
+  if (misnamed) return { status: 421, error: misnamed };
+  if (transport === 'unix') return null;
+  // One look at the kernel's socket tables per connection: its other end does not change owner.
+  if (!peers.has(socket)) {
+    const uid = tcpPeerUid(socket);
+    peers.set(socket, peerProblem(uid, socket.remoteAddress ?? '', process.getuid?.() ?? -1));
+  }
+  const stranger = peers.get(socket);
+  return stranger ? { status: 403, error: stranger } : null;
+}
+
 function idParam(request: FastifyRequest): string {
   return slotId((request.params as IdParams).id);
 }
@@ -67,7 +95,11 @@ function notFound(reply: FastifyReply, message: string) {
 }
 
 /** Builds the HTTP app; several listeners (TCP, Unix socket) share one engine. */
-export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): FastifyInstance {
+export function buildHttpApi(
+  core: EngineCore,
+  listen: () => ListenInfo,
+  transport: Transport = 'tcp',
+): FastifyInstance {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     // Every id a body may carry must also work in a path, percent-encoded (up to 9 characters per character).
@@ -76,9 +108,10 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
     return503OnClosing: true,
   });
 
-  // Checked before any body is read, so a refused request changes nothing.
+  // Checked before any body is read, so a refused request changes nothing and learns nothing.
+  const peers = new WeakMap<Socket, string | null>();
   app.addHook('onRequest', async (request, reply) => {
-    const refusal = refusalOf(request);
+    const refusal = guardRefusal(transport, request.headers.host, request.socket, peers) ?? refusalOf(request);
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
   });
 
