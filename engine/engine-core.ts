@@ -209,6 +209,8 @@ export interface SinkStatusRow {
   hasAudio: boolean;
   videoDelayMs: number;
   audioDelayMs: number;
+  /** The file a file output is writing now. */
+  recordingFile?: string;
 }
 
 export interface RouteRow {
@@ -342,6 +344,15 @@ export class EngineCore {
     if (slot.stream?.key === key) return;
     slot.closeStream();
     slot.stream = { key, runner: new StreamSource(settings) };
+  }
+
+  /** Starts the streams that waited for FFmpeg's answer at the engine's start, or ends what it cannot run. */
+  refreshStreams(): void {
+    for (const slot of this.sources.values()) {
+      const state = slot.timeline.latest();
+      this.syncSourceStream(slot, state?.running ? state.request : null);
+    }
+    for (const [id, sink] of this.sinks) this.syncSinkStream(id, sink);
   }
 
   private syncSinkStream(id: string, sink: SinkSlot): void {
@@ -957,6 +968,7 @@ export class EngineCore {
   private sinkRow(id: string, sink: SinkSlot, now: number): SinkStatusRow {
     const request = sink.state.request;
     const reason = this.sinkReason(sink.state) ?? sink.stream?.runner.error ?? null;
+    const recordingFile = sink.stream?.runner.recordingFile;
     return {
       id,
       kind: request.kind,
@@ -970,6 +982,7 @@ export class EngineCore {
       hasAudio: this.sinkHasAudio(id, now),
       videoDelayMs: request.videoDelayMs,
       audioDelayMs: request.audioDelayMs,
+      ...(recordingFile ? { recordingFile } : {}),
     };
   }
 

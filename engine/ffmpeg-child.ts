@@ -1,36 +1,9 @@
 // FFmpeg and FFprobe as child processes owned by the engine: found once, started without a shell, their last
 // meaningful error line kept (secrets masked), and all of them ended when the engine ends.
-import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { maskSecrets } from './stream-address.js';
 
 export const FFMPEG = process.env.CORVANE_FFMPEG || 'ffmpeg';
-
-export interface FfmpegFacts {
-  /** Null when FFmpeg cannot be run. */
-  version: string | null;
-  inputProtocols: Set<string>;
-  outputProtocols: Set<string>;
-}
-
-let facts: FfmpegFacts | null = null;
-
-/** FFmpeg's version and protocol list, asked once per engine. */
-export function ffmpegFacts(): FfmpegFacts {
-  if (facts) return facts;
-  const answer = spawnSync(FFMPEG, ['-hide_banner', '-protocols'], { encoding: 'utf8', timeout: 10_000 });
-  const version = spawnSync(FFMPEG, ['-hide_banner', '-version'], { encoding: 'utf8', timeout: 10_000 });
-  facts = { version: null, inputProtocols: new Set(), outputProtocols: new Set() };
-  if (answer.status !== 0 || version.status !== 0) return facts;
-  facts.version = /ffmpeg version (\S+)/.exec(version.stdout)?.[1] ?? 'unknown';
-  let section: Set<string> | null = null;
-  for (const line of answer.stdout.split('\n')) {
-    const word = line.trim();
-    if (word === 'Input:') section = facts.inputProtocols;
-    else if (word === 'Output:') section = facts.outputProtocols;
-    else if (section && /^[a-z0-9_]+$/.test(word)) section.add(word);
-  }
-  return facts;
-}
 
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;

@@ -1,6 +1,6 @@
 // What this engine can run on this machine, per source and sink kind.
 import { existsSync } from 'node:fs';
-import { ffmpegFacts } from './ffmpeg-child.js';
+import { ffmpegFactsNow, HELPER_CHECK_MS } from './helper-programs.js';
 import { NEEDED_PROTOCOLS, type StreamKind } from './stream-address.js';
 
 export type SlotRole = 'source' | 'sink';
@@ -28,9 +28,16 @@ export interface CatalogEntry {
 
 export const KELVRA_NOT_CONNECTED = 'KelvraServer is not connected';
 
+/** What a stream kind says while the engine is still asking FFmpeg what it can do. */
+export const CHECKING_FFMPEG = `Checking whether FFmpeg can run this (at most ${HELPER_CHECK_MS / 1000} s)…`;
+
 /** Why a stream kind cannot run with this machine's FFmpeg, or null when it can. */
 export function streamKindReason(kind: StreamKind, role: SlotRole): string | null {
-  const facts = ffmpegFacts();
+  const facts = ffmpegFactsNow();
+  if (facts === null) return CHECKING_FFMPEG;
+  if (facts.version === null && facts.problem !== 'not found') {
+    return `FFmpeg ${facts.problem}: it cannot run streams (check the ffmpeg program or CORVANE_FFMPEG)`;
+  }
   if (facts.version === null) return 'FFmpeg not found: install ffmpeg (Debian and Ubuntu: apt install ffmpeg)';
   const have = role === 'source' ? facts.inputProtocols : facts.outputProtocols;
   const missing = NEEDED_PROTOCOLS[kind].filter((protocol) => !have.has(protocol));
@@ -89,7 +96,10 @@ function buildTables(): Record<SlotRole, KindRow[]> {
       kind,
       label,
       platforms: 'all' as const,
-      unavailableReason: streamKindReason(kind, role),
+      // Asked each time: the answer of FFmpeg comes after the engine has started.
+      get unavailableReason() {
+        return streamKindReason(kind, role);
+      },
       ...media,
     })),
     { kind: 'local-audio', label: 'Local audio', platforms: 'all', unavailableReason: audio, ...sound },

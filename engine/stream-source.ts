@@ -12,7 +12,7 @@ import {
   isLocalFile,
   maskAddress,
   needsPacing,
-  PROTOCOL_WHITELIST,
+  protocolWhitelist,
   type StreamKind,
 } from './stream-address.js';
 
@@ -75,7 +75,7 @@ export function readerArgs(settings: StreamSourceSettings): string[] {
   if (isLocalFile(settings.url)) args.push('-stream_loop', '-1');
   // A live stream names its streams within a second; the default probe would wait up to five.
   else args.push('-probesize', '1000000', '-analyzeduration', '1000000');
-  args.push('-protocol_whitelist', PROTOCOL_WHITELIST[settings.kind]);
+  args.push('-protocol_whitelist', protocolWhitelist(settings.kind, settings.url));
   if (settings.kind === 'srt' && settings.listen && !/[?&]mode=/.test(settings.url)) args.push('-mode', 'listener');
   if (settings.kind === 'rtsp') args.push('-rtsp_flags', 'prefer_tcp');
   const address = addressWithLogin(settings.url, settings);
