@@ -6,6 +6,8 @@ import { createRingFile, ringGeometry, RingReader, type RingGeometry } from './f
 import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver-session.js';
 import { catalogEntries, kindRow, kindUnavailableReason, type CatalogEntry } from './kinds.js';
 import {
+  MAX_INPUT_SLOTS,
+  MAX_OUTPUT_SLOTS,
   RequestError,
   type LayoutRequest,
   type RingRequest,
@@ -298,6 +300,7 @@ export class EngineCore {
     const now = this.now();
     let slot = this.sources.get(request.id);
     if (request.ringPath !== undefined) this.checkRingPath(request.ringPath);
+    if (!this.hasSource(request.id)) this.checkRoom('inputs', this.sourceCount(), MAX_INPUT_SLOTS);
     if (!slot) {
       slot = new SourceSlot(request.id);
       this.sources.set(request.id, slot);
@@ -382,6 +385,7 @@ export class EngineCore {
 
   upsertSink(request: SinkRequest): SinkStatusRow {
     const existing = this.sinks.get(request.id);
+    if (!existing) this.checkRoom('outputs', this.sinks.size, MAX_OUTPUT_SLOTS);
     if (existing) {
       existing.state = { request, running: true };
       existing.thumbCache = null;
@@ -455,6 +459,15 @@ export class EngineCore {
     return { ...layout };
   }
 
+  /** The graph never holds more slots than this: a request for one more is refused before anything is made. */
+  private checkRoom(what: 'inputs' | 'outputs', count: number, max: number): void {
+    if (count >= max) throw new RequestError(`the engine holds at most ${max} ${what}: remove one first`, 409);
+  }
+
+  private sourceCount(): number {
+    return [...this.sources.values()].filter((slot) => slot.timeline.latest() !== null).length;
+  }
+
   hasSource(id: string): boolean {
     return this.sources.get(id)?.timeline.latest() != null;
   }
@@ -467,6 +480,7 @@ export class EngineCore {
 
   openRing(request: RingRequest): RingAnswer {
     const existing = this.rings.get(request.sourceId);
+    if (!existing) this.checkRoom('inputs', this.rings.size, MAX_INPUT_SLOTS);
     const geometry = ringGeometry(request.width, request.height, request.fps);
     const same =
       existing &&

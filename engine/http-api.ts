@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { EngineCore } from './engine-core.js';
 import type { Socket } from 'node:net';
-import { redactSecrets } from '../src/shared/secrets.js';
+import { redactSecrets, redactTexts } from '../src/shared/secrets.js';
 import { ENGINE_VERSION, kindRow } from './kinds.js';
 import { ndiRuntimeReason } from './kinds.js';
 import {
@@ -33,6 +33,17 @@ export interface ListenInfo {
 }
 
 type IdParams = { id: string };
+
+/** Routes whose answers report state, with texts that may quote an address. */
+const REPORTING_ROUTES = new Set([
+  '/v1/status',
+  '/v1/sources',
+  '/v1/sinks',
+  '/v1/kelvraserver',
+  '/v1/kelvraserver/connect',
+  '/v1/kelvraserver/disconnect',
+  '/v1/webrtc/outputs',
+]);
 
 const STATE_CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
@@ -113,6 +124,13 @@ export function buildHttpApi(
   app.addHook('onRequest', async (request, reply) => {
     const refusal = guardRefusal(transport, request.headers.host, request.socket, peers) ?? refusalOf(request);
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+  });
+
+  // The engine's reports and refusals quote addresses; none leaves with a login, a key or a signature in it.
+  // Listings pass as they are: the addresses they hand out are for use (a display's access key among them).
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const route = request.routeOptions.url ?? '';
+    return reply.statusCode >= 400 || REPORTING_ROUTES.has(route) ? redactTexts(payload) : payload;
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {

@@ -1,5 +1,6 @@
 // Rules for the addresses of the stream kinds: which protocols each kind takes, how a login reaches FFmpeg, and
 // how secrets are kept out of every text the engine shows.
+import { redactKnownSecrets, redactSecrets } from '../src/shared/secrets.js';
 import { recordingMuxer } from './recording-path.js';
 
 export const STREAM_KINDS = ['ffmpeg', 'srt', 'rtsp', 'rtmp'] as const;
@@ -117,24 +118,11 @@ export function addressWithLogin(address: string, login: StreamLogin): string {
   }
 }
 
-/** Query parameters that carry a secret (SRT's passphrase among them). */
-const SECRET_PARAMETERS =
-  /([?&](?:passphrase|password|passwd|pass|pwd|token|secret|key)=)[^&\s'"]*?(?=:\s|[&\s'"]|$)/gim;
-
-/** An address without its login or secret parameters, for texts that are shown. */
-export function maskAddress(address: string): string {
-  return address.replace(/(\/\/)[^/@\s]*@/g, '$1***@').replace(SECRET_PARAMETERS, '$1***');
-}
+/** An address without its login or secret parameters, for texts that are shown (the shared rules). */
+export const maskAddress = redactSecrets;
 
 /** Removes every secret from a text: logins inside addresses and the given secrets, raw and percent-encoded. */
-export function maskSecrets(text: string, secrets: (string | undefined)[]): string {
-  let masked = maskAddress(text);
-  for (const secret of secrets) {
-    if (!secret) continue;
-    for (const form of new Set([secret, encodeURIComponent(secret)])) masked = masked.split(form).join('***');
-  }
-  return masked;
-}
+export const maskSecrets = redactKnownSecrets;
 
 /** A local file (FFmpeg reads it faster than real time unless told to keep pace, and it ends). */
 export function isLocalFile(address: string): boolean {

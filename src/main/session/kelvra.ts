@@ -17,6 +17,7 @@ import {
 import type { SessionContext } from './context.js';
 import type { KelvraServerEngineClient } from './kelvraserver-client.js';
 import { redactedFailure } from '../../shared/secrets.js';
+import { shownConnection } from './snapshot.js';
 
 function clientOf(s: SessionContext): KelvraServerEngineClient | null {
   const engine = s.link.client;
@@ -54,7 +55,8 @@ async function connectAs(
   s.schedulePersist();
   await s.refreshOptionalApis().catch(() => undefined);
   s.push();
-  return connection;
+  // The dialog shows this answer: as the snapshot does, without the login or any other secret.
+  return shownConnection(connection);
 }
 
 export function connectLanUrl(
@@ -79,7 +81,7 @@ export async function disconnect(s: SessionContext): Promise<ConnectionState> {
   s.caches.clearKelvraServerLists();
   s.schedulePersist();
   s.push();
-  return connection;
+  return shownConnection(connection);
 }
 
 /** Stores a new connection state; a change is written to graph.json like every other change. */

@@ -117,6 +117,8 @@ describe('secrets with the stand-in engine', () => {
       password: SECRETS.serverPassword,
     });
     expect(connection.status).toMatch(/error|reconnecting/);
+    // The dialog shows this answer: the login it sent is not in it.
+    expect(JSON.stringify(connection)).not.toContain(SECRETS.serverUrlPassword);
     // An edit made on the masked configuration a page shows keeps the secrets.
     const shown = session.snapshot().inputs[0].config;
     expect(shown.url).toBe(`srt://127.0.0.1:9?mode=caller&passphrase=${SECRET_MASK}&latency=200`);

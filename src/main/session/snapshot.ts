@@ -23,13 +23,7 @@ import {
   type PtzState,
   type Route,
 } from '../../shared/corvane-api.js';
-import {
-  addressWithoutUserInfo,
-  configForDisplay,
-  operatorText,
-  redactSecrets,
-  withoutLogins,
-} from '../../shared/secrets.js';
+import { configForDisplay, connectionForDisplay, operatorText } from '../../shared/secrets.js';
 import { CAPTURE_AWAITS_ENGINE_MESSAGE } from './capture-instances.js';
 import type { SessionContext } from './context.js';
 import type { InstanceStatus } from './web-out-port.js';
@@ -58,11 +52,8 @@ function shownText(text: string | null | undefined): string | null {
 }
 
 /** The connection as the pages see it: no login in its address or label, no secret in its error. */
-function shownConnection(connection: ConnectionState): ConnectionState {
-  const shown = { ...connection, error: shownText(connection.error) };
-  if (typeof shown.url === 'string') shown.url = addressWithoutUserInfo(shown.url);
-  if (typeof shown.label === 'string') shown.label = redactSecrets(withoutLogins(shown.label));
-  return shown;
+export function shownConnection(connection: ConnectionState): ConnectionState {
+  return connectionForDisplay(connection, SHOWN_FAULT_MAX_CHARS);
 }
 
 function engineSummary(s: SessionContext): EngineSummary {
