@@ -1,7 +1,7 @@
 // Who may talk to the engine: requests must name the engine by its own address (a page under a name that was
 // pointed at this machine is refused, whatever it claims as its origin), and the program at the other end of a
 // loopback connection must belong to the engine's own user. The kernel's socket tables say who owns that end.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 
 /** Host names a request may give for the engine besides the address it reached. */
@@ -83,18 +83,31 @@ export function isLoopback(address: string): boolean {
   return plain === '::1' || /^127\./.test(plain);
 }
 
-function readTables(names: string[]): SocketTableEntry[] | null {
+/**
+ * The first row of the kernel socket tables with this local port that matches (the tables are long and costly to
+ * read, so only the lines that can match are parsed, and the next table is read only when needed): undefined
+ * when the system has none of these tables, null when no row matches.
+ */
+function findRow(
+  names: string[],
+  port: number,
+  matches: (row: SocketTableEntry) => boolean,
+): SocketTableEntry | null | undefined {
+  const portHex = `:${port.toString(16).toUpperCase().padStart(4, '0')} `;
   let found = false;
-  const rows: SocketTableEntry[] = [];
   for (const name of names) {
+    let text: string;
     try {
-      rows.push(...parseSocketTable(readFileSync(`/proc/net/${name}`, 'utf8')));
-      found = true;
+      text = readFileSync(`/proc/net/${name}`, 'utf8');
     } catch {
-      // this table does not exist here (no IPv6, or not Linux)
+      continue; // this table does not exist here (no IPv6, or not Linux)
     }
+    found = true;
+    const lines = text.split('\n').filter((line, index) => index > 0 && line.includes(portHex));
+    const row = parseSocketTable(['', ...lines].join('\n')).find((entry) => entry.localPort === port && matches(entry));
+    if (row) return row;
   }
-  return found ? rows : null;
+  return found ? null : undefined;
 }
 
 /**
@@ -107,29 +120,31 @@ export function tcpPeerUid(connection: {
   remoteAddress?: string;
   remotePort?: number;
 }): number | null | undefined {
-  const rows = readTables(['tcp', 'tcp6']);
-  if (rows === null) return undefined;
   const { localAddress, localPort, remoteAddress, remotePort } = connection;
-  if (!localAddress || !remoteAddress) return null;
-  const peer = rows.find(
+  if (remotePort === undefined || !localAddress || !remoteAddress)
+    return existsTables(['tcp', 'tcp6']) ? null : undefined;
+  const peer = findRow(
+    ['tcp', 'tcp6'],
+    remotePort,
     (row) =>
-      row.localPort === remotePort &&
       row.remotePort === localPort &&
       plainAddress(row.localAddress) === plainAddress(remoteAddress) &&
       plainAddress(row.remoteAddress) === plainAddress(localAddress),
   );
-  return peer ? peer.uid : null;
+  return peer === undefined ? undefined : (peer?.uid ?? null);
 }
 
 /** The user that owns the UDP socket a datagram came from on this machine (by its port and address). */
 export function udpPeerUid(sender: { address: string; port: number }): number | null | undefined {
-  const rows = readTables(['udp', 'udp6']);
-  if (rows === null) return undefined;
   const from = plainAddress(sender.address);
-  const peer = rows.find(
-    (row) => row.localPort === sender.port && [from, '0.0.0.0', '::'].includes(plainAddress(row.localAddress)),
+  const peer = findRow(['udp', 'udp6'], sender.port, (row) =>
+    [from, '0.0.0.0', '::'].includes(plainAddress(row.localAddress)),
   );
-  return peer ? peer.uid : null;
+  return peer === undefined ? undefined : (peer?.uid ?? null);
+}
+
+function existsTables(names: string[]): boolean {
+  return names.some((name) => existsSync(`/proc/net/${name}`));
 }
 
 /**
