@@ -2,7 +2,17 @@
 // as one media file of a container this engine writes; it never replaces a file, follows a symbolic link, or
 // writes a device, a system table, a playlist or a numbered series. Each start of the output is a new take next
 // to the first ("show.mp4", "show-2.mp4", …), so nothing recorded is ever overwritten or cut short.
-import { closeSync, constants, existsSync, lstatSync, openSync, readSync, statfsSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  lstatSync,
+  openSync,
+  readlinkSync,
+  readSync,
+  statfsSync,
+  unlinkSync,
+} from 'node:fs';
 import path from 'node:path';
 
 /** The containers a file output writes, by extension: FFmpeg's muxer and how a file of it begins. */
@@ -165,17 +175,36 @@ function openTake(filePath: string): Take {
   if (free !== null && free < RECORDING_MIN_FREE_BYTES) throw new TakeError(diskFullText(filePath), true);
   for (let take = 1; take <= MAX_TAKES; take++) {
     const candidate = takePath(filePath, take);
+    let fd: number;
     try {
       const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-      return { path: candidate, fd: openSync(candidate, flags, 0o644) };
+      fd = openSync(candidate, flags, 0o644);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'EEXIST') continue;
       if (code === 'ENOSPC') throw new TakeError(diskFullText(filePath), true);
       throw new TakeError(`cannot create ${candidate}: ${(error as Error).message}`);
     }
+    // A folder on the way may have become a link since it was checked: the file made is then elsewhere, and is
+    // taken back (it is new and empty) before anything is written to it.
+    const made = openedPath(fd);
+    if (made !== null && made !== candidate) {
+      closeSync(fd);
+      unlinkSync(made);
+      throw new TakeError(`a folder of ${candidate} became a symbolic link: nothing is written`);
+    }
+    return { path: candidate, fd };
   }
   throw new TakeError(`${filePath} has ${MAX_TAKES} takes already: give the output another file name`);
+}
+
+/** Where the file open at a descriptor of this process really is, or null where the system cannot tell. */
+function openedPath(fd: number): string | null {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return null;
+  }
 }
 
 /**
