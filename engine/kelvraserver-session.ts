@@ -2,6 +2,7 @@
 // keep-alive, the engine's own retries of a dropped session, the server's listings, and the WebRTC
 // contributions and subscriptions of the engine's "webrtc" slots. Passwords and tokens stay in memory,
 // only as long as a retry may need them, and are never logged or reported.
+import { addressWithoutUserInfo } from '../src/shared/secrets.js';
 import { KELVRA_NOT_CONNECTED } from './kinds.js';
 import type { KelvraConnectRequest, SinkRequest, SourceRequest } from './requests.js';
 
@@ -120,7 +121,8 @@ export class KelvraServerSession {
     return {
       connected: this.link !== null,
       reconnecting: this.reconnecting,
-      baseUrl: this.baseUrl,
+      // The login travels apart from the address; an address that holds one is reported without it.
+      baseUrl: addressWithoutUserInfo(this.baseUrl),
       username: this.username,
       error: this.error,
     };

@@ -17,6 +17,7 @@ describe('secrets in the engine’s texts', () => {
       password: 'hunter2',
     });
     expect(JSON.stringify(connect.body)).not.toContain('hunter2');
+    expect(connect.body.baseUrl).toBe(`http://127.0.0.1:${closed}`);
     const sink = { id: 'out-rtmp', kind: 'rtmp', url: `rtmp://127.0.0.1:${closed}/live/STREAMKEY123` };
     await call(engine.baseUrl, 'POST', '/v1/sinks', sink);
     await call(engine.baseUrl, 'POST', '/v1/sources', {
