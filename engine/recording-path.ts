@@ -237,7 +237,7 @@ export interface TakeOutput {
   fd: number;
 }
 
-/** Where in a writer's descriptors the take sits. */
+/** Where in a writer's descriptors the take sits: the fifth, after its input, output, log and sound. */
 export const TAKE_FD = 4;
 
 /** The takes of one file output, one after another; the output asks for the next at each start. */
