@@ -44,9 +44,10 @@ export const MAX_TAKES = 999;
 /** Below this much free space a take does not start, and a recording stopped by a full disk stays stopped. */
 export const RECORDING_MIN_FREE_BYTES = 16 * 1024 * 1024;
 
-/** The path a local file address names ("file:" taken off; FFmpeg reads the rest as the path itself). */
+/** The path a local file address names: "file:" and the empty host of "file:///" taken off, nothing decoded. */
 export function recordingFilePath(address: string): string {
-  return address.replace(/^file:/i, '');
+  const rest = address.replace(/^file:/i, '');
+  return rest.startsWith('///') ? rest.slice(2) : rest;
 }
 
 function extensionOf(filePath: string): string {

@@ -18,7 +18,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordingPathProblem, takePath } from './recording-path.js';
+import { recordingFilePath, recordingPathProblem, takePath } from './recording-path.js';
 import { childPids } from './stream-peers.js';
 import { call, engineForFile, sleep, waitFor } from './test-support.js';
 
@@ -84,6 +84,10 @@ describe('where a file output may write', () => {
     const earlier = path.join(folder, 'earlier.ts');
     writeFileSync(earlier, Buffer.from([0x47, 0, 0, 0]));
     expect(recordingPathProblem(earlier)).toBeNull();
+    expect(recordingFilePath('file:///rec/show.mp4')).toBe('/rec/show.mp4');
+    expect(recordingFilePath('file:/rec/show.mp4')).toBe('/rec/show.mp4');
+    expect(recordingFilePath('/rec/show.mp4')).toBe('/rec/show.mp4');
+    expect(recordingPathProblem(recordingFilePath('file://server/rec/show.mp4'))).toMatch(/plainly/);
     expect(takePath('/rec/show.mp4', 1)).toBe('/rec/show.mp4');
     expect(takePath('/rec/show.mp4', 3)).toBe('/rec/show-3.mp4');
   });
@@ -92,7 +96,7 @@ describe('where a file output may write', () => {
 describe('takes', () => {
   it('each start writes a new file beside the first, named in the status; nothing written shrinks', async () => {
     const first = path.join(folder, 'show.ts');
-    const output = { id: 'out-rec', kind: 'ffmpeg', url: first, width: 320, height: 180, fps: 25 };
+    const output = { id: 'out-rec', kind: 'ffmpeg', url: `file://${first}`, width: 320, height: 180, fps: 25 };
     await call(engine.baseUrl, 'POST', '/v1/sinks', output);
     await call(engine.baseUrl, 'POST', '/v1/routes', { outputId: 'out-rec', videoInputId: 'in-1' });
     await waitFor(async () => (await sinkRow('out-rec'))?.recordingFile === first, MEDIA_WAIT_MS);
