@@ -675,7 +675,8 @@ export class EngineCore {
     const runner = slot.stream?.runner;
     if (!runner || !runner.hasAudio(time)) return SILENCE;
     const position = runner.audioPosition();
-    const frame = Math.floor(position.frames - ((position.at - time) * AUDIO_RATE) / 1000);
+    // Never past the newest sample: sound comes in pieces, and what has not come yet is not silence.
+    const frame = Math.min(position.frames, Math.floor(position.frames - ((position.at - time) * AUDIO_RATE) / 1000));
     const end = Math.floor(frame / LEVEL_WINDOW_SAMPLES) * LEVEL_WINDOW_SAMPLES;
     if (end < LEVEL_WINDOW_SAMPLES) return SILENCE;
     const key = `stream/${slot.stream!.key}/${end}`;

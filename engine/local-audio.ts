@@ -70,19 +70,18 @@ export function deviceRows(infoJson: string, sinksJson: string, sourcesJson: str
   return rows;
 }
 
-const INSTALL_HINT =
-  "install pulseaudio-utils and run PulseAudio or PipeWire's pulse server (Debian and Ubuntu: apt install pulseaudio-utils pulseaudio, or pipewire-pulse)";
-
 /** Why local audio cannot run, from what running pactl gave; null when a server answered. */
 export function soundServerReason(result: {
   error?: NodeJS.ErrnoException | null;
   status: number | null;
   output: string;
 }): string | null {
-  if (result.error?.code === 'ENOENT') return `No sound server client (pactl not found): ${INSTALL_HINT}`;
+  if (result.error?.code === 'ENOENT') {
+    return "No sound server client (pactl not found): install pulseaudio-utils, and PulseAudio or PipeWire's pulse server (Debian and Ubuntu: apt install pulseaudio-utils pulseaudio)";
+  }
   if (result.status === 0) return null;
   const why = result.output.trim().split('\n').filter(Boolean).pop() ?? 'no answer';
-  return `No sound server answers (${why}): start PulseAudio or PipeWire's pulse server, or ${INSTALL_HINT}`;
+  return `No sound server answers (${why}): start PulseAudio or PipeWire's pulse server (Debian and Ubuntu: apt install pulseaudio, or pipewire-pulse)`;
 }
 
 function runPactl(
