@@ -33,10 +33,12 @@ export async function startPulse(sinks: readonly NullSink[]): Promise<PulseDaemo
   const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-pulse-'));
   const socket = path.join(folder, 'native');
   const lines = [`load-module module-native-protocol-unix socket=${socket} auth-anonymous=1`];
+  // Without rewinds a null sink takes sound as a sound card plays it, no sooner: its monitor then hears it when a
+  // card would play it (with rewinds it renders far ahead and its monitor's timing says nothing).
   for (const sink of sinks) {
     const description = `device.description=${sink.name}-speakers`;
     lines.push(
-      `load-module module-null-sink sink_name=${sink.name} rate=${sink.rate} channels=${sink.channels} sink_properties=${description}`,
+      `load-module module-null-sink sink_name=${sink.name} norewinds=1 rate=${sink.rate} channels=${sink.channels} sink_properties=${description}`,
     );
   }
   if (sinks[0]) lines.push(`set-default-sink ${sinks[0].name}`, `set-default-source ${sinks[0].name}.monitor`);
@@ -71,8 +73,9 @@ export interface Recording {
   /** The samples so far. */
   samples: () => Float32Array;
   /**
-   * When a sample was at the device, estimated from the time its chunk arrived (an upper bound: the recorder's
-   * own buffer adds to it).
+   * When a sample was at the device. The device's clock is steady, chunks arrive late by varying amounts: the
+   * chunk that came soonest after its last sample ties sample counts to the wall clock (still an upper bound, by
+   * the recorder's own least delay).
    */
   wallTimeOf: (sample: number) => number;
 }
@@ -102,8 +105,8 @@ export function record(daemon: PulseDaemon, device: string): Recording {
       return new Float32Array(all.buffer.slice(all.byteOffset, all.byteOffset + Math.floor(all.length / 4) * 4));
     },
     wallTimeOf: (sample) => {
-      const chunk = chunks.find((candidate) => candidate.end > sample) ?? chunks[chunks.length - 1];
-      return chunk.at - ((chunk.end - sample) * 1000) / RECORD_RATE;
+      const start = Math.min(...chunks.map((chunk) => chunk.at - (chunk.end * 1000) / RECORD_RATE));
+      return start + (sample * 1000) / RECORD_RATE;
     },
   };
 }
