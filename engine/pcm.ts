@@ -57,7 +57,7 @@ export class Resampler {
     const at = (frame: number, channel: number) =>
       frame === 0 ? this.previous[channel] : samples[(frame - 1) * channels + channel];
     const out: number[] = [];
-    while (this.position + 1 <= frames) {
+    while (this.position < frames) {
       const base = Math.floor(this.position);
       const fraction = this.position - base;
       for (let channel = 0; channel < channels; channel++) {
