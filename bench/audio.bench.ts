@@ -22,7 +22,7 @@ async function latencies(daemon: PulseDaemon, device: string, begin: () => Promi
   const recording = record(daemon, `${device}.monitor`);
   await sleep(500);
   const figures: number[] = [];
-  // The first start is not counted: the server sets up the stream's buffers with it.
+  // The first start is not counted: the idle sink plays out what it had rendered ahead before it.
   for (let trial = -1; trial < TRIALS; trial++) {
     const from = recording.samples().length;
     const startedAt = Date.now();
@@ -76,7 +76,7 @@ export default async function audioBench(): Promise<void> {
     console.log(`audio: local audio latency not measured: ${missing}`);
     return;
   }
-  const daemon = await startPulse([{ name: 'bench', channels: 2, rate: 48000 }]);
+  const daemon = await startPulse([{ name: 'bench', channels: 2, rate: 48000 }], true);
   const engine = await startEngine([], { env: daemon.env });
   try {
     const post = (route: string, body: unknown) => call(engine.baseUrl, 'POST', route, body);

@@ -28,17 +28,20 @@ export function pulseMissing(): string | null {
   return null;
 }
 
-/** A PulseAudio daemon of the test's own with the given null sinks; the first is the default. */
-export async function startPulse(sinks: readonly NullSink[]): Promise<PulseDaemon> {
+/**
+ * A PulseAudio daemon of the test's own with the given null sinks; the first is the default. `paced`: the sinks
+ * take sound as a sound card plays it, no sooner (no rewinds), so their monitors hear it when a card would play it;
+ * by default they render ahead and rewind, which keeps sound continuous but says nothing of its timing. A paced sink
+ * that was idle plays out what it rendered ahead (up to two seconds) before a new stream's first sound.
+ */
+export async function startPulse(sinks: readonly NullSink[], paced = false): Promise<PulseDaemon> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-pulse-'));
   const socket = path.join(folder, 'native');
   const lines = [`load-module module-native-protocol-unix socket=${socket} auth-anonymous=1`];
-  // Without rewinds a null sink takes sound as a sound card plays it, no sooner: its monitor then hears it when a
-  // card would play it (with rewinds it renders far ahead and its monitor's timing says nothing).
   for (const sink of sinks) {
     const description = `device.description=${sink.name}-speakers`;
     lines.push(
-      `load-module module-null-sink sink_name=${sink.name} norewinds=1 rate=${sink.rate} channels=${sink.channels} sink_properties=${description}`,
+      `load-module module-null-sink sink_name=${sink.name}${paced ? ' norewinds=1' : ''} rate=${sink.rate} channels=${sink.channels} sink_properties=${description}`,
     );
   }
   if (sinks[0]) lines.push(`set-default-sink ${sinks[0].name}`, `set-default-source ${sinks[0].name}.monitor`);

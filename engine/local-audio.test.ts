@@ -1,12 +1,12 @@
 // Local audio against a real sound server: a private PulseAudio daemon with null sinks, whose monitors record what
 // the engine plays and whose sinks carry the tones the engine records; and the engine with no sound server at all.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measureTone, onsetOf, playTone, pulseMissing, record, startPulse, type PulseDaemon } from './audio-peers.js';
 import { deviceRows, parseSampleSpec, soundServerReason } from './local-audio.js';
-import { stopAllPeers } from './stream-peers.js';
+import { childPids, stopAllPeers } from './stream-peers.js';
 import { call, sleep, startEngine, waitFor, type EngineProcess } from './test-support.js';
 import { spectrumBinOf, TONE_AMPLITUDE } from './tone.js';
 
@@ -36,6 +36,16 @@ async function catalogReason(engine: EngineProcess, role: 'sources' | 'sinks', k
     )
   ).body;
   return catalog[role].find((row) => row.kind === kind);
+}
+
+/** The program a process runs, or null when it has ended (or is a zombie). */
+function commandOf(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return / Z /.test(stat.slice(stat.lastIndexOf(')'))) ? null : readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return null;
+  }
 }
 
 describe('the sound server as pactl reports it', () => {
@@ -152,11 +162,14 @@ describe.skipIf(missing !== null)('local audio through a private PulseAudio', ()
   let daemon: PulseDaemon;
   let engine: EngineProcess;
   beforeAll(async () => {
-    daemon = await startPulse([
-      { name: 'studio', channels: 2, rate: 48000 },
-      { name: 'booth', channels: 1, rate: 44100 },
-      { name: 'desk', channels: 2, rate: 48000 },
-    ]);
+    daemon = await startPulse(
+      [
+        { name: 'studio', channels: 2, rate: 48000 },
+        { name: 'booth', channels: 1, rate: 44100 },
+        { name: 'desk', channels: 2, rate: 48000 },
+      ],
+      true,
+    );
     engine = await startEngine([], { env: daemon.env });
   }, TEST_MS);
   afterAll(async () => {
@@ -242,11 +255,11 @@ describe.skipIf(missing !== null)('local audio through a private PulseAudio', ()
       const recording = record(daemon, 'studio.monitor');
       await waitFor(
         async () =>
-          onsetOf(recording.samples()) >= 0 && recording.samples().length > onsetOf(recording.samples()) + 48_000,
+          onsetOf(recording.samples()) >= 0 && recording.samples().length > onsetOf(recording.samples()) + 60_000,
         MEDIA_WAIT_MS,
       );
       const samples = recording.samples();
-      const start = onsetOf(samples) + 4800;
+      const start = onsetOf(samples) + 24_000;
       const tone = measureTone(samples.subarray(start, start + 24_000));
       expect(tone.frequencyHz).toBeGreaterThan(995);
       expect(tone.frequencyHz).toBeLessThan(1005);
@@ -256,6 +269,26 @@ describe.skipIf(missing !== null)('local audio through a private PulseAudio', ()
       expect(await rowOf(engine, 'sinks', 'out-studio')).toMatchObject({ open: true, hasAudio: true });
       await recording.peer.stop();
       await call(engine.baseUrl, 'DELETE', '/v1/slots/out-studio');
+    },
+    TEST_MS,
+  );
+
+  it(
+    'leaves no recorder or player behind when the engine is killed',
+    async () => {
+      const own = await startEngine([], { env: daemon.env });
+      await post(own, '/v1/sources', { id: 'in-mic', kind: 'local-audio', deviceName: 'desk.monitor', channels: 2 });
+      await post(own, '/v1/sinks', { id: 'out-desk', kind: 'local-audio', deviceName: 'desk', channels: 2 });
+      const tools = await waitFor(async () => {
+        const pids = await childPids(own.child.pid!);
+        const found = pids
+          .map((pid) => ({ pid, name: commandOf(pid) }))
+          .filter(({ name }) => name === 'parec' || name === 'pacat');
+        return found.length === 2 ? found : null;
+      }, MEDIA_WAIT_MS);
+      own.child.kill('SIGKILL');
+      await own.stop();
+      await waitFor(async () => tools.every(({ pid }) => commandOf(pid) === null), 5000);
     },
     TEST_MS,
   );
@@ -275,7 +308,8 @@ describe.skipIf(missing !== null)('local audio through a private PulseAudio', ()
       });
       const now = record(daemon, 'studio.monitor');
       const later = record(daemon, 'booth.monitor');
-      await sleep(500);
+      // The sinks were idle: they first play out the silence they had taken ahead (see startPulse).
+      await sleep(2500);
       // Both outputs hear the tone from one moment on; the delayed one plays it that much later.
       await post(engine, '/v1/routes', { outputId: 'out-now', videoInputId: null, audioInputId: 'in-beep' });
       await post(engine, '/v1/routes', { outputId: 'out-later', videoInputId: null, audioInputId: 'in-beep' });
