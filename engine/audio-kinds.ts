@@ -19,6 +19,7 @@ import {
 } from './local-audio-media.js';
 import type { SinkRequest, SourceRequest, StreamSettings } from './requests.js';
 import type { SinkMedia, SoundFeed, SourceMedia } from './slot-media.js';
+import { AUDIO_CHANNELS } from './sound-ring.js';
 
 export const AUDIO_MEDIA_KINDS: ReadonlySet<string> = new Set(['local-audio', 'aes67']);
 
@@ -80,7 +81,7 @@ class Unconfigured implements SourceMedia, SinkMedia {
   }
 
   readAudio(_from: number, count: number): Float32Array {
-    return new Float32Array(count * 2);
+    return new Float32Array(count * AUDIO_CHANNELS);
   }
 
   async dispose(): Promise<void> {}

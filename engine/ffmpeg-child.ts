@@ -68,6 +68,8 @@ export interface OwnedChildOptions {
   stdio: StdioOptions;
   /** Texts masked out of every line kept from the child's output. */
   secrets: (string | undefined)[];
+  /** Lines that say nothing about why it failed; FFmpeg's when absent. */
+  noise?: RegExp;
   onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
@@ -116,7 +118,7 @@ export class OwnedChild {
   private keep(line: string): void {
     // Details of FFmpeg's stream listings are indented; what went wrong is not.
     const text = line.trim();
-    if (text === '' || /^\s/.test(line) || NOISE.test(text)) return;
+    if (text === '' || /^\s/.test(line) || (this.options.noise ?? NOISE).test(text)) return;
     this.lastLine = maskSecrets(text, this.options.secrets).slice(0, 300);
   }
 

@@ -55,6 +55,8 @@ class DeviceChild {
       args: this.args,
       stdio: ['pipe', 'pipe', 'pipe'],
       secrets: [],
+      // Everything the sound tools say is about the stream ("Stream error: No such entity").
+      noise: /^$/,
       onExit: () => this.ended(child),
     });
     this.child = child;

@@ -274,6 +274,26 @@ describe.skipIf(missing !== null)('local audio through a private PulseAudio', ()
   );
 
   it(
+    'says why a device it names cannot be opened, and tries again',
+    async () => {
+      await post(engine, '/v1/sources', {
+        id: 'in-absent',
+        kind: 'local-audio',
+        deviceName: 'nowhere.monitor',
+        channels: 2,
+      });
+      const row = await waitFor(async () => {
+        const found = await rowOf(engine, 'sources', 'in-absent');
+        return found?.error ? found : null;
+      }, MEDIA_WAIT_MS);
+      expect(row.error).toMatch(/^Reconnecting in \d+ s: .*No such entity/);
+      expect(row.hasAudio).toBe(false);
+      await call(engine.baseUrl, 'DELETE', '/v1/slots/in-absent');
+    },
+    TEST_MS,
+  );
+
+  it(
     'leaves no recorder or player behind when the engine is killed',
     async () => {
       const own = await startEngine([], { env: daemon.env });

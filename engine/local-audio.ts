@@ -99,6 +99,7 @@ function runPactl(
 
 /** A sound server's state is asked again when it is older than this. */
 const PROBE_MAX_AGE_MS = 3000;
+const LISTING_MAX_AGE_MS = 1000;
 
 /**
  * What the engine knows of the sound server. The first question is answered at once (pactl once, synchronously);
@@ -108,6 +109,7 @@ const PROBE_MAX_AGE_MS = 3000;
 export class SoundServer {
   private reasonKnown: { reason: string | null; at: number } | null = null;
   private asking = false;
+  private listing: { at: number; answer: Promise<{ devices: AudioDeviceRow[]; error: string | null }> } | null = null;
 
   reason(now = Date.now()): string | null {
     if (!this.reasonKnown) {
@@ -135,8 +137,16 @@ export class SoundServer {
     return this.reasonKnown.reason;
   }
 
-  /** The server's sources and sinks now; an error names what is missing. */
-  async devices(): Promise<{ devices: AudioDeviceRow[]; error: string | null }> {
+  /**
+   * The server's sources and sinks now; an error names what is missing. The application asks at every status poll:
+   * answers within a second share one listing.
+   */
+  devices(now = Date.now()): Promise<{ devices: AudioDeviceRow[]; error: string | null }> {
+    if (!this.listing || now - this.listing.at > LISTING_MAX_AGE_MS) this.listing = { at: now, answer: this.list() };
+    return this.listing.answer;
+  }
+
+  private async list(): Promise<{ devices: AudioDeviceRow[]; error: string | null }> {
     const [info, sinks, sources] = await Promise.all([
       runPactl(['-f', 'json', 'info']),
       runPactl(['-f', 'json', 'list', 'sinks']),

@@ -96,7 +96,9 @@ export function systemTimeMs(): number {
   return performance.timeOrigin + performance.now();
 }
 
+/** Time stamps use readings at most this old; the status, asked at every poll, readings up to five seconds old. */
 const READING_MAX_AGE_MS = 1000;
+const STATUS_MAX_AGE_MS = 5000;
 
 /**
  * ptp4l as the engine sees it. Nothing runs by itself: asking for the status or the time reads pmc again in the
@@ -114,8 +116,8 @@ export class PtpClock {
     private readonly socketPath = process.env.CORVANE_PTP4L_SOCKET || DEFAULT_PTP4L_SOCKET,
   ) {}
 
-  private refresh(): void {
-    if (this.asking || Date.now() - this.readAt < READING_MAX_AGE_MS) return;
+  private refresh(maxAgeMs: number): void {
+    if (this.asking || Date.now() - this.readAt < maxAgeMs) return;
     this.asking = true;
     const args = ['-u', '-b', '0', '-s', this.socketPath, '-i', path.join(this.privateDir, 'pmc.socket')];
     args.push('GET TIME_STATUS_NP', 'GET PORT_DATA_SET', 'GET DEFAULT_DATA_SET', 'GET TIME_PROPERTIES_DATA_SET');
@@ -131,14 +133,14 @@ export class PtpClock {
     });
   }
 
-  status(): ClockStatus {
-    this.refresh();
+  status(maxAgeMs = STATUS_MAX_AGE_MS): ClockStatus {
+    this.refresh(maxAgeMs);
     return clockStatus(this.reading, this.problem ?? (this.asking && this.readAt < 0 ? 'asking ptp4l' : null));
   }
 
   /** The media clock's time in milliseconds, and which clock it is. */
   now(): { ms: number; status: ClockStatus } {
-    const status = this.status();
+    const status = this.status(READING_MAX_AGE_MS);
     const system = systemTimeMs();
     return { ms: status.source === 'ptp' && this.reading ? ptpTimeMs(system, this.reading) : system, status };
   }
