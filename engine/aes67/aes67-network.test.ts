@@ -2,6 +2,9 @@
 // its streams are heard there by a packet listener and by FFmpeg from the SAP announcement alone, FFmpeg sends it
 // streams, and ptp4l over a veth pair gives it a PTP clock. Skipped, with the reason, where namespaces cannot be made.
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measureTone } from '../audio-peers.js';
 import { stopAllPeers } from '../stream-peers.js';
@@ -323,4 +326,68 @@ describe.skipIf(missing !== null || ptpMissing !== null)('AES67 with a PTP clock
     expect(behind).toBeGreaterThanOrEqual(-48);
     expect(behind).toBeLessThan(48 * 100);
   }, 90_000);
+});
+
+/**
+ * ptp4l's answers as pmc prints them for a follower whose clock is 2.5 s ahead of its grand master: namespaces
+ * share this machine's one clock, so a real ptp4l here always reports offsets near zero.
+ */
+const DISTANT_MASTER = `#!/bin/sh
+cat <<'ANSWER'
+\taabbcc.fffe.000001-0 seq 0 RESPONSE MANAGEMENT TIME_STATUS_NP
+\t\tmaster_offset              2500000000
+\t\tgmPresent                  true
+\t\tgmIdentity                 aabbcc.fffe.ddeeff
+\taabbcc.fffe.000001-1 seq 1 RESPONSE MANAGEMENT PORT_DATA_SET
+\t\tportState               SLAVE
+\taabbcc.fffe.000001-0 seq 2 RESPONSE MANAGEMENT DEFAULT_DATA_SET
+\t\tclockIdentity           aabbcc.fffe.000001
+\t\tdomainNumber            0
+\taabbcc.fffe.000001-0 seq 3 RESPONSE MANAGEMENT TIME_PROPERTIES_DATA_SET
+\t\tcurrentUtcOffset      37
+\t\tptpTimescale          0
+ANSWER
+`;
+
+describe.skipIf(missing !== null)('AES67 time stamps of a PTP clock that is off from this machine', () => {
+  let net: Namespace;
+  let engine: EngineProcess;
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-pmc-'));
+  beforeAll(async () => {
+    writeFileSync(path.join(folder, 'pmc'), DISTANT_MASTER, { mode: 0o755 });
+    net = new Namespace(true);
+    engine = await net.engine({ PATH: `${folder}${path.delimiter}${process.env.PATH ?? ''}` });
+  }, TEST_MS);
+  afterAll(async () => {
+    await engine?.stop();
+    net?.dispose();
+    removeFolder(folder);
+  });
+
+  it(
+    'follow PTP time, not the machine clock',
+    async () => {
+      await waitFor(async () => (await status(engine)).clock.source === 'ptp', MEDIA_WAIT_MS);
+      expect((await status(engine)).clock).toMatchObject({
+        grandmaster: 'aabbcc.fffe.ddeeff',
+        offsetNs: 2_500_000_000,
+      });
+      await post(engine, '/v1/sources', { id: 'in-tone', kind: 'test-tone', frequencyHz: 1000 });
+      await post(engine, '/v1/sinks', {
+        id: 'out-ptp',
+        kind: 'aes67',
+        multicastAddress: '239.69.3.10',
+        port: 5004,
+        sampleRate: 48000,
+        channels: 2,
+      });
+      await post(engine, '/v1/routes', { outputId: 'out-ptp', videoInputId: null, audioInputId: 'in-tone' });
+      const { packets } = rtpOf(await listen(net, '239.69.3.10', 5004, 1), 2, 0);
+      const last = packets[packets.length - 1];
+      const behind = (Math.floor(((last.at - 2500) * 48) % 2 ** 32) - last.timestamp) | 0;
+      expect(behind).toBeGreaterThanOrEqual(-48);
+      expect(behind).toBeLessThan(48 * 100);
+    },
+    TEST_MS,
+  );
 });
