@@ -29,7 +29,8 @@ export function spawnEngineProcess(
   const folder = tmpdir ?? mkdtempSync(path.join(os.tmpdir(), 'corvane-engine-test-'));
   const [program, ...prefix] = command ?? [process.execPath, '--import', 'tsx', ENGINE_ENTRY];
   const child = spawn(program, [...prefix, ...args], {
-    env: { ...process.env, ...env, TMPDIR: folder },
+    // Multicast of the engines of tests stays on loopback: no join or stream reaches a real network.
+    env: { ...process.env, CORVANE_AES67_INTERFACE: '127.0.0.1', ...env, TMPDIR: folder },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -222,7 +222,8 @@ describe.skipIf(missing !== null)('AES67 without a multicast network', () => {
   let engine: EngineProcess;
   beforeAll(async () => {
     net = new Namespace(false);
-    engine = await net.engine();
+    // Without an interface named, the routing table and the interfaces tell.
+    engine = await net.engine({ CORVANE_AES67_INTERFACE: '' });
   }, TEST_MS);
   afterAll(async () => {
     await engine?.stop();

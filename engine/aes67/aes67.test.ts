@@ -205,12 +205,21 @@ describe('multicast on this machine', () => {
     };
     const loRoute = table(['lo\t000000E0\t00000000\t0001\t0\t0\t0\t000000F0\t0\t0\t0']);
     const list = (() => ['lo']) as unknown as typeof import('node:fs').readdirSync;
-    expect(multicastReason(files(loRoute, { lo: '0x1009' }), list)).toBeNull();
-    expect(multicastReason(files(loRoute, { lo: '0x9' }), list)).toMatch(
+    expect(multicastReason(files(loRoute, { lo: '0x1009' }), list, null)).toBeNull();
+    expect(multicastReason(files(loRoute, { lo: '0x9' }), list, null)).toMatch(
       /No network interface that takes multicast is up.*ip link set lo multicast on/,
     );
-    expect(multicastReason(files(table([]), { lo: '0x1009' }), list)).toMatch(
+    expect(multicastReason(files(table([]), { lo: '0x1009' }), list, null)).toMatch(
       /No route for multicast \(224\.0\.0\.0\/4\) on lo/,
+    );
+    // An interface the engine is told to use needs no route, only to take multicast.
+    const lo = { address: '127.0.0.1', name: 'lo' };
+    expect(multicastReason(files(table([]), { lo: '0x1009' }), list, lo)).toBeNull();
+    expect(multicastReason(files(table([]), { lo: '0x9' }), list, lo)).toMatch(
+      /^lo \(127\.0\.0\.1, from CORVANE_AES67_INTERFACE\) does not take multicast/,
+    );
+    expect(multicastReason(files(loRoute, {}), list, { address: '192.0.2.1', name: null })).toMatch(
+      /No interface has the address 192\.0\.2\.1/,
     );
   });
 });

@@ -7,6 +7,7 @@ import { fromBus, Resampler, toBus } from '../pcm.js';
 import type { SinkMedia, SoundFeed, SourceMedia } from '../slot-media.js';
 import { SoundPump } from '../sound-pump.js';
 import { AUDIO_CHANNELS, AUDIO_RATE, SoundRing } from '../sound-ring.js';
+import { AES67_INTERFACE } from './network.js';
 import { systemTimeMs, type ClockStatus, type PtpClock } from './ptp.js';
 import { buildL24Packet, decodeL24, L24_PAYLOAD_TYPE, parseRtp } from './rtp.js';
 import { SapAnnouncer } from './sap.js';
@@ -108,6 +109,11 @@ export class Aes67Sender implements SinkMedia {
     this.socket.bind(0, () => {
       this.socket.setMulticastTTL(AES67_TTL);
       this.socket.setMulticastLoopback(true);
+      try {
+        if (AES67_INTERFACE) this.socket.setMulticastInterface(AES67_INTERFACE);
+      } catch (error) {
+        this.problem = `cannot send on ${AES67_INTERFACE}: ${(error as Error).message}`;
+      }
       this.bound = true;
       this.pump.start();
     });
@@ -219,7 +225,7 @@ export class Aes67Receiver implements SourceMedia {
     this.socket.bind(settings.port, () => {
       if (!isMulticastAddress(settings.multicastAddress)) return;
       try {
-        this.socket.addMembership(settings.multicastAddress);
+        this.socket.addMembership(settings.multicastAddress, AES67_INTERFACE ?? undefined);
       } catch (error) {
         this.problem = `cannot join ${settings.multicastAddress}: ${(error as Error).message}`;
       }

@@ -1,6 +1,7 @@
 // Session announcements (SAP, RFC 2974): AES67 senders announce their SDP on the well-known group and port, and
 // receivers list what they hear. The engine's outputs announce themselves; its directory lists every stream heard.
 import dgram from 'node:dgram';
+import { AES67_INTERFACE } from './network.js';
 import { parseSdp, type AnnouncedStream } from './sdp.js';
 
 export const SAP_PORT = 9875;
@@ -65,6 +66,11 @@ export class SapAnnouncer {
       if (this.closed) return;
       this.socket.setMulticastTTL(ttl);
       this.socket.setMulticastLoopback(true);
+      try {
+        if (AES67_INTERFACE) this.socket.setMulticastInterface(AES67_INTERFACE);
+      } catch {
+        return; // the stream itself reports why nothing can be sent there
+      }
       this.send();
       this.timer = setInterval(() => this.send(), SAP_INTERVAL_MS);
     });
@@ -119,7 +125,7 @@ export class SapDirectory {
     socket.bind(SAP_PORT, () => {
       for (const group of [SAP_ADMIN_GROUP, SAP_GLOBAL_GROUP]) {
         try {
-          socket.addMembership(group);
+          socket.addMembership(group, AES67_INTERFACE ?? undefined);
         } catch (error) {
           this.problem = `cannot join the SAP group ${group}: ${(error as Error).message}`;
         }
