@@ -75,12 +75,18 @@ export class Namespace {
 
   /** The engine run inside the namespace; the test reaches it through its Unix socket. */
   async engine(env: NodeJS.ProcessEnv = {}): Promise<EngineProcess> {
-    const socket = path.join(mkdtempSync(path.join(os.tmpdir(), 'corvane-netns-engine-')), 'engine.sock');
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-netns-engine-'));
+    const socket = path.join(folder, 'engine.sock');
     const engine = await startEngine(['--unix-socket', socket], {
       env,
       command: this.command(process.execPath, '--import', 'tsx', ENGINE_ENTRY),
     });
     engine.baseUrl = `unix:${socket}`;
+    const stop = engine.stop;
+    engine.stop = async () => {
+      await stop();
+      rmSync(folder, { recursive: true, force: true });
+    };
     return engine;
   }
 
