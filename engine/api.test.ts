@@ -63,12 +63,6 @@ describe('sources and sinks', () => {
       { path: '/v1/sources', body: { id: 'in-4', kind: 'ndi', name: 'CAM (1)' }, reason: /NDI/ },
       {
         path: '/v1/sources',
-        body: { id: 'in-5', kind: 'aes67', multicastAddress: '239.1.2.3', port: 5004 },
-        reason: /AES67/,
-      },
-      { path: '/v1/sources', body: { id: 'in-6', kind: 'local-audio', channels: 2 }, reason: /audio/i },
-      {
-        path: '/v1/sources',
         body: { id: 'in-7', kind: 'webrtc', kelvraServerSourceId: 's1' },
         reason: /KelvraServer is not connected/,
       },

@@ -16,6 +16,10 @@ import {
   type SourceRequest,
   type ThumbQuery,
 } from './requests.js';
+import { PtpClock, type ClockStatus } from './aes67/ptp.js';
+import { SapDirectory } from './aes67/sap.js';
+import { AUDIO_MEDIA_KINDS, audioSinkPlan, audioSourcePlan, type AudioKindContext } from './audio-kinds.js';
+import type { SinkMedia, SourceMedia } from './slot-media.js';
 import { isStreamKind } from './stream-address.js';
 import { StreamSink, sinkRestartKey, type SinkFeed, type StreamSinkSettings } from './stream-sink.js';
 import {
@@ -69,11 +73,10 @@ interface RecordedFrame {
   generatorId: string | null;
 }
 
-/**
- * Sound of a stream input is read this far behind its newest samples: it arrives in bursts (a container's
- * packets), and a reader that caught up with the newest would fall silent until the next one.
- */
-const SOUND_MARGIN_FRAMES = Math.round(0.15 * AUDIO_RATE);
+/** Kinds whose media runs behind the slot (its sound read from the media's ring). */
+function runsMedia(kind: string): boolean {
+  return isStreamKind(kind) || AUDIO_MEDIA_KINDS.has(kind);
+}
 /** A sound reader further than this from where it should be jumps there (a stall, a new stream). */
 const SOUND_RESYNC_FRAMES = Math.round(0.5 * AUDIO_RATE);
 
@@ -117,7 +120,7 @@ class SourceSlot {
   recording = false;
   levelCache = new Map<string, Levels>();
   thumbCache: { key: string; data: EncodedThumb } | null = null;
-  stream: { key: string; runner: StreamSource } | null = null;
+  stream: { key: string; runner: SourceMedia } | null = null;
 
   constructor(readonly id: string) {}
 
@@ -144,7 +147,7 @@ interface SinkState {
 class SinkSlot {
   readonly cost = new CostMeter();
   thumbCache: { key: string; data: EncodedThumb } | null = null;
-  stream: { key: string; runner: StreamSink } | null = null;
+  stream: { key: string; runner: SinkMedia } | null = null;
   /** Where this sink reads the sound of a stream input: its input and the next sample frame. */
   soundCursor: { inputId: string; frame: number } | null = null;
   /** The last pattern drawn at the output's size (still patterns are drawn once). */
@@ -271,6 +274,8 @@ const LEVELS_AHEAD_TICK_MS = 20;
 
 export class EngineCore {
   readonly kelvra = new KelvraServerSession();
+  /** The media clock of AES67 streams and what SAP announces, for the audio kinds. */
+  private readonly audioContext: AudioKindContext;
   private readonly sources = new Map<string, SourceSlot>();
   private readonly sinks = new Map<string, SinkSlot>();
   private readonly routes = new Map<string, Timeline<RouteState>>();
@@ -288,6 +293,7 @@ export class EngineCore {
   constructor(private readonly options: EngineCoreOptions) {
     this.now = options.now ?? Date.now;
     mkdirSync(options.ringDir, { recursive: true, mode: 0o700 });
+    this.audioContext = { ptp: new PtpClock(options.ringDir), sap: new SapDirectory() };
   }
 
   get ringDir(): string {
@@ -323,8 +329,15 @@ export class EngineCore {
     return this.sourceRow(slot, slot.timeline.latest()!, now);
   }
 
-  /** Starts, keeps or ends the FFmpeg of a stream input; a change that needs a new one restarts it. */
+  /** Starts, keeps or ends the media of an input; a change that needs new media restarts it. */
   private syncSourceStream(slot: SourceSlot, request: SourceRequest | null): void {
+    if (request && AUDIO_MEDIA_KINDS.has(request.kind)) {
+      const plan = audioSourcePlan(request, this.audioContext);
+      if (slot.stream?.key === plan.key) return;
+      slot.closeStream();
+      slot.stream = { key: plan.key, runner: plan.create() };
+      return;
+    }
     const row = request && kindRow('source', request.kind);
     if (!request || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
       slot.closeStream();
@@ -360,6 +373,13 @@ export class EngineCore {
 
   private syncSinkStream(id: string, sink: SinkSlot): void {
     const request = sink.state.request;
+    if (sink.state.running && AUDIO_MEDIA_KINDS.has(request.kind)) {
+      const plan = audioSinkPlan(request, this.sinkFeed(id).sound, this.audioContext);
+      if (sink.stream?.key === plan.key) return;
+      sink.closeStream();
+      sink.stream = { key: plan.key, runner: plan.create() };
+      return;
+    }
     const row = kindRow('sink', request.kind);
     if (!sink.state.running || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
       sink.closeStream();
@@ -656,7 +676,7 @@ export class EngineCore {
   levelsAt(sourceId: string, time: number): Levels {
     const streamSlot = this.sources.get(sourceId);
     const streamState = streamSlot?.timeline.at(time);
-    if (streamSlot && streamState?.running && isStreamKind(streamState.request.kind)) {
+    if (streamSlot && streamState?.running && runsMedia(streamState.request.kind)) {
       return this.streamLevels(streamSlot, time);
     }
     const tone = this.toneAt(sourceId, time);
@@ -680,7 +700,8 @@ export class EngineCore {
     const runner = slot.stream?.runner;
     if (!runner || !runner.hasAudio(time)) return SILENCE;
     const position = runner.audioPosition();
-    const frame = Math.floor(position.frames - ((position.at - time) * AUDIO_RATE) / 1000);
+    // Never past the newest sample: sound comes in pieces, and what has not come yet is not silence.
+    const frame = Math.min(position.frames, Math.floor(position.frames - ((position.at - time) * AUDIO_RATE) / 1000));
     const end = Math.floor(frame / LEVEL_WINDOW_SAMPLES) * LEVEL_WINDOW_SAMPLES;
     if (end < LEVEL_WINDOW_SAMPLES) return SILENCE;
     const key = `stream/${slot.stream!.key}/${end}`;
@@ -703,7 +724,7 @@ export class EngineCore {
   private soundAt(sourceId: string, time: number): boolean {
     const slot = this.sources.get(sourceId);
     const state = slot?.timeline.at(time);
-    if (slot && state?.running && isStreamKind(state.request.kind)) return slot.stream?.runner.hasAudio(time) ?? false;
+    if (slot && state?.running && runsMedia(state.request.kind)) return slot.stream?.runner.hasAudio(time) ?? false;
     return this.toneAt(sourceId, time) !== null;
   }
 
@@ -772,10 +793,10 @@ export class EngineCore {
       return silence;
     }
     const runner = slot.stream?.runner;
-    if (!isStreamKind(state.request.kind) || !runner) return silence;
+    if (!runsMedia(state.request.kind) || !runner) return silence;
     const position = runner.audioPosition();
     const wanted =
-      Math.round(position.frames - ((position.at - contentTime) * AUDIO_RATE) / 1000) - SOUND_MARGIN_FRAMES;
+      Math.round(position.frames - ((position.at - contentTime) * AUDIO_RATE) / 1000) - runner.soundMarginFrames;
     const cursor = sink.soundCursor;
     if (!cursor || cursor.inputId !== inputId || Math.abs(cursor.frame - wanted) > SOUND_RESYNC_FRAMES) {
       sink.soundCursor = { inputId, frame: wanted };
@@ -1040,6 +1061,17 @@ export class EngineCore {
     return this.kelvra.status();
   }
 
+  /** The media clock AES67 streams follow: ptp4l's PTP time, or this machine's own clock. */
+  clockStatus(): ClockStatus {
+    return this.audioContext.ptp.status();
+  }
+
+  /** The AES67 streams SAP announces (listening starts with the first question). */
+  aes67Streams(): { streams: ReturnType<SapDirectory['streams']>; error: string | null; listeningSince: number } {
+    const sap = this.audioContext.sap;
+    return { streams: sap.streams(), error: sap.error, listeningSince: sap.listeningSince };
+  }
+
   catalog(): { sources: CatalogEntry[]; sinks: CatalogEntry[] } {
     return {
       sources: catalogEntries('source', this.kelvra.connected),
@@ -1120,6 +1152,7 @@ export class EngineCore {
   /** Ends everything; outputs get to finish their files before the folder of rings and pipes goes. */
   async dispose(): Promise<void> {
     this.kelvra.dispose();
+    this.audioContext.sap.dispose();
     if (this.levelsTimer) clearInterval(this.levelsTimer);
     this.levelsTimer = null;
     if (this.recorderTimer) clearInterval(this.recorderTimer);

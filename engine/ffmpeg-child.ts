@@ -1,6 +1,7 @@
-// FFmpeg and FFprobe as child processes owned by the engine: found once, started without a shell, their last
-// meaningful error line kept (secrets masked), and all of them ended when the engine ends.
+// FFmpeg, FFprobe and the other media tools as child processes owned by the engine: found once, started without a
+// shell, their last meaningful error line kept (secrets masked), and all of them ended when the engine ends.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { maskSecrets } from './stream-address.js';
 
 export const FFMPEG = process.env.CORVANE_FFMPEG || 'ffmpeg';
@@ -21,15 +22,31 @@ function installExitHook(): void {
 const NOISE =
   /^(frame=|size=|video:|\s*(Stream|Metadata|Duration|Input|Output|encoder|handler_name|major_brand|Press \[q\]))/;
 
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * A program's command that the kernel ends when the engine ends, however it ends (Linux's parent-death signal
+ * through util-linux's setpriv, which then runs the program in its own place); elsewhere the program alone.
+ */
+export function tiedToEngine(program: string): string[] {
+  return process.platform === 'linux' && existsSync(SETPRIV)
+    ? [SETPRIV, '--pdeathsig', 'KILL', '--', program]
+    : [program];
+}
+
 export interface OwnedChildOptions {
+  /** The program and the arguments before `args`; FFmpeg when absent. */
+  command?: string[];
   args: string[];
   stdio: StdioOptions;
   /** Texts masked out of every line kept from the child's output. */
   secrets: (string | undefined)[];
+  /** Lines that say nothing about why it failed; FFmpeg's when absent. */
+  noise?: RegExp;
   onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
-/** One FFmpeg process; `stop` ends it (SIGTERM, then SIGKILL after a grace time) and it is never left behind. */
+/** One child process; `stop` ends it (SIGTERM, then SIGKILL after a grace time) and it is never left behind. */
 export class OwnedChild {
   readonly process: ChildProcess;
   private lastLine = '';
@@ -39,7 +56,8 @@ export class OwnedChild {
 
   constructor(private readonly options: OwnedChildOptions) {
     installExitHook();
-    this.process = spawn(FFMPEG, options.args, { stdio: options.stdio, windowsHide: true });
+    const [program, ...prefix] = options.command ?? [FFMPEG];
+    this.process = spawn(program, [...prefix, ...options.args], { stdio: options.stdio, windowsHide: true });
     running.add(this.process);
     let pending = '';
     this.process.stderr?.setEncoding('utf8');
@@ -73,7 +91,7 @@ export class OwnedChild {
   private keep(line: string): void {
     // Details of FFmpeg's stream listings are indented; what went wrong is not.
     const text = line.trim();
-    if (text === '' || /^\s/.test(line) || NOISE.test(text)) return;
+    if (text === '' || /^\s/.test(line) || (this.options.noise ?? NOISE).test(text)) return;
     this.lastLine = maskSecrets(text, this.options.secrets).slice(0, 300);
   }
 

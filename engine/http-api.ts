@@ -3,8 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { EngineCore } from './engine-core.js';
 import type { Socket } from 'node:net';
 import { redactSecrets, redactTexts } from '../src/shared/secrets.js';
-import { ENGINE_VERSION, kindRow } from './kinds.js';
-import { ndiRuntimeReason } from './kinds.js';
+import { ENGINE_VERSION, kindReason, ndiRuntimeReason } from './kinds.js';
+import { soundServer } from './local-audio.js';
 import {
   parseDirection,
   parseKelvraConnectRequest,
@@ -165,6 +165,7 @@ export function buildHttpApi(
       sinks: core.sinkRows(),
       routes: core.routeRows(),
       kelvraServer: core.kelvraStatus(),
+      clock: core.clockStatus(),
     };
   });
   app.get('/v1/health', async () => ({ ok: true }));
@@ -233,7 +234,7 @@ export function buildHttpApi(
     return noPtz(slotId(body?.sourceId, 'sourceId'), reply);
   });
 
-  // ---- listings: the devices and networks these need are not on this machine ----
+  // ---- listings ----
 
   app.get('/v1/ndi/sources', async (request) => {
     parseWaitMs(request.query);
@@ -241,15 +242,17 @@ export function buildHttpApi(
   });
   app.get('/v1/airplay/devices', async (request) => {
     parseWaitMs(request.query);
-    return { devices: [], error: kindRow('sink', 'airplay')?.unavailableReason };
+    return { devices: [], error: kindReason('sink', 'airplay') };
   });
   app.get('/v1/cast/devices', async (request) => {
     parseWaitMs(request.query);
-    return { devices: [], error: kindRow('sink', 'cast')?.unavailableReason };
+    return { devices: [], error: kindReason('sink', 'cast') };
   });
   app.get('/v1/audio/devices', async (request) => {
     const direction = parseDirection(request.query);
-    return { direction: direction ?? 'both', devices: [], error: kindRow('source', 'local-audio')?.unavailableReason };
+    const { devices, error } = await soundServer.devices();
+    const rows = direction ? devices.filter((device) => device.direction === direction) : devices;
+    return { direction: direction ?? 'both', devices: rows, error };
   });
   app.get('/v1/gpu-share/sources', async (request) => {
     const kind = (request.query as { kind?: unknown }).kind;
@@ -257,10 +260,30 @@ export function buildHttpApi(
       throw new RequestError('kind must be "syphon" or "spout"');
     }
     const kinds = kind ? [kind] : ['syphon', 'spout'];
-    const reasons = kinds.map((name) => kindRow('source', name as string)?.unavailableReason).filter(Boolean);
+    const reasons = kinds.map((name) => kindReason('source', name as string)).filter(Boolean);
     return { sources: [], error: reasons.join('; ') };
   });
-  app.get('/v1/aes67/streams', async () => ({ streams: [], error: kindRow('source', 'aes67')?.unavailableReason }));
+  // What SAP announced; listening starts with the first question, which may wait `waitMs` to hear the network.
+  app.get('/v1/aes67/streams', async (request) => {
+    const waitMs = parseWaitMs(request.query);
+    const first = core.aes67Streams();
+    const waited = Date.now() - first.listeningSince;
+    if (waited < waitMs) await new Promise((resolve) => setTimeout(resolve, waitMs - waited));
+    const { streams, error } = core.aes67Streams();
+    return {
+      streams: streams.map(({ label, multicastAddress, port, channels, sampleRate, ptimeMs, refclk, origin }) => ({
+        label,
+        multicastAddress,
+        port,
+        channels,
+        sampleRate,
+        ptimeMs,
+        refclk,
+        origin,
+      })),
+      error: error ?? kindReason('source', 'aes67'),
+    };
+  });
   app.get('/v1/discover', async () => ({ peers: [] }));
 
   // ---- KelvraServer session and WebRTC outputs ----
