@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineSupervisor } from '../src/main/engine-link/engine-supervisor.js';
-import { sessionIn, standInEngineHost, tempDataDir } from '../src/main/session/testing.js';
+import { sessionIn, standInEngineHost, tempDataDir } from './support/session.js';
 import { ENGINE_HEALTH_WAIT_MS } from '../src/main/engine-link/engine-supervisor.js';
 import { engineStatusText } from '../src/ui/multiview-rules.js';
 import { writeStandInLauncher } from './fixtures/engine-link/stand-in-engine.js';

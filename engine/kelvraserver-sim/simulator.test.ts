@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { call, sleep, waitFor } from '../test-support.js';
+import { call, sleep, waitFor } from '../../test/support/engine.js';
 import { parseSimArgs, type SimConfig } from './config.js';
 import { KelvraServerSimulator } from './simulator.js';
 

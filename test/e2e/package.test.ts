@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CHAIN_PASSED } from '../../src/main/selfcheck/e2e-closed-loop-testing.js';
+import { CORE_CHAIN_PASSED } from '../support/closed-loop.js';
 import type { SelfCheckReport } from '../../src/main/selfcheck/e2e-closed-loop.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -3,11 +3,17 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GraphSnapshot } from '../../shared/corvane-api.js';
-import { freePort } from '../../../engine/stream-peers.js';
+import { freePort } from '../../../test/support/stream-peers.js';
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import type { EngineSupervisor } from '../engine-link/engine-supervisor.js';
 import type { GraphSession } from './graph-session.js';
-import { readGraphFile, sessionIn, standInSupervisor, tempDataDir, type EventRecorder } from './testing.js';
+import {
+  readGraphFile,
+  sessionIn,
+  standInSupervisor,
+  tempDataDir,
+  type EventRecorder,
+} from '../../../test/support/session.js';
 
 let dir: string;
 let supervisor: EngineSupervisor;

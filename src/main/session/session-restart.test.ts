@@ -8,7 +8,14 @@ import { freeLoopbackPort, RestartableEngine } from '../../../test/fixtures/engi
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import { CAPTURE_AWAITS_ENGINE_MESSAGE } from './capture-instances.js';
 import type { GraphSession } from './graph-session.js';
-import { attachedTo, readGraphFile, sessionIn, tempDataDir, type EventRecorder, type StubCapture } from './testing.js';
+import {
+  attachedTo,
+  readGraphFile,
+  sessionIn,
+  tempDataDir,
+  type EventRecorder,
+  type StubCapture,
+} from '../../../test/support/session.js';
 
 let dir: string;
 let engine: RestartableEngine;
