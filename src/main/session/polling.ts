@@ -25,7 +25,7 @@ import {
   type EngineSlotRole,
   type ThumbRequest,
 } from '../engine-link/engine-client.js';
-import { mergeEngineResources } from '../shell/process-metrics.js';
+import { mergeEngineResources } from '../metrics/process-metrics.js';
 import type { SessionContext } from './context.js';
 import { errorMessage, slotKindOf } from './engine-sync.js';
 import { redactedFailure } from '../../shared/secrets.js';

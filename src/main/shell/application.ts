@@ -34,7 +34,7 @@ import type {
 } from './desktop-shell.js';
 import { PopoutWindowManager } from './popout-windows.js';
 import { loadPreferences, preferencesPath, savePreferences } from './preferences-store.js';
-import { registerAppProcesses } from './process-metrics.js';
+import { registerAppProcesses } from '../metrics/process-metrics.js';
 import { registerIpc } from './renderer-bridge.js';
 import { redactedFailure } from '../../shared/secrets.js';
 
