@@ -269,6 +269,8 @@ export class EngineCore {
   readonly kelvra = new KelvraServerSession();
   private readonly sources = new Map<string, SourceSlot>();
   private readonly sinks = new Map<string, SinkSlot>();
+  /** Streams still ending, by slot id: the next stream of a slot starts only then (an SRT listener's port is free). */
+  private readonly streamEndings = new Map<string, Promise<void>>();
   private readonly routes = new Map<string, Timeline<RouteState>>();
   private readonly rings = new Map<string, { path: string; geometry: RingGeometry }>();
   private layout: LayoutRequest | null = null;
@@ -322,7 +324,7 @@ export class EngineCore {
   private syncSourceStream(slot: SourceSlot, request: SourceRequest | null): void {
     const row = request && kindRow('source', request.kind);
     if (!request || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
-      slot.closeStream();
+      this.endStream(slot.id, slot);
       return;
     }
     const settings: StreamSourceSettings = {
@@ -340,15 +342,15 @@ export class EngineCore {
     };
     const key = sourceRestartKey(settings);
     if (slot.stream?.key === key) return;
-    slot.closeStream();
-    slot.stream = { key, runner: new StreamSource(settings) };
+    this.endStream(slot.id, slot);
+    slot.stream = { key, runner: new StreamSource(settings, this.streamEndings.get(slot.id)) };
   }
 
   private syncSinkStream(id: string, sink: SinkSlot): void {
     const request = sink.state.request;
     const row = kindRow('sink', request.kind);
     if (!sink.state.running || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
-      sink.closeStream();
+      this.endStream(id, sink);
       return;
     }
     const settings: StreamSinkSettings = {
@@ -365,8 +367,17 @@ export class EngineCore {
     };
     const key = sinkRestartKey(settings);
     if (sink.stream?.key === key) return;
-    sink.closeStream();
-    sink.stream = { key, runner: new StreamSink(settings, this.sinkFeed(id)) };
+    this.endStream(id, sink);
+    sink.stream = { key, runner: new StreamSink(settings, this.sinkFeed(id), this.streamEndings.get(id)) };
+  }
+
+  /** Ends a slot's stream; the end is kept until it has come, for the stream that follows. */
+  private endStream(id: string, slot: SourceSlot | SinkSlot | undefined): void {
+    if (!slot) return;
+    const ending = Promise.all([this.streamEndings.get(id), slot.closeStream()]).then(() => {
+      if (this.streamEndings.get(id) === ending) this.streamEndings.delete(id);
+    });
+    this.streamEndings.set(id, ending);
   }
 
   upsertSink(request: SinkRequest): SinkStatusRow {
@@ -405,12 +416,12 @@ export class EngineCore {
     if (source && source.timeline.latest() !== null) {
       source.timeline.set(now, null);
       source.closeRing();
-      source.closeStream();
+      this.endStream(id, source);
       source.thumbCache = null;
       this.removeRing(id);
       found = true;
     }
-    this.sinks.get(id)?.closeStream();
+    this.endStream(id, this.sinks.get(id));
     if (this.sinks.delete(id)) found = true;
     this.kelvra.forget(id);
     this.updateRecorder();
@@ -425,13 +436,13 @@ export class EngineCore {
     const state = source?.timeline.latest();
     if (source && state) {
       if (state.running) source.timeline.set(now, { ...state, running: false, version: ++this.sourceVersion });
-      source.closeStream();
+      this.endStream(id, source);
       found = true;
     }
     const sink = this.sinks.get(id);
     if (sink) {
       sink.state = { ...sink.state, running: false };
-      sink.closeStream();
+      this.endStream(id, sink);
       found = true;
     }
     this.kelvra.forget(id);
@@ -1103,7 +1114,7 @@ export class EngineCore {
       ending.push(slot.closeStream());
     }
     for (const sink of this.sinks.values()) ending.push(sink.closeStream());
-    await Promise.all(ending);
+    await Promise.all([...ending, ...this.streamEndings.values()]);
     rmSync(this.ringDir, { recursive: true, force: true });
   }
 }

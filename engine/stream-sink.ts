@@ -115,9 +115,11 @@ export class StreamSink {
   private stalled = false;
   private readonly black: Buffer;
 
+  /** `after`: the end of the stream this one replaces; it starts once that has ended. */
   constructor(
     readonly settings: StreamSinkSettings,
     private readonly feed: SinkFeed,
+    after?: Promise<void>,
   ) {
     this.frameBytes = settings.width * settings.height * 4;
     this.black = Buffer.alloc(this.frameBytes);
@@ -125,7 +127,13 @@ export class StreamSink {
       this.reason = 'no stream address set';
       return;
     }
-    this.start();
+    if (after) this.startAfter(after);
+    else this.start();
+  }
+
+  /** Starts once `ended` has settled (a stop ends with its process and never fails). */
+  private startAfter(ended: Promise<unknown>): void {
+    void ended.then(() => this.start());
   }
 
   private start(): void {
@@ -206,7 +214,7 @@ export class StreamSink {
     if (dueFrames <= this.framesWritten || this.picturing) return;
     if (encoderInput.writableLength > ENCODER_BACKLOG_FRAMES * this.frameBytes) return;
     this.picturing = true;
-    this.feed
+    void this.feed
       .picture(this.settings.width, this.settings.height)
       .catch(() => null)
       .then((picture) => {
@@ -228,7 +236,7 @@ export class StreamSink {
   private childEnded(child: OwnedChild): void {
     if (child !== this.encoder && child !== this.muxer) return;
     const error = this.muxer?.lastError || this.encoder?.lastError || 'the output ended';
-    this.stopChildren();
+    const ended = this.stopChildren();
     if (this.disposed) return;
     if (Date.now() - this.startedAt >= STABLE_RUN_MS) this.attempt = 0;
     const pause = restartDelayMs(this.attempt++);
@@ -236,7 +244,7 @@ export class StreamSink {
     this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${error}`;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this.start();
+      this.startAfter(ended);
     }, pause);
   }
 
