@@ -222,7 +222,12 @@ describe('the application on the desktop', () => {
       (bounds) => bounds.windowState === 'minimized',
       'minimized',
     );
-    await new Promise((resolve) => setTimeout(resolve, 1000)); // the state poll and one poll cycle
+    // Once the state poll has seen the window minimized, no thumbnail comes for a good while.
+    await until(
+      () => countFor(500),
+      (count) => count === 0,
+      'no thumbnails while minimized',
+    );
     expect(await countFor(2000)).toBe(0);
 
     windowManagerAction('Corvane Desktop', 'activate');
