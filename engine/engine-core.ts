@@ -374,7 +374,11 @@ export class EngineCore {
   /** Ends a slot's stream; the end is kept until it has come, for the stream that follows. */
   private endStream(id: string, slot: SourceSlot | SinkSlot | undefined): void {
     if (!slot) return;
-    const ending = Promise.all([this.streamEndings.get(id), slot.closeStream()]).then(() => {
+    const hadStream = slot.stream !== null;
+    const closing = slot.closeStream();
+    // A slot without a stream has nothing to wait for: its first stream starts at once.
+    if (!hadStream) return;
+    const ending = Promise.all([this.streamEndings.get(id), closing]).then(() => {
       if (this.streamEndings.get(id) === ending) this.streamEndings.delete(id);
     });
     this.streamEndings.set(id, ending);
