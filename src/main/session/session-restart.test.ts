@@ -120,11 +120,15 @@ describe('an engine restarted under the session', () => {
 
   it('follows an engine that restarts while the polls run, fast and after a longer outage', async () => {
     await session.start();
-    for (const outageMs of [0, 4000]) {
+    for (const longOutage of [false, true]) {
       await engine.kill();
-      if (outageMs > 0) {
+      if (longOutage) {
         await recorder.next('snapshot', (snap) => !snap.engine.ok && snap.engine.error !== null, 10_000);
-        await new Promise((resolve) => setTimeout(resolve, outageMs));
+        // Two more status polls fail before the engine comes back.
+        const polls = vi.spyOn(session, 'pollOnce');
+        await vi.waitFor(() => expect(polls.mock.results.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+        await Promise.all(polls.mock.results.map((result) => result.value as Promise<void>));
+        polls.mockRestore();
       }
       await engine.start();
       await vi.waitFor(
