@@ -40,6 +40,15 @@ module.exports = {
       from: { path: '^(src|engine)/', pathNot: [TESTS, '^engine/publish\\.ts$'] },
       to: { dependencyTypes: ['npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'] },
     },
+    {
+      name: 'session-owners-import-no-operations',
+      comment: "The session's owners of state know nothing of the files of operations that use them.",
+      severity: 'error',
+      from: {
+        path: '^src/main/session/(engine-link|live-caches|kelvra-link|write-scheduler|capture-instances|poll-loop)\\.ts$',
+      },
+      to: { path: '^src/main/session/(edits|engine-sync|polling|discovery|kelvra|slot-runtime|snapshot)\\.ts$' },
+    },
   ],
   allowedSeverity: 'error',
   allowed: [
