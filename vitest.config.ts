@@ -55,8 +55,8 @@ export default defineConfig({
       },
       {
         // These find windows by title through the window manager, read pixels off the screen and move the focus:
-        // they run one at a time, after the others, on a display of their own (scripts/test starts a fresh one;
-        // after the many windows of the other files the window manager was seen to ignore minimise requests).
+        // they run one at a time, after the others, and scripts/test gives each a display of its own (on a shared
+        // one, openbox was seen to leave minimise requests and changes of decorations undone after another file).
         test: {
           name: 'e2e-desktop',
           include: DESKTOP_E2E_FILES,
