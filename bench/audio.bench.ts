@@ -3,10 +3,17 @@
 // is a bare pacat with the same buffer, already playing, fed by this process in real time. The median of several
 // starts is the figure.
 import os from 'node:os';
-import { onsetOf, pulseMissing, record, RECORD_RATE, startPulse, type PulseDaemon } from '../engine/audio-peers.js';
+import {
+  onsetOf,
+  pulseMissing,
+  record,
+  RECORD_RATE,
+  startPulse,
+  type PulseDaemon,
+} from '../test/support/audio-peers.js';
 import { DEVICE_LATENCY_MS } from '../engine/local-audio-media.js';
-import { startPeer, stopAllPeers } from '../engine/stream-peers.js';
-import { call, sleep, startEngine, waitFor } from '../engine/test-support.js';
+import { startPeer, stopAllPeers } from '../test/support/stream-peers.js';
+import { call, sleep, startEngine, waitFor } from '../test/support/engine.js';
 
 const TRIALS = 10;
 const TARGET_MS = 60;

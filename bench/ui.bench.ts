@@ -12,7 +12,7 @@ import { build } from 'vite';
 import type { GraphSnapshot } from '../src/shared/corvane-api.js';
 import { locateBrowser } from '../src/platform/browser-locate.js';
 import { APP_ORIGIN, serveAppOrigin } from '../src/platform/page-origin.js';
-import { inputView, liveSnapshot, meter, outputView } from '../src/ui/test-support.js';
+import { inputView, liveSnapshot, meter, outputView } from '../src/ui/page-fixtures.test-support.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.CORVANE_UI_BENCH_SECONDS) || 30;

@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, engineForFile, sleep, waitFor } from './test-support.js';
+import { call, engineForFile, sleep, waitFor } from '../test/support/engine.js';
 
 const engine = engineForFile();
 const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-reach-'));

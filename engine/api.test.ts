@@ -1,7 +1,7 @@
 // The engine's HTTP contract over real HTTP against the real engine process.
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { call, engineForFile, sleep } from './test-support.js';
+import { call, engineForFile, sleep } from '../test/support/engine.js';
 
 const engine = engineForFile();
 

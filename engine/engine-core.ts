@@ -278,6 +278,8 @@ export class EngineCore {
   private readonly audioContext: AudioKindContext;
   private readonly sources = new Map<string, SourceSlot>();
   private readonly sinks = new Map<string, SinkSlot>();
+  /** Streams still ending, by slot id: the next stream of a slot starts only then (an SRT listener's port is free). */
+  private readonly streamEndings = new Map<string, Promise<void>>();
   private readonly routes = new Map<string, Timeline<RouteState>>();
   private readonly rings = new Map<string, { path: string; geometry: RingGeometry }>();
   private layout: LayoutRequest | null = null;
@@ -334,13 +336,13 @@ export class EngineCore {
     if (request && AUDIO_MEDIA_KINDS.has(request.kind)) {
       const plan = audioSourcePlan(request, this.audioContext);
       if (slot.stream?.key === plan.key) return;
-      slot.closeStream();
+      this.endStream(slot.id, slot);
       slot.stream = { key: plan.key, runner: plan.create() };
       return;
     }
     const row = request && kindRow('source', request.kind);
     if (!request || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
-      slot.closeStream();
+      this.endStream(slot.id, slot);
       return;
     }
     const settings: StreamSourceSettings = {
@@ -358,8 +360,8 @@ export class EngineCore {
     };
     const key = sourceRestartKey(settings);
     if (slot.stream?.key === key) return;
-    slot.closeStream();
-    slot.stream = { key, runner: new StreamSource(settings) };
+    this.endStream(slot.id, slot);
+    slot.stream = { key, runner: new StreamSource(settings, this.streamEndings.get(slot.id)) };
   }
 
   /** Starts the streams that waited for FFmpeg's answer at the engine's start, or ends what it cannot run. */
@@ -376,13 +378,13 @@ export class EngineCore {
     if (sink.state.running && AUDIO_MEDIA_KINDS.has(request.kind)) {
       const plan = audioSinkPlan(request, this.sinkFeed(id).sound, this.audioContext);
       if (sink.stream?.key === plan.key) return;
-      sink.closeStream();
+      this.endStream(id, sink);
       sink.stream = { key: plan.key, runner: plan.create() };
       return;
     }
     const row = kindRow('sink', request.kind);
     if (!sink.state.running || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
-      sink.closeStream();
+      this.endStream(id, sink);
       return;
     }
     const settings: StreamSinkSettings = {
@@ -399,8 +401,21 @@ export class EngineCore {
     };
     const key = sinkRestartKey(settings);
     if (sink.stream?.key === key) return;
-    sink.closeStream();
-    sink.stream = { key, runner: new StreamSink(settings, this.sinkFeed(id)) };
+    this.endStream(id, sink);
+    sink.stream = { key, runner: new StreamSink(settings, this.sinkFeed(id), this.streamEndings.get(id)) };
+  }
+
+  /** Ends a slot's stream; the end is kept until it has come, for the stream that follows. */
+  private endStream(id: string, slot: SourceSlot | SinkSlot | undefined): void {
+    if (!slot) return;
+    const hadStream = slot.stream !== null;
+    const closing = slot.closeStream();
+    // A slot without a stream has nothing to wait for: its first stream starts at once.
+    if (!hadStream) return;
+    const ending = Promise.all([this.streamEndings.get(id), closing]).then(() => {
+      if (this.streamEndings.get(id) === ending) this.streamEndings.delete(id);
+    });
+    this.streamEndings.set(id, ending);
   }
 
   upsertSink(request: SinkRequest): SinkStatusRow {
@@ -440,12 +455,12 @@ export class EngineCore {
     if (source && source.timeline.latest() !== null) {
       source.timeline.set(now, null);
       source.closeRing();
-      source.closeStream();
+      this.endStream(id, source);
       source.thumbCache = null;
       this.removeRing(id);
       found = true;
     }
-    this.sinks.get(id)?.closeStream();
+    this.endStream(id, this.sinks.get(id));
     if (this.sinks.delete(id)) found = true;
     this.kelvra.forget(id);
     this.updateRecorder();
@@ -460,13 +475,13 @@ export class EngineCore {
     const state = source?.timeline.latest();
     if (source && state) {
       if (state.running) source.timeline.set(now, { ...state, running: false, version: ++this.sourceVersion });
-      source.closeStream();
+      this.endStream(id, source);
       found = true;
     }
     const sink = this.sinks.get(id);
     if (sink) {
       sink.state = { ...sink.state, running: false };
-      sink.closeStream();
+      this.endStream(id, sink);
       found = true;
     }
     this.kelvra.forget(id);
@@ -1163,7 +1178,7 @@ export class EngineCore {
       ending.push(slot.closeStream());
     }
     for (const sink of this.sinks.values()) ending.push(sink.closeStream());
-    await Promise.all(ending);
+    await Promise.all([...ending, ...this.streamEndings.values()]);
     rmSync(this.ringDir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseFfmpegFacts } from './helper-programs.js';
-import { call, spawnEngineProcess, waitFor, waitForListening } from './test-support.js';
+import { call, spawnEngineProcess, waitFor, waitForListening } from '../test/support/engine.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-helpers-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

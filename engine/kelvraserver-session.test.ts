@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseSimArgs } from './kelvraserver-sim/config.js';
 import { KelvraServerSimulator, type LoginAttempt } from './kelvraserver-sim/simulator.js';
-import { call, startEngine, waitFor, type EngineProcess } from './test-support.js';
+import { call, startEngine, waitFor, type EngineProcess } from '../test/support/engine.js';
 
 type Row = Record<string, unknown>;
 type Status = { kelvraServer: Row; sources: Row[]; sinks: Row[] };

@@ -1,7 +1,7 @@
 // The engine holds no more slots than the graph has: 32 inputs and 16 outputs; one more is refused (409) with the
 // reason and nothing made, while the slots it holds still take their updates.
 import { describe, expect, it } from 'vitest';
-import { call, engineForFile } from './test-support.js';
+import { call, engineForFile } from '../test/support/engine.js';
 
 const engine = engineForFile();
 const count = (n: number) => Array.from({ length: n }, (_, index) => index + 1);

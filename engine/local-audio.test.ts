@@ -4,10 +4,18 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { measureTone, onsetOf, playTone, pulseMissing, record, startPulse, type PulseDaemon } from './audio-peers.js';
+import {
+  measureTone,
+  onsetOf,
+  playTone,
+  pulseMissing,
+  record,
+  startPulse,
+  type PulseDaemon,
+} from '../test/support/audio-peers.js';
 import { deviceRows, parseSampleSpec, soundServerReason } from './local-audio.js';
-import { childPids, stopAllPeers } from './stream-peers.js';
-import { call, sleep, startEngine, waitFor, type EngineProcess } from './test-support.js';
+import { childPids, stopAllPeers } from '../test/support/stream-peers.js';
+import { call, sleep, startEngine, waitFor, type EngineProcess } from '../test/support/engine.js';
 import { spectrumBinOf, TONE_AMPLITUDE } from './tone.js';
 
 type Row = Record<string, unknown> & { id: string; error?: string; open?: boolean; hasAudio?: boolean };

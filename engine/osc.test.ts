@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeOscPacket, encodeOscMessage } from './osc.js';
-import { call, startEngine, type EngineProcess } from './test-support.js';
+import { call, startEngine, type EngineProcess } from '../test/support/engine.js';
 
 describe('OSC codec', () => {
   it('round-trips texts, integers, floats, booleans and nil with 4-byte padding', () => {

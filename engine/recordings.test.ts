@@ -19,8 +19,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingFilePath, recordingPathProblem, takePath } from './recording-path.js';
-import { childPids } from './stream-peers.js';
-import { call, engineForFile, sleep, waitFor } from './test-support.js';
+import { childPids } from '../test/support/stream-peers.js';
+import { call, engineForFile, sleep, waitFor } from '../test/support/engine.js';
 
 const engine = engineForFile();
 const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-recordings-'));

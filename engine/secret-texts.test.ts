@@ -1,8 +1,8 @@
 // No secret leaves the engine in a text: its status, its answers and its log lines mask logins, stream keys, SRT
 // stream ids and passphrases, and signed-address parameters, against real FFmpeg children and a real connect.
 import { describe, expect, it } from 'vitest';
-import { freePort } from './stream-peers.js';
-import { call, engineForFile, waitFor } from './test-support.js';
+import { freePort } from '../test/support/stream-peers.js';
+import { call, engineForFile, waitFor } from '../test/support/engine.js';
 
 const engine = engineForFile();
 const SECRETS = ['hunter2', 'STREAMKEY123', 'SID999', 'PASSPHRASE77', 'SIGN555', 'TOKEN31'];
@@ -37,7 +37,7 @@ describe('secrets in the engine’s texts', () => {
         ? now
         : undefined;
     }, 40_000);
-    expect(text).toContain("127.0.0.1");
+    expect(text).toContain('127.0.0.1');
     for (const secret of SECRETS) {
       expect(text).not.toContain(secret);
       expect(engine.output()).not.toContain(secret);

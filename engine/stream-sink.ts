@@ -122,9 +122,11 @@ export class StreamSink {
   /** A file output's takes: each start writes a new file next to the first. */
   private readonly takes: RecordingTakes | null;
 
+  /** `after`: the end of the stream this one replaces; it starts once that has ended. */
   constructor(
     readonly settings: StreamSinkSettings,
     private readonly feed: SinkFeed,
+    after?: Promise<void>,
   ) {
     this.frameBytes = settings.width * settings.height * 4;
     this.black = Buffer.alloc(this.frameBytes);
@@ -134,7 +136,13 @@ export class StreamSink {
       this.reason = 'no stream address set';
       return;
     }
-    this.start();
+    if (after) this.startAfter(after);
+    else this.start();
+  }
+
+  /** Starts once `ended` has settled (a stop ends with its process and never fails). */
+  private startAfter(ended: Promise<unknown>): void {
+    void ended.then(() => this.start());
   }
 
   private start(): void {
@@ -154,7 +162,7 @@ export class StreamSink {
     try {
       take = this.takes?.next();
     } catch (error) {
-      this.failed(error instanceof TakeError ? error : new TakeError((error as Error).message));
+      this.failed(error instanceof TakeError ? error : new TakeError((error as Error).message), Promise.resolve());
       return;
     }
     const muxer = new OwnedChild({
@@ -223,7 +231,7 @@ export class StreamSink {
     if (dueFrames <= this.framesWritten || this.picturing) return;
     if (encoderInput.writableLength > ENCODER_BACKLOG_FRAMES * this.frameBytes) return;
     this.picturing = true;
-    this.feed
+    void this.feed
       .picture(this.settings.width, this.settings.height)
       .catch(() => null)
       .then((picture) => {
@@ -247,22 +255,23 @@ export class StreamSink {
     const error = this.muxer?.lastError || this.encoder?.lastError || 'the output ended';
     const take = this.takes?.release();
     const full = this.takes?.fullFault(error) ?? null;
+    const ended = this.stopChildren();
     // The take is closed once its writer has gone.
-    void this.stopChildren().then(() => take && finishTake(take));
+    void ended.then(() => take && finishTake(take));
     if (this.disposed) return;
-    this.failed(new TakeError(full ?? error, full !== null));
+    this.failed(new TakeError(full ?? error, full !== null), ended);
   }
 
   /** The output stopped: it starts again after a pause, or, on a full disk, once the disk has room again. */
-  private failed(error: TakeError): void {
+  private failed(error: TakeError, ended: Promise<unknown>): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.phase = 'retrying';
     if (error.diskFull) {
       this.reason = error.message;
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
-        if (this.takes?.roomAgain() ?? true) this.start();
-        else this.failed(error);
+        if (this.takes?.roomAgain() ?? true) this.startAfter(ended);
+        else this.failed(error, ended);
       }, DISK_CHECK_MS);
       return;
     }
@@ -271,7 +280,7 @@ export class StreamSink {
     this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${error.message}`;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this.start();
+      this.startAfter(ended);
     }, pause);
   }
 

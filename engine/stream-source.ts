@@ -149,7 +149,11 @@ export class StreamSource {
   private identity: { sequence: number; id: string | null } = { sequence: -1, id: null };
   private readonly sound = new SoundRing();
 
-  constructor(readonly settings: StreamSourceSettings) {
+  /** `after`: the end of the stream this one replaces; it starts once that has ended. */
+  constructor(
+    readonly settings: StreamSourceSettings,
+    after?: Promise<void>,
+  ) {
     this.frameBytes = settings.width * settings.height * 4;
     this.buffers = [0, 1, 2].map(() => Buffer.alloc(this.frameBytes));
     if (settings.url === '') {
@@ -157,7 +161,15 @@ export class StreamSource {
       return;
     }
     this.watchTimer = setInterval(() => this.watch(), 1000);
-    this.start();
+    if (after) this.startAfter(after);
+    else this.start();
+  }
+
+  /** Starts once `ended` has settled (a stop ends with its process and never fails). */
+  private startAfter(ended: Promise<unknown>): void {
+    this.phase = 'connecting';
+    this.phaseSince = Date.now();
+    void ended.then(() => this.start());
   }
 
   private get secrets(): (string | undefined)[] {
@@ -257,8 +269,7 @@ export class StreamSource {
     console.error(
       `${this.settings.id}: stream ended (reader: ${this.reader?.lastError || '-'}; decoder: ${this.decoder?.lastError || '-'})`,
     );
-    this.reader?.stop();
-    this.decoder?.stop();
+    const ended = Promise.all([this.reader?.stop(), this.decoder?.stop()]);
     this.reader = null;
     this.decoder = null;
     this.closePictures();
@@ -275,7 +286,7 @@ export class StreamSource {
     this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${error}`;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this.start();
+      this.startAfter(ended);
     }, pause);
   }
 
@@ -283,10 +294,11 @@ export class StreamSource {
   private watch(): void {
     const now = Date.now();
     const lastMedia = Math.max(this.latest?.at ?? -Infinity, this.sound.position().at);
+    // Its exit restarts the stream (`childEnded`).
     if (this.phase === 'running' && now - Math.max(lastMedia, this.phaseSince) > STALL_MS) {
-      this.reader?.stop();
+      void this.reader?.stop();
     } else if (this.phase === 'connecting' && !this.waitsForCaller && now - this.phaseSince > CONNECT_MS) {
-      this.reader?.stop();
+      void this.reader?.stop();
     }
   }
 

@@ -20,8 +20,8 @@ import {
   startRtspServer,
   stopAllPeers,
   type ProbedStream,
-} from './stream-peers.js';
-import { call, engineForFile, IDENTITY_BARS, startEngine, waitFor } from './test-support.js';
+} from '../test/support/stream-peers.js';
+import { call, engineForFile, IDENTITY_BARS, startEngine, waitFor } from '../test/support/engine.js';
 import { analyzeLevels, spectrumBinOf } from './tone.js';
 
 const engine = engineForFile();

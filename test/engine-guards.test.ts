@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, engineForFile } from '../engine/test-support.js';
+import { call, engineForFile } from './support/engine.js';
 
 // The socket's folder may be entered by anyone: only the socket's own mode keeps other users out.
 const socketDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-guards-'));

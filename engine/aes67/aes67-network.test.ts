@@ -6,11 +6,18 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { measureTone } from '../audio-peers.js';
-import { stopAllPeers } from '../stream-peers.js';
-import { call, waitFor, type EngineProcess } from '../test-support.js';
+import { measureTone } from '../../test/support/audio-peers.js';
+import { stopAllPeers } from '../../test/support/stream-peers.js';
+import { call, waitFor, type EngineProcess } from '../../test/support/engine.js';
 import { spectrumBinOf, TONE_AMPLITUDE } from '../tone.js';
-import { listen, namespacesMissing, Namespace, ptp4l, removeFolder, type HeardPackets } from './netns-peers.js';
+import {
+  listen,
+  namespacesMissing,
+  Namespace,
+  ptp4l,
+  removeFolder,
+  type HeardPackets,
+} from '../../test/support/netns-peers.js';
 import { decodeL24, parseRtp } from './rtp.js';
 import { parseSapPacket } from './sap.js';
 

@@ -2,7 +2,7 @@
 // multicast routes of the routing table, and the sound's way between the bus and a stream's format.
 import { describe, expect, it } from 'vitest';
 import { fromBus, Resampler, toBus } from '../pcm.js';
-import { measureTone } from '../audio-peers.js';
+import { measureTone } from '../../test/support/audio-peers.js';
 import { framesPerPacket } from './media.js';
 import { multicastReason, multicastRouteInterfaces } from './network.js';
 import { clockStatus, parsePmc, ptpTimeMs } from './ptp.js';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { call, sleep, waitFor } from '../test-support.js';
+import { call, waitFor } from '../../test/support/engine.js';
 import { parseSimArgs, type SimConfig } from './config.js';
 import { KelvraServerSimulator } from './simulator.js';
 
@@ -450,10 +450,9 @@ describe('the simulator on the command line', () => {
       expect((await login(listening, { username: 'filed', password: 'filed-secret' })).body).toMatchObject({
         serverName: 'Filed',
       });
-      await sleep(50);
+      await waitFor(async () => sim.output().includes('session s-1 for filed (password)'));
       sim.child.kill('SIGTERM');
       expect(await sim.exited).toBe(0);
-      expect(sim.output()).toContain('session s-1 for filed (password)');
       expect(sim.output()).not.toContain('filed-secret');
     } finally {
       if (sim.child.exitCode === null) sim.child.kill('SIGKILL');

@@ -40,7 +40,7 @@ import {
   type ConnectionState,
   type KelvraServerStatusOptions,
 } from './corvane-api.js';
-import { UNCHOSEN_BROWSER_CAPTURE } from './test-support.js';
+import { UNCHOSEN_BROWSER_CAPTURE } from '../../test/support/browser-capture-defaults.js';
 
 const NOT_CONNECTED = 'KelvraServer is not connected';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { MultiviewApp } from './MultiviewApp.js';
 import { isSettingsShortcut } from './AppMenu.js';
-import { FakeBridge, inputView, liveSnapshot, outputView } from './test-support.js';
-import { byId, click, key, mount, must, settle, unmountAll } from './test-render.js';
+import { FakeBridge, inputView, liveSnapshot, outputView } from './page-fixtures.test-support.js';
+import { byId, click, key, mount, must, settle, unmountAll } from './render.test-support.js';
 
 afterEach(unmountAll);
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
 import { MultiviewApp } from './MultiviewApp.js';
-import { FakeBridge, TINY_PNG, inputView, liveSnapshot, meter, outputView } from './test-support.js';
+import { FakeBridge, TINY_PNG, inputView, liveSnapshot, meter, outputView } from './page-fixtures.test-support.js';
 import {
   buttonByText,
   byId,
@@ -14,7 +14,7 @@ import {
   type,
   unmountAll,
   within,
-} from './test-render.js';
+} from './render.test-support.js';
 import { initialSnapshot } from './multiview-rules.js';
 import './styles.css';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { InspectorActions } from './inspector-props.js';
 import { MultiviewApp, PREVIEW_REFRESH_MS } from './MultiviewApp.js';
-import { FakeBridge, TINY_PNG, inputView, liveSnapshot } from './test-support.js';
-import { buttonByText, byId, click, mount, must, unmountAll, within } from './test-render.js';
+import { FakeBridge, TINY_PNG, inputView, liveSnapshot } from './page-fixtures.test-support.js';
+import { buttonByText, byId, click, mount, must, unmountAll, within } from './render.test-support.js';
 
 // The inspector's buttons arrive with its own forms; here the test presses them through the actions.
 const seen = vi.hoisted(() => ({ actions: null as InspectorActions | null }));

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MultiviewApp } from './MultiviewApp.js';
 import { POPOUT_PTZ_TOOLTIP } from './PopoutView.js';
-import { FakeBridge, TINY_PNG, inputView, liveSnapshot, meter, outputView } from './test-support.js';
-import { byId, key, mount, must, unmountAll, within } from './test-render.js';
+import { FakeBridge, TINY_PNG, inputView, liveSnapshot, meter, outputView } from './page-fixtures.test-support.js';
+import { byId, key, mount, must, unmountAll, within } from './render.test-support.js';
 
 const PICTURE_A = `${TINY_PNG}#a`;
 const PICTURE_B = `${TINY_PNG}#b`;

@@ -26,7 +26,7 @@ import {
   type ConnectFields,
   type ResourceRecord,
 } from './multiview-rules.js';
-import { TINY_PNG, inputView, meter, outputView } from './test-support.js';
+import { TINY_PNG, inputView, meter, outputView } from './page-fixtures.test-support.js';
 
 describe('grid columns', () => {
   test.each([

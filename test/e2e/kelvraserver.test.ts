@@ -15,7 +15,7 @@ import {
   type Contribution,
   type LoginAttempt,
 } from '../../engine/kelvraserver-sim/simulator.js';
-import { spawnEngineProcess, waitForListening, type EngineProcess } from '../../engine/test-support.js';
+import { spawnEngineProcess, waitForListening, type EngineProcess } from '../support/engine.js';
 import { corvaneContributeIdentity, type GraphStore } from '../../src/shared/corvane-api.js';
 import { AppPage } from './app-page.js';
 import { AppRun, appDataDir, freePort, until, writePreferences } from './shell-harness.js';

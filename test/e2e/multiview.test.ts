@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSimArgs, type SimConfig } from '../../engine/kelvraserver-sim/config.js';
 import { KelvraServerSimulator } from '../../engine/kelvraserver-sim/simulator.js';
-import { closedPort } from '../../src/main/capture/fixtures/test-pages.js';
+import { closedPort } from '../support/test-pages.js';
 import { AppPage } from './app-page.js';
 import { REPO_ROOT, appDataDir, until, type AppRun } from './shell-harness.js';
 

@@ -8,7 +8,7 @@ import { corvaneContributeIdentity } from '../../shared/corvane-api.js';
 import type { EngineSupervisor } from '../engine-link/engine-supervisor.js';
 import { KelvraServerEngineClient } from './kelvraserver-client.js';
 import type { GraphSession } from './graph-session.js';
-import { readGraphFile, sessionIn, standInSupervisor, tempDataDir } from './testing.js';
+import { readGraphFile, sessionIn, standInSupervisor, tempDataDir } from '../../../test/support/session.js';
 
 const PASSWORD = 'operator-side-secret';
 

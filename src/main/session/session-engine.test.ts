@@ -3,11 +3,17 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GraphSnapshot } from '../../shared/corvane-api.js';
-import { freePort } from '../../../engine/stream-peers.js';
+import { freePort } from '../../../test/support/stream-peers.js';
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import type { EngineSupervisor } from '../engine-link/engine-supervisor.js';
 import type { GraphSession } from './graph-session.js';
-import { readGraphFile, sessionIn, standInSupervisor, tempDataDir, type EventRecorder } from './testing.js';
+import {
+  readGraphFile,
+  sessionIn,
+  standInSupervisor,
+  tempDataDir,
+  type EventRecorder,
+} from '../../../test/support/session.js';
 
 let dir: string;
 let supervisor: EngineSupervisor;
@@ -106,9 +112,10 @@ describe('GraphSession with the stand-in engine', () => {
     await engine().upsertSource({ id: 'in-3', kind: 'test-tone', label: 'Remote tone' });
     const merged = await recorder.next('snapshot', (snap) => snap.inputs[2].label === 'Remote tone');
     expect(merged.inputs[2]).toMatchObject({ kind: 'test-tone', enabled: true });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const file = readGraphFile(dir) as { inputs: Record<string, { kind: string; label: string }> };
-    expect(file.inputs['in-3']).toMatchObject({ kind: 'test-tone', label: 'Remote tone' });
+    await vi.waitFor(() => {
+      const file = readGraphFile(dir) as { inputs: Record<string, { kind: string; label: string }> };
+      expect(file.inputs['in-3']).toMatchObject({ kind: 'test-tone', label: 'Remote tone' });
+    });
   });
 
   it('sends two quick edits that keep the kind once, with the later configuration', async () => {
@@ -168,7 +175,8 @@ describe('GraphSession with the stand-in engine', () => {
     expect(askedOne).not.toHaveBeenCalled();
 
     session.setUiActivity({ hidden: true });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A cycle already under way ends; then none starts while hidden (several thumbnail periods are watched).
+    await vi.waitFor(() => expect(session.thumbBusy).toBe(false));
     asked.mockClear();
     const levels = vi.spyOn(session.engine!, 'tryGetLevels');
     await new Promise((resolve) => setTimeout(resolve, 600));

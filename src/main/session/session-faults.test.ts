@@ -2,7 +2,7 @@
 // that never get an answer), and the timing of single-slot updates, against a small server in its place.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_JSON_TIMEOUT_MS, ENGINE_THUMB_TIMEOUT_MS } from '../engine-link/engine-client.js';
-import type { FaultEngine } from './fault-engine.js';
+import type { FaultEngine } from '../../../test/support/fault-engine.js';
 import type { GraphSession } from './graph-session.js';
 import {
   endFaultEngineSession,
@@ -10,7 +10,7 @@ import {
   sessionOnFaultEngine,
   type EventRecorder,
   type FaultEngineSession,
-} from './testing.js';
+} from '../../../test/support/session.js';
 
 let fault: FaultEngine;
 let session: GraphSession;

@@ -13,7 +13,7 @@ import {
   tempDataDir,
   type EventRecorder,
   type StubCapture,
-} from './testing.js';
+} from '../../../test/support/session.js';
 
 let dir: string;
 let session: GraphSession;

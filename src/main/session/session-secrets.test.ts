@@ -7,9 +7,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GraphSnapshot } from '../../shared/corvane-api.js';
 import { SECRET_MASK } from '../../shared/secrets.js';
 import type { EngineSupervisor } from '../engine-link/engine-supervisor.js';
-import { FaultEngine } from './fault-engine.js';
+import { FaultEngine } from '../../../test/support/fault-engine.js';
 import type { GraphSession } from './graph-session.js';
-import { attachedTo, noEngineSupervisor, sessionIn, standInSupervisor, tempDataDir } from './testing.js';
+import {
+  attachedTo,
+  noEngineSupervisor,
+  sessionIn,
+  standInSupervisor,
+  tempDataDir,
+} from '../../../test/support/session.js';
 
 const SECRETS = {
   passphrase: 'PassPhraseSecret1',

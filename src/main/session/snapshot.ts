@@ -28,6 +28,12 @@ import { CAPTURE_AWAITS_ENGINE_MESSAGE } from './capture-instances.js';
 import type { SessionContext } from './context.js';
 import type { InstanceStatus } from './web-out-port.js';
 
+/** What the snapshot reads of the session. */
+export type SnapshotPort = Pick<
+  SessionContext,
+  'caches' | 'captures' | 'cpuForSlot' | 'deps' | 'link' | 'polls' | 'store' | 'storeNotice'
+>;
+
 export function platformName(platform: string): PlatformName {
   return platform === 'darwin' || platform === 'win32' || platform === 'linux' ? platform : 'other';
 }
@@ -39,7 +45,7 @@ function rowsById<T extends { id: string }>(rows: readonly T[] | undefined): Map
 }
 
 /** The connection is being restored, by the application or by the engine itself. */
-export function isReconnecting(s: SessionContext): boolean {
+export function isReconnecting(s: Pick<SessionContext, 'store' | 'link'>): boolean {
   return s.store.connection.status === 'reconnecting' || s.link.status?.kelvraServer?.reconnecting === true;
 }
 
@@ -56,7 +62,7 @@ export function shownConnection(connection: ConnectionState): ConnectionState {
   return connectionForDisplay(connection, SHOWN_FAULT_MAX_CHARS);
 }
 
-function engineSummary(s: SessionContext): EngineSummary {
+function engineSummary(s: SnapshotPort): EngineSummary {
   const { link } = s;
   const summary: EngineSummary = {
     ok: link.client !== null && link.hydrated && !link.error,
@@ -72,7 +78,7 @@ function engineSummary(s: SessionContext): EngineSummary {
 }
 
 /** "—" without an input; else the input's label, "IN <k>", or the id itself. */
-function routedLabel(s: SessionContext, id: string | null): string {
+function routedLabel(s: SnapshotPort, id: string | null): string {
   if (!id) return '—';
   const label = s.store.inputs[id]?.label;
   if (label) return label;
@@ -104,7 +110,7 @@ function talliesByInput(routes: readonly Route[]): Map<string, Tally> {
   return tallies;
 }
 
-function inputPtz(s: SessionContext, id: string, kind: string, row: EngineSourceStatus | undefined): PtzState {
+function inputPtz(s: SnapshotPort, id: string, kind: string, row: EngineSourceStatus | undefined): PtzState {
   const cached = s.caches.ptzOf(id);
   const rowPtz = row?.hasPtz === true || row?.ptzSupported === true;
   const ptz: PtzState = { supported: kind === 'ndi' || rowPtz || cached?.supported === true, stub: !rowPtz };
@@ -126,7 +132,7 @@ function setMediaFlags(view: MediaFlags, enabled: boolean, row: MediaFlags | und
 }
 
 function inputView(
-  s: SessionContext,
+  s: SnapshotPort,
   n: number,
   row: EngineSourceStatus | undefined,
   tally: Tally | undefined,
@@ -181,7 +187,7 @@ function inputView(
 }
 
 function outputView(
-  s: SessionContext,
+  s: SnapshotPort,
   n: number,
   row: EngineSinkStatus | undefined,
   route: Route | undefined,
@@ -223,7 +229,7 @@ function outputView(
   return view;
 }
 
-export function buildSnapshot(s: SessionContext): GraphSnapshot {
+export function buildSnapshot(s: SnapshotPort): GraphSnapshot {
   const sources = rowsById(s.link.status?.sources);
   const sinks = rowsById(s.link.status?.sinks);
   const routes = new Map<string, Route>();

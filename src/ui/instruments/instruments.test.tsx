@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { PtzCommand } from '../../shared/corvane-api.js';
 import { BridgeContext } from '../bridge-context.js';
-import { FakeBridge, liveSnapshot, meter } from '../test-support.js';
-import { byId, click, mount, must, unmountAll, within } from '../test-render.js';
+import { FakeBridge, liveSnapshot, meter } from '../page-fixtures.test-support.js';
+import { byId, click, mount, must, unmountAll, within } from '../render.test-support.js';
 import { AudioMeters } from './AudioMeters.js';
 import { CostChip } from './CostChip.js';
 import { EnableToggle } from './EnableToggle.js';

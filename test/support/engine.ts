@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 
-export const ENGINE_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
+export const ENGINE_ENTRY = fileURLToPath(new URL('../../engine/main.ts', import.meta.url));
 
 export interface EngineProcess {
   baseUrl: string;

@@ -1,7 +1,7 @@
 // A busy, realistic graph for looking at the pages outside the application: live pattern,
 // tone, camera, a fault, a reconnecting WebRTC input and routed outputs.
 import type { GraphSnapshot } from '../shared/corvane-api.js';
-import { inputView, liveSnapshot, meter, outputView } from './test-support.js';
+import { inputView, liveSnapshot, meter, outputView } from './page-fixtures.test-support.js';
 
 export function demoSnapshot(pictures: { bars: string; camera: string }): GraphSnapshot {
   const ndiStats = { captureFps: 29.97, videoCaptures: 53211, timeouts: 2, reconnects: 0, lastVideoAgeMs: 20 };

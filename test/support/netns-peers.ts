@@ -5,8 +5,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startPeer, type Peer } from '../stream-peers.js';
-import { ENGINE_ENTRY, startEngine, type EngineProcess } from '../test-support.js';
+import { startPeer, type Peer } from './stream-peers.js';
+import { ENGINE_ENTRY, startEngine, type EngineProcess } from './engine.js';
 
 let counter = 0;
 

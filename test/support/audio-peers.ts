@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startPeer, type Peer } from './stream-peers.js';
-import { sleep } from './test-support.js';
+import { sleep } from './engine.js';
 
 export interface NullSink {
   name: string;
