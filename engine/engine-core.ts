@@ -14,6 +14,7 @@ import {
   type SourceRequest,
   type ThumbQuery,
 } from './requests.js';
+import type { DecodedInput } from './decoded-media.js';
 import { isStreamKind } from './stream-address.js';
 import { StreamSink, sinkRestartKey, type SinkFeed, type StreamSinkSettings } from './stream-sink.js';
 import {
@@ -23,6 +24,9 @@ import {
   sourceRestartKey,
   type StreamSourceSettings,
 } from './stream-source.js';
+import { WebRtcHub } from './webrtc/webrtc-hub.js';
+import { WebRtcInput, webRtcInputKey, type WebRtcInputSettings } from './webrtc/webrtc-input.js';
+import { WebRtcOutput, webRtcOutputKey, type WebRtcOutputSettings } from './webrtc/webrtc-output.js';
 import { renderPattern, type RgbaImage } from './test-pattern.js';
 import sharp from 'sharp';
 import {
@@ -51,6 +55,18 @@ export const RING_VIDEO_FRESH_MS = 3000;
 const RECORD_INTERVAL_MS = 100;
 const RECORD_MAX_WIDTH = 320;
 const EWMA_WEIGHT = 0.2;
+
+/** Kinds whose pictures and sound the engine decodes itself (a `DecodedInput` runs them). */
+function decodesMedia(kind: string): boolean {
+  return isStreamKind(kind) || kind === 'webrtc';
+}
+
+/** What runs an output that sends media out of the engine. */
+interface SinkRunner {
+  readonly error: string | null;
+  readonly open: boolean;
+  dispose(): Promise<void>;
+}
 
 interface SourceState {
   request: SourceRequest;
@@ -115,7 +131,7 @@ class SourceSlot {
   recording = false;
   levelCache = new Map<string, Levels>();
   thumbCache: { key: string; data: EncodedThumb } | null = null;
-  stream: { key: string; runner: StreamSource } | null = null;
+  stream: { key: string; runner: DecodedInput } | null = null;
 
   constructor(readonly id: string) {}
 
@@ -142,7 +158,7 @@ interface SinkState {
 class SinkSlot {
   readonly cost = new CostMeter();
   thumbCache: { key: string; data: EncodedThumb } | null = null;
-  stream: { key: string; runner: StreamSink } | null = null;
+  stream: { key: string; runner: SinkRunner } | null = null;
   /** Where this sink reads the sound of a stream input: its input and the next sample frame. */
   soundCursor: { inputId: string; frame: number } | null = null;
   /** The last pattern drawn at the output's size (still patterns are drawn once). */
@@ -267,6 +283,7 @@ const LEVELS_AHEAD_TICK_MS = 20;
 
 export class EngineCore {
   readonly kelvra = new KelvraServerSession();
+  private readonly webrtc = new WebRtcHub(this.kelvra);
   private readonly sources = new Map<string, SourceSlot>();
   private readonly sinks = new Map<string, SinkSlot>();
   private readonly routes = new Map<string, Timeline<RouteState>>();
@@ -320,6 +337,7 @@ export class EngineCore {
 
   /** Starts, keeps or ends the FFmpeg of a stream input; a change that needs a new one restarts it. */
   private syncSourceStream(slot: SourceSlot, request: SourceRequest | null): void {
+    if (request?.kind === 'webrtc') return this.syncWebRtcInput(slot, request);
     const row = request && kindRow('source', request.kind);
     if (!request || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
       slot.closeStream();
@@ -344,8 +362,51 @@ export class EngineCore {
     slot.stream = { key, runner: new StreamSource(settings) };
   }
 
+  /** A WebRTC input decodes what its subscription's publisher sends; without a source id it has none. */
+  private syncWebRtcInput(slot: SourceSlot, request: SourceRequest): void {
+    const sourceId = request.kelvraServerSourceId?.trim() ?? '';
+    if (!sourceId) {
+      slot.closeStream();
+      return;
+    }
+    const settings: WebRtcInputSettings = { id: request.id, sourceId, width: request.width, height: request.height };
+    const key = webRtcInputKey(settings);
+    if (slot.stream?.key === key) return;
+    slot.closeStream();
+    const input = new WebRtcInput(settings, this.webrtc.send, this.webrtc.loopbackOnly);
+    slot.stream = { key, runner: input };
+    this.webrtc.addInput(input);
+  }
+
+  /** A WebRTC output offers its picture and sound to the viewers of its contribution. */
+  private syncWebRtcOutput(id: string, sink: SinkSlot): void {
+    const request = sink.state.request;
+    const identity = request.identity?.trim() ?? '';
+    if (!sink.state.running || !identity) {
+      sink.closeStream();
+      return;
+    }
+    const settings: WebRtcOutputSettings = {
+      id,
+      identity,
+      width: request.width,
+      height: request.height,
+      fps: request.fps,
+      keyed: request.keyed,
+      videoDelayMs: request.videoDelayMs,
+      audioDelayMs: request.audioDelayMs,
+    };
+    const key = webRtcOutputKey(settings);
+    if (sink.stream?.key === key) return;
+    sink.closeStream();
+    const output = new WebRtcOutput(settings, this.sinkFeed(id), this.webrtc.send, this.webrtc.loopbackOnly);
+    sink.stream = { key, runner: output };
+    this.webrtc.addOutput(output);
+  }
+
   private syncSinkStream(id: string, sink: SinkSlot): void {
     const request = sink.state.request;
+    if (request.kind === 'webrtc') return this.syncWebRtcOutput(id, sink);
     const row = kindRow('sink', request.kind);
     if (!sink.state.running || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
       sink.closeStream();
@@ -560,7 +621,7 @@ export class EngineCore {
         },
       };
     }
-    if (isStreamKind(request.kind)) return this.streamPicture(slot, time, now);
+    if (decodesMedia(request.kind)) return this.streamPicture(slot, time, now);
     if (request.kind !== 'browser' && request.kind !== 'kelvra-interactive') return null;
     if (!slot.ring) return null;
     if (now - time < RECORD_INTERVAL_MS / 2) {
@@ -631,7 +692,7 @@ export class EngineCore {
   levelsAt(sourceId: string, time: number): Levels {
     const streamSlot = this.sources.get(sourceId);
     const streamState = streamSlot?.timeline.at(time);
-    if (streamSlot && streamState?.running && isStreamKind(streamState.request.kind)) {
+    if (streamSlot && streamState?.running && decodesMedia(streamState.request.kind)) {
       return this.streamLevels(streamSlot, time);
     }
     const tone = this.toneAt(sourceId, time);
@@ -678,7 +739,7 @@ export class EngineCore {
   private soundAt(sourceId: string, time: number): boolean {
     const slot = this.sources.get(sourceId);
     const state = slot?.timeline.at(time);
-    if (slot && state?.running && isStreamKind(state.request.kind)) return slot.stream?.runner.hasAudio(time) ?? false;
+    if (slot && state?.running && decodesMedia(state.request.kind)) return slot.stream?.runner.hasAudio(time) ?? false;
     return this.toneAt(sourceId, time) !== null;
   }
 
@@ -718,7 +779,7 @@ export class EngineCore {
       if (sink) sink.patternCache = { key, data };
       return data;
     }
-    if (isStreamKind(request.kind)) {
+    if (decodesMedia(request.kind)) {
       const frame = slot.stream?.runner.latestFrame();
       if (!frame) return null;
       // The decoder reuses its buffers: the encoder gets a copy of its own.
@@ -747,7 +808,7 @@ export class EngineCore {
       return silence;
     }
     const runner = slot.stream?.runner;
-    if (!isStreamKind(state.request.kind) || !runner) return silence;
+    if (!decodesMedia(state.request.kind) || !runner) return silence;
     const position = runner.audioPosition();
     const wanted =
       Math.round(position.frames - ((position.at - contentTime) * AUDIO_RATE) / 1000) - SOUND_MARGIN_FRAMES;
@@ -931,7 +992,9 @@ export class EngineCore {
   private sourceRow(slot: SourceSlot, state: SourceState, now: number): SourceStatusRow {
     const request = state.request;
     const reason = this.sourceReason(state) ?? slot.stream?.runner.error ?? null;
-    const open = state.running && this.sourceReason(state) === null;
+    // A WebRTC input runs only once media from its publisher arrives; until then it says it waits for it.
+    const waiting = request.kind === 'webrtc' && slot.stream !== null && slot.stream.runner.error !== null;
+    const open = state.running && this.sourceReason(state) === null && !waiting;
     const row = kindRow('source', request.kind);
     const sounding = request.kind === 'test-tone' || (slot.stream?.runner.hasAudio(now) ?? false);
     return {
@@ -983,6 +1046,12 @@ export class EngineCore {
       else if (slot.timeline.latestSince() < now - HISTORY_MS) this.sources.delete(id);
     }
     return rows;
+  }
+
+  /** Whether an output sends now (a WebRTC output: a viewer receives it). */
+  sinkOpen(id: string): boolean {
+    const sink = this.sinks.get(id);
+    return sink ? this.sinkRow(id, sink, this.now()).open : false;
   }
 
   sinkRows(): SinkStatusRow[] {
@@ -1092,6 +1161,7 @@ export class EngineCore {
 
   /** Ends everything; outputs get to finish their files before the folder of rings and pipes goes. */
   async dispose(): Promise<void> {
+    this.webrtc.dispose();
     this.kelvra.dispose();
     if (this.levelsTimer) clearInterval(this.levelsTimer);
     this.levelsTimer = null;

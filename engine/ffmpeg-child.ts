@@ -49,6 +49,8 @@ const NOISE =
   /^(frame=|size=|video:|\s*(Stream|Metadata|Duration|Input|Output|encoder|handler_name|major_brand|Press \[q\]))/;
 
 export interface OwnedChildOptions {
+  /** The program and its leading arguments; FFmpeg when not given. */
+  command?: string[];
   args: string[];
   stdio: StdioOptions;
   /** Texts masked out of every line kept from the child's output. */
@@ -66,7 +68,8 @@ export class OwnedChild {
 
   constructor(private readonly options: OwnedChildOptions) {
     installExitHook();
-    this.process = spawn(FFMPEG, options.args, { stdio: options.stdio, windowsHide: true });
+    const [program, ...leading] = options.command ?? [FFMPEG];
+    this.process = spawn(program, [...leading, ...options.args], { stdio: options.stdio, windowsHide: true });
     running.add(this.process);
     let pending = '';
     this.process.stderr?.setEncoding('utf8');

@@ -5,7 +5,15 @@ import { spawnSync } from 'node:child_process';
 import { constants, openSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { readStrip } from './identity-strip.js';
+import {
+  AUDIO_CHANNELS,
+  AUDIO_RATE,
+  MEDIA_FRESH_MS,
+  SoundHistory,
+  StripReader,
+  type DecodedFrame,
+  type DecodedInput,
+} from './decoded-media.js';
 import { OwnedChild, restartDelayMs, STABLE_RUN_MS } from './ffmpeg-child.js';
 import {
   addressWithLogin,
@@ -16,18 +24,13 @@ import {
   type StreamKind,
 } from './stream-address.js';
 
-export const AUDIO_RATE = 48_000;
-export const AUDIO_CHANNELS = 2;
-/** Decoded sound kept for levels and delayed outputs: the longest delay and a little more. */
-const AUDIO_HISTORY_SECONDS = 22;
+export { AUDIO_CHANNELS, AUDIO_RATE, MEDIA_FRESH_MS, type DecodedFrame };
 /** A source whose media stopped this long is restarted (a stalled camera keeps its connection open). */
 const STALL_MS = 10_000;
 /** A caller that found no stream in this time starts again. */
 const CONNECT_MS = 20_000;
 /** A listener whose caller left listens again after this pause. */
 const LISTENER_RESTART_MS = 250;
-/** Media is current while at most this old. */
-export const MEDIA_FRESH_MS = 3000;
 
 export interface StreamSourceSettings {
   id: string;
@@ -57,15 +60,6 @@ export function sourceRestartKey(settings: StreamSourceSettings): string {
     settings.fps,
     settings.scaleVideo,
   ]);
-}
-
-export interface DecodedFrame {
-  sequence: number;
-  at: number;
-  width: number;
-  height: number;
-  /** RGBA; the buffer is reused a few frames later, so hold it only briefly. */
-  data: Buffer;
 }
 
 /** The reader's command line: the address as one argument, its protocols limited to the kind's. */
@@ -126,7 +120,7 @@ type Phase = 'idle' | 'connecting' | 'running' | 'retrying';
 
 let pipeCounter = 0;
 
-export class StreamSource {
+export class StreamSource implements DecodedInput {
   private reader: OwnedChild | null = null;
   private pictures: { socket: net.Socket; path: string } | null = null;
   private decoder: OwnedChild | null = null;
@@ -145,12 +139,8 @@ export class StreamSource {
   private filled = 0;
   private latest: DecodedFrame | null = null;
   private sequence = 0;
-  private identity: { sequence: number; id: string | null } = { sequence: -1, id: null };
-  // Audio: interleaved stereo, a ring of the last seconds; `audioFrames` counts sample frames ever received.
-  private readonly audio = new Float32Array(AUDIO_HISTORY_SECONDS * AUDIO_RATE * AUDIO_CHANNELS);
-  private audioFrames = 0;
-  private audioAt = -Infinity;
-  private audioTail = Buffer.alloc(0);
+  private readonly strip = new StripReader();
+  private readonly sound = new SoundHistory();
 
   constructor(readonly settings: StreamSourceSettings) {
     this.frameBytes = settings.width * settings.height * 4;
@@ -203,7 +193,7 @@ export class StreamSource {
     this.phase = 'running';
     this.phaseSince = Date.now();
     this.runStartedAt = Date.now();
-    (decoder.process.stdio[3] as NodeJS.ReadableStream | null)?.on('data', (chunk: Buffer) => this.takeAudio(chunk));
+    (decoder.process.stdio[3] as NodeJS.ReadableStream | null)?.on('data', (chunk: Buffer) => this.sound.take(chunk));
   }
 
   /**
@@ -252,25 +242,6 @@ export class StreamSource {
     this.pictures = null;
   }
 
-  private takeAudio(chunk: Buffer): void {
-    const bytes = this.audioTail.length > 0 ? Buffer.concat([this.audioTail, chunk]) : chunk;
-    const frameBytes = 4 * AUDIO_CHANNELS;
-    const whole = bytes.length - (bytes.length % frameBytes);
-    this.audioTail = Buffer.from(bytes.subarray(whole));
-    const aligned = bytes.byteOffset % 4 === 0 ? bytes : Buffer.from(bytes.subarray(0, whole));
-    const samples = new Float32Array(aligned.buffer, aligned.byteOffset, whole / 4);
-    const size = this.audio.length;
-    let position = (this.audioFrames * AUDIO_CHANNELS) % size;
-    for (let index = 0; index < samples.length;) {
-      const count = Math.min(samples.length - index, size - position);
-      this.audio.set(samples.subarray(index, index + count), position);
-      index += count;
-      position = (position + count) % size;
-    }
-    this.audioFrames += whole / frameBytes;
-    this.audioAt = Date.now();
-  }
-
   private childEnded(child: OwnedChild): void {
     if (child !== this.reader && child !== this.decoder) return;
     const error = this.reader?.lastError || this.decoder?.lastError || 'the stream ended';
@@ -302,7 +273,7 @@ export class StreamSource {
   /** Restarts a stream that went quiet or never came, except a listener that waits for its caller. */
   private watch(): void {
     const now = Date.now();
-    const lastMedia = Math.max(this.latest?.at ?? -Infinity, this.audioAt);
+    const lastMedia = Math.max(this.latest?.at ?? -Infinity, this.sound.lastAt);
     if (this.phase === 'running' && now - Math.max(lastMedia, this.phaseSince) > STALL_MS) {
       this.reader?.stop();
     } else if (this.phase === 'connecting' && !this.waitsForCaller && now - this.phaseSince > CONNECT_MS) {
@@ -334,40 +305,19 @@ export class StreamSource {
   }
 
   hasAudio(now = Date.now()): boolean {
-    return now - this.audioAt <= MEDIA_FRESH_MS;
+    return this.sound.fresh(now);
   }
 
-  /** The generator id that the latest picture's identity strip carries, if any. */
   identityId(): string | null {
-    const frame = this.latest;
-    if (!frame) return null;
-    if (this.identity.sequence !== frame.sequence) {
-      this.identity = { sequence: frame.sequence, id: readStrip(frame.data, frame.width, frame.height) };
-    }
-    return this.identity.id;
+    return this.strip.read(this.latest);
   }
 
-  /** Sample frames received so far and when the last ones came. */
   audioPosition(): { frames: number; at: number } {
-    return { frames: this.audioFrames, at: this.audioAt };
+    return this.sound.position();
   }
 
-  /**
-   * `count` stereo sample frames from frame index `from` on, interleaved; what was not received (or is no longer
-   * kept) is silence.
-   */
   readAudio(from: number, count: number): Float32Array {
-    const out = new Float32Array(count * AUDIO_CHANNELS);
-    const kept = this.audio.length / AUDIO_CHANNELS;
-    const first = Math.max(from, this.audioFrames - kept, 0);
-    const last = Math.min(from + count, this.audioFrames);
-    for (let frame = first; frame < last; frame++) {
-      const source = (frame % kept) * AUDIO_CHANNELS;
-      const target = (frame - from) * AUDIO_CHANNELS;
-      out[target] = this.audio[source];
-      out[target + 1] = this.audio[source + 1];
-    }
-    return out;
+    return this.sound.read(from, count);
   }
 
   async dispose(): Promise<void> {
