@@ -148,6 +148,19 @@ viewer.nextChange = (threshold = 24) => new Promise((resolve) => {
   };
 });
 
+/** The addresses of the candidate pair the connection uses: where the media really flows. */
+viewer.route = async () => {
+  if (!pc) return null;
+  const stats = await pc.getStats();
+  let route = null;
+  stats.forEach((row) => {
+    if (row.type !== 'candidate-pair' || row.state !== 'succeeded' || !row.nominated) return;
+    const local = stats.get(row.localCandidateId), remote = stats.get(row.remoteCandidateId);
+    route = { local: local && local.address, remote: remote && remote.address };
+  });
+  return route;
+};
+
 async function play() {
   try { await fill.play(); document.getElementById('unmute').hidden = true; }
   catch { fill.muted = true; await fill.play().catch(() => undefined); document.getElementById('unmute').hidden = false; }

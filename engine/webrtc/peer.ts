@@ -29,6 +29,8 @@ function config(loopbackOnly: boolean): RTCPeerConnectionConfig {
     iceUseIpv6: !loopbackOnly,
     ...(loopbackOnly
       ? {
+          // Bound to loopback, so whatever the peer sends to, it hears from 127.0.0.1.
+          iceInterfaceAddresses: { udp4: '127.0.0.1' },
           iceAdditionalHostAddresses: ['127.0.0.1'],
           iceFilterCandidatePair: (pair) => isLoopbackAddress(pair.protocol.localCandidate?.host ?? ''),
         }
