@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { ffmpegFacts } from './ffmpeg-child.js';
 import { NEEDED_PROTOCOLS, type StreamKind } from './stream-address.js';
+import { webRtcMediaReason } from './webrtc/pipelines.js';
 
 export type SlotRole = 'source' | 'sink';
 
@@ -99,7 +100,8 @@ function buildTables(): Record<SlotRole, KindRow[]> {
     kind: 'webrtc',
     label: 'WebRTC',
     platforms: 'all',
-    unavailableReason: KELVRA_NOT_CONNECTED,
+    // What the media needs; the KelvraServer connection is checked as the catalog is asked.
+    unavailableReason: webRtcMediaReason(),
     needsKelvraServer: true,
     ...media,
   };
@@ -167,7 +169,7 @@ export function kindRow(role: SlotRole, kind: string): KindRow | undefined {
 
 /** The reason a kind cannot run now, given whether a KelvraServer session is up. */
 export function kindUnavailableReason(row: KindRow, kelvraConnected: boolean): string | null {
-  if (row.needsKelvraServer) return kelvraConnected ? null : KELVRA_NOT_CONNECTED;
+  if (row.needsKelvraServer && !kelvraConnected) return KELVRA_NOT_CONNECTED;
   return row.unavailableReason;
 }
 

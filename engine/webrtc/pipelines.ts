@@ -1,12 +1,65 @@
 // The GStreamer pipelines that encode a WebRTC output and decode a WebRTC input, as gst-launch-1.0 arguments.
 // RTP crosses the pipes framed by its length (rtpstreampay, rtpstreamdepay), so no network port is involved;
 // werift carries it to and from the peer.
+import { spawnSync } from 'node:child_process';
 import { videoBitrate } from '../stream-sink.js';
 import { AUDIO_CHANNELS, AUDIO_RATE } from '../stream-source.js';
 
 export const GST_LAUNCH = process.env.CORVANE_GST_LAUNCH || 'gst-launch-1.0';
-/** Children end with the engine even when it is killed outright. */
-export const MEDIA_CHILD_COMMAND = ['setpriv', '--pdeathsig', 'KILL', GST_LAUNCH, '-q'];
+/** Children end with the engine even when it is killed outright (on Linux, where setpriv can ask for that). */
+export const MEDIA_CHILD_COMMAND =
+  process.platform === 'linux' ? ['setpriv', '--pdeathsig', 'KILL', GST_LAUNCH, '-q'] : [GST_LAUNCH, '-q'];
+
+/** The GStreamer elements the pipelines below use. */
+export const NEEDED_ELEMENTS = [
+  'fdsrc',
+  'fdsink',
+  'rawvideoparse',
+  'rawaudioparse',
+  'videoconvert',
+  'videoscale',
+  'audioconvert',
+  'audioresample',
+  'vp8enc',
+  'vp8dec',
+  'rtpvp8pay',
+  'rtpvp8depay',
+  'opusenc',
+  'opusdec',
+  'rtpopuspay',
+  'rtpopusdepay',
+  'rtpstreampay',
+  'rtpstreamdepay',
+];
+
+const GSTREAMER_PACKAGES = 'gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-plugins-good';
+
+/** Which of the needed elements a list of GStreamer's elements (as gst-inspect-1.0 prints it) lacks. */
+export function missingElements(inspected: string): string[] {
+  const present = new Set([...inspected.matchAll(/^[\w-]+:\s+([\w-]+):/gm)].map((match) => match[1]));
+  return NEEDED_ELEMENTS.filter((element) => !present.has(element));
+}
+
+let mediaReason: string | null | undefined;
+
+/** Why WebRTC media cannot run on this machine, or null when it can; asked once per engine. */
+export function webRtcMediaReason(): string | null {
+  if (mediaReason !== undefined) return mediaReason;
+  const inspect = spawnSync(GST_LAUNCH.replace(/launch(-[\d.]+)?$/, 'inspect$1'), [], {
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+  const launch = spawnSync(GST_LAUNCH, ['--version'], { encoding: 'utf8', timeout: 10_000 });
+  if (launch.status !== 0 || inspect.status !== 0) {
+    mediaReason = `WebRTC needs GStreamer's ${GST_LAUNCH}: install it (Debian and Ubuntu: apt install ${GSTREAMER_PACKAGES})`;
+  } else {
+    const missing = missingElements(inspect.stdout);
+    mediaReason = missing.length
+      ? `WebRTC needs the GStreamer elements ${missing.join(', ')} (Debian and Ubuntu: apt install ${GSTREAMER_PACKAGES})`
+      : null;
+  }
+  return mediaReason;
+}
 
 /** The payload types the pipelines use; werift rewrites them to what each peer negotiated. */
 export const VIDEO_PAYLOAD_TYPE = 96;

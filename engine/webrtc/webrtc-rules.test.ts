@@ -2,7 +2,7 @@
 // the mask of a keyed picture, the media children's command lines, and the signals the engine accepts.
 import { describe, expect, it } from 'vitest';
 import { maskPicture } from './output-encoder.js';
-import { decoderArgs, encoderArgs, rateFraction } from './pipelines.js';
+import { decoderArgs, encoderArgs, missingElements, NEEDED_ELEMENTS, rateFraction } from './pipelines.js';
 import { framePacket, PacketReader } from './rtp-framing.js';
 import { candidateCount, isLoopbackAddress, keepLoopbackCandidates } from './sdp.js';
 import { parseSignals } from './signals.js';
@@ -98,6 +98,17 @@ describe('the media children', () => {
     expect(keyed.filter((arg) => /^fd=\d$/.test(arg))).toEqual(['fd=0', 'fd=1', 'fd=5', 'fd=6', 'fd=3', 'fd=4']);
     expect(plain).toContain('width=1280');
     expect(plain).toContain('keyframe-max-dist=30');
+  });
+
+  it('names the GStreamer elements a machine lacks, from what gst-inspect-1.0 lists', () => {
+    const listing = NEEDED_ELEMENTS.filter((element) => element !== 'vp8enc' && element !== 'opusdec')
+      .map((element) => `someplugin:  ${element}: What it does`)
+      .join('\n');
+    expect(missingElements(listing)).toEqual(['vp8enc', 'opusdec']);
+    expect(missingElements(`${listing}\nvpx:  vp8enc: On2 VP8 Encoder\nopus:  opusdec: Opus audio decoder`)).toEqual(
+      [],
+    );
+    expect(missingElements('')).toEqual(NEEDED_ELEMENTS);
   });
 
   it('decodes to the slot size with its aspect kept', () => {
