@@ -4,12 +4,14 @@
 // receives it; a keyed one carries fill and mask; a WebRTC input shows a publisher's camera and meters its
 // microphone, and says it waits for media until media comes.
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStrip } from '../engine/identity-strip.js';
 import { parseSimArgs } from '../engine/kelvraserver-sim/config.js';
 import { KelvraServerSimulator } from '../engine/kelvraserver-sim/simulator.js';
+import { childPids } from '../engine/stream-peers.js';
 import { call, startEngine, waitFor, type EngineProcess } from '../engine/test-support.js';
 import { waitingForMedia } from '../engine/webrtc/webrtc-input.js';
 import { WAITING_FOR_VIEWER } from '../engine/webrtc/webrtc-output.js';
@@ -38,6 +40,18 @@ interface ViewerPage {
     tone(): Promise<{ frequencyHz: number; rmsDb: number }>;
     route(): Promise<{ local: string; remote: string } | null>;
   };
+}
+
+/** The GStreamer children of a process. */
+async function mediaChildren(pid: number): Promise<number[]> {
+  const children = await childPids(pid);
+  return children.filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/comm`, 'utf8').trim().startsWith('gst-launch');
+    } catch {
+      return false;
+    }
+  });
 }
 
 interface Picture {
@@ -146,11 +160,46 @@ describe('WebRTC through the KelvraServer', () => {
     const second = await snapshot(byId);
     expect(readStrip(second.data, second.width, second.height)).toBe('rtc-program');
     expect((sim.state().rtc as { peers: Row[] }).peers.filter((peer) => peer.identity === IDENTITY)).toHaveLength(2);
+    // One encoder serves both viewers.
+    expect(await mediaChildren(engine.child.pid!)).toHaveLength(1);
 
     await byName.close({ runBeforeUnload: true });
     await byId.close({ runBeforeUnload: true });
     await waitFor(async () => ((await sinkRow('out-1'))?.open === false ? true : undefined), 15_000);
     expect((await sinkRow('out-1'))?.error).toBe(WAITING_FOR_VIEWER);
+    // Nobody watches: nothing is encoded.
+    await waitFor(async () => ((await mediaChildren(engine.child.pid!)).length === 0 ? true : undefined));
+  });
+
+  it('ends its media children with the engine, even when the engine is killed outright', async () => {
+    const doomed = await startEngine();
+    try {
+      await call(doomed.baseUrl, 'POST', '/v1/kelvraserver/connect', {
+        baseUrl: origin,
+        username: 'operator',
+        password: PASSWORD,
+      });
+      await call(doomed.baseUrl, 'POST', '/v1/sources', { id: 'in-1', kind: 'test-pattern' });
+      await call(doomed.baseUrl, 'POST', '/v1/webrtc/outputs', {
+        id: 'out-9',
+        label: 'Doomed',
+        displayName: 'Doomed',
+        identity: 'corvane-00112233aabb-99999999999999999999999999999999',
+        videoInputId: 'in-1',
+        width: 320,
+        height: 180,
+      });
+      const page = await openPage('/viewer/Doomed');
+      await playing(page, 5);
+      const [encoder] = await mediaChildren(doomed.child.pid!);
+      expect(encoder).toBeGreaterThan(0);
+      doomed.child.kill('SIGKILL');
+      await doomed.exited;
+      await waitFor(async () => (existsSync(`/proc/${encoder}`) ? undefined : true));
+      await page.close();
+    } finally {
+      await doomed.stop();
+    }
   });
 
   it('carries a keyed output as fill and mask, which the viewer page composites', async () => {

@@ -1,6 +1,7 @@
 // One WebRTC output: its contribution's viewers, each a peer that the engine offers its picture, its sound and,
 // when keyed, its mask. The encoder runs only while someone watches; the output is open while a viewer receives.
 import type { MediaStreamTrack } from 'werift';
+import { restartDelayMs, STABLE_RUN_MS } from '../ffmpeg-child.js';
 import type { SinkFeed } from '../stream-sink.js';
 import { WebRtcEncoder, type EncoderSettings, type OutputTrack } from './output-encoder.js';
 import { Peer } from './peer.js';
@@ -27,6 +28,8 @@ export class WebRtcOutput {
   private readonly viewers = new Map<string, Viewer>();
   private encoder: WebRtcEncoder | null = null;
   private encoderFault = '';
+  private encoderFailures = 0;
+  private restartTimer: NodeJS.Timeout | null = null;
   disposed = false;
 
   constructor(
@@ -102,14 +105,25 @@ export class WebRtcOutput {
       (reason) => {
         if (this.encoder !== encoder) return;
         this.encoder = null;
-        this.encoderFault = `WebRTC encoder stopped: ${reason}`;
+        // A run that lasted was a success: the pauses before a new start begin afresh.
+        if (Date.now() - startedAt >= STABLE_RUN_MS) this.encoderFailures = 0;
+        const pause = restartDelayMs(this.encoderFailures++);
+        this.encoderFault = `WebRTC encoder stopped (${reason}); starting again in ${Math.round(pause / 1000)} s`;
         console.error(`${this.settings.id}: ${this.encoderFault}`);
+        this.restartTimer = setTimeout(() => {
+          this.restartTimer = null;
+          if (this.viewers.size > 0) this.startEncoder();
+        }, pause);
       },
     );
+    const startedAt = Date.now();
     this.encoder = encoder;
   }
 
   private stopEncoder(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.encoderFault = '';
     void this.encoder?.dispose();
     this.encoder = null;
   }
@@ -135,6 +149,8 @@ export class WebRtcOutput {
       void this.send({ type: 'bye', peerId }).catch(() => undefined);
     }
     this.viewers.clear();
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
     await this.encoder?.dispose();
     this.encoder = null;
   }
