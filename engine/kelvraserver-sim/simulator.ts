@@ -626,6 +626,10 @@ export class KelvraServerSimulator {
         return this.serveDisplay(url.pathname, url.searchParams, response);
       }
       const rtcPage = /^\/(viewer|publish)\/([^/]+)$/.exec(url.pathname);
+      // The WebRTC pages need no login, so, like the controls, they answer only on this machine.
+      if ((rtcPage || url.pathname.startsWith('/rtc/')) && !isLoopback(request.socket.remoteAddress)) {
+        throw new HttpError(403, 'the WebRTC pages answer only on loopback');
+      }
       if (method === 'GET' && rtcPage) {
         const id = idText(decodeURIComponent(rtcPage[2]), rtcPage[1] === 'viewer' ? 'viewer id' : 'source id');
         const name = (url.searchParams.get('name') ?? '').slice(0, MAX_ID_LENGTH);
