@@ -1,7 +1,8 @@
 // WebRTC glass to glass on loopback: a test pattern routed to a WebRTC output, played by the simulator's viewer
 // page in Chromium. Each route change (pattern to black and back) is timed from the request to the moment the
 // page's video shows the new picture. The reference, in the same run: the same change reaching an inspect output
-// of the engine, where no encoding, network or decoding is involved.
+// of the engine, where no encoding, network or decoding is involved. A second output with a video delay, watched
+// by a second page, shows the same changes that much later.
 import os from 'node:os';
 import { chromium } from 'playwright-core';
 import { parseSimArgs } from '../engine/kelvraserver-sim/config.js';
@@ -10,6 +11,11 @@ import { call, sleep, startEngine, waitFor } from '../engine/test-support.js';
 
 const TARGET_MS = 300;
 const CHANGES = 12;
+const DELAY_MS = 500;
+/** How far the delayed output may be off its delay. */
+const DELAY_TOLERANCE_MS = 60;
+
+type ViewerPage = { viewer: { frames: number; nextChange(): Promise<number> } };
 
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,32 +51,52 @@ export default async function webrtc(): Promise<void> {
       height: 720,
       fps: 30,
     });
+    await post('/v1/webrtc/outputs', {
+      id: 'out-3',
+      label: 'Delayed',
+      displayName: 'Delayed',
+      identity: 'corvane-00112233aabb-00000000000000000000000000000b03',
+      videoInputId: 'in-1',
+      videoDelayMs: DELAY_MS,
+      width: 1280,
+      height: 720,
+      fps: 30,
+    });
     await post('/v1/sinks', { id: 'out-2', kind: 'inspect', label: 'Reference' });
     await post('/v1/routes', { outputId: 'out-2', videoInputId: 'in-1', audioInputId: null });
-    const page = await browser.newPage();
-    await page.goto(`${origin}/viewer/Bench`);
-    await waitFor(
-      () => page.evaluate(() => ((globalThis as unknown as { viewer: { frames: number } }).viewer.frames > 60 ? 1 : 0)),
-      30_000,
+    const pages = await Promise.all(
+      ['Bench', 'Delayed'].map(async (name) => {
+        const page = await browser.newPage();
+        await page.goto(`${origin}/viewer/${name}`);
+        await waitFor(
+          () => page.evaluate(() => ((globalThis as unknown as ViewerPage).viewer.frames > 60 ? 1 : 0)),
+          30_000,
+        );
+        return page;
+      }),
     );
     const viaViewer: number[] = [];
+    const delayed: number[] = [];
     const viaEngine: number[] = [];
     for (let change = 0; change < CHANGES; change++) {
       const videoInputId = change % 2 === 0 ? null : 'in-1';
-      const shown = page.evaluate(() =>
-        (globalThis as unknown as { viewer: { nextChange(): Promise<number> } }).viewer.nextChange(),
-      );
-      // The page keeps the picture it shows now as the one to differ from.
+      const shown = pages.map((page) => page.evaluate(() => (globalThis as unknown as ViewerPage).viewer.nextChange()));
+      // The pages keep the picture they show now as the one to differ from.
       await sleep(400);
       const requested = Date.now();
-      await post('/v1/routes', { outputId: 'out-1', videoInputId, audioInputId: null });
-      await post('/v1/routes', { outputId: 'out-2', videoInputId, audioInputId: null });
+      await Promise.all(
+        ['out-1', 'out-2', 'out-3'].map((outputId) =>
+          post('/v1/routes', { outputId, videoInputId, audioInputId: null }),
+        ),
+      );
       const reached = await waitFor(async () => {
         const report = (await call<{ videoInputId: string | null }>(base, 'GET', '/v1/inspect/out-2')).body;
         return report.videoInputId === videoInputId ? Date.now() : undefined;
       });
       viaEngine.push(reached - requested);
-      viaViewer.push((await shown) - requested);
+      const [direct, late] = await Promise.all(shown);
+      viaViewer.push(direct - requested);
+      delayed.push(late - direct);
       await sleep(300);
     }
     const median = percentile(viaViewer, 0.5);
@@ -79,6 +105,12 @@ export default async function webrtc(): Promise<void> {
         `${median.toFixed(0)} ms, p95 ${percentile(viaViewer, 0.95).toFixed(0)} ms over ${CHANGES} changes ` +
         `(target < ${TARGET_MS} ms median; reference, the same change at an inspect output of the engine: median ` +
         `${percentile(viaEngine, 0.5).toFixed(0)} ms)${median < TARGET_MS ? '' : ' MISSED'}`,
+    );
+    const extra = percentile(delayed, 0.5);
+    console.log(
+      `webrtc: a ${DELAY_MS} ms video delay on a second WebRTC output shows the same changes ${extra.toFixed(0)} ms ` +
+        `later, median (target ${DELAY_MS} ± ${DELAY_TOLERANCE_MS} ms; reference, the undelayed output above)` +
+        `${Math.abs(extra - DELAY_MS) <= DELAY_TOLERANCE_MS ? '' : ' MISSED'}`,
     );
   } finally {
     await browser.close();
