@@ -335,7 +335,10 @@ export class EngineCore {
     return this.sourceRow(slot, slot.timeline.latest()!, now);
   }
 
-  /** Starts, keeps or ends the FFmpeg of a stream input; a change that needs a new one restarts it. */
+  /**
+   * Starts, keeps or ends the FFmpeg of a stream input (or the decoder of a WebRTC input); a change that needs a
+   * new one restarts it.
+   */
   private syncSourceStream(slot: SourceSlot, request: SourceRequest | null): void {
     if (request?.kind === 'webrtc') return this.syncWebRtcInput(slot, request);
     const row = request && kindRow('source', request.kind);
@@ -362,10 +365,16 @@ export class EngineCore {
     slot.stream = { key, runner: new StreamSource(settings) };
   }
 
+  /** Whether this machine lacks what WebRTC media needs (the slot then reports the reason and runs nothing). */
+  private webRtcMediaMissing(role: 'source' | 'sink'): boolean {
+    const row = kindRow(role, 'webrtc');
+    return !row || kindUnavailableReason(row, true) !== null;
+  }
+
   /** A WebRTC input decodes what its subscription's publisher sends; without a source id it has none. */
   private syncWebRtcInput(slot: SourceSlot, request: SourceRequest): void {
     const sourceId = request.kelvraServerSourceId?.trim() ?? '';
-    if (!sourceId) {
+    if (!sourceId || this.webRtcMediaMissing('source')) {
       slot.closeStream();
       return;
     }
@@ -382,7 +391,7 @@ export class EngineCore {
   private syncWebRtcOutput(id: string, sink: SinkSlot): void {
     const request = sink.state.request;
     const identity = request.identity?.trim() ?? '';
-    if (!sink.state.running || !identity) {
+    if (!sink.state.running || !identity || this.webRtcMediaMissing('sink')) {
       sink.closeStream();
       return;
     }

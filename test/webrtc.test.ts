@@ -202,6 +202,36 @@ describe('WebRTC through the KelvraServer', () => {
     }
   });
 
+  it('says what to install where GStreamer is missing, and runs nothing for the WebRTC slots', async () => {
+    const missing = '/nonexistent/gst-launch-1.0';
+    process.env.CORVANE_GST_LAUNCH = missing;
+    const bare = await startEngine().finally(() => delete process.env.CORVANE_GST_LAUNCH);
+    try {
+      await call(bare.baseUrl, 'POST', '/v1/kelvraserver/connect', {
+        baseUrl: origin,
+        username: 'operator',
+        password: PASSWORD,
+      });
+      const catalog = (await call<{ sinks: Row[]; sources: Row[] }>(bare.baseUrl, 'GET', '/v1/catalog')).body;
+      const reason = `WebRTC needs GStreamer's ${missing}: install it (Debian and Ubuntu: apt install gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-plugins-good)`;
+      for (const rows of [catalog.sinks, catalog.sources]) {
+        expect(rows.find((row) => row.kind === 'webrtc')).toMatchObject({
+          available: false,
+          unavailableReason: reason,
+        });
+      }
+      await call(bare.baseUrl, 'POST', '/v1/webrtc/outputs', {
+        id: 'out-8',
+        label: 'Nowhere',
+        identity: 'corvane-00112233aabb-88888888888888888888888888888888',
+      });
+      const sinks = (await call<{ sinks: Row[] }>(bare.baseUrl, 'GET', '/v1/status')).body.sinks;
+      expect(sinks.find((row) => row.id === 'out-8')).toMatchObject({ open: false, error: reason });
+    } finally {
+      await bare.stop();
+    }
+  });
+
   it('carries a keyed output as fill and mask, which the viewer page composites', async () => {
     const ring = (
       await call<{ path: string }>(base, 'POST', '/v1/rings', { sourceId: 'in-4', width: 640, height: 360, fps: 30 })
