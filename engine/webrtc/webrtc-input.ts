@@ -1,13 +1,10 @@
-// One WebRTC input: the subscription's publisher offers its camera and microphone, the engine answers, and a
-// GStreamer child decodes the VP8 pictures to RGBA at the slot's size and the Opus sound to 48 kHz stereo float.
-// Until media arrives (and whenever it stops) the input says it is waiting for it.
-import type { Readable, Writable } from 'node:stream';
+// One WebRTC input: the subscription's publisher offers its camera and microphone, the engine answers and hands
+// the RTP to a decoder (input-decoder.ts). Until media arrives (and whenever it stops) the input says it is
+// waiting for it.
 import type { MediaStreamTrack, RTCRtpTransceiver } from 'werift';
-import { SoundHistory, StripReader, MEDIA_FRESH_MS, type DecodedFrame, type DecodedInput } from '../decoded-media.js';
-import { OwnedChild } from '../ffmpeg-child.js';
-import { DECODER_FDS, decoderArgs, MEDIA_CHILD_COMMAND } from './pipelines.js';
+import { AUDIO_CHANNELS, type DecodedFrame, type DecodedInput } from '../decoded-media.js';
+import { WebRtcDecoder } from './input-decoder.js';
 import { Peer } from './peer.js';
-import { framePacket } from './rtp-framing.js';
 import type { Signal, SignalSender } from './signals.js';
 
 /** A publisher that sends no picture this long after it connected is asked for a key frame again. */
@@ -30,15 +27,7 @@ export function waitingForMedia(sourceId: string): string {
 
 export class WebRtcInput implements DecodedInput {
   private peer: Peer | null = null;
-  private decoder: OwnedChild | null = null;
-  private readonly frameBytes: number;
-  private readonly buffers: Buffer[];
-  private filling = 0;
-  private filled = 0;
-  private sequence = 0;
-  private latest: DecodedFrame | null = null;
-  private readonly sound = new SoundHistory();
-  private readonly strip = new StripReader();
+  private decoder: WebRtcDecoder | null = null;
   private keyFrameTimer: NodeJS.Timeout | null = null;
   private decoderFault = '';
   disposed = false;
@@ -47,10 +36,7 @@ export class WebRtcInput implements DecodedInput {
     readonly settings: WebRtcInputSettings,
     private readonly send: SignalSender,
     private readonly loopbackOnly: () => boolean,
-  ) {
-    this.frameBytes = settings.width * settings.height * 4;
-    this.buffers = [0, 1, 2].map(() => Buffer.alloc(this.frameBytes));
-  }
+  ) {}
 
   /** What the signalling brought for this input's subscription. */
   async take(signal: Signal): Promise<void> {
@@ -69,7 +55,13 @@ export class WebRtcInput implements DecodedInput {
       if ((state === 'failed' || state === 'closed') && this.peer === peer) this.endPeer();
     });
     this.peer = peer;
-    const decoder = this.startDecoder();
+    this.decoderFault = '';
+    const decoder = new WebRtcDecoder(this.settings.width, this.settings.height, (reason) => {
+      if (this.decoder !== decoder) return;
+      this.decoderFault = `WebRTC decoder stopped: ${reason}`;
+      console.error(`${this.settings.id}: ${this.decoderFault}`);
+    });
+    this.decoder = decoder;
     peer.pc.onRemoteTransceiverAdded.subscribe((transceiver) => this.receive(peer, decoder, transceiver));
     try {
       const sdp = await peer.answer(offer);
@@ -81,79 +73,46 @@ export class WebRtcInput implements DecodedInput {
     }
   }
 
-  private receive(peer: Peer, decoder: OwnedChild, transceiver: RTCRtpTransceiver): void {
+  private receive(peer: Peer, decoder: WebRtcDecoder, transceiver: RTCRtpTransceiver): void {
     transceiver.onTrack.subscribe((track: MediaStreamTrack) => {
-      const fd = track.kind === 'video' ? DECODER_FDS.videoIn : DECODER_FDS.soundIn;
-      const input = decoder.process.stdio[fd] as Writable | null;
+      const kind = track.kind === 'video' ? 'video' : 'audio';
       track.onReceiveRtp.subscribe((rtp) => {
-        if (this.peer === peer && decoder.alive) input?.write(framePacket(rtp.serialize()));
+        if (this.peer === peer) decoder.write(kind, rtp.serialize());
       });
-      if (track.kind === 'video') this.askForKeyFrames(peer, transceiver, track);
+      if (kind === 'video') this.askForKeyFrames(peer, decoder, transceiver, track);
     });
   }
 
   /** A decoder can start only at a key frame: ask for one until the first picture comes. */
-  private askForKeyFrames(peer: Peer, transceiver: RTCRtpTransceiver, track: MediaStreamTrack): void {
+  private askForKeyFrames(
+    peer: Peer,
+    decoder: WebRtcDecoder,
+    transceiver: RTCRtpTransceiver,
+    track: MediaStreamTrack,
+  ): void {
     const ask = () => {
       if (track.ssrc !== undefined) void transceiver.receiver.sendRtcpPLI(track.ssrc).catch(() => undefined);
     };
     ask();
-    if (this.keyFrameTimer) clearInterval(this.keyFrameTimer);
+    this.stopAsking();
     this.keyFrameTimer = setInterval(() => {
-      if (this.peer !== peer || this.latest) {
-        if (this.keyFrameTimer) clearInterval(this.keyFrameTimer);
-        this.keyFrameTimer = null;
-        return;
-      }
-      ask();
+      if (this.peer !== peer || decoder.latestFrame()) this.stopAsking();
+      else ask();
     }, KEY_FRAME_ASK_MS);
   }
 
-  private startDecoder(): OwnedChild {
-    this.decoderFault = '';
-    this.filled = 0;
-    const decoder = new OwnedChild({
-      command: MEDIA_CHILD_COMMAND,
-      args: decoderArgs(this.settings.width, this.settings.height),
-      stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'],
-      secrets: [],
-      onExit: () => {
-        if (this.decoder !== decoder) return;
-        this.decoderFault = `WebRTC decoder stopped: ${decoder.lastError || 'it ended'}`;
-        console.error(`${this.settings.id}: ${this.decoderFault}`);
-        this.decoder = null;
-      },
-    });
-    (decoder.process.stdio[DECODER_FDS.videoOut] as Readable).on('data', (chunk: Buffer) => this.takePicture(chunk));
-    (decoder.process.stdio[DECODER_FDS.soundOut] as Readable).on('data', (chunk: Buffer) => this.sound.take(chunk));
-    this.decoder = decoder;
-    return decoder;
-  }
-
-  private takePicture(chunk: Buffer): void {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const count = Math.min(chunk.length - offset, this.frameBytes - this.filled);
-      chunk.copy(this.buffers[this.filling], this.filled, offset, offset + count);
-      this.filled += count;
-      offset += count;
-      if (this.filled === this.frameBytes) {
-        const { width, height } = this.settings;
-        this.latest = { sequence: ++this.sequence, at: Date.now(), width, height, data: this.buffers[this.filling] };
-        this.filling = (this.filling + 1) % this.buffers.length;
-        this.filled = 0;
-      }
-    }
+  private stopAsking(): void {
+    if (this.keyFrameTimer) clearInterval(this.keyFrameTimer);
+    this.keyFrameTimer = null;
   }
 
   private endPeer(): void {
-    if (this.keyFrameTimer) clearInterval(this.keyFrameTimer);
-    this.keyFrameTimer = null;
+    this.stopAsking();
     this.peer?.close();
     this.peer = null;
     const decoder = this.decoder;
     this.decoder = null;
-    void decoder?.stop();
+    void decoder?.dispose();
   }
 
   /** The publisher's session ended or the subscription is to be made anew. */
@@ -167,27 +126,27 @@ export class WebRtcInput implements DecodedInput {
   }
 
   latestFrame(): DecodedFrame | null {
-    return this.latest;
+    return this.decoder?.latestFrame() ?? null;
   }
 
   hasVideo(now = Date.now()): boolean {
-    return this.latest !== null && now - this.latest.at <= MEDIA_FRESH_MS;
+    return this.decoder?.hasVideo(now) ?? false;
   }
 
   hasAudio(now = Date.now()): boolean {
-    return this.sound.fresh(now);
+    return this.decoder?.hasAudio(now) ?? false;
   }
 
   identityId(): string | null {
-    return this.strip.read(this.latest);
+    return this.decoder?.identityId() ?? null;
   }
 
   audioPosition(): { frames: number; at: number } {
-    return this.sound.position();
+    return this.decoder?.audioPosition() ?? { frames: 0, at: -Infinity };
   }
 
   readAudio(from: number, count: number): Float32Array {
-    return this.sound.read(from, count);
+    return this.decoder?.readAudio(from, count) ?? new Float32Array(count * AUDIO_CHANNELS);
   }
 
   async dispose(): Promise<void> {
@@ -196,6 +155,6 @@ export class WebRtcInput implements DecodedInput {
     const decoder = this.decoder;
     this.endPeer();
     if (peerId) void this.send({ type: 'bye', peerId }).catch(() => undefined);
-    await decoder?.stop();
+    await decoder?.dispose();
   }
 }
