@@ -3,7 +3,7 @@
 import type { Readable, Writable } from 'node:stream';
 import { MEDIA_FRESH_MS, SoundHistory, StripReader, type DecodedFrame } from '../decoded-media.js';
 import { OwnedChild } from '../ffmpeg-child.js';
-import { DECODER_FDS, decoderArgs, MEDIA_CHILD_COMMAND } from './pipelines.js';
+import { DECODER_FDS, decoderArgs, MEDIA_CHILD_COMMAND, gstErrorLine } from './pipelines.js';
 import { framePacket } from './rtp-framing.js';
 
 export class WebRtcDecoder {
@@ -27,6 +27,7 @@ export class WebRtcDecoder {
     this.buffers = [0, 1, 2].map(() => Buffer.alloc(this.frameBytes));
     this.child = new OwnedChild({
       command: MEDIA_CHILD_COMMAND,
+      errorLine: gstErrorLine,
       args: decoderArgs(width, height),
       stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'],
       secrets: [],

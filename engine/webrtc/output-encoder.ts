@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import { OwnedChild } from '../ffmpeg-child.js';
 import type { SinkFeed } from '../stream-sink.js';
 import { AUDIO_RATE } from '../stream-source.js';
-import { ENCODER_FDS, encoderArgs, MEDIA_CHILD_COMMAND, type EncodeFormat } from './pipelines.js';
+import { ENCODER_FDS, encoderArgs, MEDIA_CHILD_COMMAND, gstErrorLine, type EncodeFormat } from './pipelines.js';
 import { PacketReader } from './rtp-framing.js';
 
 export type OutputTrack = 'fill' | 'sound' | 'mask';
@@ -59,6 +59,7 @@ export class WebRtcEncoder {
     const stdio = Array.from({ length: 7 }, () => 'pipe' as const);
     this.child = new OwnedChild({
       command: MEDIA_CHILD_COMMAND,
+      errorLine: gstErrorLine,
       args: encoderArgs(settings),
       stdio,
       secrets: [],

@@ -10,6 +10,17 @@ export const GST_LAUNCH = process.env.CORVANE_GST_LAUNCH || 'gst-launch-1.0';
 export const MEDIA_CHILD_COMMAND =
   process.platform === 'linux' ? ['setpriv', '--pdeathsig', 'KILL', GST_LAUNCH, '-q'] : [GST_LAUNCH, '-q'];
 
+/**
+ * What a line of gst-launch-1.0's output says went wrong, without the element's path ("vp8dec0: Could not decode
+ * stream."), or null for its other lines.
+ */
+export function gstErrorLine(line: string): string | null {
+  const element = /^ERROR: from element \S*?([\w-]+): (.+)$/.exec(line.trim());
+  if (element) return `${element[1]}: ${element[2]}`;
+  const pipeline = /^WARNING: erroneous pipeline: (.+)$/.exec(line.trim());
+  return pipeline ? pipeline[1] : null;
+}
+
 /** The GStreamer elements the pipelines below use. */
 export const NEEDED_ELEMENTS = [
   'fdsrc',

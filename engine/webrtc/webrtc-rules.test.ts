@@ -2,7 +2,7 @@
 // the mask of a keyed picture, the media children's command lines, and the signals the engine accepts.
 import { describe, expect, it } from 'vitest';
 import { maskPicture } from './output-encoder.js';
-import { decoderArgs, encoderArgs, missingElements, NEEDED_ELEMENTS, rateFraction } from './pipelines.js';
+import { decoderArgs, encoderArgs, gstErrorLine, missingElements, NEEDED_ELEMENTS, rateFraction } from './pipelines.js';
 import { framePacket, PacketReader } from './rtp-framing.js';
 import { candidateCount, isLoopbackAddress, keepLoopbackCandidates } from './sdp.js';
 import { parseSignals } from './signals.js';
@@ -109,6 +109,19 @@ describe('the media children', () => {
       [],
     );
     expect(missingElements('')).toEqual(NEEDED_ELEMENTS);
+  });
+
+  it.each([
+    [
+      'ERROR: from element /GstPipeline:pipeline0/GstRtpStreamDepay:rtpstreamdepay0: No valid frames found before end of stream',
+      'rtpstreamdepay0: No valid frames found before end of stream',
+    ],
+    ['WARNING: erroneous pipeline: no element "vp8enc"', 'no element "vp8enc"'],
+    ['Additional debug info:', null],
+    ["ERROR: pipeline doesn't want to preroll.", null],
+    ['../libs/gst/base/gstbaseparse.c(1423): gst_base_parse_sink_event_default (): /GstPipeline:pipeline0', null],
+  ])('keeps of the GStreamer line %j: %j', (line, kept) => {
+    expect(gstErrorLine(line)).toBe(kept);
   });
 
   it('decodes to the slot size with its aspect kept', () => {
