@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, sleep, waitFor } from '../test-support.js';
 import { parseSimArgs, type SimConfig } from './config.js';
+import { PAGE_IDLE_MS } from './rtc-relay.js';
 import { KelvraServerSimulator } from './simulator.js';
 
 type Row = Record<string, unknown>;
@@ -530,6 +531,24 @@ describe('the KelvraServer simulator', () => {
       expect((await call(at, 'POST', '/api/keepalive', {}, bearer(token))).status).toBe(410);
     } finally {
       await sim3.stop();
+    }
+  });
+
+  it('drops a WebRTC page that stops polling, and the source it published with it', async () => {
+    let clock = 1_000_000;
+    const sim4 = new KelvraServerSimulator(simConfig(), { log: () => undefined, now: () => clock });
+    const at = await sim4.start();
+    try {
+      const page = (await call<Row>(at, 'POST', '/rtc/pages', { role: 'publisher', target: 'quiet-cam' })).body;
+      expect(((sim4.state().rtc as Row).pages as Row[]).map((row) => row.target)).toEqual(['quiet-cam']);
+      clock += PAGE_IDLE_MS + 1;
+      await waitFor(async () => (((sim4.state().rtc as Row).pages as Row[]).length === 0 ? true : undefined), 3000);
+      expect((await call(at, 'GET', `/rtc/pages/${page.pageId as string}/signals`)).status).toBe(404);
+      const token = await session(at);
+      const sources = (await call<{ sources: Row[] }>(at, 'GET', '/api/sources', undefined, bearer(token))).body;
+      expect(sources.sources.some((row) => row.id === 'quiet-cam')).toBe(false);
+    } finally {
+      await sim4.stop();
     }
   });
 });
