@@ -331,5 +331,7 @@ describe('WebRTC through the KelvraServer', () => {
       async () => ((await sourceRow('in-3'))?.error === waitingForMedia('stage-cam') ? true : undefined),
       15_000,
     );
+    // Its last picture stays the input's picture, as a stream's does.
+    expect((await call(base, 'GET', '/v1/sources/in-3/thumb?maxWidth=320')).status).toBe(200);
   });
 });

@@ -2,7 +2,7 @@
 // the RTP to a decoder (input-decoder.ts). Until media arrives (and whenever it stops) the input says it is
 // waiting for it.
 import type { MediaStreamTrack, RTCRtpTransceiver } from 'werift';
-import { AUDIO_CHANNELS, type DecodedFrame, type DecodedInput } from '../decoded-media.js';
+import { AUDIO_CHANNELS, StripReader, type DecodedFrame, type DecodedInput } from '../decoded-media.js';
 import { WebRtcDecoder } from './input-decoder.js';
 import { Peer } from './peer.js';
 import type { Signal, SignalSender } from './signals.js';
@@ -28,7 +28,10 @@ export function waitingForMedia(sourceId: string): string {
 export class WebRtcInput implements DecodedInput {
   private peer: Peer | null = null;
   private decoder: WebRtcDecoder | null = null;
+  /** The last picture of an ended peer: it stays the input's picture, as a stream's does between runs. */
+  private lastFrame: DecodedFrame | null = null;
   private keyFrameTimer: NodeJS.Timeout | null = null;
+  private readonly strip = new StripReader();
   private decoderFault = '';
   disposed = false;
 
@@ -112,6 +115,8 @@ export class WebRtcInput implements DecodedInput {
     this.peer = null;
     const decoder = this.decoder;
     this.decoder = null;
+    // The ended decoder writes no more into its buffers, so its last picture can be kept as it is.
+    this.lastFrame = decoder?.latestFrame() ?? this.lastFrame;
     void decoder?.dispose();
   }
 
@@ -126,7 +131,7 @@ export class WebRtcInput implements DecodedInput {
   }
 
   latestFrame(): DecodedFrame | null {
-    return this.decoder?.latestFrame() ?? null;
+    return this.decoder?.latestFrame() ?? this.lastFrame;
   }
 
   hasVideo(now = Date.now()): boolean {
@@ -138,7 +143,7 @@ export class WebRtcInput implements DecodedInput {
   }
 
   identityId(): string | null {
-    return this.decoder?.identityId() ?? null;
+    return this.decoder ? this.decoder.identityId() : this.strip.read(this.lastFrame);
   }
 
   audioPosition(): { frames: number; at: number } {
