@@ -85,8 +85,9 @@ export class WebRtcEncoder {
   }
 
   private hold(track: OutputTrack, packet: Buffer): void {
-    const delay = track === 'sound' ? 0 : this.settings.videoDelayMs;
-    if (delay === 0 && this.held.length === 0) return this.onPacket(track, packet);
+    // Sound is taken at its own delay already; pictures (fill and mask alike) wait out the video delay in order.
+    const delay = this.settings.videoDelayMs;
+    if (track === 'sound' || delay === 0) return this.onPacket(track, packet);
     // A copy: the packet is a view of the pipe's chunk, which would be kept whole for the delay.
     this.held.push({ due: Date.now() + delay, track, packet: Buffer.from(packet) });
   }
