@@ -29,6 +29,9 @@ import {
   sourceRestartKey,
   type StreamSourceSettings,
 } from './stream-source.js';
+import { WebRtcHub } from './webrtc/webrtc-hub.js';
+import { WebRtcInput, webRtcInputKey, type WebRtcInputSettings } from './webrtc/webrtc-input.js';
+import { WebRtcOutput, webRtcOutputKey, type WebRtcOutputSettings } from './webrtc/webrtc-output.js';
 import { renderPattern, type RgbaImage } from './test-pattern.js';
 import sharp from 'sharp';
 import {
@@ -58,6 +61,11 @@ const RECORD_INTERVAL_MS = 100;
 const RECORD_MAX_WIDTH = 320;
 const EWMA_WEIGHT = 0.2;
 
+/** Kinds whose pictures the engine decodes itself: their media's latest frame is their picture. */
+function decodesMedia(kind: string): boolean {
+  return isStreamKind(kind) || kind === 'webrtc';
+}
+
 interface SourceState {
   request: SourceRequest;
   running: boolean;
@@ -75,7 +83,7 @@ interface RecordedFrame {
 
 /** Kinds whose media runs behind the slot (its sound read from the media's ring). */
 function runsMedia(kind: string): boolean {
-  return isStreamKind(kind) || AUDIO_MEDIA_KINDS.has(kind);
+  return decodesMedia(kind) || AUDIO_MEDIA_KINDS.has(kind);
 }
 /** A sound reader further than this from where it should be jumps there (a stall, a new stream). */
 const SOUND_RESYNC_FRAMES = Math.round(0.5 * AUDIO_RATE);
@@ -276,6 +284,7 @@ export class EngineCore {
   readonly kelvra = new KelvraServerSession();
   /** The media clock of AES67 streams and what SAP announces, for the audio kinds. */
   private readonly audioContext: AudioKindContext;
+  private readonly webrtc = new WebRtcHub(this.kelvra);
   private readonly sources = new Map<string, SourceSlot>();
   private readonly sinks = new Map<string, SinkSlot>();
   /** Streams still ending, by slot id: the next stream of a slot starts only then (an SRT listener's port is free). */
@@ -331,8 +340,9 @@ export class EngineCore {
     return this.sourceRow(slot, slot.timeline.latest()!, now);
   }
 
-  /** Starts, keeps or ends the media of an input; a change that needs new media restarts it. */
+  /** Starts, keeps or ends the media of an input (a stream's FFmpeg, a WebRTC decoder, a sound tool); a change that needs new media restarts it. */
   private syncSourceStream(slot: SourceSlot, request: SourceRequest | null): void {
+    if (request?.kind === 'webrtc') return this.syncWebRtcInput(slot, request);
     if (request && AUDIO_MEDIA_KINDS.has(request.kind)) {
       const plan = audioSourcePlan(request, this.audioContext);
       if (slot.stream?.key === plan.key) return;
@@ -373,8 +383,57 @@ export class EngineCore {
     for (const [id, sink] of this.sinks) this.syncSinkStream(id, sink);
   }
 
+  /** Whether this machine lacks what WebRTC media needs (the slot then reports the reason and runs nothing). */
+  private webRtcMediaMissing(role: 'source' | 'sink'): boolean {
+    const row = kindRow(role, 'webrtc');
+    return !row || kindUnavailableReason(row, true) !== null;
+  }
+
+  /** A WebRTC input decodes what its subscription's publisher sends; without a source id it has none. */
+  private syncWebRtcInput(slot: SourceSlot, request: SourceRequest): void {
+    const sourceId = request.kelvraServerSourceId?.trim() ?? '';
+    if (!sourceId || this.webRtcMediaMissing('source')) {
+      this.endStream(slot.id, slot);
+      return;
+    }
+    const settings: WebRtcInputSettings = { id: request.id, sourceId, width: request.width, height: request.height };
+    const key = webRtcInputKey(settings);
+    if (slot.stream?.key === key) return;
+    this.endStream(slot.id, slot);
+    const input = new WebRtcInput(settings, this.webrtc.send, this.webrtc.loopbackOnly);
+    slot.stream = { key, runner: input };
+    this.webrtc.addInput(input);
+  }
+
+  /** A WebRTC output offers its picture and sound to the viewers of its contribution. */
+  private syncWebRtcOutput(id: string, sink: SinkSlot): void {
+    const request = sink.state.request;
+    const identity = request.identity?.trim() ?? '';
+    if (!sink.state.running || !identity || this.webRtcMediaMissing('sink')) {
+      this.endStream(id, sink);
+      return;
+    }
+    const settings: WebRtcOutputSettings = {
+      id,
+      identity,
+      width: request.width,
+      height: request.height,
+      fps: request.fps,
+      keyed: request.keyed,
+      videoDelayMs: request.videoDelayMs,
+      audioDelayMs: request.audioDelayMs,
+    };
+    const key = webRtcOutputKey(settings);
+    if (sink.stream?.key === key) return;
+    this.endStream(id, sink);
+    const output = new WebRtcOutput(settings, this.sinkFeed(id), this.webrtc.send, this.webrtc.loopbackOnly);
+    sink.stream = { key, runner: output };
+    this.webrtc.addOutput(output);
+  }
+
   private syncSinkStream(id: string, sink: SinkSlot): void {
     const request = sink.state.request;
+    if (request.kind === 'webrtc') return this.syncWebRtcOutput(id, sink);
     if (sink.state.running && AUDIO_MEDIA_KINDS.has(request.kind)) {
       const plan = audioSinkPlan(request, this.sinkFeed(id).sound, this.audioContext);
       if (sink.stream?.key === plan.key) return;
@@ -620,7 +679,7 @@ export class EngineCore {
         },
       };
     }
-    if (isStreamKind(request.kind)) return this.streamPicture(slot, time, now);
+    if (decodesMedia(request.kind)) return this.streamPicture(slot, time, now);
     if (request.kind !== 'browser' && request.kind !== 'kelvra-interactive') return null;
     if (!slot.ring) return null;
     if (now - time < RECORD_INTERVAL_MS / 2) {
@@ -779,7 +838,7 @@ export class EngineCore {
       if (sink) sink.patternCache = { key, data };
       return data;
     }
-    if (isStreamKind(request.kind)) {
+    if (decodesMedia(request.kind)) {
       const frame = slot.stream?.runner.latestFrame();
       if (!frame) return null;
       // The decoder reuses its buffers: the encoder gets a copy of its own.
@@ -992,7 +1051,9 @@ export class EngineCore {
   private sourceRow(slot: SourceSlot, state: SourceState, now: number): SourceStatusRow {
     const request = state.request;
     const reason = this.sourceReason(state) ?? slot.stream?.runner.error ?? null;
-    const open = state.running && this.sourceReason(state) === null;
+    // A WebRTC input runs only once media from its publisher arrives; until then it says it waits for it.
+    const waiting = request.kind === 'webrtc' && slot.stream !== null && slot.stream.runner.error !== null;
+    const open = state.running && this.sourceReason(state) === null && !waiting;
     const row = kindRow('source', request.kind);
     const sounding = request.kind === 'test-tone' || (slot.stream?.runner.hasAudio(now) ?? false);
     return {
@@ -1046,6 +1107,12 @@ export class EngineCore {
       else if (slot.timeline.latestSince() < now - HISTORY_MS) this.sources.delete(id);
     }
     return rows;
+  }
+
+  /** Whether an output sends now (a WebRTC output: a viewer receives it). */
+  sinkOpen(id: string): boolean {
+    const sink = this.sinks.get(id);
+    return sink ? this.sinkRow(id, sink, this.now()).open : false;
   }
 
   sinkRows(): SinkStatusRow[] {
@@ -1166,6 +1233,7 @@ export class EngineCore {
 
   /** Ends everything; outputs get to finish their files before the folder of rings and pipes goes. */
   async dispose(): Promise<void> {
+    this.webrtc.dispose();
     this.kelvra.dispose();
     this.audioContext.sap.dispose();
     if (this.levelsTimer) clearInterval(this.levelsTimer);

@@ -39,6 +39,8 @@ export interface OwnedChildOptions {
   command?: string[];
   args: string[];
   stdio: StdioOptions;
+  /** A program other than FFmpeg says what went wrong its own way: the text to keep of a line, or null. */
+  errorLine?: (line: string) => string | null;
   /** Texts masked out of every line kept from the child's output. */
   secrets: (string | undefined)[];
   /** Lines that say nothing about why it failed; FFmpeg's when absent. */
@@ -89,6 +91,11 @@ export class OwnedChild {
   }
 
   private keep(line: string): void {
+    if (this.options.errorLine) {
+      const kept = this.options.errorLine(line);
+      if (kept) this.lastLine = maskSecrets(kept, this.options.secrets).slice(0, 300);
+      return;
+    }
     // Details of FFmpeg's stream listings are indented; what went wrong is not.
     const text = line.trim();
     if (text === '' || /^\s/.test(line) || (this.options.noise ?? NOISE).test(text)) return;

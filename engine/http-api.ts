@@ -298,7 +298,9 @@ export function buildHttpApi(
     core.upsertSink(sink);
     core.setRoute(route);
     const answer = await core.kelvra.outputAnswer(sink.id);
-    return reply.code(answer.statusCode).send({ id: sink.id, ...answer.body });
+    // The contribution may be live with nobody watching yet: open only while a viewer receives it.
+    const open = answer.body.open && core.sinkOpen(sink.id);
+    return reply.code(answer.statusCode).send({ id: sink.id, ...answer.body, open });
   });
   app.delete('/v1/webrtc/outputs/:id', async (request, reply) => {
     const id = idParam(request);

@@ -5,6 +5,7 @@ import { multicastReason } from './aes67/network.js';
 import { ffmpegFactsNow, HELPER_CHECK_MS } from './helper-programs.js';
 import { soundServer } from './local-audio.js';
 import { NEEDED_PROTOCOLS, type StreamKind } from './stream-address.js';
+import { webRtcMediaReason } from './webrtc/pipelines.js';
 
 export type SlotRole = 'source' | 'sink';
 
@@ -141,7 +142,8 @@ function buildTables(): Record<SlotRole, KindRow[]> {
     kind: 'webrtc',
     label: 'WebRTC',
     platforms: 'all',
-    reason: fixed(KELVRA_NOT_CONNECTED),
+    // What the media needs; the KelvraServer connection is checked as the catalog is asked.
+    reason: () => webRtcMediaReason(),
     needsKelvraServer: true,
     ...media,
   };
@@ -209,7 +211,7 @@ export function kindRow(role: SlotRole, kind: string): KindRow | undefined {
 
 /** The reason a kind cannot run now, given whether a KelvraServer session is up. */
 export function kindUnavailableReason(row: KindRow, kelvraConnected: boolean): string | null {
-  if (row.needsKelvraServer) return kelvraConnected ? null : KELVRA_NOT_CONNECTED;
+  if (row.needsKelvraServer && !kelvraConnected) return KELVRA_NOT_CONNECTED;
   return row.reason();
 }
 

@@ -1,5 +1,5 @@
 // What the engine's core asks of the media that runs behind a slot, whatever its kind.
-import type { DecodedFrame } from './stream-source.js';
+import type { DecodedFrame } from './decoded-media.js';
 
 /** An input's media: its latest picture (if it has pictures) and its sound on the stereo bus. */
 export interface SourceMedia {

@@ -5,7 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { constants, openSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { readStrip } from './identity-strip.js';
+import { StripReader, type DecodedFrame } from './decoded-media.js';
+import type { SourceMedia } from './slot-media.js';
 import { OwnedChild, restartDelayMs, STABLE_RUN_MS } from './ffmpeg-child.js';
 import { AUDIO_CHANNELS, AUDIO_RATE, MEDIA_FRESH_MS, SoundRing } from './sound-ring.js';
 import {
@@ -17,7 +18,7 @@ import {
   type StreamKind,
 } from './stream-address.js';
 
-export { AUDIO_CHANNELS, AUDIO_RATE, MEDIA_FRESH_MS };
+export { AUDIO_CHANNELS, AUDIO_RATE, MEDIA_FRESH_MS, type DecodedFrame };
 /** A source whose media stopped this long is restarted (a stalled camera keeps its connection open). */
 const STALL_MS = 10_000;
 /** A caller that found no stream in this time starts again. */
@@ -53,15 +54,6 @@ export function sourceRestartKey(settings: StreamSourceSettings): string {
     settings.fps,
     settings.scaleVideo,
   ]);
-}
-
-export interface DecodedFrame {
-  sequence: number;
-  at: number;
-  width: number;
-  height: number;
-  /** RGBA; the buffer is reused a few frames later, so hold it only briefly. */
-  data: Buffer;
 }
 
 /** The reader's command line: the address as one argument, its protocols limited to the kind's. */
@@ -122,7 +114,7 @@ type Phase = 'idle' | 'connecting' | 'running' | 'retrying';
 
 let pipeCounter = 0;
 
-export class StreamSource {
+export class StreamSource implements SourceMedia {
   /**
    * Outputs read the sound this far behind its newest samples: it arrives in bursts (a container's packets), and
    * a reader that caught up with the newest would fall silent until the next one.
@@ -146,7 +138,7 @@ export class StreamSource {
   private filled = 0;
   private latest: DecodedFrame | null = null;
   private sequence = 0;
-  private identity: { sequence: number; id: string | null } = { sequence: -1, id: null };
+  private readonly strip = new StripReader();
   private readonly sound = new SoundRing();
 
   /** `after`: the end of the stream this one replaces; it starts once that has ended. */
@@ -329,17 +321,10 @@ export class StreamSource {
     return this.sound.hasAudio(now);
   }
 
-  /** The generator id that the latest picture's identity strip carries, if any. */
   identityId(): string | null {
-    const frame = this.latest;
-    if (!frame) return null;
-    if (this.identity.sequence !== frame.sequence) {
-      this.identity = { sequence: frame.sequence, id: readStrip(frame.data, frame.width, frame.height) };
-    }
-    return this.identity.id;
+    return this.strip.read(this.latest);
   }
 
-  /** Sample frames received so far and when the last ones came. */
   audioPosition(): { frames: number; at: number } {
     return this.sound.position();
   }
