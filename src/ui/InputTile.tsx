@@ -7,7 +7,7 @@ import { NdiRateChip } from './instruments/NdiRateChip.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
 import { PtzPad } from './instruments/PtzPad.js';
 import { inputScreen, inputTileTitle, type ScreenContext } from './multiview-rules.js';
-import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
+import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook, type OverlayLook } from './TileParts.js';
 
 export interface TileActions {
   onSelect: (slotId: string) => void;
@@ -38,15 +38,17 @@ export function tileMouseHandlers(id: string, assigned: boolean, actions: TileAc
 
 export function tileClassName(
   base: string,
-  flags: { selected: boolean; empty: boolean; disabled: boolean; loading: boolean; fault: boolean; reconnect: boolean },
+  flags: { selected: boolean; empty: boolean; disabled: boolean; loading: boolean },
+  overlay: OverlayLook | null,
 ): string {
   let name = `tile ${base}`;
   if (flags.selected) name += ' selected';
   if (flags.empty) name += ' empty';
   if (flags.disabled) name += ' disabled';
   if (flags.loading) name += ' loading';
-  if (flags.fault) name += ' has-error';
-  if (flags.reconnect) name += ' reconnecting';
+  if (overlay?.tone === 'fault') name += ' has-error';
+  if (overlay?.tone === 'reconnect') name += ' reconnecting';
+  if (overlay?.tone === 'standby') name += ' standby';
   return name;
 }
 
@@ -63,14 +65,7 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
   return (
     <div
       id={`input-${id}`}
-      className={tileClassName('tile-input', {
-        selected,
-        empty,
-        disabled,
-        loading,
-        fault: overlay !== null && !overlay.reconnect,
-        reconnect: overlay?.reconnect === true,
-      })}
+      className={tileClassName('tile-input', { selected, empty, disabled, loading }, overlay)}
       {...tileMouseHandlers(id, !empty, props)}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}${screen.ptzPad ? ' has-ptz' : ''}`}>

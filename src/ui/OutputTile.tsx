@@ -5,8 +5,20 @@ import { CostChip } from './instruments/CostChip.js';
 import { EnableToggle } from './instruments/EnableToggle.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
 import { tileClassName, tileMouseHandlers, type TileActions } from './InputTile.js';
-import { outputScreen, outputTileTitle, type ScreenContext } from './multiview-rules.js';
+import {
+  airChipText,
+  outputScreen,
+  outputTileTitle,
+  type OutputTileScreen,
+  type ScreenContext,
+} from './multiview-rules.js';
 import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
+
+const AIR_CHIP_CLASS: Record<NonNullable<OutputTileScreen['onAir']>, string> = {
+  video: 'chip-red',
+  audio: 'chip-amber',
+  monitor: 'chip-monitor',
+};
 
 export interface OutputTileProps extends TileActions, ScreenContext {
   view: OutputSlotView;
@@ -32,27 +44,18 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
   const screen = outputScreen(view, props.videoSource, props.audioSource, props, props.kindUnavailable);
   const checkerboard = screen.still !== null && slotWantsCheckerboard(view.kind, 'output', view.config?.alpha);
   const overlay = overlayLook(screen.overlay);
-  const fault = overlay !== null && !overlay.reconnect;
+  const chip = airChipText(screen.onAir);
 
   return (
     <div
       id={`output-${id}`}
-      className={tileClassName('tile-output', {
-        selected,
-        empty,
-        disabled,
-        loading,
-        fault,
-        reconnect: overlay?.reconnect === true,
-      })}
+      className={tileClassName('tile-output', { selected, empty, disabled, loading }, overlay)}
       {...tileMouseHandlers(id, !empty, props)}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}`}>
         <TileMedia view={view} screen={screen} />
         <TileOverlay id={`output-error-${id}`} look={overlay} />
-        {screen.onAir && (
-          <span className={`chip on-air ${screen.onAir === 'video' ? 'chip-red' : 'chip-amber'}`}>On air</span>
-        )}
+        {chip && <span className={`chip on-air ${AIR_CHIP_CLASS[screen.onAir ?? 'monitor']}`}>{chip}</span>}
         {!empty && (
           <span className="route-text" title={routeText(view)}>
             {routeText(view)}

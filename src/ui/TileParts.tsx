@@ -1,30 +1,25 @@
 // Pieces that input tiles, output tiles and the popout view draw alike.
 import { memo, type ReactNode } from 'react';
-import { isReconnectOverlay } from '../shared/corvane-api.js';
+import { noticeTone, type NoticeTone } from '../shared/corvane-api.js';
 import { AudioMeters } from './instruments/AudioMeters.js';
 import { Spectrogram } from './instruments/Spectrogram.js';
 import { NO_SIGNAL_TEXT, type SlotView, type TileScreen } from './multiview-rules.js';
 
 export interface OverlayLook {
   text: string;
-  reconnect: boolean;
+  tone: NoticeTone;
 }
 
-/** Splits an overlay text into a reconnect notice or a fault; null when there is none. */
+/** Sorts an overlay text into a fault, a reconnect notice or a standby state; null when there is none. */
 export function overlayLook(text: string | null | undefined): OverlayLook | null {
   if (!text) return null;
-  return { text, reconnect: isReconnectOverlay(text) };
+  return { text, tone: noticeTone(text) };
 }
 
 export const TileOverlay = memo(function TileOverlay({ look, id }: { look: OverlayLook | null; id: string }) {
   if (!look) return null;
   return (
-    <div
-      id={id}
-      className={`overlay ${look.reconnect ? 'overlay-reconnect' : 'overlay-fault'}`}
-      title={look.text}
-      role="status"
-    >
+    <div id={id} className={`overlay overlay-${look.tone}`} title={look.text} role="status">
       <span className="overlay-text">{look.text}</span>
     </div>
   );

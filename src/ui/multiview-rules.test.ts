@@ -384,6 +384,31 @@ describe('what a tile shows for a snapshot', () => {
       live,
       { onAir: null, badgeLive: false },
     ],
+    [
+      'a refused stream that video still reaches: its fault, no picture, no chip',
+      routed({
+        kind: 'rtmp',
+        open: false,
+        hasVideo: true,
+        videoInputId: 'in-1',
+        error: 'Reconnecting in 30 s: Connection refused',
+      }),
+      { ...live, kelvraServerConnected: true },
+      { frameText: 'Standby', still: null, onAir: null, overlay: 'Reconnecting in 30 s: Connection refused' },
+    ],
+    [
+      'a listener waiting for its caller: standby, no chip',
+      routed({ kind: 'srt', open: true, videoInputId: 'in-1', error: 'Waiting for an SRT caller on srt://:9000' }),
+      live,
+      { onAir: null, overlay: 'Waiting for an SRT caller on srt://:9000', badgeLive: true },
+    ],
+    ['a file being written', routed({ kind: 'ffmpeg', open: true, videoInputId: 'in-1' }), live, { onAir: 'video' }],
+    [
+      'an inspect sink is a monitor',
+      routed({ kind: 'inspect', open: true, videoInputId: 'in-1' }),
+      live,
+      { onAir: 'monitor' },
+    ],
     ['unrouted and closed: no fault', routed({}), live, { frameText: 'Standby', overlay: null, onAir: null }],
     ['disabled', routed({ enabled: false, videoInputId: 'in-1' }), live, { frameText: 'Disabled', overlay: null }],
     [

@@ -5,7 +5,8 @@ import {
   defaultLayout,
   formatCpuOfMachine,
   inputTileOverlay,
-  isReconnectOverlay,
+  noticeTone,
+  outputAir,
   outputTileOverlay,
   type ConnectionState,
   type GraphSnapshot,
@@ -168,9 +169,9 @@ export const NO_SIGNAL_TEXT = 'No signal';
 export const NOT_SENDING_NO_ENGINE = 'Not sending — corvane-engine is not running';
 export const NOT_SENDING_CLOSED = 'Not sending — corvane-engine has not opened this output';
 
-/** The engine sends the output: it reports it open or carrying video. */
+/** The engine sends the output: it reports it open. Video that reaches a sink is no proof that it leaves. */
 export function outputSending(view: OutputSlotView): boolean {
-  return view.enabled !== false && (view.open === true || view.hasVideo === true);
+  return view.enabled !== false && view.open === true;
 }
 
 /** What the inputs routed to an output deliver; an input that is not in the layout delivers nothing. */
@@ -289,8 +290,17 @@ export interface InputTileScreen extends TileScreen {
 }
 
 export interface OutputTileScreen extends TileScreen {
-  /** The "On air" chip: red while video goes out, amber while only audio does; null without one. */
-  onAir: 'video' | 'audio' | null;
+  /**
+   * The chip in the corner: "On air" red while video goes out, amber while only audio does; "Monitor" for an
+   * inspect sink, which shows what it gets but sends nothing off the machine; null without one.
+   */
+  onAir: 'video' | 'audio' | 'monitor' | null;
+}
+
+/** The text of the chip in an output's corner. */
+export function airChipText(onAir: OutputTileScreen['onAir']): string | null {
+  if (onAir === null) return null;
+  return onAir === 'monitor' ? 'Monitor' : 'On air';
 }
 
 export interface ScreenContext {
@@ -361,7 +371,6 @@ export function outputScreen(
     view.kind,
     view.error,
     view.open,
-    view.hasVideo,
     context.kelvraServerConnected,
     context.reconnecting,
   );
@@ -372,15 +381,11 @@ export function outputScreen(
         : NOT_SENDING_NO_ENGINE
       : null;
   const overlay = engineOverlay ?? (shown && view.kind ? kindUnavailable : null) ?? notSending;
-  const fault = overlay !== null && !isReconnectOverlay(overlay);
+  const fault = overlay !== null && noticeTone(overlay) === 'fault';
   const still = shown && sending && signal.video && view.thumbnailDataUrl ? view.thumbnailDataUrl : null;
   const spectrogram = shown && !still && signal.audio && outputShowsSpectrogram(view, still);
-  const onAir =
-    shown && Boolean(view.kind) && overlay === null && sending && (signal.video || signal.audio)
-      ? signal.video
-        ? 'video'
-        : 'audio'
-      : null;
+  const air = shown && (signal.video || signal.audio) ? outputAir(view.kind, sending, view.open, overlay) : null;
+  const onAir = air === 'monitor' ? 'monitor' : air === 'on-air' ? (signal.video ? 'video' : 'audio') : null;
   return {
     frameText: outputFrameText(view, context.loading, signal),
     still,

@@ -115,7 +115,8 @@ describe('slot configuration', () => {
       { outputId: 'out-1', videoInputId: null, audioInputId: null },
       { outputId: 'out-2', videoInputId: 'in-1', audioInputId: null },
     ]);
-    expect(snapshot.inputs[0].tally).toEqual(['out-2']);
+    // without an engine no output sends, so no route lights a tally
+    expect(snapshot.inputs[0].tally).toEqual([]);
   });
 
   it('answers a snapshot and changes nothing for unknown or unassigned slots', async () => {

@@ -6,17 +6,21 @@ import {
   emptyOutputConfig,
   inputId,
   inputTileOverlay,
+  outputAir,
   outputId,
   outputTileOverlay,
   parseSlotIndex,
   slotEnabled,
   slotFaultMessage,
+  webrtcNoMediaNotice,
+  webRtcSourceId,
   type ConnectionState,
   type EngineSinkStatus,
   type EngineSourceStatus,
   type EngineSummary,
   type GraphSnapshot,
   type InputSlotStats,
+  type InputConfig,
   type InputSlotView,
   type OutputSlotView,
   type PlatformName,
@@ -99,18 +103,27 @@ interface Tally {
   audio: string[];
 }
 
-function talliesByInput(routes: readonly Route[]): Map<string, Tally> {
+/** The tallies of every input: which outputs on air carry its video, which its audio. */
+function talliesByInput(outputs: readonly OutputSlotView[]): Map<string, Tally> {
   const tallies = new Map<string, Tally>();
   const entry = (id: string): Tally => {
     let tally = tallies.get(id);
     if (!tally) tallies.set(id, (tally = { video: [], audio: [] }));
     return tally;
   };
-  for (const route of routes) {
-    if (route.videoInputId) entry(route.videoInputId).video.push(route.outputId);
-    if (route.audioInputId) entry(route.audioInputId).audio.push(route.outputId);
+  for (const output of outputs) {
+    if (outputAir(output.kind, output.enabled !== false, output.open, output.error) !== 'on-air') continue;
+    if (output.videoInputId) entry(output.videoInputId).video.push(output.id);
+    if (output.audioInputId) entry(output.audioInputId).audio.push(output.id);
   }
   return tallies;
+}
+
+/** A subscribed WebRTC input that the engine reports open without video or audio says so, until media flows. */
+function webrtcWaitNotice(s: SessionContext, kind: string, config: InputConfig, row: EngineSourceStatus | undefined) {
+  if (kind !== 'webrtc' || row?.open !== true || row.hasVideo === true || row.hasAudio === true) return null;
+  const sourceId = webRtcSourceId(config);
+  return webrtcNoMediaNotice(s.caches.webrtcSources.find((source) => source.id === sourceId) ?? sourceId);
 }
 
 function inputPtz(s: SessionContext, id: string, kind: string, row: EngineSourceStatus | undefined): PtzState {
@@ -156,7 +169,8 @@ function inputView(
     lastError ??
     (instance
       ? captureSendFault({ ...instance, running: instanceRunning, engine: row !== undefined || s.link.client !== null })
-      : null);
+      : null) ??
+    (enabled ? webrtcWaitNotice(s, kind, config, row) : null);
   const video = tally?.video ?? [];
   const audio = tally?.audio ?? [];
   const view: InputSlotView = {
@@ -200,7 +214,6 @@ function outputView(
   const config = s.store.outputs[id] ?? emptyOutputConfig(n);
   const enabled = slotEnabled(config);
   const open = enabled && row?.open === true;
-  const hasVideo = enabled && row?.hasVideo === true;
   const videoInputId = route?.videoInputId ?? null;
   const audioInputId = route?.audioInputId ?? null;
   const view: OutputSlotView = {
@@ -213,7 +226,6 @@ function outputView(
       config.kind,
       shownText(row?.error) ?? undefined,
       open,
-      hasVideo,
       s.link.status?.kelvraServer?.connected === true,
       reconnecting,
     ),
@@ -237,19 +249,19 @@ export function buildSnapshot(s: SessionContext): GraphSnapshot {
   const sinks = rowsById(s.link.status?.sinks);
   const routes = new Map<string, Route>();
   for (const route of s.store.routes) if (!routes.has(route.outputId)) routes.set(route.outputId, route);
-  const tallies = talliesByInput(s.store.routes);
   const reconnecting = isReconnecting(s);
   const { layout } = s.store;
   const { caches } = s;
-  const inputs: InputSlotView[] = [];
-  for (let n = 1; n <= layout.inputSlots; n++) {
-    const id = inputId(n);
-    inputs.push(inputView(s, n, sources.get(id), tallies.get(id), reconnecting));
-  }
   const outputs: OutputSlotView[] = [];
   for (let n = 1; n <= layout.outputSlots; n++) {
     const id = outputId(n);
     outputs.push(outputView(s, n, sinks.get(id), routes.get(id), reconnecting));
+  }
+  const tallies = talliesByInput(outputs);
+  const inputs: InputSlotView[] = [];
+  for (let n = 1; n <= layout.inputSlots; n++) {
+    const id = inputId(n);
+    inputs.push(inputView(s, n, sources.get(id), tallies.get(id), reconnecting));
   }
   return {
     engine: engineSummary(s),
