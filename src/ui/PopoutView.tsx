@@ -4,7 +4,7 @@ import { INPUT_KINDS, OUTPUT_KINDS, isBrowserKind, kindLabel, slotWantsCheckerbo
 import { isEditableKeyboardTarget, ptzCommandFromKey, ptzKeyboardBlocked } from '../shared/ptz-keys.js';
 import { AppMenu } from './AppMenu.js';
 import { fireAndForget, useBridge } from './bridge-context.js';
-import { AudioMeters } from './instruments/AudioMeters.js';
+import { AudioMeters, PeakLevel } from './instruments/AudioMeters.js';
 import { CostChip } from './instruments/CostChip.js';
 import { NdiRateChip } from './instruments/NdiRateChip.js';
 import { PtzPad } from './instruments/PtzPad.js';
@@ -170,6 +170,7 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
         <SlotChrome slotLabel={look.slotLabel} title={look.title}>
           {look.kindLabel && <KindBadge label={look.kindLabel} live={false} />}
         </SlotChrome>
+        {!loading && !look.disabled && <PeakLevel id={`popout-peak-${slotId}`} meter={view?.audioMeter} />}
       </div>
     </div>
   );

@@ -205,6 +205,60 @@ export function outputFrameText(view: OutputSlotView, loading: boolean, signal?:
   return 'Live';
 }
 
+/** The tiles as the keyboard walks them: the input grid, then the output bank, each in its columns. */
+export interface TileGrid {
+  inputIds: readonly string[];
+  inputColumns: number;
+  outputIds: readonly string[];
+  outputColumns: number;
+}
+
+/**
+ * The tile an arrow key (or Home, End) moves the focus to from `id`, or null for another key or no move: left
+ * and right step through a bank's slot order, up and down by a row and across from the inputs' last row to the
+ * outputs' first and back, keeping the column where the other bank has it.
+ */
+export function tileFocusMove(grid: TileGrid, id: string, key: string): string | null {
+  const banks = [
+    { ids: grid.inputIds, columns: Math.max(1, grid.inputColumns) },
+    { ids: grid.outputIds, columns: Math.max(1, grid.outputColumns) },
+  ].filter((bank) => bank.ids.length > 0);
+  const all = banks.flatMap((bank) => bank.ids);
+  if (key === 'Home') return all[0] ?? null;
+  if (key === 'End') return all[all.length - 1] ?? null;
+  const b = banks.findIndex((bank) => bank.ids.includes(id));
+  if (b < 0) return null;
+  const { ids, columns } = banks[b];
+  const at = ids.indexOf(id);
+  const column = at % columns;
+  const target = (() => {
+    switch (key) {
+      case 'ArrowLeft':
+        return all[all.indexOf(id) - 1];
+      case 'ArrowRight':
+        return all[all.indexOf(id) + 1];
+      case 'ArrowUp': {
+        if (at - columns >= 0) return ids[at - columns];
+        const above = banks[b - 1];
+        if (!above) return undefined;
+        const lastRow = Math.floor((above.ids.length - 1) / above.columns) * above.columns;
+        return above.ids[Math.min(above.ids.length - 1, lastRow + Math.min(column, above.columns - 1))];
+      }
+      case 'ArrowDown': {
+        if (at + columns < ids.length) return ids[at + columns];
+        // a short last row: down from a column it lacks goes to the bank's last tile first
+        if (Math.floor(at / columns) < Math.floor((ids.length - 1) / columns)) return ids[ids.length - 1];
+        const below = banks[b + 1];
+        if (!below) return undefined;
+        return below.ids[Math.min(below.ids.length - 1, Math.min(column, below.columns - 1))];
+      }
+      default:
+        return undefined;
+    }
+  })();
+  return target ?? null;
+}
+
 /** The operator's name for an input, or "IN <index>". */
 export function inputTileTitle(view: InputSlotView): string {
   const slotName = `IN ${view.index}`;
