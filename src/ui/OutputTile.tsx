@@ -4,7 +4,7 @@ import { OUTPUT_KINDS, kindLabel, slotWantsCheckerboard } from '../shared/catalo
 import { CostChip } from './instruments/CostChip.js';
 import { EnableToggle } from './instruments/EnableToggle.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
-import { tileClassName, tileMouseHandlers, type TileActions } from './InputTile.js';
+import { tileClassName, tileFocusProps, tileMouseHandlers, type TileActions, type TileFocus } from './InputTile.js';
 import {
   airChipText,
   outputScreen,
@@ -12,7 +12,7 @@ import {
   type OutputTileScreen,
   type ScreenContext,
 } from './multiview-rules.js';
-import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
+import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook, tileName } from './TileParts.js';
 
 const AIR_CHIP_CLASS: Record<NonNullable<OutputTileScreen['onAir']>, string> = {
   video: 'chip-red',
@@ -20,7 +20,7 @@ const AIR_CHIP_CLASS: Record<NonNullable<OutputTileScreen['onAir']>, string> = {
   monitor: 'chip-monitor',
 };
 
-export interface OutputTileProps extends TileActions, ScreenContext {
+export interface OutputTileProps extends TileActions, ScreenContext, TileFocus {
   view: OutputSlotView;
   /** The inputs routed to the output's video and audio, as the page knows them now. */
   videoSource: InputSlotView | undefined;
@@ -45,12 +45,15 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
   const checkerboard = screen.still !== null && slotWantsCheckerboard(view.kind, 'output', view.config?.alpha);
   const overlay = overlayLook(screen.overlay);
   const chip = airChipText(screen.onAir);
+  const kind = empty ? '' : kindLabel(OUTPUT_KINDS, view.kind);
+  const controlTab = props.tabStop ? 0 : -1;
 
   return (
     <div
       id={`output-${id}`}
       className={tileClassName('tile-output', { selected, empty, disabled, loading }, overlay)}
       {...tileMouseHandlers(id, !empty, props)}
+      {...tileFocusProps(props.tabStop, tileName(`OUT ${view.index}`, outputTileTitle(view), kind))}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}`}>
         <TileMedia view={view} screen={screen} />
@@ -63,10 +66,17 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
         )}
         <CostChip id={`cpu-${id}`} percent={view.cpuPercent} />
       </div>
-      <SlotChrome slotLabel={`OUT ${view.index}`} title={outputTileTitle(view)}>
-        {!empty && <KindBadge label={kindLabel(OUTPUT_KINDS, view.kind)} live={screen.badgeLive} />}
-        {!empty && <EnableToggle slotId={id} enabled={view.enabled !== false} onChange={props.onToggleEnabled} />}
-        <PopoutButton slotId={id} open={popoutOpen} />
+      <SlotChrome slotLabel={`OUT ${view.index}`} title={outputTileTitle(view)} kind={kind}>
+        {!empty && <KindBadge label={kind} live={screen.badgeLive} />}
+        {!empty && (
+          <EnableToggle
+            slotId={id}
+            enabled={view.enabled !== false}
+            onChange={props.onToggleEnabled}
+            tabIndex={controlTab}
+          />
+        )}
+        <PopoutButton slotId={id} open={popoutOpen} tabIndex={controlTab} />
       </SlotChrome>
     </div>
   );

@@ -10,7 +10,7 @@ export interface PreviewDialogProps {
 /** A full-size still of a slot, refreshed by the page while it is open. */
 export function PreviewDialog({ title, picture, checkerboard, onClose }: PreviewDialogProps) {
   return (
-    <Modal heading={`Preview — ${title}`} onClose={onClose} wide id="preview-dialog">
+    <Modal heading={`Preview — ${title}`} onClose={onClose} wide id="preview-dialog" readOnly>
       <div className={`preview-stage${picture && checkerboard ? ' checkerboard' : ''}`}>
         {picture ? (
           <img id="preview-image" src={picture} alt="" />

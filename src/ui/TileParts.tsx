@@ -73,23 +73,33 @@ export function TileMedia({ view, screen }: { view: SlotView; screen: TileScreen
   );
 }
 
+/** A tile's full name, for its tooltip and a screen reader: slot, the operator's title, the kind. */
+export function tileName(slotLabel: string, title: string, kind: string): string {
+  return [slotLabel, title !== slotLabel ? title : '', kind].filter(Boolean).join(' · ');
+}
+
 /**
  * The row under a tile's picture: slot label, the operator's title when it says more than the slot label, then
- * the controls. Labels give way with an ellipsis; the controls keep their size.
+ * the controls. The title wins the room: the slot label and the kind badge give way first (the row's tooltip
+ * names all three), the controls keep their size.
  */
-export function SlotChrome({ slotLabel, title, children }: { slotLabel: string; title: string; children: ReactNode }) {
+export function SlotChrome({
+  slotLabel,
+  title,
+  kind = '',
+  children,
+}: {
+  slotLabel: string;
+  title: string;
+  kind?: string;
+  children: ReactNode;
+}) {
   const named = title !== '' && title !== slotLabel;
   return (
-    <div className="chrome">
-      <span className="chrome-names">
-        <span className="slot-label" title={slotLabel}>
-          {slotLabel}
-        </span>
-        {named && (
-          <span className="tile-title" title={title}>
-            {title}
-          </span>
-        )}
+    <div className="chrome" title={tileName(slotLabel, title, kind)}>
+      <span className={`chrome-names${named ? ' named' : ''}`}>
+        <span className="slot-label">{slotLabel}</span>
+        {named && <span className="tile-title">{title}</span>}
       </span>
       {children}
     </div>
@@ -97,9 +107,5 @@ export function SlotChrome({ slotLabel, title, children }: { slotLabel: string; 
 }
 
 export function KindBadge({ label, live }: { label: string; live: boolean }) {
-  return (
-    <span className={`kind-badge${live ? ' live' : ''}`} title={label}>
-      {label}
-    </span>
-  );
+  return <span className={`kind-badge${live ? ' live' : ''}`}>{label}</span>;
 }
