@@ -500,6 +500,8 @@ export interface GraphSnapshot {
   resources: ResourceSample | null;
   /** What the operator must know about how graph.json was read (repaired, or set aside), for the whole run. */
   storeNotice?: string;
+  /** The latest "Clear slot" of the run that "Undo" would bring back: its slot and its name on the tile. */
+  undoClear?: { slotId: string; title: string };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

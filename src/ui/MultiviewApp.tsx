@@ -281,7 +281,11 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   return (
     <div className="app">
       <header className="topbar">
-        <AppMenu mac={snapshot.platform === 'darwin'} windows={menuWindows(snapshot)} />
+        <AppMenu
+          mac={snapshot.platform === 'darwin'}
+          windows={menuWindows(snapshot)}
+          undoClear={snapshot.undoClear ?? null}
+        />
         <ConnectionBar
           connection={snapshot.connection}
           engineOk={snapshot.engine.ok === true}

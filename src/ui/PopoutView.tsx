@@ -166,7 +166,12 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
         {slot?.role === 'input' && padShown && <PtzPad slotId={slotId} ptz={slot.view.ptz} onCommand={sendPtz} />}
       </div>
       <div className="popout-bar">
-        <AppMenu mac={snapshot.platform === 'darwin'} windows={menuWindows(snapshot)} dropUp />
+        <AppMenu
+          mac={snapshot.platform === 'darwin'}
+          windows={menuWindows(snapshot)}
+          undoClear={snapshot.undoClear ?? null}
+          dropUp
+        />
         <SlotChrome slotLabel={look.slotLabel} title={look.title}>
           {look.kindLabel && <KindBadge label={look.kindLabel} live={false} />}
         </SlotChrome>

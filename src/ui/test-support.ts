@@ -166,6 +166,7 @@ export class FakeBridge implements CorvaneBridge {
   stopInput = (...a: unknown[]) => this.request('stopInput', a);
   setSlotEnabled = (...a: unknown[]) => this.request('setSlotEnabled', a);
   clearSlot = (...a: unknown[]) => this.request('clearSlot', a);
+  undoClearSlot = (...a: unknown[]) => this.request('undoClearSlot', a);
   reloadInput = (...a: unknown[]) => this.request('reloadInput', a);
   getLogs = (...a: unknown[]) => this.request('getLogs', a);
   getPreview = (...a: unknown[]) => this.request('getPreview', a);

@@ -34,6 +34,7 @@ import { EngineLink, type SinkFaultOrigin } from './engine-link.js';
 import * as sync from './engine-sync.js';
 import * as kelvra from './kelvra.js';
 import { KelvraServerLink } from './kelvra-link.js';
+import { ClearHistory } from './clear-history.js';
 import { LiveCaches } from './live-caches.js';
 import { PollLoop } from './poll-loop.js';
 import * as polling from './polling.js';
@@ -61,6 +62,8 @@ export class GraphSession implements SessionContext {
   readonly captures = new CaptureInstances();
   /** The poll timers and what the operator can see. */
   readonly polls = new PollLoop();
+  /** The clears of the run that can be undone. */
+  readonly clears = new ClearHistory();
   /** How graph.json was read when it had to be repaired or set aside; shown for the whole run. */
   storeNotice: string | null = null;
   private disposedFlag = false;
@@ -226,6 +229,9 @@ export class GraphSession implements SessionContext {
   }
   clearSlot(id: string): Promise<GraphSnapshot> {
     return edits.clearSlot(this, id);
+  }
+  undoClearSlot(): Promise<GraphSnapshot> {
+    return edits.undoClearSlot(this);
   }
   routeFor(outputId: string): Route | undefined {
     return edits.routeFor(this, outputId);

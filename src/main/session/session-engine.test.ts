@@ -102,6 +102,19 @@ describe('GraphSession with the stand-in engine', () => {
     expect(session.snapshot().inputs[0]).toMatchObject({ label: 'Again', running: true });
   });
 
+  it('gives the engine a cleared slot and its route back when the clear is undone', async () => {
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
+    await session.configureOutput('out-1', { kind: 'inspect', label: 'Check' });
+    await session.setRoute('out-1', 'in-1', null);
+    await session.clearSlot('in-1');
+    expect(await engineSourceIds()).not.toContain('in-1');
+    const undone = await session.undoClearSlot();
+    expect(undone.inputs[0]).toMatchObject({ kind: 'test-pattern', label: 'Bars', running: true });
+    expect(await engineSourceIds()).toContain('in-1');
+    const routes = (await engine().status()).routes ?? [];
+    expect(routes.find((route) => route.outputId === 'out-1')?.videoInputId).toBe('in-1');
+  });
+
   it('keeps slots beyond a smaller layout running and shows them again when it grows', async () => {
     session.setLayout({ preset: '16x8', inputSlots: 16, outputSlots: 8 });
     await session.configureInput('in-12', { kind: 'test-pattern', label: 'Twelve' });

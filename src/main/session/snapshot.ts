@@ -244,6 +244,17 @@ function outputView(
   return view;
 }
 
+/** What "Undo" would bring back: the latest cleared slot, named as its tile named it. */
+function undoClearView(s: SessionContext): Pick<GraphSnapshot, 'undoClear'> {
+  const cleared = s.clears.latest();
+  if (!cleared) return {};
+  const slotName = `${cleared.id.startsWith('in-') ? 'IN' : 'OUT'} ${parseSlotIndex(cleared.id, cleared.id.startsWith('in-') ? 'in' : 'out')}`;
+  const label = cleared.config.label?.trim();
+  return {
+    undoClear: { slotId: cleared.id, title: label && label !== slotName ? `${slotName} · ${label}` : slotName },
+  };
+}
+
 export function buildSnapshot(s: SessionContext): GraphSnapshot {
   const sources = rowsById(s.link.status?.sources);
   const sinks = rowsById(s.link.status?.sinks);
@@ -282,5 +293,6 @@ export function buildSnapshot(s: SessionContext): GraphSnapshot {
     openPopouts: [...s.polls.popoutSlots],
     resources: caches.resources,
     ...(s.storeNotice ? { storeNotice: s.storeNotice } : {}),
+    ...undoClearView(s),
   };
 }
