@@ -14,6 +14,7 @@ import {
   type,
   unmountAll,
   within,
+  shownPicture,
 } from './test-render.js';
 import { initialSnapshot } from './multiview-rules.js';
 import './styles.css';
@@ -163,7 +164,7 @@ describe('the multiview of a running graph', () => {
     await open(bridge);
     const other = must('input-in-2');
     await within(() => bridge.emit('thumbnail', { id: 'in-1', dataUrl: OTHER_PICTURE }));
-    expect(byId('thumb-in-1')?.getAttribute('src')).toBe(OTHER_PICTURE);
+    expect(await shownPicture(byId('thumb-in-1'))).toBe(OTHER_PICTURE);
     expect(must('input-in-2')).toBe(other);
 
     await within(() => bridge.emit('thumbnail', { id: 'in-3', dataUrl: TINY_PNG }));
@@ -176,7 +177,7 @@ describe('the multiview of a running graph', () => {
 
     // the next snapshot replaces every patch
     await within(() => bridge.emit('snapshot', snapshot()));
-    expect(byId('thumb-in-1')?.getAttribute('src')).toBe(TINY_PNG);
+    expect(await shownPicture(byId('thumb-in-1'))).toBe(TINY_PNG);
     expect(byId('meters-out-1')).toBeNull();
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { InspectorActions } from './inspector-props.js';
 import { MultiviewApp, PREVIEW_REFRESH_MS } from './MultiviewApp.js';
 import { FakeBridge, TINY_PNG, inputView, liveSnapshot } from './test-support.js';
-import { buttonByText, byId, click, mount, must, unmountAll, within } from './test-render.js';
+import { buttonByText, byId, click, mount, must, unmountAll, within, shownPicture } from './test-render.js';
 
 // The inspector's buttons arrive with its own forms; here the test presses them through the actions.
 const seen = vi.hoisted(() => ({ actions: null as InspectorActions | null }));
@@ -79,7 +79,7 @@ describe('preview dialog', () => {
     const dialog = must('preview-dialog');
     expect(dialog.querySelector('h2')?.textContent).toBe('Preview — Lower third');
     expect(dialog.querySelector('.preview-stage')?.classList.contains('checkerboard')).toBe(true);
-    expect(must('preview-image').getAttribute('src')).toBe(OTHER_PNG);
+    expect(await shownPicture(must('preview-image'))).toBe(OTHER_PNG);
     expect(bridge.callsOf('getPreview')).toEqual([['in-1']]);
 
     await within(() => vi.advanceTimersByTimeAsync(PREVIEW_REFRESH_MS));

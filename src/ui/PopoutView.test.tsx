@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MultiviewApp } from './MultiviewApp.js';
 import { POPOUT_PTZ_TOOLTIP } from './PopoutView.js';
 import { FakeBridge, TINY_PNG, inputView, liveSnapshot, meter, outputView } from './test-support.js';
-import { byId, key, mount, must, unmountAll, within } from './test-render.js';
+import { byId, key, mount, must, unmountAll, within, shownPicture } from './test-render.js';
 
 const PICTURE_A = `${TINY_PNG}#a`;
 const PICTURE_B = `${TINY_PNG}#b`;
@@ -65,7 +65,7 @@ describe('popout view', () => {
     vi.useFakeTimers();
     const bridge = new FakeBridge(liveSnapshot([camera({ thumbnailDataUrl: PICTURE_A })]));
     const page = await popout(bridge, 'in-1');
-    expect(must('popout-thumb-in-1').getAttribute('src')).toBe(PICTURE_A);
+    expect(await shownPicture(must('popout-thumb-in-1'))).toBe(PICTURE_A);
     expect(byId('popout-meters-in-1')).not.toBeNull();
     expect(must('popout-cpu-in-1').textContent).toBe('8%');
     expect(must('popout-ndi-fps-in-1').textContent).toBe('25 fps');
@@ -93,9 +93,9 @@ describe('popout view', () => {
 
     // an empty thumbnail keeps the last picture; a new one replaces it
     await within(() => bridge.emit('snapshot', liveSnapshot([camera({ thumbnailDataUrl: null })])));
-    expect(must('popout-thumb-in-1').getAttribute('src')).toBe(PICTURE_A);
+    expect(await shownPicture(must('popout-thumb-in-1'))).toBe(PICTURE_A);
     await within(() => bridge.emit('thumbnail', { id: 'in-1', dataUrl: PICTURE_B }));
-    expect(must('popout-thumb-in-1').getAttribute('src')).toBe(PICTURE_B);
+    expect(await shownPicture(must('popout-thumb-in-1'))).toBe(PICTURE_B);
 
     await page.unmount();
     expect(bridge.callsOf('sendPtz').at(-1)).toEqual(['in-1', { action: 'stop' }]);
@@ -164,10 +164,10 @@ describe('popout view', () => {
     const answers = [PICTURE_A, null];
     bridge.answers.getPreview = () => answers.shift() ?? null;
     await popout(bridge, 'in-1');
-    expect(must('popout-thumb-in-1').getAttribute('src')).toBe(PICTURE_A);
+    expect(await shownPicture(must('popout-thumb-in-1'))).toBe(PICTURE_A);
     await within(() => vi.advanceTimersByTimeAsync(every * 4));
     expect(bridge.callsOf('getPreview')).toHaveLength(5);
-    expect(must('popout-thumb-in-1').getAttribute('src')).toBe(PICTURE_A);
+    expect(await shownPicture(must('popout-thumb-in-1'))).toBe(PICTURE_A);
 
     // a change of focus alone keeps the rate; disabling stops the requests
     hasFocus.mockReturnValue(!focused);

@@ -1,4 +1,9 @@
 import { Modal } from './Modal.js';
+import { usePictureUrl } from './picture-url.js';
+
+function PreviewImage({ picture }: { picture: string }) {
+  return <img id="preview-image" src={usePictureUrl(picture)} alt="" />;
+}
 
 export interface PreviewDialogProps {
   title: string;
@@ -13,7 +18,7 @@ export function PreviewDialog({ title, picture, checkerboard, onClose }: Preview
     <Modal heading={`Preview — ${title}`} onClose={onClose} wide id="preview-dialog" readOnly>
       <div className={`preview-stage${picture && checkerboard ? ' checkerboard' : ''}`}>
         {picture ? (
-          <img id="preview-image" src={picture} alt="" />
+          <PreviewImage picture={picture} />
         ) : (
           <span className="muted">No frame yet — start the browser input.</span>
         )}

@@ -2,6 +2,7 @@
 import { memo, type ReactNode } from 'react';
 import { noticeTone, type NoticeTone } from '../shared/corvane-api.js';
 import { AudioMeters } from './instruments/AudioMeters.js';
+import { usePictureUrl } from './picture-url.js';
 import { Spectrogram } from './instruments/Spectrogram.js';
 import { NO_SIGNAL_TEXT, type SlotView, type TileScreen } from './multiview-rules.js';
 
@@ -31,7 +32,7 @@ const FrameText = memo(function FrameText({ text }: { text: string }) {
 });
 
 const TileThumbnail = memo(function TileThumbnail({ id, src }: { id: string; src: string }) {
-  return <img id={id} src={src} alt="" draggable={false} decoding="async" />;
+  return <img id={id} src={usePictureUrl(src)} alt="" draggable={false} decoding="async" />;
 });
 
 /** What fills a slot's picture: the still when one is shown, else the spectrogram when shown, else the frame text. */

@@ -99,3 +99,16 @@ export function buttonByText(text: string, scope: ParentNode = document): HTMLBu
   if (!button) throw new Error(`no button "${text}"`);
   return button;
 }
+
+/** The picture an image element shows, as the data URL it came from (object URLs are read back). */
+export async function shownPicture(element: Element | null): Promise<string | null> {
+  const src = element?.getAttribute('src') ?? null;
+  if (!src?.startsWith('blob:')) return src;
+  const blob = await (await fetch(src)).blob();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
