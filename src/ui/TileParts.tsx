@@ -98,9 +98,10 @@ export function SlotChrome({
   const named = title !== '' && title !== slotLabel;
   return (
     <div className="chrome" title={tileName(slotLabel, title, kind)}>
+      {/* the title comes first, drawn after the slot label, so that the slot label is the one that gives way */}
       <span className={`chrome-names${named ? ' named' : ''}`}>
-        <span className="slot-label">{slotLabel}</span>
         {named && <span className="tile-title">{title}</span>}
+        <span className="slot-label">{slotLabel}</span>
       </span>
       {children}
     </div>
