@@ -100,6 +100,20 @@ describe('an engine whose batched picture route fails', () => {
   });
 });
 
+describe('a WebRTC input', () => {
+  it('says that the KelvraServer sends no media for its source until media flows', async () => {
+    session.store.inputs['in-1'] = { kind: 'webrtc', label: 'Guest', kelvraServerSourceId: 'cam-a' };
+    session.caches.setWebrtcSources([{ id: 'cam-a', name: 'Guest camera' }]);
+    const row = { id: 'in-1', kind: 'webrtc', open: true, hasVideo: false, hasAudio: false };
+    fault.on('GET /v1/status', faultStatusWith({ sources: [row] }));
+    await session.refreshEngineStatus();
+    expect(session.snapshot().inputs[0].error).toBe('No media from the KelvraServer for Guest camera');
+    fault.on('GET /v1/status', faultStatusWith({ sources: [{ ...row, hasVideo: true }] }));
+    await session.refreshEngineStatus();
+    expect(session.snapshot().inputs[0].error).toBeNull();
+  });
+});
+
 describe('status polls', () => {
   // the status requests since the session attached
   let before = 0;
