@@ -1,8 +1,8 @@
 // Memory of the multiview page at the largest layout: 32 × 16, every tile's picture replaced about six times a
 // second by a distinct JPEG, as the main process sends them. Target: the page's renderer stays under 400 MB over
 // the run (CORVANE_UI_MEMORY_SECONDS, 120 s unless set; the operator's case is 600 s). Reference from the same
-// run: the same pictures put as data URLs straight into 48 images of a blank page, the way pictures were shown
-// before they became object URLs that are released as they are replaced.
+// run: the same pictures put as data URLs straight into 48 images of a blank page, the way tiles showed them
+// before they were drawn into canvases.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,12 +23,12 @@ const TARGET_MB = 400;
 const INPUTS = 32;
 const OUTPUTS = 16;
 
-/** Resident memory of the browser's renderers, in MB. */
+/** Resident memory of the browser's largest renderer (the page's own; the others are spares), in MB. */
 async function rendererMb(browser: Browser): Promise<number> {
   let kb = 0;
   for (const pid of await browserProcessIds(browser, 'renderer')) {
     try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      kb = Math.max(kb, Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0));
     } catch {
       // gone meanwhile
     }
@@ -98,8 +98,8 @@ export default async function (): Promise<void> {
 
     const reference = await withBrowser(async (browser) => {
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-      await page.addInitScript({ content: feed });
       await page.setContent('<body style="margin:0;background:#000"></body>');
+      await page.evaluate(feed);
       await page.evaluate(`(() => {
         const images = new Map();
         for (const view of ${JSON.stringify([...graph.inputs, ...graph.outputs].map((view) => view.id))}) {

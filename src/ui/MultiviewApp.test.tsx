@@ -14,15 +14,15 @@ import {
   type,
   unmountAll,
   within,
-  shownPicture,
+  showsPicture,
+  solidPicture,
 } from './test-render.js';
 import { initialSnapshot } from './multiview-rules.js';
 import './styles.css';
 
 afterEach(unmountAll);
 
-const OTHER_PICTURE =
-  'data:image/jpeg;base64,/9j/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/';
+const OTHER_PICTURE = solidPicture('#48c');
 
 async function open(bridge: FakeBridge, hash = '') {
   const page = await mount(<MultiviewApp bridgeScope={{ corvane: bridge }} location={{ hash }} />);
@@ -164,7 +164,7 @@ describe('the multiview of a running graph', () => {
     await open(bridge);
     const other = must('input-in-2');
     await within(() => bridge.emit('thumbnail', { id: 'in-1', dataUrl: OTHER_PICTURE }));
-    expect(await shownPicture(byId('thumb-in-1'))).toBe(OTHER_PICTURE);
+    await expect.poll(() => showsPicture(byId('thumb-in-1'), OTHER_PICTURE)).toBe(true);
     expect(must('input-in-2')).toBe(other);
 
     await within(() => bridge.emit('thumbnail', { id: 'in-3', dataUrl: TINY_PNG }));
@@ -177,7 +177,7 @@ describe('the multiview of a running graph', () => {
 
     // the next snapshot replaces every patch
     await within(() => bridge.emit('snapshot', snapshot()));
-    expect(await shownPicture(byId('thumb-in-1'))).toBe(TINY_PNG);
+    await expect.poll(() => showsPicture(byId('thumb-in-1'), TINY_PNG)).toBe(true);
     expect(byId('meters-out-1')).toBeNull();
   });
 

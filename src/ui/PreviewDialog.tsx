@@ -1,9 +1,5 @@
 import { Modal } from './Modal.js';
-import { usePictureUrl } from './picture-url.js';
-
-function PreviewImage({ picture }: { picture: string }) {
-  return <img id="preview-image" src={usePictureUrl(picture)} alt="" />;
-}
+import { PictureCanvas } from './picture-canvas.js';
 
 export interface PreviewDialogProps {
   title: string;
@@ -18,7 +14,7 @@ export function PreviewDialog({ title, picture, checkerboard, onClose }: Preview
     <Modal heading={`Preview — ${title}`} onClose={onClose} wide id="preview-dialog" readOnly>
       <div className={`preview-stage${picture && checkerboard ? ' checkerboard' : ''}`}>
         {picture ? (
-          <PreviewImage picture={picture} />
+          <PictureCanvas id="preview-image" picture={picture} />
         ) : (
           <span className="muted">No frame yet — start the browser input.</span>
         )}

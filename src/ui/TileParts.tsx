@@ -2,7 +2,7 @@
 import { memo, type ReactNode } from 'react';
 import { noticeTone, type NoticeTone } from '../shared/corvane-api.js';
 import { AudioMeters } from './instruments/AudioMeters.js';
-import { usePictureUrl } from './picture-url.js';
+import { PictureCanvas } from './picture-canvas.js';
 import { Spectrogram } from './instruments/Spectrogram.js';
 import { NO_SIGNAL_TEXT, type SlotView, type TileScreen } from './multiview-rules.js';
 
@@ -31,10 +31,6 @@ const FrameText = memo(function FrameText({ text }: { text: string }) {
   return <div className={`frame-empty${look}`}>{text}</div>;
 });
 
-const TileThumbnail = memo(function TileThumbnail({ id, src }: { id: string; src: string }) {
-  return <img id={id} src={usePictureUrl(src)} alt="" draggable={false} decoding="async" />;
-});
-
 /** What fills a slot's picture: the still when one is shown, else the spectrogram when shown, else the frame text. */
 export function PictureContent({
   thumbId,
@@ -52,7 +48,7 @@ export function PictureContent({
   spectrum: readonly number[] | null | undefined;
   frameText: string;
 }) {
-  if (still) return <TileThumbnail id={thumbId} src={still} />;
+  if (still) return <PictureCanvas id={thumbId} picture={still} className="thumb" />;
   if (spectrogramShown) return <Spectrogram id={spectrumId} spectrum={spectrum} />;
   return <FrameText text={frameText} />;
 }

@@ -100,15 +100,36 @@ export function buttonByText(text: string, scope: ParentNode = document): HTMLBu
   return button;
 }
 
-/** The picture an image element shows, as the data URL it came from (object URLs are read back). */
-export async function shownPicture(element: Element | null): Promise<string | null> {
-  const src = element?.getAttribute('src') ?? null;
-  if (!src?.startsWith('blob:')) return src;
-  const blob = await (await fetch(src)).blob();
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
+/** Whether a picture canvas shows exactly the pixels of this data URL (drawn when it was decoded, so poll it). */
+export async function showsPicture(element: Element | null, dataUrl: string): Promise<boolean> {
+  if (!(element instanceof HTMLCanvasElement) || element.width === 0) return false;
+  const bitmap = await createImageBitmap(await (await fetch(dataUrl)).blob());
+  try {
+    if (bitmap.width !== element.width || bitmap.height !== element.height) return false;
+    const probe = new OffscreenCanvas(bitmap.width, bitmap.height).getContext(
+      '2d',
+    ) as OffscreenCanvasRenderingContext2D;
+    probe.drawImage(bitmap, 0, 0);
+    const expected = probe.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const shown = (element.getContext('2d') as CanvasRenderingContext2D).getImageData(
+      0,
+      0,
+      element.width,
+      element.height,
+    ).data;
+    return expected.every((value, index) => value === shown[index]);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** A small PNG of one colour as a data URL, drawn in the page: pictures that decode and differ from each other. */
+export function solidPicture(colour: string): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 4;
+  canvas.height = 4;
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+  context.fillStyle = colour;
+  context.fillRect(0, 0, 4, 4);
+  return canvas.toDataURL('image/png');
 }

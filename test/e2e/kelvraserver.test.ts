@@ -223,11 +223,13 @@ describe('the KelvraServer connection in the application', () => {
       (row) => row?.sourceId === 'stage-cam',
       'the subscription on the server',
     );
+    // subscribed and open, but the simulator sends no media: the tile says so, as a state and not a fault
     await until(
       async () => (await run.snapshot()).inputs[1],
-      (view) => view.error === null,
-      'the WebRTC input without fault',
+      (view) => view.open && view.error === 'No media from the KelvraServer for Stage camera',
+      'the subscribed WebRTC input waiting for media',
     );
+    await page.locator('#input-error-in-2.overlay-standby').waitFor();
   });
 
   it('shows "Reconnecting…" after the login expired, and the application retries with growing pauses', async () => {

@@ -81,8 +81,12 @@ describe('the multiview in the application', () => {
     await app.setRoute('out-2', null, 'in-2');
 
     await page.locator('#thumb-in-1').waitFor({ timeout: 15_000 });
-    // shown as an object URL, released when the next picture replaces it
-    expect(await page.locator('#thumb-in-1').getAttribute('src')).toMatch(/^blob:/);
+    // drawn into a canvas of the picture's size (a tile-sized JPEG)
+    await until(
+      () => page.locator('#thumb-in-1').evaluate((canvas) => (canvas as unknown as { width: number }).width),
+      (width) => width > 0 && width <= 320,
+      'the drawn picture',
+    );
     await page.locator('#spectrum-in-2').waitFor({ timeout: 15_000 });
     await page.locator('#meters-in-2 .meter-bar').first().waitFor({ timeout: 15_000 });
     await page.locator('#thumb-out-1').waitFor({ timeout: 15_000 });
