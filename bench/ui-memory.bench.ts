@@ -1,8 +1,8 @@
 // Memory of the multiview page at the largest layout: 32 × 16, every tile's picture replaced about six times a
 // second by a distinct JPEG, as the main process sends them. Target: the page's renderer stays under 400 MB over
 // the run (CORVANE_UI_MEMORY_SECONDS, 120 s unless set; the operator's case is 600 s). Reference from the same
-// run: the same pictures put as data URLs straight into 48 images of a blank page, the way tiles showed them
-// before they were drawn into canvases.
+// run: a blank page without the application that puts the same pictures as data URLs into 48 images, the cost
+// of the pictures alone.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
