@@ -218,13 +218,15 @@ export function InspectorStatus({
   state?: string | null;
   fault: unknown;
 }) {
+  // focusable, so that a long text can be scrolled by keys, only while there is something to read
+  const said = notices.length > 0 || slotFaultMessage(fault) !== null || Boolean(state);
   return (
     <div
       className="inspector-status"
       id={`inspector-status-${slotId}`}
       role="status"
       aria-label="Slot status"
-      tabIndex={0}
+      tabIndex={said ? 0 : -1}
     >
       {notices.map((notice) => (
         <Notice key={notice}>{notice}</Notice>
