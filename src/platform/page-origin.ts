@@ -6,9 +6,9 @@ import type { BrowserContext, Route } from 'playwright-core';
 
 export const APP_ORIGIN = 'https://corvane.invalid';
 
-/** Own scripts and styles (plus inline styles), images from the origin, data URLs or the page's own object URLs. */
+/** Own scripts and styles (plus inline styles), images from the origin or data URLs. */
 export const CONTENT_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:";
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
