@@ -22,7 +22,7 @@ const FRAME_BUDGET_MS = 16;
 const LONG_TASK_LIMIT_MS = 50;
 
 /** Distinct tile-sized JPEG frames, so that every thumbnail event really changes the picture. */
-async function thumbnailFrames(count: number): Promise<string[]> {
+export async function thumbnailFrames(count: number): Promise<string[]> {
   const width = 320;
   const height = 180;
   const frames: string[] = [];
@@ -83,7 +83,7 @@ function busyGraph(firstPicture: string): GraphSnapshot {
 }
 
 /** The page side: a bridge that pushes the events like the main process does, one task per event. */
-function bridgeScript(snapshot: GraphSnapshot, frames: string[]): string {
+export function bridgeScript(snapshot: GraphSnapshot, frames: string[]): string {
   return `(() => {
     const snapshot = ${JSON.stringify(snapshot)};
     const frames = ${JSON.stringify(frames)};

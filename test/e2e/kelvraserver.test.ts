@@ -256,6 +256,8 @@ describe('the KelvraServer connection in the application', () => {
       (text) => text === 'Waiting for media from stage-cam',
       'the input waiting for media',
     );
+    // a state, not a fault
+    await page.locator('#input-error-in-2.overlay-standby').waitFor();
     const publisher = await viewers!.newPage();
     await publisher.goto(`${origin}/publish/stage-cam?name=${encodeURIComponent('Stage camera')}`);
     await until(

@@ -30,6 +30,7 @@ export type GraphEditsPort = Pick<
   | 'caches'
   | 'cancelUpsert'
   | 'captures'
+  | 'clears'
   | 'deps'
   | 'link'
   | 'parkSlot'
@@ -255,6 +256,13 @@ export async function clearSlot(s: GraphEditsPort, id: string): Promise<GraphSna
   await supersedePendingUpdate(s, id);
   const input = s.store.inputs[id];
   const output = input ? undefined : s.store.outputs[id];
+  const config = input ?? output;
+  if (config?.kind) {
+    const routes = input
+      ? s.store.routes.filter((route) => route.videoInputId === id || route.audioInputId === id)
+      : s.store.routes.filter((route) => route.outputId === id);
+    s.clears.remember({ id, config, routes: routes.map((route) => ({ ...route })) });
+  }
   if (input) {
     await s.teardownInput(id, input.kind);
     s.store.inputs[id] = emptyInputConfig(slotNumberOf(id, 'in-'));
@@ -273,6 +281,35 @@ export async function clearSlot(s: GraphEditsPort, id: string): Promise<GraphSna
   s.caches.forgetSlot(id, { ptz: true });
   s.schedulePersist();
   await s.refreshEngineStatus();
+  s.push();
+  return s.snapshot();
+}
+
+/**
+ * Brings back the latest cleared slot: its configuration and the routes that named it, where the operator has
+ * not used that slot or those routes since (an undo never overwrites a later edit). Nothing is left to undo: the
+ * snapshot as it is.
+ */
+export async function undoClearSlot(s: GraphEditsPort): Promise<GraphSnapshot> {
+  const cleared = s.clears.take();
+  if (!cleared) return s.snapshot();
+  const { id, config, routes } = cleared;
+  const input = id.startsWith('in-');
+  if ((input ? s.store.inputs[id] : s.store.outputs[id])?.kind) return s.snapshot();
+  if (input) await configureInput(s, id, config as InputConfig);
+  else await configureOutput(s, id, config as OutputConfig);
+  // a cleared input comes back where it was routed; a cleared output gets back the inputs that are still there.
+  // Either only where nothing was routed since.
+  const restored = (inputId: string | null) =>
+    inputId && (input ? inputId === id : Boolean(s.store.inputs[inputId]?.kind)) ? inputId : null;
+  for (const route of routes) {
+    const now = routeFor(s, route.outputId);
+    const video = now?.videoInputId ?? restored(route.videoInputId);
+    const audio = now?.audioInputId ?? restored(route.audioInputId);
+    if (video !== (now?.videoInputId ?? null) || audio !== (now?.audioInputId ?? null)) {
+      await setRoute(s, route.outputId, video, audio);
+    }
+  }
   s.push();
   return s.snapshot();
 }
@@ -296,6 +333,7 @@ export const GRAPH_EDITS = {
   setRoute,
   setSlotEnabled,
   clearSlot,
+  undoClearSlot,
   routeFor,
   upsertRoute,
   slotWindowTitle,

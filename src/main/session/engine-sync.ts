@@ -10,6 +10,7 @@ import {
   pictureFormatOf,
   slotEnabled,
   webrtcEncodeSize,
+  webRtcSourceId,
   type InputConfig,
   type OutputConfig,
   type Route,
@@ -146,10 +147,6 @@ export function toWebRtcOutputRequest(
     height: size.height,
     fps: size.fps,
   });
-}
-
-export function webRtcSourceId(config: InputConfig): string {
-  return (firstNonEmpty(config.kelvraServerSourceId) ?? config.webrtcSourceId ?? '').trim();
 }
 
 export function toWebRtcInputRequest(id: string, config: InputConfig): WebRtcInputRequest {

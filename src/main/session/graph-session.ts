@@ -14,6 +14,7 @@ import { EngineLink } from './engine-link.js';
 import { ENGINE_SYNC, slotKindOf } from './engine-sync.js';
 import { KELVRA_CONNECTION } from './kelvra.js';
 import { KelvraServerLink } from './kelvra-link.js';
+import { ClearHistory } from './clear-history.js';
 import { LiveCaches } from './live-caches.js';
 import { bindOperations, type BoundOperations } from './operations.js';
 import { PollLoop } from './poll-loop.js';
@@ -58,6 +59,8 @@ export class GraphSession implements SessionContext {
   readonly captures = new CaptureInstances();
   /** The poll timers and what the operator can see. */
   readonly polls = new PollLoop();
+  /** The clears of the run that can be undone. */
+  readonly clears = new ClearHistory();
   /** How graph.json was read when it had to be repaired or set aside; shown for the whole run. */
   storeNotice: string | null = null;
   private disposedFlag = false;

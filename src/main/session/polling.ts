@@ -92,7 +92,7 @@ export function startPolling(s: PollingPort): void {
   if (s.disposed) return;
   s.polls.start(
     () => {
-      s.pollOnce().catch(logCycleFailure('status poll'));
+      s.polls.statusCycle(() => s.pollOnce()).catch(logCycleFailure('status poll'));
     },
     () => {
       s.pollThumbs().catch(logCycleFailure('thumbnail poll'));
@@ -132,14 +132,21 @@ export async function pollOnce(s: PollingPort): Promise<void> {
   s.push();
 }
 
-/** True when the engine answered; a failure drops the client until a later cycle attaches again. */
+/**
+ * True when the engine answered; a failure drops the client until a later cycle attaches again. An answer (or a
+ * failure) that comes after the answer to a later request is dropped: it is older news.
+ */
 export async function refreshEngineStatus(s: PollingPort): Promise<boolean> {
   const engine = s.link.client;
   if (!engine) return false;
+  const ticket = s.polls.statusTicket();
   try {
-    s.link.statusAnswered(await engine.status(), slotKindOf(s));
+    const status = await engine.status();
+    if (!s.polls.takeStatusAnswer(ticket)) return false;
+    s.link.statusAnswered(status, slotKindOf(s));
     return true;
   } catch (error) {
+    if (!s.polls.takeStatusAnswer(ticket)) return false;
     s.link.lost(engine, errorMessage(error));
     s.captures.engineGone();
     return false;
@@ -290,8 +297,8 @@ function forgetUnwantedOutputThumbs(s: PollingPort, wanted: ReadonlySet<string>)
 }
 
 /**
- * Every wanted picture in one request to the engine; false when the engine lacks that route, so the pictures
- * are fetched slot by slot instead. A failed request keeps the last pictures.
+ * Every wanted picture in one request to the engine; false when the batch is not to be used (the engine lacks it
+ * or it failed), so the pictures are fetched slot by slot instead.
  */
 async function fetchThumbBatch(s: PollingPort, engine: CorvaneEngineClient): Promise<boolean> {
   const inputs = s.videoThumbIds();
@@ -301,7 +308,7 @@ async function fetchThumbBatch(s: PollingPort, engine: CorvaneEngineClient): Pro
     ...outputs.map((id) => thumbRequest(s, id, 'sink')),
   ];
   let pictures: Map<string, string | null> | null = new Map();
-  if (requests.length > 0) pictures = await engine.tryThumbDataUrls(requests).catch(() => new Map());
+  if (requests.length > 0) pictures = await engine.tryThumbDataUrls(requests);
   if (pictures === null) return false;
   for (const id of inputs) showThumb(s, id, pictures.get(thumbKey('source', id)));
   forgetUnwantedOutputThumbs(s, new Set(outputs));

@@ -6,17 +6,21 @@ import {
   emptyOutputConfig,
   inputId,
   inputTileOverlay,
+  outputAir,
   outputId,
   outputTileOverlay,
   parseSlotIndex,
   slotEnabled,
   slotFaultMessage,
+  webrtcNoMediaNotice,
+  webRtcSourceId,
   type ConnectionState,
   type EngineSinkStatus,
   type EngineSourceStatus,
   type EngineSummary,
   type GraphSnapshot,
   type InputSlotStats,
+  type InputConfig,
   type InputSlotView,
   type OutputSlotView,
   type PlatformName,
@@ -31,7 +35,7 @@ import type { InstanceStatus } from './web-out-port.js';
 /** What the snapshot reads of the session. */
 export type SnapshotPort = Pick<
   SessionContext,
-  'caches' | 'captures' | 'cpuForSlot' | 'deps' | 'link' | 'polls' | 'store' | 'storeNotice'
+  'caches' | 'captures' | 'clears' | 'cpuForSlot' | 'deps' | 'link' | 'polls' | 'store' | 'storeNotice'
 >;
 
 export function platformName(platform: string): PlatformName {
@@ -96,18 +100,27 @@ interface Tally {
   audio: string[];
 }
 
-function talliesByInput(routes: readonly Route[]): Map<string, Tally> {
+/** The tallies of every input: which outputs on air carry its video, which its audio. */
+function talliesByInput(outputs: readonly OutputSlotView[]): Map<string, Tally> {
   const tallies = new Map<string, Tally>();
   const entry = (id: string): Tally => {
     let tally = tallies.get(id);
     if (!tally) tallies.set(id, (tally = { video: [], audio: [] }));
     return tally;
   };
-  for (const route of routes) {
-    if (route.videoInputId) entry(route.videoInputId).video.push(route.outputId);
-    if (route.audioInputId) entry(route.audioInputId).audio.push(route.outputId);
+  for (const output of outputs) {
+    if (outputAir(output.kind, output.enabled !== false, output.open, output.error) !== 'on-air') continue;
+    if (output.videoInputId) entry(output.videoInputId).video.push(output.id);
+    if (output.audioInputId) entry(output.audioInputId).audio.push(output.id);
   }
   return tallies;
+}
+
+/** A subscribed WebRTC input that the engine reports open without video or audio says so, until media flows. */
+function webrtcWaitNotice(s: SnapshotPort, kind: string, config: InputConfig, row: EngineSourceStatus | undefined) {
+  if (kind !== 'webrtc' || row?.open !== true || row.hasVideo === true || row.hasAudio === true) return null;
+  const sourceId = webRtcSourceId(config);
+  return webrtcNoMediaNotice(s.caches.webrtcSources.find((source) => source.id === sourceId) ?? sourceId);
 }
 
 function inputPtz(s: SnapshotPort, id: string, kind: string, row: EngineSourceStatus | undefined): PtzState {
@@ -153,7 +166,8 @@ function inputView(
     lastError ??
     (instance
       ? captureSendFault({ ...instance, running: instanceRunning, engine: row !== undefined || s.link.client !== null })
-      : null);
+      : null) ??
+    (enabled ? webrtcWaitNotice(s, kind, config, row) : null);
   const video = tally?.video ?? [];
   const audio = tally?.audio ?? [];
   const view: InputSlotView = {
@@ -197,7 +211,6 @@ function outputView(
   const config = s.store.outputs[id] ?? emptyOutputConfig(n);
   const enabled = slotEnabled(config);
   const open = enabled && row?.open === true;
-  const hasVideo = enabled && row?.hasVideo === true;
   const videoInputId = route?.videoInputId ?? null;
   const audioInputId = route?.audioInputId ?? null;
   const view: OutputSlotView = {
@@ -210,7 +223,6 @@ function outputView(
       config.kind,
       shownText(row?.error) ?? undefined,
       open,
-      hasVideo,
       s.link.status?.kelvraServer?.connected === true,
       reconnecting,
     ),
@@ -229,24 +241,35 @@ function outputView(
   return view;
 }
 
+/** What "Undo" would bring back: the latest cleared slot, named as its tile named it. */
+function undoClearView(s: SnapshotPort): Pick<GraphSnapshot, 'undoClear'> {
+  const cleared = s.clears.latest();
+  if (!cleared) return {};
+  const slotName = `${cleared.id.startsWith('in-') ? 'IN' : 'OUT'} ${parseSlotIndex(cleared.id, cleared.id.startsWith('in-') ? 'in' : 'out')}`;
+  const label = cleared.config.label?.trim();
+  return {
+    undoClear: { slotId: cleared.id, title: label && label !== slotName ? `${slotName} · ${label}` : slotName },
+  };
+}
+
 export function buildSnapshot(s: SnapshotPort): GraphSnapshot {
   const sources = rowsById(s.link.status?.sources);
   const sinks = rowsById(s.link.status?.sinks);
   const routes = new Map<string, Route>();
   for (const route of s.store.routes) if (!routes.has(route.outputId)) routes.set(route.outputId, route);
-  const tallies = talliesByInput(s.store.routes);
   const reconnecting = isReconnecting(s);
   const { layout } = s.store;
   const { caches } = s;
-  const inputs: InputSlotView[] = [];
-  for (let n = 1; n <= layout.inputSlots; n++) {
-    const id = inputId(n);
-    inputs.push(inputView(s, n, sources.get(id), tallies.get(id), reconnecting));
-  }
   const outputs: OutputSlotView[] = [];
   for (let n = 1; n <= layout.outputSlots; n++) {
     const id = outputId(n);
     outputs.push(outputView(s, n, sinks.get(id), routes.get(id), reconnecting));
+  }
+  const tallies = talliesByInput(outputs);
+  const inputs: InputSlotView[] = [];
+  for (let n = 1; n <= layout.inputSlots; n++) {
+    const id = inputId(n);
+    inputs.push(inputView(s, n, sources.get(id), tallies.get(id), reconnecting));
   }
   return {
     engine: engineSummary(s),
@@ -267,5 +290,6 @@ export function buildSnapshot(s: SnapshotPort): GraphSnapshot {
     openPopouts: [...s.polls.popoutSlots],
     resources: caches.resources,
     ...(s.storeNotice ? { storeNotice: s.storeNotice } : {}),
+    ...undoClearView(s),
   };
 }

@@ -255,6 +255,36 @@ describe('the working copy and what every save carries', () => {
   });
 });
 
+describe('the status area', () => {
+  test('keeps its place and height whatever it says, so the fields under it never move', async () => {
+    const listener = (fields: Partial<InputSlotView>) =>
+      configuredInput(1, { kind: 'srt', label: 'Feed', url: 'srt://0.0.0.0:9000', listen: true }, fields);
+    const shown = await showInput(listener({ running: false }));
+    const places = () => ({
+      status: field('inspector-status-in-1').getBoundingClientRect().height,
+      listen: field('input-listen').getBoundingClientRect().top,
+    });
+    const before = places();
+    expect(before.status).toBeGreaterThan(0);
+    for (const fields of [
+      { error: 'Waiting for an SRT caller on srt://0.0.0.0:9000' },
+      { error: 'Reconnecting in 30 s: Connection refused by the far end of this rather long stream address' },
+      { error: 'x'.repeat(600), running: true, open: true },
+      { error: null },
+    ]) {
+      await shown.show(liveSnapshot([listener(fields)]));
+      expect(places()).toEqual(before);
+    }
+  });
+
+  test('a listener waiting for its caller is a standby state, not a fault', async () => {
+    await showInput(
+      configuredInput(1, { kind: 'srt', label: 'Feed' }, { error: 'Waiting for an SRT caller on srt://0.0.0.0:9000' }),
+    );
+    expect(field('inspector-error-in-1').className).toBe('inspector-error standby');
+  });
+});
+
 describe('browser inputs', () => {
   const browser = (running: boolean) =>
     configuredInput(
