@@ -19,6 +19,16 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // Type-aware, for the two faults types alone can find: a promise nobody waits for or whose failure nobody
+    // sees, and a promise handed where a plain callback is expected (its rejection would go unnoticed).
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // The shared rules run in the main process and in the pages alike.
     files: ['src/shared/**'],
     rules: {

@@ -16,6 +16,9 @@ function findBrowserForTests(): string {
   return '/usr/bin/chromium';
 }
 
+/** End-to-end files that use the display as a whole (the window manager, screen pixels, focus). */
+const DESKTOP_E2E_FILES = ['test/e2e/shell-app.test.ts', 'test/e2e/shell-platform.test.ts', 'test/e2e/screens.test.ts'];
+
 export default defineConfig({
   test: {
     // Many files start engines and browsers of their own: half the cores keeps their answers within the
@@ -39,11 +42,27 @@ export default defineConfig({
         },
       },
       {
+        // Each file runs its own applications, engines and peers on private folders and free ports: files run side
+        // by side on one display.
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          exclude: [...DESKTOP_E2E_FILES, '**/node_modules/**'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        // These find windows by title through the window manager, read pixels off the screen and move the focus:
+        // they run one at a time, after the others, and scripts/test gives each a display of its own (on a shared
+        // one, openbox was seen to leave minimise requests and changes of decorations undone after another file).
+        test: {
+          name: 'e2e-desktop',
+          include: DESKTOP_E2E_FILES,
           environment: 'node',
           fileParallelism: false,
+          sequence: { groupOrder: 1 },
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

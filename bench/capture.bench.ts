@@ -24,7 +24,7 @@ import pidusage from 'pidusage';
 import sharp from 'sharp';
 import { createCapturePipeline, type BgraFrame } from '../src/main/capture/capture.js';
 import type { CaptureHost, CaptureWindow, EncodedImage } from '../src/main/capture/capture-host.js';
-import { serveTestPages } from '../src/main/capture/fixtures/test-pages.js';
+import { serveTestPages } from '../test/support/test-pages.js';
 import { createFrameDecoder } from '../src/main/capture/frame-decoder.js';
 import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
 import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../src/shared/frame-ring-layout.js';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { publishEngine } from '../engine/publish.js';
 import { CorvaneEngineClient, engineRequest } from '../src/main/engine-link/engine-client.js';
 import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
-import { call, sleep, spawnEngineProcess, waitForListening, type EngineProcess } from '../engine/test-support.js';
+import { call, sleep, spawnEngineProcess, waitForListening, type EngineProcess } from '../test/support/engine.js';
 
 let launcher = '';
 

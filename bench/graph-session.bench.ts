@@ -7,7 +7,7 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { inputId, outputId, type SlotLevels } from '../src/shared/corvane-api.js';
 import { thumbKey, type CorvaneEngineClient } from '../src/main/engine-link/engine-client.js';
-import { sessionIn, standInSupervisor, tempDataDir } from '../src/main/session/testing.js';
+import { sessionIn, standInSupervisor, tempDataDir } from '../test/support/session.js';
 
 const SOAK_SECONDS = Number(process.env.GRAPH_SESSION_BENCH_SOAK_SECONDS ?? 60);
 const SNAPSHOT_RUNS = 2000;

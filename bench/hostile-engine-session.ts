@@ -8,7 +8,7 @@ import {
   ENGINE_LIVENESS_TIMEOUT_MS,
   engineRequest,
 } from '../src/main/engine-link/engine-client.js';
-import { sessionIn, tempDataDir } from '../src/main/session/testing.js';
+import { sessionIn, tempDataDir } from '../test/support/session.js';
 import type { EngineSupervisorPort } from '../src/main/session/types.js';
 
 const [url] = process.argv.slice(2);

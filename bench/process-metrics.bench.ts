@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import pidusage from 'pidusage';
-import { registerAppProcesses, sampleHostResources } from '../src/main/shell/process-metrics.js';
+import { registerAppProcesses, sampleHostResources } from '../src/main/metrics/process-metrics.js';
 
 const SAMPLES = 40;
 

@@ -12,8 +12,8 @@ import {
   stopAllPeers,
   waitForUdpPort,
   type Peer,
-} from '../engine/stream-peers.js';
-import { call, sleep, startEngine, waitFor, type EngineProcess } from '../engine/test-support.js';
+} from '../test/support/stream-peers.js';
+import { call, sleep, startEngine, waitFor, type EngineProcess } from '../test/support/engine.js';
 
 const CLOCK_TICKS = 100;
 

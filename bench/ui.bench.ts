@@ -12,7 +12,7 @@ import { build } from 'vite';
 import type { GraphSnapshot } from '../src/shared/corvane-api.js';
 import { locateBrowser } from '../src/platform/browser-locate.js';
 import { APP_ORIGIN, serveAppOrigin } from '../src/platform/page-origin.js';
-import { inputView, liveSnapshot, meter, outputView } from '../src/ui/test-support.js';
+import { inputView, liveSnapshot, meter, outputView } from '../src/ui/page-fixtures.test-support.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.CORVANE_UI_BENCH_SECONDS) || 30;
@@ -22,7 +22,7 @@ const FRAME_BUDGET_MS = 16;
 const LONG_TASK_LIMIT_MS = 50;
 
 /** Distinct tile-sized JPEG frames, so that every thumbnail event really changes the picture. */
-async function thumbnailFrames(count: number): Promise<string[]> {
+export async function thumbnailFrames(count: number): Promise<string[]> {
   const width = 320;
   const height = 180;
   const frames: string[] = [];
@@ -83,7 +83,7 @@ function busyGraph(firstPicture: string): GraphSnapshot {
 }
 
 /** The page side: a bridge that pushes the events like the main process does, one task per event. */
-function bridgeScript(snapshot: GraphSnapshot, frames: string[]): string {
+export function bridgeScript(snapshot: GraphSnapshot, frames: string[]): string {
   return `(() => {
     const snapshot = ${JSON.stringify(snapshot)};
     const frames = ${JSON.stringify(frames)};

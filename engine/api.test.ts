@@ -1,7 +1,7 @@
 // The engine's HTTP contract over real HTTP against the real engine process.
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { call, engineForFile, sleep } from './test-support.js';
+import { call, engineForFile, sleep } from '../test/support/engine.js';
 
 const engine = engineForFile();
 
@@ -61,12 +61,6 @@ describe('sources and sinks', () => {
   it('accepts kinds this machine cannot run, reports them not open with the reason, and keeps running', async () => {
     const cases = [
       { path: '/v1/sources', body: { id: 'in-4', kind: 'ndi', name: 'CAM (1)' }, reason: /NDI/ },
-      {
-        path: '/v1/sources',
-        body: { id: 'in-5', kind: 'aes67', multicastAddress: '239.1.2.3', port: 5004 },
-        reason: /AES67/,
-      },
-      { path: '/v1/sources', body: { id: 'in-6', kind: 'local-audio', channels: 2 }, reason: /audio/i },
       {
         path: '/v1/sources',
         body: { id: 'in-7', kind: 'webrtc', kelvraServerSourceId: 's1' },

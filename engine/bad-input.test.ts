@@ -1,6 +1,6 @@
 // Bad requests get a 4xx answer with a JSON error text, and leave the engine running and its state intact.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, engineForFile } from './test-support.js';
+import { call, engineForFile } from '../test/support/engine.js';
 
 const engine = engineForFile();
 

@@ -6,6 +6,8 @@ import { createRingFile, ringGeometry, RingReader, type RingGeometry } from './f
 import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver-session.js';
 import { catalogEntries, kindRow, kindUnavailableReason, type CatalogEntry } from './kinds.js';
 import {
+  MAX_INPUT_SLOTS,
+  MAX_OUTPUT_SLOTS,
   RequestError,
   type LayoutRequest,
   type RingRequest,
@@ -14,12 +16,20 @@ import {
   type SourceRequest,
   type ThumbQuery,
 } from './requests.js';
+import { PtpClock, type ClockStatus } from './aes67/ptp.js';
+import { SapDirectory } from './aes67/sap.js';
+import { AUDIO_MEDIA_KINDS, audioSinkPlan, audioSourcePlan, type AudioKindContext } from './audio-kinds.js';
+import type { SinkMedia, SourceMedia } from './slot-media.js';
 import { isStreamKind } from './stream-address.js';
 import { StreamSink, sinkRestartKey, type SinkFeed, type StreamSinkSettings } from './stream-sink.js';
 import type { StreamInputSettings, StreamOutputSettings } from './media/kind-types.js';
-import { MediaPlane, PLANE_AUDIO_CHANNELS as AUDIO_CHANNELS, PLANE_AUDIO_RATE as AUDIO_RATE } from './media/plane.js';
+import { MediaPlane } from './media/plane.js';
 import { PlaneStreamInput } from './media/stream-input.js';
 import { PlaneStreamOutput, type OutputInput } from './media/stream-output.js';
+import { AUDIO_CHANNELS, AUDIO_RATE } from './sound-ring.js';
+import { WebRtcHub } from './webrtc/webrtc-hub.js';
+import { WebRtcInput, webRtcInputKey, type WebRtcInputSettings } from './webrtc/webrtc-input.js';
+import { WebRtcOutput, webRtcOutputKey, type WebRtcOutputSettings } from './webrtc/webrtc-output.js';
 import { renderPattern, type RgbaImage } from './test-pattern.js';
 import sharp from 'sharp';
 import {
@@ -49,6 +59,11 @@ const RECORD_INTERVAL_MS = 100;
 const RECORD_MAX_WIDTH = 320;
 const EWMA_WEIGHT = 0.2;
 
+/** Kinds whose pictures the engine decodes itself: their media's latest frame is their picture. */
+function decodesMedia(kind: string): boolean {
+  return isStreamKind(kind) || kind === 'webrtc';
+}
+
 interface SourceState {
   request: SourceRequest;
   running: boolean;
@@ -64,11 +79,10 @@ interface RecordedFrame {
   generatorId: string | null;
 }
 
-/**
- * Sound of a stream input is read this far behind its newest samples: it arrives in bursts (a container's
- * packets), and a reader that caught up with the newest would fall silent until the next one.
- */
-const SOUND_MARGIN_FRAMES = Math.round(0.15 * AUDIO_RATE);
+/** Kinds whose media runs behind the slot (its sound read from the media's ring). */
+function runsMedia(kind: string): boolean {
+  return decodesMedia(kind) || AUDIO_MEDIA_KINDS.has(kind);
+}
 /** A sound reader further than this from where it should be jumps there (a stall, a new stream). */
 const SOUND_RESYNC_FRAMES = Math.round(0.5 * AUDIO_RATE);
 
@@ -112,7 +126,7 @@ class SourceSlot {
   recording = false;
   levelCache = new Map<string, Levels>();
   thumbCache: { key: string; data: EncodedThumb } | null = null;
-  stream: { key: string; runner: PlaneStreamInput } | null = null;
+  stream: { key: string; runner: SourceMedia } | null = null;
 
   constructor(readonly id: string) {}
 
@@ -139,8 +153,7 @@ interface SinkState {
 class SinkSlot {
   readonly cost = new CostMeter();
   thumbCache: { key: string; data: EncodedThumb } | null = null;
-  /** Keyed outputs still run FFmpeg's encoders; the rest are on the plane. */
-  stream: { key: string; runner: StreamSink | PlaneStreamOutput } | null = null;
+  stream: { key: string; runner: SinkMedia } | null = null;
   /** Where this sink reads the sound of a stream input: its input and the next sample frame. */
   soundCursor: { inputId: string; frame: number } | null = null;
   /** The last pattern drawn at the output's size (still patterns are drawn once). */
@@ -215,6 +228,8 @@ export interface SinkStatusRow extends LinkFields {
   hasAudio: boolean;
   videoDelayMs: number;
   audioDelayMs: number;
+  /** The file a file output is writing now. */
+  recordingFile?: string;
 }
 
 export interface RouteRow {
@@ -273,8 +288,13 @@ const LEVELS_AHEAD_TICK_MS = 20;
 
 export class EngineCore {
   readonly kelvra = new KelvraServerSession();
+  /** The media clock of AES67 streams and what SAP announces, for the audio kinds. */
+  private readonly audioContext: AudioKindContext;
+  private readonly webrtc = new WebRtcHub(this.kelvra);
   private readonly sources = new Map<string, SourceSlot>();
   private readonly sinks = new Map<string, SinkSlot>();
+  /** Streams still ending, by slot id: the next stream of a slot starts only then (an SRT listener's port is free). */
+  private readonly streamEndings = new Map<string, Promise<void>>();
   private readonly routes = new Map<string, Timeline<RouteState>>();
   private readonly rings = new Map<string, { path: string; geometry: RingGeometry }>();
   private layout: LayoutRequest | null = null;
@@ -291,6 +311,7 @@ export class EngineCore {
   constructor(private readonly options: EngineCoreOptions) {
     this.now = options.now ?? Date.now;
     mkdirSync(options.ringDir, { recursive: true, mode: 0o700 });
+    this.audioContext = { ptp: new PtpClock(options.ringDir), sap: new SapDirectory() };
   }
 
   get ringDir(): string {
@@ -303,6 +324,7 @@ export class EngineCore {
     const now = this.now();
     let slot = this.sources.get(request.id);
     if (request.ringPath !== undefined) this.checkRingPath(request.ringPath);
+    if (!this.hasSource(request.id)) this.checkRoom('inputs', this.sourceCount(), MAX_INPUT_SLOTS);
     if (!slot) {
       slot = new SourceSlot(request.id);
       this.sources.set(request.id, slot);
@@ -326,11 +348,19 @@ export class EngineCore {
     return this.sourceRow(slot, slot.timeline.latest()!, now);
   }
 
-  /** Starts, keeps or ends the FFmpeg of a stream input; a change that needs a new one restarts it. */
+  /** Starts, keeps or ends the media of an input (a stream's FFmpeg, a WebRTC decoder, a sound tool); a change that needs new media restarts it. */
   private syncSourceStream(slot: SourceSlot, request: SourceRequest | null): void {
+    if (request?.kind === 'webrtc') return this.syncWebRtcInput(slot, request);
+    if (request && AUDIO_MEDIA_KINDS.has(request.kind)) {
+      const plan = audioSourcePlan(request, this.audioContext);
+      if (slot.stream?.key === plan.key) return;
+      this.endStream(slot.id, slot);
+      slot.stream = { key: plan.key, runner: plan.create() };
+      return;
+    }
     const row = request && kindRow('source', request.kind);
     if (!request || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
-      void this.closeSourceStream(slot);
+      this.endStream(slot.id, slot);
       return;
     }
     const settings: StreamInputSettings = {
@@ -347,8 +377,8 @@ export class EngineCore {
     };
     const key = JSON.stringify(settings);
     if (slot.stream?.key === key) return;
-    this.closeSourceStream(slot);
-    slot.stream = { key, runner: new PlaneStreamInput(this.mediaPlane(), settings) };
+    this.endStream(slot.id, slot);
+    slot.stream = { key, runner: new PlaneStreamInput(this.mediaPlane(), settings, this.streamEndings.get(slot.id)) };
   }
 
   /** The plane, made when the first stream slot needs it. */
@@ -357,24 +387,17 @@ export class EngineCore {
     return this.plane;
   }
 
-  /** Ends a stream input; outputs routed from it fall back to black and silence first. */
-  private closeSourceStream(slot: SourceSlot): Promise<void> {
-    const tees = slot.stream?.runner.tees;
-    if (tees) {
-      for (const sink of this.sinks.values()) {
-        if (sink.stream?.runner instanceof PlaneStreamOutput) sink.stream.runner.sourceGone(tees);
-      }
-    }
-    return slot.closeStream();
-  }
-
   /** What a plane output takes from an input now: its tees, the engine's feed, or nothing. */
   private planeInput(inputId: string | null | undefined, media: 'video' | 'audio', now: number): OutputInput {
     const slot = inputId ? this.sources.get(inputId) : undefined;
     const state = slot?.timeline.at(now);
     if (!slot || !state || !state.running || this.sourceReason(state) !== null) return null;
-    if (isStreamKind(state.request.kind)) return slot.stream?.runner.tees ?? null;
-    const feeds = media === 'video' ? state.request.kind !== 'test-tone' : state.request.kind === 'test-tone';
+    const runner = slot.stream?.runner;
+    if (isStreamKind(state.request.kind)) return runner instanceof PlaneStreamInput ? runner.tees : null;
+    // Everything else reaches the plane through the engine's feed: pictures of every kind but a tone, sound of
+    // a tone or of media whose sound the engine holds.
+    const kind = state.request.kind;
+    const feeds = media === 'video' ? kind !== 'test-tone' : kind === 'test-tone' || runsMedia(kind);
     return feeds ? 'feed' : null;
   }
 
@@ -392,11 +415,76 @@ export class EngineCore {
     }
   }
 
+  /** Starts the streams that waited for FFmpeg's answer at the engine's start, or ends what it cannot run. */
+  refreshStreams(): void {
+    for (const slot of this.sources.values()) {
+      const state = slot.timeline.latest();
+      this.syncSourceStream(slot, state?.running ? state.request : null);
+    }
+    for (const [id, sink] of this.sinks) this.syncSinkStream(id, sink);
+  }
+
+  /** Whether this machine lacks what WebRTC media needs (the slot then reports the reason and runs nothing). */
+  private webRtcMediaMissing(role: 'source' | 'sink'): boolean {
+    const row = kindRow(role, 'webrtc');
+    return !row || kindUnavailableReason(row, true) !== null;
+  }
+
+  /** A WebRTC input decodes what its subscription's publisher sends; without a source id it has none. */
+  private syncWebRtcInput(slot: SourceSlot, request: SourceRequest): void {
+    const sourceId = request.kelvraServerSourceId?.trim() ?? '';
+    if (!sourceId || this.webRtcMediaMissing('source')) {
+      this.endStream(slot.id, slot);
+      return;
+    }
+    const settings: WebRtcInputSettings = { id: request.id, sourceId, width: request.width, height: request.height };
+    const key = webRtcInputKey(settings);
+    if (slot.stream?.key === key) return;
+    this.endStream(slot.id, slot);
+    const input = new WebRtcInput(settings, this.webrtc.send, this.webrtc.loopbackOnly);
+    slot.stream = { key, runner: input };
+    this.webrtc.addInput(input);
+  }
+
+  /** A WebRTC output offers its picture and sound to the viewers of its contribution. */
+  private syncWebRtcOutput(id: string, sink: SinkSlot): void {
+    const request = sink.state.request;
+    const identity = request.identity?.trim() ?? '';
+    if (!sink.state.running || !identity || this.webRtcMediaMissing('sink')) {
+      this.endStream(id, sink);
+      return;
+    }
+    const settings: WebRtcOutputSettings = {
+      id,
+      identity,
+      width: request.width,
+      height: request.height,
+      fps: request.fps,
+      keyed: request.keyed,
+      videoDelayMs: request.videoDelayMs,
+      audioDelayMs: request.audioDelayMs,
+    };
+    const key = webRtcOutputKey(settings);
+    if (sink.stream?.key === key) return;
+    this.endStream(id, sink);
+    const output = new WebRtcOutput(settings, this.sinkFeed(id), this.webrtc.send, this.webrtc.loopbackOnly);
+    sink.stream = { key, runner: output };
+    this.webrtc.addOutput(output);
+  }
+
   private syncSinkStream(id: string, sink: SinkSlot): void {
     const request = sink.state.request;
+    if (request.kind === 'webrtc') return this.syncWebRtcOutput(id, sink);
+    if (sink.state.running && AUDIO_MEDIA_KINDS.has(request.kind)) {
+      const plan = audioSinkPlan(request, this.sinkFeed(id).sound, this.audioContext);
+      if (sink.stream?.key === plan.key) return;
+      this.endStream(id, sink);
+      sink.stream = { key: plan.key, runner: plan.create() };
+      return;
+    }
     const row = kindRow('sink', request.kind);
     if (!sink.state.running || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
-      sink.closeStream();
+      this.endStream(id, sink);
       return;
     }
     const settings: StreamSinkSettings & StreamOutputSettings = {
@@ -413,19 +501,40 @@ export class EngineCore {
     };
     const key = sinkRestartKey(settings);
     if (sink.stream?.key === key) return;
-    sink.closeStream();
+    this.endStream(id, sink);
+    const after = this.streamEndings.get(id);
     // Outputs that keep an alpha channel still go through FFmpeg's encoders (ProRes 4444, FFV1, VP9).
-    const onFfmpeg = settings.keyed;
     sink.stream = {
       key,
-      runner: onFfmpeg
-        ? new StreamSink(settings, this.sinkFeed(id))
-        : new PlaneStreamOutput(this.mediaPlane(), settings, this.sinkFeed(id)),
+      runner: settings.keyed
+        ? new StreamSink(settings, this.sinkFeed(id), after)
+        : new PlaneStreamOutput(this.mediaPlane(), settings, this.sinkFeed(id), after),
     };
+  }
+
+  /** Ends a slot's stream; the end is kept until it has come, for the stream that follows. */
+  private endStream(id: string, slot: SourceSlot | SinkSlot | undefined): void {
+    if (!slot) return;
+    const hadStream = slot.stream !== null;
+    const runner = slot.stream?.runner;
+    // Outputs routed from an input on the plane fall back to black and silence before it goes.
+    if (runner instanceof PlaneStreamInput) {
+      for (const sink of this.sinks.values()) {
+        if (sink.stream?.runner instanceof PlaneStreamOutput) sink.stream.runner.sourceGone(runner.tees);
+      }
+    }
+    const closing = slot.closeStream();
+    // A slot without a stream has nothing to wait for: its first stream starts at once.
+    if (!hadStream) return;
+    const ending = Promise.all([this.streamEndings.get(id), closing]).then(() => {
+      if (this.streamEndings.get(id) === ending) this.streamEndings.delete(id);
+    });
+    this.streamEndings.set(id, ending);
   }
 
   upsertSink(request: SinkRequest): SinkStatusRow {
     const existing = this.sinks.get(request.id);
+    if (!existing) this.checkRoom('outputs', this.sinks.size, MAX_OUTPUT_SLOTS);
     if (existing) {
       existing.state = { request, running: true };
       existing.thumbCache = null;
@@ -462,12 +571,12 @@ export class EngineCore {
     if (source && source.timeline.latest() !== null) {
       source.timeline.set(now, null);
       source.closeRing();
-      void this.closeSourceStream(source);
+      this.endStream(id, source);
       source.thumbCache = null;
       this.removeRing(id);
       found = true;
     }
-    this.sinks.get(id)?.closeStream();
+    this.endStream(id, this.sinks.get(id));
     if (this.sinks.delete(id)) found = true;
     this.kelvra.forget(id);
     this.updatePlaneRoutes();
@@ -483,13 +592,13 @@ export class EngineCore {
     const state = source?.timeline.latest();
     if (source && state) {
       if (state.running) source.timeline.set(now, { ...state, running: false, version: ++this.sourceVersion });
-      void this.closeSourceStream(source);
+      this.endStream(id, source);
       found = true;
     }
     const sink = this.sinks.get(id);
     if (sink) {
       sink.state = { ...sink.state, running: false };
-      sink.closeStream();
+      this.endStream(id, sink);
       found = true;
     }
     this.kelvra.forget(id);
@@ -501,6 +610,15 @@ export class EngineCore {
   setLayout(layout: LayoutRequest): LayoutRequest {
     this.layout = { ...layout };
     return { ...layout };
+  }
+
+  /** The graph never holds more slots than this: a request for one more is refused before anything is made. */
+  private checkRoom(what: 'inputs' | 'outputs', count: number, max: number): void {
+    if (count >= max) throw new RequestError(`the engine holds at most ${max} ${what}: remove one first`, 409);
+  }
+
+  private sourceCount(): number {
+    return [...this.sources.values()].filter((slot) => slot.timeline.latest() !== null).length;
   }
 
   hasSource(id: string): boolean {
@@ -515,6 +633,7 @@ export class EngineCore {
 
   openRing(request: RingRequest): RingAnswer {
     const existing = this.rings.get(request.sourceId);
+    if (!existing) this.checkRoom('inputs', this.rings.size, MAX_INPUT_SLOTS);
     const geometry = ringGeometry(request.width, request.height, request.fps);
     const same =
       existing &&
@@ -619,7 +738,7 @@ export class EngineCore {
         },
       };
     }
-    if (isStreamKind(request.kind)) return this.streamPicture(slot, time, now);
+    if (decodesMedia(request.kind)) return this.streamPicture(slot, time, now);
     if (request.kind !== 'browser' && request.kind !== 'kelvra-interactive') return null;
     if (!slot.ring) return null;
     if (now - time < RECORD_INTERVAL_MS / 2) {
@@ -690,7 +809,7 @@ export class EngineCore {
   levelsAt(sourceId: string, time: number): Levels {
     const streamSlot = this.sources.get(sourceId);
     const streamState = streamSlot?.timeline.at(time);
-    if (streamSlot && streamState?.running && isStreamKind(streamState.request.kind)) {
+    if (streamSlot && streamState?.running && runsMedia(streamState.request.kind)) {
       return this.streamLevels(streamSlot, time);
     }
     const tone = this.toneAt(sourceId, time);
@@ -714,7 +833,8 @@ export class EngineCore {
     const runner = slot.stream?.runner;
     if (!runner || !runner.hasAudio(time)) return SILENCE;
     const position = runner.audioPosition();
-    const frame = Math.floor(position.frames - ((position.at - time) * AUDIO_RATE) / 1000);
+    // Never past the newest sample: sound comes in pieces, and what has not come yet is not silence.
+    const frame = Math.min(position.frames, Math.floor(position.frames - ((position.at - time) * AUDIO_RATE) / 1000));
     const end = Math.floor(frame / LEVEL_WINDOW_SAMPLES) * LEVEL_WINDOW_SAMPLES;
     if (end < LEVEL_WINDOW_SAMPLES) return SILENCE;
     const key = `stream/${slot.stream!.key}/${end}`;
@@ -737,7 +857,7 @@ export class EngineCore {
   private soundAt(sourceId: string, time: number): boolean {
     const slot = this.sources.get(sourceId);
     const state = slot?.timeline.at(time);
-    if (slot && state?.running && isStreamKind(state.request.kind)) return slot.stream?.runner.hasAudio(time) ?? false;
+    if (slot && state?.running && runsMedia(state.request.kind)) return slot.stream?.runner.hasAudio(time) ?? false;
     return this.toneAt(sourceId, time) !== null;
   }
 
@@ -777,7 +897,7 @@ export class EngineCore {
       if (sink) sink.patternCache = { key, data };
       return data;
     }
-    if (isStreamKind(request.kind)) {
+    if (decodesMedia(request.kind)) {
       const frame = slot.stream?.runner.latestFrame();
       if (!frame) return null;
       // The decoder reuses its buffers: the encoder gets a copy of its own.
@@ -806,10 +926,10 @@ export class EngineCore {
       return silence;
     }
     const runner = slot.stream?.runner;
-    if (!isStreamKind(state.request.kind) || !runner) return silence;
+    if (!runsMedia(state.request.kind) || !runner) return silence;
     const position = runner.audioPosition();
     const wanted =
-      Math.round(position.frames - ((position.at - contentTime) * AUDIO_RATE) / 1000) - SOUND_MARGIN_FRAMES;
+      Math.round(position.frames - ((position.at - contentTime) * AUDIO_RATE) / 1000) - runner.soundMarginFrames;
     const cursor = sink.soundCursor;
     if (!cursor || cursor.inputId !== inputId || Math.abs(cursor.frame - wanted) > SOUND_RESYNC_FRAMES) {
       sink.soundCursor = { inputId, frame: wanted };
@@ -990,7 +1110,9 @@ export class EngineCore {
   private sourceRow(slot: SourceSlot, state: SourceState, now: number): SourceStatusRow {
     const request = state.request;
     const reason = this.sourceReason(state) ?? slot.stream?.runner.error ?? null;
-    const open = state.running && this.sourceReason(state) === null;
+    // A WebRTC input runs only once media from its publisher arrives; until then it says it waits for it.
+    const waiting = request.kind === 'webrtc' && slot.stream !== null && slot.stream.runner.error !== null;
+    const open = state.running && this.sourceReason(state) === null && !waiting;
     const row = kindRow('source', request.kind);
     const sounding = request.kind === 'test-tone' || (slot.stream?.runner.hasAudio(now) ?? false);
     return {
@@ -1001,7 +1123,7 @@ export class EngineCore {
       enabled: state.running,
       open,
       ...(reason !== null && state.running ? { error: reason } : {}),
-      ...(state.running ? slot.stream?.runner.stats() : {}),
+      ...(state.running ? slot.stream?.runner.stats?.() : {}),
       hasVideo: open && (this.pictureAt(slot.id, now, now)?.live ?? false),
       hasAudio: open && (row?.hasAudio ?? false) && sounding,
       hasPtz: false,
@@ -1017,6 +1139,7 @@ export class EngineCore {
   private sinkRow(id: string, sink: SinkSlot, now: number): SinkStatusRow {
     const request = sink.state.request;
     const reason = this.sinkReason(sink.state) ?? sink.stream?.runner.error ?? null;
+    const recordingFile = sink.stream?.runner.recordingFile;
     return {
       id,
       kind: request.kind,
@@ -1026,11 +1149,12 @@ export class EngineCore {
       enabled: sink.state.running,
       open: sink.state.running && this.sinkReason(sink.state) === null && (sink.stream?.runner.open ?? true),
       ...(reason !== null && sink.state.running ? { error: reason } : {}),
-      ...(sink.state.running && sink.stream?.runner instanceof PlaneStreamOutput ? sink.stream.runner.stats() : {}),
+      ...(sink.state.running ? sink.stream?.runner.stats?.() : {}),
       hasVideo: this.sinkPicture(id, now).picture?.live ?? false,
       hasAudio: this.sinkHasAudio(id, now),
       videoDelayMs: request.videoDelayMs,
       audioDelayMs: request.audioDelayMs,
+      ...(recordingFile ? { recordingFile } : {}),
     };
   }
 
@@ -1044,6 +1168,12 @@ export class EngineCore {
       else if (slot.timeline.latestSince() < now - HISTORY_MS) this.sources.delete(id);
     }
     return rows;
+  }
+
+  /** Whether an output sends now (a WebRTC output: a viewer receives it). */
+  sinkOpen(id: string): boolean {
+    const sink = this.sinks.get(id);
+    return sink ? this.sinkRow(id, sink, this.now()).open : false;
   }
 
   sinkRows(): SinkStatusRow[] {
@@ -1072,6 +1202,17 @@ export class EngineCore {
 
   kelvraStatus(): KelvraServerStatus {
     return this.kelvra.status();
+  }
+
+  /** The media clock AES67 streams follow: ptp4l's PTP time, or this machine's own clock. */
+  clockStatus(): ClockStatus {
+    return this.audioContext.ptp.status();
+  }
+
+  /** The AES67 streams SAP announces (listening starts with the first question). */
+  aes67Streams(): { streams: ReturnType<SapDirectory['streams']>; error: string | null; listeningSince: number } {
+    const sap = this.audioContext.sap;
+    return { streams: sap.streams(), error: sap.error, listeningSince: sap.listeningSince };
   }
 
   catalog(): { sources: CatalogEntry[]; sinks: CatalogEntry[] } {
@@ -1153,7 +1294,9 @@ export class EngineCore {
 
   /** Ends everything; outputs get to finish their files before the folder of rings and pipes goes. */
   async dispose(): Promise<void> {
+    this.webrtc.dispose();
     this.kelvra.dispose();
+    this.audioContext.sap.dispose();
     if (this.levelsTimer) clearInterval(this.levelsTimer);
     this.levelsTimer = null;
     if (this.recorderTimer) clearInterval(this.recorderTimer);
@@ -1164,7 +1307,7 @@ export class EngineCore {
       ending.push(slot.closeStream());
     }
     for (const sink of this.sinks.values()) ending.push(sink.closeStream());
-    await Promise.all(ending);
+    await Promise.all([...ending, ...this.streamEndings.values()]);
     this.plane?.dispose();
     this.plane = null;
     rmSync(this.ringDir, { recursive: true, force: true });

@@ -1,11 +1,12 @@
 // One running engine: the core, its HTTP listeners (TCP and optionally a Unix socket) and OSC.
-import { accessSync, constants, lstatSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { accessSync, chmodSync, constants, lstatSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { EngineOptions } from './cli.js';
 import { EngineCore } from './engine-core.js';
+import { checkFfmpeg } from './helper-programs.js';
 import { buildHttpApi, type ListenInfo } from './http-api.js';
 import { OscListener } from './osc.js';
 
@@ -84,6 +85,7 @@ export class EngineServer {
   private readonly apps: FastifyInstance[] = [];
   private osc: OscListener | null = null;
   private socketPath: string | null = null;
+  private stopped = false;
 
   constructor(private readonly options: EngineOptions) {
     const ringDir = ringDirFor();
@@ -99,6 +101,10 @@ export class EngineServer {
   /** Starts HTTP (a failure here is fatal and thrown), then the Unix socket and OSC (failures become warnings). */
   async start(): Promise<string[]> {
     const warnings: string[] = [];
+    // Beside the start, never before it: the stream kinds say they are being checked until FFmpeg has answered.
+    void checkFfmpeg().then(() => {
+      if (!this.stopped) this.core.refreshStreams();
+    });
     const http = buildHttpApi(this.core, () => this.listenInfo());
     this.apps.push(http);
     await http.listen({ host: this.options.host, port: this.options.port });
@@ -112,14 +118,19 @@ export class EngineServer {
       if (problem) {
         warnings.push(`unix socket not served: ${problem}`);
       } else {
-        const app = buildHttpApi(this.core, () => this.listenInfo());
+        const app = buildHttpApi(this.core, () => this.listenInfo(), 'unix');
         this.apps.push(app);
+        // The socket is this user's alone from the moment it exists: no other user may connect to it.
+        const umask = process.umask(0o177);
         try {
           await app.listen({ path: this.options.unixSocket });
+          chmodSync(this.options.unixSocket, 0o600);
           this.socketPath = this.options.unixSocket;
           this.info.unixSocket = this.options.unixSocket;
         } catch (error) {
           warnings.push(`unix socket not served: ${(error as Error).message}`);
+        } finally {
+          process.umask(umask);
         }
       }
     }
@@ -137,6 +148,7 @@ export class EngineServer {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     this.osc?.stop();
     this.osc = null;
     await Promise.allSettled(this.apps.map((app) => app.close()));

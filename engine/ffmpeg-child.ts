@@ -1,40 +1,10 @@
-// FFmpeg and FFprobe as child processes owned by the engine: found once, started without a shell, their last
-// meaningful error line kept (secrets masked), and all of them ended when the engine ends.
-import { spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
+// FFmpeg, FFprobe and the other media tools as child processes owned by the engine: found once, started without a
+// shell, their last meaningful error line kept (secrets masked), and all of them ended when the engine ends.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { maskSecrets } from './stream-address.js';
 
 export const FFMPEG = process.env.CORVANE_FFMPEG || 'ffmpeg';
-
-export interface FfmpegFacts {
-  /** Null when FFmpeg cannot be run. */
-  version: string | null;
-  inputProtocols: Set<string>;
-  outputProtocols: Set<string>;
-}
-
-let facts: FfmpegFacts | null = null;
-
-/** FFmpeg's version and protocol list, asked once per engine. */
-export function ffmpegFacts(): FfmpegFacts {
-  if (facts) return facts;
-  const answer = spawnSync(FFMPEG, ['-hide_banner', '-protocols'], { encoding: 'utf8', timeout: 10_000 });
-  const version = spawnSync(FFMPEG, ['-hide_banner', '-version'], { encoding: 'utf8', timeout: 10_000 });
-  facts = { version: null, inputProtocols: new Set(), outputProtocols: new Set() };
-  if (answer.status !== 0 || version.status !== 0) return facts;
-  facts.version = /ffmpeg version (\S+)/.exec(version.stdout)?.[1] ?? 'unknown';
-  let section: Set<string> | null = null;
-  for (const line of answer.stdout.split('\n')) {
-    const word = line.trim();
-    if (word === 'Input:') section = facts.inputProtocols;
-    else if (word === 'Output:') section = facts.outputProtocols;
-    else if (section && /^[a-z0-9_]+$/.test(word)) section.add(word);
-  }
-  return facts;
-}
-
-/** util-linux's setpriv where there is one (Linux): it sets the parent-death signal and then runs FFmpeg. */
-const SETPRIV = process.platform === 'linux' && existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : null;
 
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
@@ -52,15 +22,33 @@ function installExitHook(): void {
 const NOISE =
   /^(frame=|size=|video:|\s*(Stream|Metadata|Duration|Input|Output|encoder|handler_name|major_brand|Press \[q\]))/;
 
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * A program's command that the kernel ends when the engine ends, however it ends (Linux's parent-death signal
+ * through util-linux's setpriv, which then runs the program in its own place); elsewhere the program alone.
+ */
+export function tiedToEngine(program: string): string[] {
+  return process.platform === 'linux' && existsSync(SETPRIV)
+    ? [SETPRIV, '--pdeathsig', 'KILL', '--', program]
+    : [program];
+}
+
 export interface OwnedChildOptions {
+  /** The program and the arguments before `args`; FFmpeg when absent. */
+  command?: string[];
   args: string[];
   stdio: StdioOptions;
+  /** A program other than FFmpeg says what went wrong its own way: the text to keep of a line, or null. */
+  errorLine?: (line: string) => string | null;
   /** Texts masked out of every line kept from the child's output. */
   secrets: (string | undefined)[];
+  /** Lines that say nothing about why it failed; FFmpeg's when absent. */
+  noise?: RegExp;
   onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
-/** One FFmpeg process; `stop` ends it (SIGTERM, then SIGKILL after a grace time) and it is never left behind. */
+/** One child process; `stop` ends it (SIGTERM, then SIGKILL after a grace time) and it is never left behind. */
 export class OwnedChild {
   readonly process: ChildProcess;
   private lastLine = '';
@@ -70,10 +58,8 @@ export class OwnedChild {
 
   constructor(private readonly options: OwnedChildOptions) {
     installExitHook();
-    // With setpriv the kernel ends FFmpeg when the engine dies, even by SIGKILL, when no exit hook runs.
-    this.process = SETPRIV
-      ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', FFMPEG, ...options.args], { stdio: options.stdio })
-      : spawn(FFMPEG, options.args, { stdio: options.stdio, windowsHide: true });
+    const [program, ...prefix] = options.command ?? tiedToEngine(FFMPEG);
+    this.process = spawn(program, [...prefix, ...options.args], { stdio: options.stdio, windowsHide: true });
     running.add(this.process);
     let pending = '';
     this.process.stderr?.setEncoding('utf8');
@@ -105,9 +91,14 @@ export class OwnedChild {
   }
 
   private keep(line: string): void {
+    if (this.options.errorLine) {
+      const kept = this.options.errorLine(line);
+      if (kept) this.lastLine = maskSecrets(kept, this.options.secrets).slice(0, 300);
+      return;
+    }
     // Details of FFmpeg's stream listings are indented; what went wrong is not.
     const text = line.trim();
-    if (text === '' || /^\s/.test(line) || NOISE.test(text)) return;
+    if (text === '' || /^\s/.test(line) || (this.options.noise ?? NOISE).test(text)) return;
     this.lastLine = maskSecrets(text, this.options.secrets).slice(0, 300);
   }
 

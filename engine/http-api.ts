@@ -1,9 +1,10 @@
 // The engine's HTTP JSON interface under /v1.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { EngineCore } from './engine-core.js';
-import { redactSecrets } from '../src/shared/secrets.js';
-import { ENGINE_VERSION, kindRow } from './kinds.js';
-import { ndiRuntimeReason } from './kinds.js';
+import type { Socket } from 'node:net';
+import { redactSecrets, redactTexts } from '../src/shared/secrets.js';
+import { ENGINE_VERSION, kindReason, ndiRuntimeReason } from './kinds.js';
+import { soundServer } from './local-audio.js';
 import {
   parseDirection,
   parseKelvraConnectRequest,
@@ -20,6 +21,7 @@ import {
   RequestError,
   slotId,
 } from './requests.js';
+import { hostProblem, peerProblem, tcpPeerUid } from './peer-guard.js';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -31,6 +33,17 @@ export interface ListenInfo {
 }
 
 type IdParams = { id: string };
+
+/** Routes whose answers report state, with texts that may quote an address. */
+const REPORTING_ROUTES = new Set([
+  '/v1/status',
+  '/v1/sources',
+  '/v1/sinks',
+  '/v1/kelvraserver',
+  '/v1/kelvraserver/connect',
+  '/v1/kelvraserver/disconnect',
+  '/v1/webrtc/outputs',
+]);
 
 const STATE_CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
@@ -58,6 +71,32 @@ export function refusalOf(request: {
   return null;
 }
 
+/** Where a listener is reached: TCP is checked by address and peer, a Unix socket by the mode of its file. */
+export type Transport = 'tcp' | 'unix';
+
+/**
+ * Why a connection's requests are refused whatever they ask: the Host does not name this engine (a page under a
+ * name pointed at this machine) or the program at the other end runs as another user. Null when they may go on.
+ */
+function guardRefusal(
+  transport: Transport,
+  host: string | undefined,
+  socket: Socket,
+  peers: WeakMap<Socket, string | null>,
+): { status: number; error: string } | null {
+  const reached = transport === 'tcp' ? { address: socket.localAddress, port: socket.localPort } : null;
+  const misnamed = hostProblem(host, reached);
+  if (misnamed) return { status: 421, error: misnamed };
+  if (transport === 'unix') return null;
+  // One look at the kernel's socket tables per connection: its other end does not change owner.
+  if (!peers.has(socket)) {
+    const uid = tcpPeerUid(socket);
+    peers.set(socket, peerProblem(uid, socket.remoteAddress ?? '', process.getuid?.() ?? -1));
+  }
+  const stranger = peers.get(socket);
+  return stranger ? { status: 403, error: stranger } : null;
+}
+
 function idParam(request: FastifyRequest): string {
   return slotId((request.params as IdParams).id);
 }
@@ -67,7 +106,11 @@ function notFound(reply: FastifyReply, message: string) {
 }
 
 /** Builds the HTTP app; several listeners (TCP, Unix socket) share one engine. */
-export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): FastifyInstance {
+export function buildHttpApi(
+  core: EngineCore,
+  listen: () => ListenInfo,
+  transport: Transport = 'tcp',
+): FastifyInstance {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     // Every id a body may carry must also work in a path, percent-encoded (up to 9 characters per character).
@@ -76,10 +119,18 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
     return503OnClosing: true,
   });
 
-  // Checked before any body is read, so a refused request changes nothing.
+  // Checked before any body is read, so a refused request changes nothing and learns nothing.
+  const peers = new WeakMap<Socket, string | null>();
   app.addHook('onRequest', async (request, reply) => {
-    const refusal = refusalOf(request);
+    const refusal = guardRefusal(transport, request.headers.host, request.socket, peers) ?? refusalOf(request);
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+  });
+
+  // The engine's reports and refusals quote addresses; none leaves with a login, a key or a signature in it.
+  // Listings pass as they are: the addresses they hand out are for use (a display's access key among them).
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const route = request.routeOptions.url ?? '';
+    return reply.statusCode >= 400 || REPORTING_ROUTES.has(route) ? redactTexts(payload) : payload;
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
@@ -114,6 +165,7 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
       sinks: core.sinkRows(),
       routes: core.routeRows(),
       kelvraServer: core.kelvraStatus(),
+      clock: core.clockStatus(),
     };
   });
   app.get('/v1/health', async () => ({ ok: true }));
@@ -182,7 +234,7 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
     return noPtz(slotId(body?.sourceId, 'sourceId'), reply);
   });
 
-  // ---- listings: the devices and networks these need are not on this machine ----
+  // ---- listings ----
 
   app.get('/v1/ndi/sources', async (request) => {
     parseWaitMs(request.query);
@@ -190,15 +242,17 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
   });
   app.get('/v1/airplay/devices', async (request) => {
     parseWaitMs(request.query);
-    return { devices: [], error: kindRow('sink', 'airplay')?.unavailableReason };
+    return { devices: [], error: kindReason('sink', 'airplay') };
   });
   app.get('/v1/cast/devices', async (request) => {
     parseWaitMs(request.query);
-    return { devices: [], error: kindRow('sink', 'cast')?.unavailableReason };
+    return { devices: [], error: kindReason('sink', 'cast') };
   });
   app.get('/v1/audio/devices', async (request) => {
     const direction = parseDirection(request.query);
-    return { direction: direction ?? 'both', devices: [], error: kindRow('source', 'local-audio')?.unavailableReason };
+    const { devices, error } = await soundServer.devices();
+    const rows = direction ? devices.filter((device) => device.direction === direction) : devices;
+    return { direction: direction ?? 'both', devices: rows, error };
   });
   app.get('/v1/gpu-share/sources', async (request) => {
     const kind = (request.query as { kind?: unknown }).kind;
@@ -206,10 +260,30 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
       throw new RequestError('kind must be "syphon" or "spout"');
     }
     const kinds = kind ? [kind] : ['syphon', 'spout'];
-    const reasons = kinds.map((name) => kindRow('source', name as string)?.unavailableReason).filter(Boolean);
+    const reasons = kinds.map((name) => kindReason('source', name as string)).filter(Boolean);
     return { sources: [], error: reasons.join('; ') };
   });
-  app.get('/v1/aes67/streams', async () => ({ streams: [], error: kindRow('source', 'aes67')?.unavailableReason }));
+  // What SAP announced; listening starts with the first question, which may wait `waitMs` to hear the network.
+  app.get('/v1/aes67/streams', async (request) => {
+    const waitMs = parseWaitMs(request.query);
+    const first = core.aes67Streams();
+    const waited = Date.now() - first.listeningSince;
+    if (waited < waitMs) await new Promise((resolve) => setTimeout(resolve, waitMs - waited));
+    const { streams, error } = core.aes67Streams();
+    return {
+      streams: streams.map(({ label, multicastAddress, port, channels, sampleRate, ptimeMs, refclk, origin }) => ({
+        label,
+        multicastAddress,
+        port,
+        channels,
+        sampleRate,
+        ptimeMs,
+        refclk,
+        origin,
+      })),
+      error: error ?? kindReason('source', 'aes67'),
+    };
+  });
   app.get('/v1/discover', async () => ({ peers: [] }));
 
   // ---- KelvraServer session and WebRTC outputs ----
@@ -224,7 +298,9 @@ export function buildHttpApi(core: EngineCore, listen: () => ListenInfo): Fastif
     core.upsertSink(sink);
     core.setRoute(route);
     const answer = await core.kelvra.outputAnswer(sink.id);
-    return reply.code(answer.statusCode).send({ id: sink.id, ...answer.body });
+    // The contribution may be live with nobody watching yet: open only while a viewer receives it.
+    const open = answer.body.open && core.sinkOpen(sink.id);
+    return reply.code(answer.statusCode).send({ id: sink.id, ...answer.body, open });
   });
   app.delete('/v1/webrtc/outputs/:id', async (request, reply) => {
     const id = idParam(request);

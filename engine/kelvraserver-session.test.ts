@@ -4,7 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseSimArgs } from './kelvraserver-sim/config.js';
 import { KelvraServerSimulator, type LoginAttempt } from './kelvraserver-sim/simulator.js';
-import { call, startEngine, waitFor, type EngineProcess } from './test-support.js';
+import { call, startEngine, waitFor, type EngineProcess } from '../test/support/engine.js';
+import { WAITING_FOR_VIEWER } from './webrtc/webrtc-output.js';
 
 type Row = Record<string, unknown>;
 type Status = { kelvraServer: Row; sources: Row[]; sinks: Row[] };
@@ -184,7 +185,7 @@ describe('the engine KelvraServer session', () => {
         body: { id: 'out-2', open: false, error: 'KelvraServer is not connected' },
       });
       await connect();
-      await waitFor(async () => (await sinkRow('out-2'))?.open === true || undefined);
+      await waitFor(async () => (await sinkRow('out-2'))?.error === WAITING_FOR_VIEWER || undefined);
       expect(contributions()).toContainEqual(
         expect.objectContaining({
           identity: IDENTITY,
@@ -194,9 +195,10 @@ describe('the engine KelvraServer session', () => {
           autoNdi: false,
         }),
       );
+      // Contributed, but open only once a viewer receives it (the WebRTC tests open viewer pages).
       expect((await call<Row>(base, 'POST', '/v1/webrtc/outputs', webRtcOutput)).body).toEqual({
         id: 'out-2',
-        open: true,
+        open: false,
       });
       expect((await call(base, 'DELETE', '/v1/webrtc/outputs/out-2')).status).toBe(200);
       await waitFor(async () => !contributions().some((row) => row.identity === IDENTITY) || undefined);
@@ -251,7 +253,7 @@ describe('the engine KelvraServer session', () => {
       await new Promise((resolve) => setTimeout(resolve, 1300));
       expect(attempts().length).toBe(before);
       expect((await connect()).body).toMatchObject({ connected: true });
-      await waitFor(async () => (await sinkRow('out-2'))?.open === true || undefined);
+      await waitFor(async () => (await sinkRow('out-2'))?.error === WAITING_FOR_VIEWER || undefined);
     });
 
     it('after a drop reconnects by itself with growing pauses, and contributes again under the same identity', async () => {
@@ -278,7 +280,7 @@ describe('the engine KelvraServer session', () => {
       await waitFor(async () =>
         contributions().find((row) => row.identity === IDENTITY && row.displayName === 'Program feed'),
       );
-      await waitFor(async () => (await sinkRow('out-2'))?.open === true || undefined);
+      await waitFor(async () => (await sinkRow('out-2'))?.error === WAITING_FOR_VIEWER || undefined);
     });
 
     it('reconnects by itself after the server went away and came back', async () => {

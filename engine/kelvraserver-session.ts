@@ -2,7 +2,9 @@
 // keep-alive, the engine's own retries of a dropped session, the server's listings, and the WebRTC
 // contributions and subscriptions of the engine's "webrtc" slots. Passwords and tokens stay in memory,
 // only as long as a retry may need them, and are never logged or reported.
+import { addressWithoutUserInfo } from '../src/shared/secrets.js';
 import { KELVRA_NOT_CONNECTED } from './kinds.js';
+import { isLoopbackAddress } from './webrtc/sdp.js';
 import type { KelvraConnectRequest, SinkRequest, SourceRequest } from './requests.js';
 
 export interface KelvraServerStatus {
@@ -120,7 +122,8 @@ export class KelvraServerSession {
     return {
       connected: this.link !== null,
       reconnecting: this.reconnecting,
-      baseUrl: this.baseUrl,
+      // The login travels apart from the address; an address that holds one is reported without it.
+      baseUrl: addressWithoutUserInfo(this.baseUrl),
       username: this.username,
       error: this.error,
     };
@@ -128,6 +131,26 @@ export class KelvraServerSession {
 
   get connected(): boolean {
     return this.link !== null;
+  }
+
+  /** A number for the live session (a new log-in gives a new one); null while there is none. */
+  get linkId(): number | null {
+    return this.link ? this.generation : null;
+  }
+
+  /** The server is on this machine, so WebRTC peers keep to loopback candidates. */
+  get loopbackOnly(): boolean {
+    if (!this.link) return false;
+    try {
+      return isLoopbackAddress(new URL(this.link.baseUrl).hostname);
+    } catch {
+      return false;
+    }
+  }
+
+  /** One call of the WebRTC signalling on the live session. */
+  signalCall(method: string, route: string, body: unknown, timeoutMs: number): Promise<Json> {
+    return this.sessionCall(method, route, body, timeoutMs);
   }
 
   // ---- connecting ----
@@ -355,13 +378,18 @@ export class KelvraServerSession {
   }
 
   /** One call on the live session; a lost session is noticed here as well as by the keep-alive. */
-  private async sessionCall(method: string, route: string, body?: unknown): Promise<Json> {
+  private async sessionCall(
+    method: string,
+    route: string,
+    body?: unknown,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+  ): Promise<Json> {
     const link = this.link;
     if (!link)
       throw new ServerError(-2, this.error === KELVRA_LOGIN_EXPIRED ? KELVRA_LOGIN_EXPIRED : KELVRA_NOT_CONNECTED);
     const generation = this.generation;
     try {
-      return await this.call(link.baseUrl, method, route, body, link.sessionToken);
+      return await this.call(link.baseUrl, method, route, body, link.sessionToken, timeoutMs);
     } catch (error) {
       const failure = error as ServerError;
       if (

@@ -1,7 +1,7 @@
 // Real media through the real engine: test pictures, tone levels, routes into outputs, delays and inspection.
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, engineForFile, IDENTITY_BARS, sleep, waitFor } from './test-support.js';
+import { call, engineForFile, IDENTITY_BARS, sleep, waitFor } from '../test/support/engine.js';
 import { SPECTRUM_BINS, spectrumBinOf } from './tone.js';
 
 const engine = engineForFile();

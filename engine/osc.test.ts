@@ -1,8 +1,9 @@
 // OSC commands over real UDP against the real engine, and the OSC packet codec.
+import { spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeOscPacket, encodeOscMessage } from './osc.js';
-import { call, startEngine, type EngineProcess } from './test-support.js';
+import { call, startEngine, type EngineProcess } from '../test/support/engine.js';
 
 describe('OSC codec', () => {
   it('round-trips texts, integers, floats, booleans and nil with 4-byte padding', () => {
@@ -131,6 +132,27 @@ describe('OSC listener', () => {
     expect(answer.address).toBe('/corvane/error');
     expect(answer.args[0]).toEqual(expect.any(String));
     expect((await call(engine.baseUrl, 'GET', '/v1/status')).status).toBe(200);
+  });
+
+  const canSwitch =
+    process.getuid?.() === 0 && spawnSync('runuser', ['-u', 'nobody', '--', process.execPath, '-e', '0']).status === 0;
+  if (!canSwitch) console.log('skipped: another local user needs root and runuser to switch to "nobody"');
+
+  it.skipIf(!canSwitch)('refuses a command of another local user without an answer', async () => {
+    await call(engine.baseUrl, 'POST', '/v1/sources', { id: 'in-7', kind: 'test-pattern' });
+    // The other user's program sends a stop and waits a moment for any answer.
+    const script = `const s=require('dgram').createSocket('udp4');s.on('message',()=>{console.log('answered');process.exit(0)});
+      s.send(Buffer.from(process.argv[1],'base64'),${oscPort},'127.0.0.1');setTimeout(()=>process.exit(0),1500);`;
+    const packet = encodeOscMessage('/corvane/stop', ['in-7']).toString('base64');
+    const run = spawnSync('runuser', ['-u', 'nobody', '--', process.execPath, '-e', script, packet], {
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).not.toContain('answered');
+    const row = ((await status()).sources as { id: string; enabled: boolean }[]).find((found) => found.id === 'in-7');
+    expect(row?.enabled).toBe(true);
+    // The engine's own user is still heard.
+    expect(await send('/corvane/stop', ['in-7'])).toMatchObject({ address: '/corvane/ok' });
   });
 
   it('turns an OSC bind failure into oscError without stopping the engine', async () => {

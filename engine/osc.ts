@@ -2,6 +2,7 @@
 import dgram from 'node:dgram';
 import type { EngineCore } from './engine-core.js';
 import { parseLayoutRequest, parseRouteRequest, RequestError, slotId } from './requests.js';
+import { peerProblem, udpPeerUid } from './peer-guard.js';
 
 export type OscArg = number | string | boolean | null | Buffer | bigint;
 
@@ -228,6 +229,8 @@ export class OscListener {
   }
 
   private handle(packet: Buffer, peer: dgram.RemoteInfo): void {
+    // A program of another user on this machine gets no hearing, and no answer that would tell it anything.
+    if (peerProblem(udpPeerUid(peer), peer.address, process.getuid?.() ?? -1)) return;
     let messages: OscMessage[];
     try {
       messages = decodeOscPacket(packet);

@@ -15,8 +15,8 @@ import {
   stopAllPeers,
   waitForUdpPort,
   type Peer,
-} from './stream-peers.js';
-import { call, engineForFile, startEngine, waitFor } from './test-support.js';
+} from '../test/support/stream-peers.js';
+import { call, engineForFile, startEngine, waitFor } from '../test/support/engine.js';
 
 const engine = engineForFile();
 const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-timing-'));

@@ -25,7 +25,7 @@ import {
   startEngine,
   waitForListening,
   type EngineProcess,
-} from './test-support.js';
+} from '../test/support/engine.js';
 
 const running: EngineProcess[] = [];
 const folders: string[] = [];

@@ -1,6 +1,7 @@
 // Checking of request bodies and queries: every bad input becomes a RequestError with readable text.
 import { kindRow, type SlotRole } from './kinds.js';
-import { addressProblem, isStreamKind } from './stream-address.js';
+import { addressProblem, isLocalFile, isStreamKind } from './stream-address.js';
+import { recordingFilePath, recordingPathProblem } from './recording-path.js';
 import { RING_MAX_HEIGHT, RING_MAX_WIDTH } from './frame-ring.js';
 import { PATTERN_KINDS, type PatternKind } from './test-pattern.js';
 import type { ThumbFormat } from './thumbnails.js';
@@ -186,6 +187,11 @@ export function parseSinkRequest(value: unknown, kindOverride?: string): SinkReq
   const id = slotId(body.id);
   const kind = kindOverride ?? kindOf(body, 'sink');
   const label = optionalText(body, 'label') ?? '';
+  const stream = streamSettings(body, kind);
+  if (kind === 'ffmpeg' && stream.url && isLocalFile(stream.url)) {
+    const problem = recordingPathProblem(recordingFilePath(stream.url));
+    if (problem) throw new RequestError(`url: ${problem}`);
+  }
   return {
     id,
     kind,
@@ -197,7 +203,7 @@ export function parseSinkRequest(value: unknown, kindOverride?: string): SinkReq
     videoDelayMs: delay(body, 'videoDelayMs'),
     audioDelayMs: delay(body, 'audioDelayMs'),
     identity: optionalText(body, 'identity'),
-    stream: streamSettings(body, kind),
+    stream,
     ...videoFormat(body),
   };
 }

@@ -1,6 +1,13 @@
 // The address rules of the stream kinds: what each kind takes, how a login reaches FFmpeg, what is masked.
 import { describe, expect, it } from 'vitest';
-import { addressProblem, addressWithLogin, maskAddress, maskSecrets, outputFormat } from './stream-address.js';
+import {
+  addressProblem,
+  addressWithLogin,
+  maskAddress,
+  maskSecrets,
+  outputFormat,
+  protocolWhitelist,
+} from './stream-address.js';
 
 describe('stream addresses', () => {
   it.each([
@@ -40,13 +47,33 @@ describe('stream addresses', () => {
     ['srt', 'srt://h:9000', 'mpegts', null],
     ['rtmp', 'rtmp://h/live/key', 'flv', null],
     ['rtsp', 'rtsp://h:8554/in', 'rtsp', null],
-    ['ffmpeg', '/out/keyed.mov', null, 'prores_ks'],
-    ['ffmpeg', '/out/keyed.mkv', null, 'ffv1'],
-    ['ffmpeg', '/out/keyed.webm', null, 'libvpx-vp9'],
-    ['ffmpeg', '/out/programme.mp4', null, null],
+    ['ffmpeg', '/out/keyed.mov', 'mov', 'prores_ks'],
+    ['ffmpeg', '/out/keyed.mkv', 'matroska', 'ffv1'],
+    ['ffmpeg', '/out/keyed.webm', 'webm', 'libvpx-vp9'],
+    ['ffmpeg', '/out/programme.mp4', 'mp4', null],
+    ['ffmpeg', 'file:/out/programme.ts', 'mpegts', null],
     ['ffmpeg', '/out/no-extension', 'mpegts', null],
     ['ffmpeg', 'udp://239.1.1.1:5000', 'mpegts', null],
   ] as const)('a %s output to %s is written as %s (alpha in %s)', (kind, address, format, alphaCodec) => {
     expect(outputFormat(kind, address)).toEqual({ format, alphaCodec });
+  });
+
+  it.each([
+    // kind, address, what FFmpeg may open for it (the address and everything it leads to)
+    ['ffmpeg', 'https://cdn.example/live.m3u8', 'http,https,httpproxy,crypto,tcp,tls'],
+    ['ffmpeg', 'http://cdn.example/list.ffconcat', 'http,https,httpproxy,crypto,tcp,tls'],
+    ['ffmpeg', '/media/list.m3u8', 'file,crypto'],
+    ['ffmpeg', 'file:/media/clip.mp4', 'file,crypto'],
+    ['ffmpeg', 'udp://239.1.1.1:5000', 'udp'],
+    ['ffmpeg', 'rtp://239.1.1.1:5004', 'udp,rtp'],
+    ['ffmpeg', 'srt://h:9000', 'srt'],
+    ['srt', 'srt://h:9000', 'srt'],
+    ['rtsp', 'rtsp://cam/live', 'rtsp,rtsps,rtp,srtp,udp,tcp,tls'],
+    ['rtmp', 'rtmps://h/live', 'rtmp,rtmps,tcp,tls'],
+  ] as const)('a %s address %s may reach %s', (kind, address, whitelist) => {
+    const reached = protocolWhitelist(kind, address);
+    expect(reached.split(',').sort()).toEqual(whitelist.split(',').sort());
+    expect(reached).not.toMatch(/\b(pipe|fd|unix)\b/);
+    if (!address.startsWith('/') && !address.startsWith('file:')) expect(reached).not.toMatch(/\bfile\b/);
   });
 });

@@ -1,5 +1,7 @@
 // Rules for the addresses of the stream kinds: which protocols each kind takes, how a login reaches FFmpeg, and
 // how secrets are kept out of every text the engine shows.
+import { redactKnownSecrets, redactSecrets } from '../src/shared/secrets.js';
+import { recordingMuxer } from './recording-path.js';
 
 export const STREAM_KINDS = ['ffmpeg', 'srt', 'rtsp', 'rtmp'] as const;
 export type StreamKind = (typeof STREAM_KINDS)[number];
@@ -26,6 +28,34 @@ export const PROTOCOL_WHITELIST: Record<StreamKind, string> = {
   rtsp: 'rtsp,rtsps,rtp,srtp,udp,tcp,tls',
   rtmp: 'rtmp,rtmps,tcp,tls',
 };
+
+/**
+ * What an address may reach by its own scheme: itself and everything it leads to (a playlist's segments, a key,
+ * a redirect). So a playlist fetched over HTTP cannot send FFmpeg to local files, nor a local file to the network.
+ */
+export const SCHEME_PROTOCOLS: Record<string, readonly string[]> = {
+  file: ['file', 'crypto'],
+  http: ['http', 'https', 'httpproxy', 'tcp', 'tls', 'crypto'],
+  https: ['http', 'https', 'httpproxy', 'tcp', 'tls', 'crypto'],
+  hls: ['hls', 'http', 'https', 'httpproxy', 'tcp', 'tls', 'crypto'],
+  udp: ['udp'],
+  rtp: ['rtp', 'udp'],
+  tcp: ['tcp'],
+  srt: ['srt'],
+  rtsp: ['rtsp', 'rtsps', 'rtp', 'srtp', 'udp', 'tcp', 'tls'],
+  rtsps: ['rtsp', 'rtsps', 'rtp', 'srtp', 'udp', 'tcp', 'tls'],
+  rtmp: ['rtmp', 'rtmps', 'tcp', 'tls'],
+  rtmps: ['rtmp', 'rtmps', 'tcp', 'tls'],
+};
+
+/** FFmpeg's protocol whitelist for one address: what its kind takes and its own scheme reaches, both. */
+export function protocolWhitelist(kind: StreamKind, address: string): string {
+  const reach = SCHEME_PROTOCOLS[addressScheme(address) ?? 'file'] ?? [];
+  return PROTOCOL_WHITELIST[kind]
+    .split(',')
+    .filter((protocol) => reach.includes(protocol))
+    .join(',');
+}
 
 /** The FFmpeg protocols a kind needs on this machine, by direction (RTSP is a format over these). */
 export const NEEDED_PROTOCOLS: Record<StreamKind, readonly string[]> = {
@@ -88,23 +118,11 @@ export function addressWithLogin(address: string, login: StreamLogin): string {
   }
 }
 
-/** Query parameters that carry a secret (SRT's passphrase among them). */
-const SECRET_PARAMETERS = /([?&](?:passphrase|password|passwd|pass|pwd|token|secret|key)=)[^&\s'"]*?(?=:\s|[&\s'"]|$)/gim;
-
-/** An address without its login or secret parameters, for texts that are shown. */
-export function maskAddress(address: string): string {
-  return address.replace(/(\/\/)[^/@\s]*@/g, '$1***@').replace(SECRET_PARAMETERS, '$1***');
-}
+/** An address without its login or secret parameters, for texts that are shown (the shared rules). */
+export const maskAddress = redactSecrets;
 
 /** Removes every secret from a text: logins inside addresses and the given secrets, raw and percent-encoded. */
-export function maskSecrets(text: string, secrets: (string | undefined)[]): string {
-  let masked = maskAddress(text);
-  for (const secret of secrets) {
-    if (!secret) continue;
-    for (const form of new Set([secret, encodeURIComponent(secret)])) masked = masked.split(form).join('***');
-  }
-  return masked;
-}
+export const maskSecrets = redactKnownSecrets;
 
 /** A local file (FFmpeg reads it faster than real time unless told to keep pace, and it ends). */
 export function isLocalFile(address: string): boolean {
@@ -138,6 +156,7 @@ export function outputFormat(kind: StreamKind, address: string): OutputFormat {
   if (kind === 'rtmp' || scheme === 'rtmp' || scheme === 'rtmps') return { format: 'flv', alphaCodec: null };
   if (kind === 'rtsp' || scheme === 'rtsp' || scheme === 'rtsps') return { format: 'rtsp', alphaCodec: null };
   if (kind === 'srt' || (scheme !== null && scheme !== 'file')) return { format: 'mpegts', alphaCodec: null };
+  // A file's container is named, never guessed by FFmpeg from the name (which could choose a series or playlist).
   const extension = /\.([A-Za-z0-9]+)$/.exec(address)?.[1]?.toLowerCase() ?? '';
-  return { format: extension === '' ? 'mpegts' : null, alphaCodec: ALPHA_CODECS[extension] ?? null };
+  return { format: recordingMuxer(address) ?? 'mpegts', alphaCodec: ALPHA_CODECS[extension] ?? null };
 }

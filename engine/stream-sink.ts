@@ -3,8 +3,9 @@
 // delay) to a second FFmpeg that encodes the sound and writes the container to the address. So a delay costs the
 // encoded bitrate times the delay, never raw frames, and picture and sound are delayed independently.
 import { OwnedChild, restartDelayMs, STABLE_RUN_MS } from './ffmpeg-child.js';
-import { PLANE_AUDIO_CHANNELS as AUDIO_CHANNELS, PLANE_AUDIO_RATE as AUDIO_RATE } from './media/plane.js';
-import { maskAddress, outputFormat, PROTOCOL_WHITELIST, type StreamKind } from './stream-address.js';
+import { AUDIO_CHANNELS, AUDIO_RATE } from './sound-ring.js';
+import { isLocalFile, maskAddress, outputFormat, protocolWhitelist, type StreamKind } from './stream-address.js';
+import { finishTake, RecordingTakes, recordingFilePath, TakeError, type TakeOutput } from './recording-path.js';
 
 export interface StreamSinkSettings {
   id: string;
@@ -60,7 +61,8 @@ export function encoderArgs(settings: StreamSinkSettings): string[] {
   return args;
 }
 
-export function muxerArgs(settings: StreamSinkSettings): string[] {
+/** The muxer's command line; a file output writes the take it was given, by the descriptor it inherits. */
+export function muxerArgs(settings: StreamSinkSettings, take?: TakeOutput): string[] {
   const { format } = outputFormat(settings.kind, settings.url);
   const args = ['-hide_banner', '-nostats', '-nostdin', '-loglevel', 'warning', '-y'];
   // The encoder's container names everything the muxer needs in its header: no probing of pictures.
@@ -73,11 +75,11 @@ export function muxerArgs(settings: StreamSinkSettings): string[] {
   args.push('-max_interleave_delta', '1');
   if (format === 'mpegts' || (format === null && /\.(ts|m2ts)$/i.test(settings.url)))
     args.push('-pes_payload_size', '0');
-  args.push('-protocol_whitelist', PROTOCOL_WHITELIST[settings.kind]);
+  args.push('-protocol_whitelist', take ? 'file' : protocolWhitelist(settings.kind, settings.url));
   if (settings.kind === 'srt' && settings.listen && !/[?&]mode=/.test(settings.url)) args.push('-mode', 'listener');
   if (format === 'rtsp') args.push('-rtsp_transport', 'tcp');
   if (format) args.push('-f', format);
-  args.push(settings.url);
+  args.push(take?.address ?? settings.url);
   return args;
 }
 
@@ -86,6 +88,9 @@ interface HeldChunk {
   due: number;
   data: Buffer;
 }
+
+/** How often an output stopped by a full disk looks whether there is room again. */
+const DISK_CHECK_MS = 2000;
 
 /** A muxer that takes no more than this is stalled (a listener without a caller, a slow network): feeding pauses. */
 const MUXER_BACKLOG_BYTES = 512 * 1024;
@@ -114,18 +119,30 @@ export class StreamSink {
   private frameBytes: number;
   private stalled = false;
   private readonly black: Buffer;
+  /** A file output's takes: each start writes a new file next to the first. */
+  private readonly takes: RecordingTakes | null;
 
+  /** `after`: the end of the stream this one replaces; it starts once that has ended. */
   constructor(
     readonly settings: StreamSinkSettings,
     private readonly feed: SinkFeed,
+    after?: Promise<void>,
   ) {
     this.frameBytes = settings.width * settings.height * 4;
     this.black = Buffer.alloc(this.frameBytes);
+    const file = settings.kind === 'ffmpeg' && settings.url !== '' && isLocalFile(settings.url);
+    this.takes = file ? new RecordingTakes(recordingFilePath(settings.url)) : null;
     if (settings.url === '') {
       this.reason = 'no stream address set';
       return;
     }
-    this.start();
+    if (after) this.startAfter(after);
+    else this.start();
+  }
+
+  /** Starts once `ended` has settled (a stop ends with its process and never fails). */
+  private startAfter(ended: Promise<unknown>): void {
+    void ended.then(() => this.start());
   }
 
   private start(): void {
@@ -141,12 +158,20 @@ export class StreamSink {
     // (a muxer holds pictures back while the sound's time stamps lag behind theirs).
     this.audioOrigin = this.videoOrigin + this.settings.videoDelayMs;
     this.lastTick = this.videoOrigin;
+    let take: TakeOutput | undefined;
+    try {
+      take = this.takes?.next();
+    } catch (error) {
+      this.failed(error instanceof TakeError ? error : new TakeError((error as Error).message), Promise.resolve());
+      return;
+    }
     const muxer = new OwnedChild({
-      args: muxerArgs(this.settings),
-      stdio: ['pipe', 'ignore', 'pipe', 'pipe'],
+      args: muxerArgs(this.settings, take),
+      stdio: ['pipe', 'ignore', 'pipe', 'pipe', ...(take ? [take.fd] : [])],
       secrets: [],
       onExit: () => this.childEnded(muxer),
     });
+    this.takes?.handedOver();
     const encoder = new OwnedChild({
       args: encoderArgs(this.settings),
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -206,7 +231,7 @@ export class StreamSink {
     if (dueFrames <= this.framesWritten || this.picturing) return;
     if (encoderInput.writableLength > ENCODER_BACKLOG_FRAMES * this.frameBytes) return;
     this.picturing = true;
-    this.feed
+    void this.feed
       .picture(this.settings.width, this.settings.height)
       .catch(() => null)
       .then((picture) => {
@@ -228,15 +253,34 @@ export class StreamSink {
   private childEnded(child: OwnedChild): void {
     if (child !== this.encoder && child !== this.muxer) return;
     const error = this.muxer?.lastError || this.encoder?.lastError || 'the output ended';
-    this.stopChildren();
+    const take = this.takes?.release();
+    const full = this.takes?.fullFault(error) ?? null;
+    const ended = this.stopChildren();
+    // The take is closed once its writer has gone.
+    void ended.then(() => take && finishTake(take));
     if (this.disposed) return;
+    this.failed(new TakeError(full ?? error, full !== null), ended);
+  }
+
+  /** The output stopped: it starts again after a pause, or, on a full disk, once the disk has room again. */
+  private failed(error: TakeError, ended: Promise<unknown>): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.phase = 'retrying';
+    if (error.diskFull) {
+      this.reason = error.message;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.takes?.roomAgain() ?? true) this.startAfter(ended);
+        else this.failed(error, ended);
+      }, DISK_CHECK_MS);
+      return;
+    }
     if (Date.now() - this.startedAt >= STABLE_RUN_MS) this.attempt = 0;
     const pause = restartDelayMs(this.attempt++);
-    this.phase = 'retrying';
-    this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${error}`;
+    this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${error.message}`;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this.start();
+      this.startAfter(ended);
     }, pause);
   }
 
@@ -265,6 +309,11 @@ export class StreamSink {
     return this.phase === 'running';
   }
 
+  /** The file a file output is writing now, or null. */
+  get recordingFile(): string | null {
+    return this.phase === 'running' ? (this.takes?.current ?? null) : null;
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
     this.phase = 'stopped';
@@ -273,6 +322,8 @@ export class StreamSink {
     this.encoder?.process.stdin?.end();
     this.muxer?.process.stdin?.end();
     (this.muxer?.process.stdio[3] as NodeJS.WritableStream | null)?.end();
+    const take = this.takes?.release();
     await this.stopChildren();
+    if (take) finishTake(take);
   }
 }

@@ -20,8 +20,8 @@ import {
   startRtspServer,
   stopAllPeers,
   type ProbedStream,
-} from './stream-peers.js';
-import { call, engineForFile, IDENTITY_BARS, startEngine, waitFor } from './test-support.js';
+} from '../test/support/stream-peers.js';
+import { call, engineForFile, IDENTITY_BARS, startEngine, waitFor } from '../test/support/engine.js';
 import { analyzeLevels, spectrumBinOf } from './tone.js';
 
 const engine = engineForFile();
@@ -47,6 +47,17 @@ async function post(route: string, body: unknown) {
 
 async function status(): Promise<{ sources: Row[]; sinks: Row[] }> {
   return (await call<{ sources: Row[]; sinks: Row[] }>(engine.baseUrl, 'GET', '/v1/status')).body;
+}
+
+/** The catalog once the engine knows what its FFmpeg can do (it asks beside its start). */
+async function checkedCatalog(baseUrl: string): Promise<{ sources: Row[]; sinks: Row[] }> {
+  return waitFor(async () => {
+    const catalog = (await call<{ sources: Row[]; sinks: Row[] }>(baseUrl, 'GET', '/v1/catalog')).body;
+    const checking = [...catalog.sources, ...catalog.sinks].some((row) =>
+      /^Checking/.test(String(row.unavailableReason)),
+    );
+    return checking ? undefined : catalog;
+  });
 }
 
 async function sourceRow(id: string): Promise<Row | undefined> {
@@ -152,7 +163,7 @@ describe('bad stream addresses', () => {
       process.env.CORVANE_FFMPEG = path.join(folder, 'no-such-ffmpeg');
       const without = await startEngine().finally(() => delete process.env.CORVANE_FFMPEG);
       try {
-        const catalog = (await call<{ sources: Row[]; sinks: Row[] }>(without.baseUrl, 'GET', '/v1/catalog')).body;
+        const catalog = await checkedCatalog(without.baseUrl);
         for (const row of [...catalog.sources, ...catalog.sinks].filter((entry) => entry.kind === 'srt')) {
           expect(row).toMatchObject({ available: false, unavailableReason: expect.stringContaining('install ffmpeg') });
         }
@@ -167,7 +178,7 @@ describe('bad stream addresses', () => {
   );
 
   it('lists the stream kinds as available with this machine’s FFmpeg', async () => {
-    const catalog = (await call<{ sources: Row[]; sinks: Row[] }>(engine.baseUrl, 'GET', '/v1/catalog')).body;
+    const catalog = await checkedCatalog(engine.baseUrl);
     for (const kind of ['ffmpeg', 'srt', 'rtsp', 'rtmp']) {
       expect(catalog.sources.find((row) => row.kind === kind)).toMatchObject({ available: true });
       expect(catalog.sinks.find((row) => row.kind === kind)).toMatchObject({ available: true });

@@ -1,11 +1,14 @@
 // Builds the Debian package release/corvane-desktop_<version>_<arch>.deb with the system's dpkg-deb, from this
-// tree and the Node that runs the build; nothing is downloaded. The package holds the built pages, the main process
-// bundled into JavaScript from its entry, the stand-in engine with its launcher in the packaged resources, the
-// production packages, the Node runtime, a launcher in /usr/bin, a desktop entry and the icon in the standard sizes.
+// tree, its installed node_modules and the Node that runs the build; nothing is downloaded and npm's cache is not
+// needed. The package holds the built pages, the main process bundled into JavaScript from its entry, the stand-in
+// engine with its launcher in the packaged resources, the production packages, the Node runtime, a launcher in
+// /usr/bin, a desktop entry and the icon in the standard sizes.
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
+  cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -184,15 +187,62 @@ function removeEmptyDirs(dir: string): void {
   }
 }
 
-/** The production packages as the lock file pins them, installed from the local npm cache only. */
-function installProductionPackages(repoRoot: string, appDir: string, manifest: Manifest): void {
+interface PackageManifest {
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+}
+
+/** Where Node finds package `name` for code in `fromDir`: the nearest node_modules above it that holds it. */
+function installedPackageDir(name: string, fromDir: string, repoRoot: string): string | null {
+  for (let dir = fromDir; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'node_modules', name);
+    if (existsSync(path.join(candidate, 'package.json'))) return candidate;
+    if (dir === repoRoot || path.dirname(dir) === dir) return null;
+  }
+}
+
+/**
+ * The installed folders of the production packages: those the manifest depends on and, in turn, theirs, as Node
+ * resolves them in this tree's node_modules. Optional and peer packages count where they are installed (a native
+ * build for another system is not); a missing required one fails the build.
+ */
+function productionPackageDirs(repoRoot: string, manifest: PackageManifest): string[] {
+  const found = new Set<string>();
+  const visit = (owner: PackageManifest, ownerDir: string): void => {
+    const wanted = [
+      ...Object.keys(owner.dependencies ?? {}).map((name) => ({ name, required: true })),
+      ...Object.keys(owner.optionalDependencies ?? {}).map((name) => ({ name, required: false })),
+      ...Object.keys(owner.peerDependencies ?? {}).map((name) => ({ name, required: false })),
+    ];
+    for (const { name, required } of wanted) {
+      const dir = installedPackageDir(name, ownerDir, repoRoot);
+      if (!dir) {
+        if (required) throw new Error(`The production package "${name}" is not installed: run npm ci first`);
+        continue;
+      }
+      if (found.has(dir)) continue;
+      found.add(dir);
+      visit(JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as PackageManifest, dir);
+    }
+  };
+  visit(manifest, repoRoot);
+  return [...found].sort();
+}
+
+/** The production packages copied from this tree's node_modules, each at its place there, then pruned to what runs. */
+function copyProductionPackages(repoRoot: string, appDir: string, manifest: Manifest): void {
   writeFileSync(path.join(appDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-  copyFileSync(path.join(repoRoot, 'package-lock.json'), path.join(appDir, 'package-lock.json'));
-  run('npm', ['ci', '--omit=dev', '--offline', '--no-audit', '--no-fund', '--loglevel=error'], appDir);
+  const installed = path.join(repoRoot, 'node_modules');
   const nodeModules = path.join(appDir, 'node_modules');
-  rmSync(path.join(nodeModules, '.bin'), { recursive: true, force: true });
-  rmSync(path.join(nodeModules, '.package-lock.json'), { force: true });
-  rmSync(path.join(appDir, 'package-lock.json'));
+  for (const dir of productionPackageDirs(repoRoot, manifest)) {
+    // Packages nested in this one's own node_modules are copied as packages of their own, when they are needed.
+    const nested = path.join(dir, 'node_modules');
+    cpSync(dir, path.join(nodeModules, path.relative(installed, dir)), {
+      recursive: true,
+      filter: (source) => source !== nested,
+    });
+  }
   pruneToRuntime(nodeModules);
 }
 
@@ -262,7 +312,7 @@ export async function buildDebianPackage(repoRoot: string, outDir: string): Prom
     });
     copyFileSync(path.join(repoRoot, 'resources', 'icon.png'), path.join(resources, 'icon.png'));
     console.log('package: production packages');
-    installProductionPackages(repoRoot, appDir, manifest);
+    copyProductionPackages(repoRoot, appDir, manifest);
     copyFileSync(process.execPath, path.join(appDir, RUNTIME_NAME));
     chmodSync(path.join(appDir, RUNTIME_NAME), 0o755);
 

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CorvaneEngineClient } from '../src/main/engine-link/engine-client.js';
-import { serveTestPages, type TestPageServer } from '../src/main/capture/fixtures/test-pages.js';
+import { serveTestPages, type TestPageServer } from './support/test-pages.js';
 import { createWebOutInstanceFactory } from '../src/main/capture/instance.js';
 import type { GraphSession } from '../src/main/session/graph-session.js';
-import { attachedTo, sessionIn, tempDataDir } from '../src/main/session/testing.js';
+import { attachedTo, sessionIn, tempDataDir } from './support/session.js';
 import { CaptureSurface } from '../src/platform/capture-surface.js';
 import { freeLoopbackPort, RestartableEngine } from './fixtures/engine-link/stand-in-engine.js';
 

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CorvaneEngineClient } from '../src/main/engine-link/engine-client.js';
 import type { EngineSupervisor } from '../src/main/engine-link/engine-supervisor.js';
-import { serveTestPages, type TestPageServer } from '../src/main/capture/fixtures/test-pages.js';
+import { serveTestPages, type TestPageServer } from './support/test-pages.js';
 import type { GraphSession } from '../src/main/session/graph-session.js';
-import { sessionIn, standInSupervisor, tempDataDir, type EventRecorder } from '../src/main/session/testing.js';
+import { sessionIn, standInSupervisor, tempDataDir, type EventRecorder } from './support/session.js';
 import { createWebOutInstanceFactory } from '../src/main/capture/instance.js';
 import { CaptureSurface } from '../src/platform/capture-surface.js';
 

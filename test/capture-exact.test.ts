@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCapturePipeline, type BgraFrame, type CapturePipeline } from '../src/main/capture/capture.js';
-import { serveTestPages, type TestPageServer } from '../src/main/capture/fixtures/test-pages.js';
+import { serveTestPages, type TestPageServer } from './support/test-pages.js';
 import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
 import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../src/shared/frame-ring-layout.js';
 import { CaptureSurface } from '../src/platform/capture-surface.js';

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineSupervisor } from '../src/main/engine-link/engine-supervisor.js';
-import { sessionIn, standInEngineHost, tempDataDir } from '../src/main/session/testing.js';
+import { sessionIn, standInEngineHost, tempDataDir } from './support/session.js';
 import { ENGINE_HEALTH_WAIT_MS } from '../src/main/engine-link/engine-supervisor.js';
 import { engineStatusText } from '../src/ui/multiview-rules.js';
 import { writeStandInLauncher } from './fixtures/engine-link/stand-in-engine.js';
@@ -57,8 +57,11 @@ describe('an engine port held by another program', () => {
     expect(engineStatusText(session.snapshot().engine)).toBe(portInUse);
     await started;
 
-    // Status polls go on (every 1500 ms): they keep the text and start nothing.
-    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    // Status polls go on (every 1500 ms): two of them later the text stands and nothing was started.
+    const polls = vi.spyOn(session, 'pollOnce');
+    await vi.waitFor(() => expect(polls.mock.results.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    await Promise.all(polls.mock.results.map((result) => result.value as Promise<void>));
+    polls.mockRestore();
     expect(session.snapshot().engine.error).toBe(portInUse);
     expect(fs.existsSync(starts)).toBe(false);
     expect(consoleLines.filter((line) => /already in use/i.test(line))).toEqual([portInUse]);

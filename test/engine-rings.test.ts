@@ -6,8 +6,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
-import { pictureOf } from '../engine/stream-peers.js';
-import { call, engineForFile, sleep, waitFor } from '../engine/test-support.js';
+import { pictureOf } from './support/stream-peers.js';
+import { call, engineForFile, sleep, waitFor } from './support/engine.js';
 
 const engine = engineForFile();
 

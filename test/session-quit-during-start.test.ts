@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineSupervisor, isUp } from '../src/main/engine-link/engine-supervisor.js';
-import { sessionIn, standInEngineHost, tempDataDir } from '../src/main/session/testing.js';
+import { sessionIn, standInEngineHost, tempDataDir } from './support/session.js';
 import { freeLoopbackPort, processExists, writeStandInLauncher } from './fixtures/engine-link/stand-in-engine.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { call, sleep, waitFor } from '../test-support.js';
+import { call, waitFor } from '../../test/support/engine.js';
 import { parseSimArgs, type SimConfig } from './config.js';
+import { PAGE_IDLE_MS } from './rtc-relay.js';
 import { KelvraServerSimulator } from './simulator.js';
 
 type Row = Record<string, unknown>;
@@ -307,6 +308,114 @@ describe('the KelvraServer simulator', () => {
     });
   });
 
+  describe('WebRTC signalling', () => {
+    const identity = 'corvane-0123456789ab-aabbccddeeff00112233445566778899';
+    const description = (address: string) =>
+      `v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=candidate:1 1 udp 2113937151 127.0.0.1 5000 typ host\r\n` +
+      `a=candidate:2 1 udp 2113937151 ${address} 5001 typ host\r\n`;
+    const page = async (body: Row) => (await call<Row>(origin, 'POST', '/rtc/pages', body)).body.pageId as string;
+    const pageSignals = async (pageId: string) =>
+      (await call<{ signals: Row[] }>(origin, 'GET', `/rtc/pages/${pageId}/signals?waitMs=1000`)).body.signals;
+    const pageSends = (pageId: string, body: Row) => call<Row>(origin, 'POST', `/rtc/pages/${pageId}/signals`, body);
+    const sessionSignals = async (token: string) =>
+      (await call<{ signals: Row[] }>(origin, 'GET', '/api/signals?waitMs=1000', undefined, bearer(token))).body
+        .signals;
+    const sessionSends = (token: string, body: Row) => call<Row>(origin, 'POST', '/api/signals', body, bearer(token));
+
+    it('pairs a viewer page with the contribution it names and relays offer, answer and goodbye', async () => {
+      const token = await session(origin);
+      const viewer = await page({ role: 'viewer', target: 'aabbccdd-eeff-0011-2233-445566778899' });
+      expect(await pageSignals(viewer)).toEqual([]);
+      await call(
+        origin,
+        'POST',
+        '/api/contributions',
+        { identity, displayName: 'Stage left', keyed: true },
+        bearer(token),
+      );
+      const [asked] = await sessionSignals(token);
+      expect(asked).toEqual({ type: 'viewer', peerId: expect.any(String), identity });
+      const peerId = asked.peerId as string;
+      expect(await pageSignals(viewer)).toEqual([
+        { type: 'peer', peerId, displayName: 'Stage left', keyed: true, width: 1280, height: 720, fps: 30 },
+      ]);
+      // A simulator on loopback relays only loopback candidates.
+      await sessionSends(token, { type: 'offer', peerId, sdp: description('192.0.2.7'), tracks: ['fill', 'sound'] });
+      const [offer] = await pageSignals(viewer);
+      expect(offer).toMatchObject({ type: 'offer', peerId, tracks: ['fill', 'sound'] });
+      expect(offer.sdp).toContain('127.0.0.1 5000');
+      expect(offer.sdp).not.toContain('192.0.2.7');
+      expect((await pageSends(viewer, { type: 'answer', peerId, sdp: description('192.0.2.8') })).status).toBe(200);
+      const [answer] = await sessionSignals(token);
+      expect(answer).toMatchObject({ type: 'answer', peerId });
+      expect(answer.sdp).not.toContain('192.0.2.8');
+      // Each side speaks only for its own peers, in its own turn.
+      expect((await sessionSends(token, { type: 'offer', peerId: 'nobody', sdp: description('::1') })).status).toBe(
+        404,
+      );
+      expect((await pageSends(viewer, { type: 'offer', peerId, sdp: description('::1') })).status).toBe(400);
+      expect((await pageSends(viewer, { type: 'answer', peerId, sdp: 'not a description' })).status).toBe(400);
+      expect((await pageSends('unknown-page', { type: 'bye', peerId })).status).toBe(404);
+      // The contribution ends: the page is told, and waits for it again.
+      await call(origin, 'DELETE', `/api/contributions/${encodeURIComponent(identity)}`, undefined, bearer(token));
+      expect(await pageSignals(viewer)).toEqual([{ type: 'bye', peerId }]);
+      await call(origin, 'POST', `/rtc/pages/${viewer}/leave`);
+      expect((await call(origin, 'GET', `/rtc/pages/${viewer}/signals`)).status).toBe(404);
+    });
+
+    it('lists a publisher page as a source and offers it to each subscription, ending it when the page leaves', async () => {
+      const token = await session(origin);
+      const publisher = await page({ role: 'publisher', target: 'desk-cam', name: 'Desk camera' });
+      expect((await call<Row>(origin, 'POST', '/rtc/pages', { role: 'publisher', target: 'desk-cam' })).status).toBe(
+        409,
+      );
+      const sources = (await call<{ sources: Row[] }>(origin, 'GET', '/api/sources', undefined, bearer(token))).body;
+      expect(sources.sources).toContainEqual({
+        id: 'desk-cam',
+        name: 'Desk camera',
+        kind: 'camera',
+        live: true,
+        media: 'video+audio',
+      });
+      const subscribed = await call<Row>(
+        origin,
+        'POST',
+        '/api/subscriptions',
+        { subscriberId: 'in-7', sourceId: 'desk-cam' },
+        bearer(token),
+      );
+      expect(subscribed.body).toMatchObject({ state: 'live' });
+      const [asked] = await pageSignals(publisher);
+      expect(asked).toEqual({ type: 'subscriber', peerId: expect.any(String), subscriberId: 'in-7' });
+      const peerId = asked.peerId as string;
+      await pageSends(publisher, { type: 'offer', peerId, sdp: description('127.0.0.2') });
+      const [offer] = await sessionSignals(token);
+      expect(offer).toMatchObject({ type: 'offer', peerId, subscriberId: 'in-7' });
+      expect(offer.sdp).toContain('127.0.0.2 5001');
+      await sessionSends(token, { type: 'answer', peerId, sdp: description('127.0.0.1') });
+      expect(await pageSignals(publisher)).toMatchObject([{ type: 'answer', peerId }]);
+      // A repeated subscription to the same source keeps its peer.
+      await call(origin, 'POST', '/api/subscriptions', { subscriberId: 'in-7', sourceId: 'desk-cam' }, bearer(token));
+      expect(await pageSignals(publisher)).toEqual([]);
+      await call(origin, 'POST', `/rtc/pages/${publisher}/leave`);
+      expect(await sessionSignals(token)).toEqual([{ type: 'bye', peerId }]);
+      const after = (await call<{ sources: Row[] }>(origin, 'GET', '/api/sources', undefined, bearer(token))).body;
+      expect(after.sources.some((source) => source.id === 'desk-cam')).toBe(false);
+    });
+
+    it('serves the viewer and publisher pages under their own content policy, the id escaped', async () => {
+      for (const route of ['/viewer/', '/publish/']) {
+        const answer = await fetch(`${origin}${route}${encodeURIComponent('</script><b>x')}`);
+        expect(answer.status).toBe(200);
+        expect(answer.headers.get('content-security-policy')).toContain("connect-src 'self'");
+        const html = await answer.text();
+        expect(html).not.toContain('</script><b>');
+        expect(html).toContain('\\u003c/script>');
+      }
+      expect((await fetch(`${origin}/viewer/${encodeURIComponent('a\u0001b')}`)).status).toBe(400);
+    });
+  });
+
   describe('display pages', () => {
     const page = (route: string) => fetch(`${origin}${route}`);
 
@@ -424,6 +533,24 @@ describe('the KelvraServer simulator', () => {
       await sim3.stop();
     }
   });
+
+  it('drops a WebRTC page that stops polling, and the source it published with it', async () => {
+    let clock = 1_000_000;
+    const sim4 = new KelvraServerSimulator(simConfig(), { log: () => undefined, now: () => clock });
+    const at = await sim4.start();
+    try {
+      const page = (await call<Row>(at, 'POST', '/rtc/pages', { role: 'publisher', target: 'quiet-cam' })).body;
+      expect(((sim4.state().rtc as Row).pages as Row[]).map((row) => row.target)).toEqual(['quiet-cam']);
+      clock += PAGE_IDLE_MS + 1;
+      await waitFor(async () => (((sim4.state().rtc as Row).pages as Row[]).length === 0 ? true : undefined), 3000);
+      expect((await call(at, 'GET', `/rtc/pages/${page.pageId as string}/signals`)).status).toBe(404);
+      const token = await session(at);
+      const sources = (await call<{ sources: Row[] }>(at, 'GET', '/api/sources', undefined, bearer(token))).body;
+      expect(sources.sources.some((row) => row.id === 'quiet-cam')).toBe(false);
+    } finally {
+      await sim4.stop();
+    }
+  });
 });
 
 describe('the simulator on the command line', () => {
@@ -450,10 +577,9 @@ describe('the simulator on the command line', () => {
       expect((await login(listening, { username: 'filed', password: 'filed-secret' })).body).toMatchObject({
         serverName: 'Filed',
       });
-      await sleep(50);
+      await waitFor(async () => sim.output().includes('session s-1 for filed (password)'));
       sim.child.kill('SIGTERM');
       expect(await sim.exited).toBe(0);
-      expect(sim.output()).toContain('session s-1 for filed (password)');
       expect(sim.output()).not.toContain('filed-secret');
     } finally {
       if (sim.child.exitCode === null) sim.child.kill('SIGKILL');

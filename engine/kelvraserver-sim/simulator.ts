@@ -1,10 +1,14 @@
 // A small KelvraServer: log-ins, session keep-alive, sources, interactive systems with their display
-// pages, WebRTC contribution and subscription bookkeeping, and operator controls for tests.
+// pages, WebRTC contributions and subscriptions with their signalling and viewer and publisher pages, and
+// operator controls for tests.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SimConfig, SimInteractive } from './config.js';
 import { DISPLAY_PAGE_CSP, displayPage, refusalPage } from './display-page.js';
+import { publishPage, RTC_PAGE_CSP, viewerPage } from './rtc-pages.js';
+import { RelayError, RtcRelay } from './rtc-relay.js';
+import { isLoopbackAddress } from '../webrtc/sdp.js';
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 const MAX_ID_LENGTH = 200;
@@ -74,6 +78,12 @@ type Body = Record<string, unknown>;
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
+
+/** How long a signal poll waits when it names no wait. */
+const waitOf = (query: URLSearchParams): number => {
+  const value = Number(query.get('waitMs') ?? 0);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+};
 
 /** Constant-time equality of two secrets (their digests have one length, so nothing leaks through it). */
 export function secretsEqual(given: string, expected: string): boolean {
@@ -151,12 +161,12 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(data);
 }
 
-function sendHtml(response: ServerResponse, status: number, html: string): void {
+function sendHtml(response: ServerResponse, status: number, html: string, csp = DISPLAY_PAGE_CSP): void {
   response.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store',
-    'Content-Security-Policy': DISPLAY_PAGE_CSP,
+    'Content-Security-Policy': csp,
   });
   response.end(html);
 }
@@ -182,6 +192,7 @@ export class KelvraServerSimulator {
   private returnTimer: NodeJS.Timeout | null = null;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  private readonly relay: RtcRelay;
 
   constructor(
     private readonly config: SimConfig,
@@ -189,6 +200,19 @@ export class KelvraServerSimulator {
   ) {
     this.log = options.log ?? ((line) => console.log(`[kelvraserver-sim] ${line}`));
     this.now = options.now ?? Date.now;
+    const active = (sessionId: string) =>
+      [...this.sessions.values()].some((session) => session.id === sessionId && session.state === 'active');
+    this.relay = new RtcRelay(
+      {
+        contributions: () => [...this.contributions.values()],
+        subscriptions: () => [...this.subscriptions.values()],
+        sessionActive: active,
+        log: (text) => this.log(text),
+        now: () => this.now(),
+      },
+      // On loopback every peer is on this machine: only loopback candidates are relayed.
+      isLoopbackAddress(config.host),
+    );
   }
 
   get port(): number {
@@ -206,10 +230,12 @@ export class KelvraServerSimulator {
     await this.listen(this.config.port);
     this.sweepTimer = setInterval(() => this.sweepIdleSessions(), Math.min(5000, this.config.idleTimeoutMs));
     this.sweepTimer.unref();
+    this.relay.start();
     return this.origin;
   }
 
   async stop(): Promise<void> {
+    this.relay.stop();
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     if (this.returnTimer) clearTimeout(this.returnTimer);
     this.sweepTimer = null;
@@ -247,6 +273,8 @@ export class KelvraServerSimulator {
     void this.closeListener().then(() => {
       for (const session of this.sessions.values()) this.endSession(session, 'dropped');
       this.sessions.clear();
+      this.relay.stop();
+      this.relay.start();
       this.returnTimer = setTimeout(() => {
         this.returnTimer = null;
         this.listen(this.boundPort).then(
@@ -278,6 +306,7 @@ export class KelvraServerSimulator {
     for (const [key, subscription] of this.subscriptions) {
       if (subscription.sessionId === session.id) this.subscriptions.delete(key);
     }
+    this.relay.update();
   }
 
   private trimEndedSessions(): void {
@@ -450,6 +479,7 @@ export class KelvraServerSimulator {
     this.contributionLog.push(contribution);
     if (this.contributionLog.length > LOG_LIMIT) this.contributionLog.shift();
     this.log(`contribution ${identity} "${contribution.displayName}" from ${session.id}`);
+    this.relay.update();
     return { identity, state: 'live', displayName: contribution.displayName };
   }
 
@@ -460,13 +490,14 @@ export class KelvraServerSimulator {
     }
     this.contributions.delete(identity);
     this.log(`contribution ${identity} ended`);
+    this.relay.update();
     return { removed: identity };
   }
 
   private subscribe(session: Session, body: Body): Body {
     const subscriberId = idText(body.subscriberId, 'subscriberId');
     const sourceId = idText(body.sourceId, 'sourceId');
-    const source = this.config.sources.find((entry) => entry.id === sourceId);
+    const source = this.sources().find((entry) => entry.id === sourceId);
     if (!source) throw new HttpError(404, `no source "${sourceId}" on this KelvraServer`, 'no-source');
     this.subscriptions.set(`${session.id}/${subscriberId}`, {
       subscriberId,
@@ -476,6 +507,7 @@ export class KelvraServerSimulator {
       at: this.now(),
     });
     this.log(`subscription ${subscriberId} → ${sourceId} from ${session.id}`);
+    this.relay.update();
     return { subscriberId, sourceId, state: source.live ? 'live' : 'waiting' };
   }
 
@@ -483,7 +515,17 @@ export class KelvraServerSimulator {
     if (!this.subscriptions.delete(`${session.id}/${subscriberId}`)) {
       throw new HttpError(404, `no subscription ${subscriberId} in this session`);
     }
+    this.relay.update();
     return { removed: subscriberId };
+  }
+
+  /** The configured sources and those that publisher pages publish (a published one stands for a configured one). */
+  private sources(): Body[] {
+    const published = this.relay.publishedSources();
+    return [
+      ...this.config.sources.filter((source) => !published.some((entry) => entry.id === source.id)),
+      ...published,
+    ] as unknown as Body[];
   }
 
   // ---- operator controls ----
@@ -520,6 +562,7 @@ export class KelvraServerSimulator {
       contributions: [...this.contributions.values()],
       subscriptions: [...this.subscriptions.values()],
       contributionLog: this.contributionLog,
+      rtc: this.relay.state(),
     };
   }
 
@@ -549,6 +592,29 @@ export class KelvraServerSimulator {
     throw new HttpError(404, `no control ${route}`);
   }
 
+  // ---- WebRTC pages ----
+
+  /** The signalling of viewer and publisher pages; a page is known by the id it was given, no session needed. */
+  private async pageRoute(method: string, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (method === 'POST' && url.pathname === '/rtc/pages') {
+      const body = await readBody(request);
+      const target = idText(body.target, 'target');
+      const name = optionalText(body, 'name')?.slice(0, MAX_ID_LENGTH) ?? '';
+      return sendJson(response, 200, this.relay.registerPage(body.role, target, name));
+    }
+    const match = /^\/rtc\/pages\/([A-Za-z0-9_-]{1,64})\/(signals|leave)$/.exec(url.pathname);
+    if (!match) throw new HttpError(404, `no route ${method} ${url.pathname}`);
+    const [, pageId, action] = match;
+    if (action === 'leave' && method === 'POST') return sendJson(response, 200, this.relay.leavePage(pageId));
+    if (action === 'signals' && method === 'GET') {
+      return sendJson(response, 200, await this.relay.pageSignals(pageId, waitOf(url.searchParams)));
+    }
+    if (action === 'signals' && method === 'POST') {
+      return sendJson(response, 200, this.relay.pageSignal(pageId, await readBody(request)));
+    }
+    throw new HttpError(405, `${method} is not allowed here`);
+  }
+
   // ---- routing ----
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -559,6 +625,21 @@ export class KelvraServerSimulator {
       if (method === 'GET' && /^\/ia\/[^/]+\/display\/[^/]+$/.test(url.pathname)) {
         return this.serveDisplay(url.pathname, url.searchParams, response);
       }
+      const rtcPage = /^\/(viewer|publish)\/([^/]+)$/.exec(url.pathname);
+      // The WebRTC pages need no login, so, like the controls, they answer only on this machine.
+      if ((rtcPage || url.pathname.startsWith('/rtc/')) && !isLoopback(request.socket.remoteAddress)) {
+        throw new HttpError(403, 'the WebRTC pages answer only on loopback');
+      }
+      if (method === 'GET' && rtcPage) {
+        const id = idText(decodeURIComponent(rtcPage[2]), rtcPage[1] === 'viewer' ? 'viewer id' : 'source id');
+        const name = (url.searchParams.get('name') ?? '').slice(0, MAX_ID_LENGTH);
+        const html =
+          rtcPage[1] === 'viewer'
+            ? viewerPage(id, this.config.serverName)
+            : publishPage(id, name, this.config.serverName);
+        return sendHtml(response, 200, html, RTC_PAGE_CSP);
+      }
+      if (url.pathname.startsWith('/rtc/pages')) return await this.pageRoute(method, url, request, response);
       if (route === 'GET /api/health') return sendJson(response, 200, { ok: true, serverName: this.config.serverName });
       if (url.pathname.startsWith('/control/')) {
         if (!isLoopback(request.socket.remoteAddress)) throw new HttpError(403, 'controls answer only on loopback');
@@ -578,7 +659,13 @@ export class KelvraServerSimulator {
         this.log(`session ${session.id} of ${session.username} logged out`);
         return sendJson(response, 200, { loggedOut: session.id });
       }
-      if (route === 'GET /api/sources') return sendJson(response, 200, { sources: this.config.sources });
+      if (route === 'GET /api/sources') return sendJson(response, 200, { sources: this.sources() });
+      if (route === 'GET /api/signals') {
+        return sendJson(response, 200, await this.relay.sessionSignals(session.id, waitOf(url.searchParams)));
+      }
+      if (route === 'POST /api/signals') {
+        return sendJson(response, 200, this.relay.sessionSignal(session.id, await readBody(request)));
+      }
       if (route === 'GET /api/interactives') return sendJson(response, 200, this.interactives());
       if (route === 'POST /api/contributions')
         return sendJson(response, 200, this.contribute(session, await readBody(request)));
@@ -597,9 +684,11 @@ export class KelvraServerSimulator {
       const failure =
         error instanceof HttpError
           ? error
-          : error instanceof URIError
-            ? new HttpError(400, 'bad percent-encoding in the address')
-            : new HttpError(500, (error as Error).message);
+          : error instanceof RelayError
+            ? new HttpError(error.status, error.message)
+            : error instanceof URIError
+              ? new HttpError(400, 'bad percent-encoding in the address')
+              : new HttpError(500, (error as Error).message);
       if (failure.status >= 500 && failure.status !== 503) this.log(`${route} failed: ${failure.message}`);
       if (!response.headersSent) {
         sendJson(response, failure.status, { error: failure.message, ...(failure.code ? { code: failure.code } : {}) });

@@ -110,6 +110,10 @@ export interface SinkRun {
   stats?(): LinkStats;
   /** Pictures dropped because the output could not keep up, since it started. */
   droppedPictures?(): number;
+  /** The file being written, for outputs that record. */
+  recordingFile?(): string | null;
+  /** The lasting fault when `error` says the disk is full (the output waits for room), else null. */
+  diskFullFault?(error: string): string | null;
   /** Ends the output: sends end-of-stream first so files are complete; settles when every element is gone. */
   end(): Promise<void>;
 }

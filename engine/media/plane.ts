@@ -14,11 +14,13 @@ import {
   type GstPad,
   type GstPipeline,
 } from './gst.js';
+import { AUDIO_CHANNELS, AUDIO_RATE } from '../sound-ring.js';
 import { bufferBytes } from './gst-memory.js';
 import { PLANE_AUDIO_CAPS } from './kind-types.js';
 
-export const PLANE_AUDIO_RATE = 48_000;
-export const PLANE_AUDIO_CHANNELS = 2;
+/** The plane's sound is the engine's bus. */
+export const PLANE_AUDIO_RATE = AUDIO_RATE;
+export const PLANE_AUDIO_CHANNELS = AUDIO_CHANNELS;
 /** Thumbnails of plane sources are at most this wide (the identity strip reads well at 16 pixels a cell). */
 export const PLANE_THUMB_MAX_WIDTH = 640;
 const BUS_POLL_MS = 20;

@@ -1,38 +1,32 @@
 // One stream input slot on the plane: its source kind's runs (started again after a fault with growing pauses,
 // a listener at once), its tees, and what the engine reads of it: the thumbnail-sized picture (with the identity
 // strip read from it), and its sound with the plane times of both, so levels are those of the picture's moment.
-import { readStrip } from '../identity-strip.js';
+import { StripReader, type DecodedFrame } from '../decoded-media.js';
 import { restartDelayMs, STABLE_RUN_MS } from '../ffmpeg-child.js';
 import { maskAddress, maskSecrets } from '../stream-address.js';
 import { gstreamer, type GstMessage, type GstPipeline } from './gst.js';
 import type { SourceKind, SourceRun, StreamInputSettings } from './kind-types.js';
 import { AUDIO_OUT, PLANE_AUDIO_CHANNELS, PLANE_AUDIO_RATE, PlaneSource, VIDEO_OUT, type MediaPlane } from './plane.js';
 import { SOURCE_KINDS } from './kinds-on-plane.js';
+import type { SourceMedia } from '../slot-media.js';
+import { MEDIA_FRESH_MS, SoundRing } from '../sound-ring.js';
 
-/** Decoded sound kept for levels and delayed outputs' meters: the longest delay and a little more. */
-const AUDIO_HISTORY_SECONDS = 22;
 /** A source whose media stopped this long is restarted (a stalled camera keeps its connection open). */
 const STALL_MS = 10_000;
 /** A caller that found no stream in this time starts again. */
 const CONNECT_MS = 20_000;
 /** A listener whose caller left listens again after this pause. */
 const LISTENER_RESTART_MS = 250;
-/** Media is current while at most this old. */
-export const MEDIA_FRESH_MS = 3000;
 const TICK_MS = 30;
 
-export interface InputPicture {
-  sequence: number;
-  /** Wall time (ms) of the picture's moment. */
-  at: number;
-  width: number;
-  height: number;
-  data: Buffer;
-}
+/** A thumbnail-sized picture of the input; `at` is the wall time of the picture's moment. */
+export type InputPicture = DecodedFrame;
 
 type Phase = 'idle' | 'connecting' | 'running' | 'retrying';
 
-export class PlaneStreamInput {
+export class PlaneStreamInput implements SourceMedia {
+  /** Outputs read the sound this far behind its newest samples: it arrives in bursts (a container's packets). */
+  readonly soundMarginFrames = Math.round(0.15 * PLANE_AUDIO_RATE);
   readonly tees: PlaneSource;
   private readonly prefix: string;
   private readonly kind: SourceKind;
@@ -49,18 +43,19 @@ export class PlaneStreamInput {
   private latest: InputPicture | null = null;
   private latestPts = -Infinity;
   private sequence = 0;
-  private identity: { sequence: number; id: string | null } = { sequence: -1, id: null };
+  private readonly strip = new StripReader();
   /** Wall time minus plane time of the newest picture (or sound): maps plane times onto the engine's clock. */
   private wallOffset: number | null = null;
-  private readonly audio = new Float32Array(AUDIO_HISTORY_SECONDS * PLANE_AUDIO_RATE * PLANE_AUDIO_CHANNELS);
-  private audioFrames = 0;
-  private audioAt = -Infinity;
+  /** The input's sound, each piece stamped with the wall time of the moment it ends at. */
+  private readonly sound = new SoundRing();
   private audioEndPts = -Infinity;
   private audioArrived = -Infinity;
 
   constructor(
     private readonly plane: MediaPlane,
     readonly settings: StreamInputSettings,
+    /** The end of the input this one replaces: it starts once that has ended (a listener's port is free). */
+    after?: Promise<void>,
   ) {
     this.kind = SOURCE_KINDS[settings.kind];
     this.prefix = plane.owner((message) => this.busMessage(message));
@@ -70,7 +65,8 @@ export class PlaneStreamInput {
       return;
     }
     this.tick = setInterval(() => this.poll(), TICK_MS);
-    this.start();
+    if (after) void after.then(() => this.start());
+    else this.start();
   }
 
   private get secrets(): (string | undefined)[] {
@@ -149,7 +145,7 @@ export class PlaneStreamInput {
   }
 
   private lastMedia(): number {
-    return Math.max(this.latest?.at ?? -Infinity, this.audioAt);
+    return Math.max(this.latest?.at ?? -Infinity, this.sound.position().at);
   }
 
   private mediaArrived(now: number): void {
@@ -160,18 +156,9 @@ export class PlaneStreamInput {
   }
 
   private takeAudio(samples: Float32Array, runningMs: number, now: number): void {
-    const size = this.audio.length;
-    let position = (this.audioFrames * PLANE_AUDIO_CHANNELS) % size;
-    for (let index = 0; index < samples.length;) {
-      const count = Math.min(samples.length - index, size - position);
-      this.audio.set(samples.subarray(index, index + count), position);
-      index += count;
-      position = (position + count) % size;
-    }
-    this.audioFrames += samples.length / PLANE_AUDIO_CHANNELS;
     this.audioEndPts = runningMs + (samples.length / PLANE_AUDIO_CHANNELS / PLANE_AUDIO_RATE) * 1000;
     if (this.wallOffset === null || !this.hasVideo(now)) this.wallOffset = now - this.audioEndPts;
-    this.audioAt = this.audioEndPts + this.wallOffset;
+    this.sound.write(samples, this.audioEndPts + this.wallOffset);
     this.audioArrived = now;
     this.mediaArrived(now);
   }
@@ -228,32 +215,17 @@ export class PlaneStreamInput {
 
   /** The generator id that the latest picture's identity strip carries, if any. */
   identityId(): string | null {
-    const frame = this.latest;
-    if (!frame) return null;
-    if (this.identity.sequence !== frame.sequence) {
-      this.identity = { sequence: frame.sequence, id: readStrip(frame.data, frame.width, frame.height) };
-    }
-    return this.identity.id;
+    return this.strip.read(this.latest);
   }
 
   /** Sample frames received so far and the wall time of the moment the newest of them ends at. */
   audioPosition(): { frames: number; at: number } {
-    return { frames: this.audioFrames, at: this.audioAt };
+    return this.sound.position();
   }
 
   /** `count` stereo sample frames from frame index `from` on, interleaved; what is not kept is silence. */
   readAudio(from: number, count: number): Float32Array {
-    const out = new Float32Array(count * PLANE_AUDIO_CHANNELS);
-    const kept = this.audio.length / PLANE_AUDIO_CHANNELS;
-    const first = Math.max(from, this.audioFrames - kept, 0);
-    const last = Math.min(from + count, this.audioFrames);
-    for (let frame = first; frame < last; frame++) {
-      const source = (frame % kept) * PLANE_AUDIO_CHANNELS;
-      const target = (frame - from) * PLANE_AUDIO_CHANNELS;
-      out[target] = this.audio[source];
-      out[target + 1] = this.audio[source + 1];
-    }
-    return out;
+    return this.sound.read(from, count);
   }
 
   async dispose(): Promise<void> {

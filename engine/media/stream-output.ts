@@ -2,17 +2,21 @@
 // run (started again after a fault with growing pauses), and the engine's feed for inputs that are not on the
 // plane (test patterns, tones, browser rings), pushed in at the output's rate with plane time stamps.
 import { restartDelayMs, STABLE_RUN_MS } from '../ffmpeg-child.js';
+import { TakeError } from '../recording-path.js';
 import { maskAddress } from '../stream-address.js';
 import { pushBytes } from './gst-memory.js';
 import { gstreamer, type GstMessage } from './gst.js';
 import type { SinkKind, SinkRun, StreamOutputSettings } from './kind-types.js';
 import { sinkKindFor } from './kinds-on-plane.js';
+import type { SinkMedia } from '../slot-media.js';
 import { PLANE_AUDIO_CHANNELS, PLANE_AUDIO_RATE, PlaneSinkInputs, type MediaPlane, type PlaneSource } from './plane.js';
 
 const NS_PER_MS = 1_000_000;
 /** The feed is topped up this often and kept this far ahead of the plane's clock. */
 const FEED_TICK_MS = 10;
 const FEED_AHEAD_MS = 60;
+/** A recording stopped by a full disk looks for room this often. */
+const DISK_CHECK_MS = 2000;
 
 /** What the engine gives an output for inputs that are not on the plane. */
 export interface OutputFeed {
@@ -27,7 +31,7 @@ export type OutputInput = PlaneSource | 'feed' | null;
 
 type Phase = 'running' | 'retrying' | 'stopped';
 
-export class PlaneStreamOutput {
+export class PlaneStreamOutput implements SinkMedia {
   private readonly kind: SinkKind;
   private prefix = '';
   private inputs: PlaneSinkInputs | null = null;
@@ -49,6 +53,8 @@ export class PlaneStreamOutput {
     private readonly plane: MediaPlane,
     readonly settings: StreamOutputSettings,
     private readonly feed: OutputFeed,
+    /** The end of the output this one replaces: it starts once that has ended (a listener's port is free). */
+    after?: Promise<void>,
   ) {
     this.kind = sinkKindFor(settings.kind, settings.url);
     this.black = Buffer.alloc(settings.width * settings.height * 4);
@@ -56,7 +62,8 @@ export class PlaneStreamOutput {
       this.reason = 'no stream address set';
       return;
     }
-    this.start();
+    if (after) void after.then(() => this.start());
+    else this.start();
   }
 
   private start(): void {
@@ -82,7 +89,8 @@ export class PlaneStreamOutput {
         this.settings,
       );
     } catch (error) {
-      this.runEnded((error as Error).message);
+      const fullDisk = error instanceof TakeError && error.diskFull;
+      this.runEnded((error as Error).message, fullDisk ? (error as Error).message : null);
       return;
     }
     inputs.play();
@@ -148,7 +156,7 @@ export class PlaneStreamOutput {
     const dueMs = clock.originMs + (picture * 1000) / fps;
     if (dueMs > nowMs + FEED_AHEAD_MS) return;
     this.picturing = true;
-    this.feed
+    void this.feed
       .picture(width, height)
       .catch(() => null)
       .then((data) => {
@@ -168,9 +176,20 @@ export class PlaneStreamOutput {
     if (message.type === gstreamer().MessageType.ERROR) this.runEnded(message.parseError()[0].message);
   }
 
-  private runEnded(error: string): void {
+  /** The run stopped: it starts again after a pause, or, on a full disk, once there is room again. */
+  private runEnded(error: string, fullDisk: string | null = this.run?.diskFullFault?.(error) ?? null): void {
     if (this.disposed || this.phase !== 'running') return;
     void this.stopRun();
+    if (fullDisk !== null) {
+      this.phase = 'retrying';
+      this.reason = fullDisk;
+      console.error(`${this.settings.id}: ${fullDisk}`);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        this.start();
+      }, DISK_CHECK_MS);
+      return;
+    }
     if (Date.now() - this.startedAt >= STABLE_RUN_MS) this.attempt = 0;
     const pause = restartDelayMs(this.attempt++);
     this.phase = 'retrying';
@@ -208,6 +227,11 @@ export class PlaneStreamOutput {
 
   get open(): boolean {
     return this.phase === 'running';
+  }
+
+  /** The take being written, for file outputs. */
+  get recordingFile(): string | null {
+    return this.run?.recordingFile?.() ?? null;
   }
 
   stats(): Record<string, number> {

@@ -13,7 +13,7 @@ import {
   type CaptureHost,
   type EncodedImage,
 } from '../main/capture/capture-host.js';
-import { closedPort, serveTestPages, TEST_PAGES, type TestPageServer } from '../main/capture/fixtures/test-pages.js';
+import { closedPort, serveTestPages, TEST_PAGES, type TestPageServer } from '../../test/support/test-pages.js';
 import { createFrameDecoder } from '../main/capture/frame-decoder.js';
 import { CaptureSurface, SANDBOX_OFF_NOTE } from './capture-surface.js';
 import type { CaptureWindowOptions } from '../main/capture/capture-host.js';

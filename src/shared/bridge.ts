@@ -71,6 +71,8 @@ export interface BridgeRequests {
   stopInput(slotId: string): Promise<true>;
   setSlotEnabled(slotId: string, enabled: boolean): Promise<GraphSnapshot>;
   clearSlot(slotId: string): Promise<GraphSnapshot>;
+  /** Brings back the latest cleared slot of the run (the Edit menu's undo, Ctrl+Z outside a text field). */
+  undoClearSlot(): Promise<GraphSnapshot>;
   reloadInput(slotId: string): Promise<boolean>;
   getLogs(slotId: string): Promise<string[]>;
   getPreview(slotId: string): Promise<string | null>;
@@ -142,6 +144,7 @@ const REQUEST_NAME_SET: { readonly [K in BridgeRequestName]: true } = {
   stopInput: true,
   setSlotEnabled: true,
   clearSlot: true,
+  undoClearSlot: true,
   reloadInput: true,
   getLogs: true,
   getPreview: true,

@@ -29,7 +29,10 @@ import {
   ndiRecvStalled,
   newSlotUuid,
   outputDelaySliderValue,
+  noticeTone,
+  outputAir,
   outputTileOverlay,
+  webrtcNoMediaNotice,
   parseSlotIndex,
   shouldKeepStickySinkFault,
   shouldPostKelvraServerReconnect,
@@ -40,7 +43,7 @@ import {
   type ConnectionState,
   type KelvraServerStatusOptions,
 } from './corvane-api.js';
-import { UNCHOSEN_BROWSER_CAPTURE } from './test-support.js';
+import { UNCHOSEN_BROWSER_CAPTURE } from '../../test/support/browser-capture-defaults.js';
 
 const NOT_CONNECTED = 'KelvraServer is not connected';
 
@@ -237,20 +240,75 @@ describe('fault texts and tile overlays', () => {
   });
 
   it.each([
-    // kind, error, open, hasVideo, connected, reconnecting → overlay
-    ['webrtc', 'HTTP 401', true, false, false, false, null],
-    ['webrtc', 'HTTP 401', false, false, false, false, 'HTTP 401'],
-    ['webrtc', 'HTTP 401', false, false, false, true, 'Reconnecting…'],
-    ['webrtc', 'HTTP 401', false, false, true, true, null],
-    ['webrtc', 'Reconnecting…', false, true, false, false, null],
-    ['webrtc', 'Reconnecting…', false, false, false, false, 'Reconnecting…'],
-    ['ndi', '   ', false, false, false, false, null],
-    ['webrtc', '', false, false, false, true, 'Reconnecting…'],
-    ['webrtc', '', false, false, true, true, null],
-    ['ndi', 'sender failed', true, true, true, false, 'sender failed'],
-  ])('outputTileOverlay(%j, %j, open %s, video %s, connected %s, reconnecting %s) is %j', (...args) => {
-    const [kind, error, open, hasVideo, connected, reconnecting, overlay] = args;
-    expect(outputTileOverlay(kind, error, open, hasVideo, connected, reconnecting)).toBe(overlay);
+    // kind, error, open, connected, reconnecting → overlay
+    ['webrtc', 'HTTP 401', true, false, false, null],
+    ['webrtc', 'HTTP 401', false, false, false, 'HTTP 401'],
+    ['webrtc', 'HTTP 401', false, false, true, 'Reconnecting…'],
+    ['webrtc', 'HTTP 401', false, true, true, null],
+    ['webrtc', 'Reconnecting…', true, false, false, null],
+    ['webrtc', 'Reconnecting…', false, false, false, 'Reconnecting…'],
+    ['ndi', '   ', false, false, false, null],
+    ['webrtc', '', false, false, true, 'Reconnecting…'],
+    ['webrtc', '', false, true, true, null],
+    ['ndi', 'sender failed', true, true, false, 'sender failed'],
+    // a stream that the engine restarts keeps its notice while it does not send, whoever else is connected
+    [
+      'rtmp',
+      'Reconnecting in 30 s: Connection refused',
+      false,
+      false,
+      false,
+      'Reconnecting in 30 s: Connection refused',
+    ],
+    [
+      'rtmp',
+      'Reconnecting in 30 s: Connection refused',
+      false,
+      true,
+      false,
+      'Reconnecting in 30 s: Connection refused',
+    ],
+    ['srt', 'Waiting for an SRT caller on srt://:9000', true, false, false, 'Waiting for an SRT caller on srt://:9000'],
+  ])('outputTileOverlay(%j, %j, open %s, connected %s, reconnecting %s) is %j', (...args) => {
+    const [kind, error, open, connected, reconnecting, overlay] = args;
+    expect(outputTileOverlay(kind, error, open, connected, reconnecting)).toBe(overlay);
+  });
+
+  it.each([
+    ['Waiting for an SRT caller on srt://0.0.0.0:9000', 'standby'],
+    ['  waiting for a caller', 'standby'],
+    ['No media from the KelvraServer for Cam A', 'standby'],
+    ['Reconnecting in 5 s: Connection refused', 'reconnect'],
+    ['Reconnecting…', 'reconnect'],
+    ['Connection refused', 'fault'],
+    ['The caller is not waiting for us', 'fault'],
+    [null, 'fault'],
+  ])('noticeTone(%j) is %j', (text, tone) => {
+    expect(noticeTone(text)).toBe(tone);
+  });
+
+  it.each([
+    // kind, enabled, open, notice → air
+    ['rtmp', true, true, null, 'on-air'],
+    ['file', true, true, '', 'on-air'],
+    ['rtmp', true, false, null, null],
+    ['rtmp', true, true, 'Reconnecting in 30 s: Connection refused', null],
+    ['srt', true, true, 'Waiting for an SRT caller on srt://:9000', null],
+    ['ndi', false, true, null, null],
+    ['inspect', true, true, null, 'monitor'],
+    ['inspect', true, false, null, null],
+    ['', true, true, null, null],
+  ])('outputAir(%j, enabled %s, open %s, %j) is %j', (kind, enabled, open, notice, air) => {
+    expect(outputAir(kind, enabled, open, notice)).toBe(air);
+  });
+
+  it.each([
+    [{ id: 'src-1', name: 'Cam A' }, 'No media from the KelvraServer for Cam A'],
+    [{ id: 'src-1', name: ' ' }, 'No media from the KelvraServer for src-1'],
+    ['src-2', 'No media from the KelvraServer for src-2'],
+    ['', 'No media from the KelvraServer yet'],
+  ])('webrtcNoMediaNotice(%j) is %j', (source, text) => {
+    expect(webrtcNoMediaNotice(source)).toBe(text);
   });
 });
 
@@ -455,7 +513,9 @@ describe('the status rules answer every input without throwing', () => {
     ['isKelvraServerDisconnectFault', isKelvraServerDisconnectFault, 1],
     ['isTransientKelvraServerFault', isTransientKelvraServerFault, 1],
     ['inputTileOverlay', inputTileOverlay, 3],
-    ['outputTileOverlay', outputTileOverlay, 6],
+    ['outputTileOverlay', outputTileOverlay, 5],
+    ['noticeTone', noticeTone, 1],
+    ['outputAir', outputAir, 4],
     ['shouldKeepStickySinkFault', shouldKeepStickySinkFault, 1],
     ['applyKelvraServerStatus', applyKelvraServerStatus, 2],
     ['connectionBarLabel', connectionBarLabel, 1],

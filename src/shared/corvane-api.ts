@@ -500,6 +500,8 @@ export interface GraphSnapshot {
   resources: ResourceSample | null;
   /** What the operator must know about how graph.json was read (repaired, or set aside), for the whole run. */
   storeNotice?: string;
+  /** The latest "Clear slot" of the run that "Undo" would bring back: its slot and its name on the tile. */
+  undoClear?: { slotId: string; title: string };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -816,27 +818,71 @@ export function inputTileOverlay(kind: unknown, error: unknown, reconnecting: un
   return fault;
 }
 
-/** What an output tile shows over its picture, or null. */
+/**
+ * What an output tile shows over its picture, or null. Only the engine's `open` (it sends) clears a notice: video
+ * that reaches a sink which cannot send is no reason to hide why it does not.
+ */
 export function outputTileOverlay(
   kind: unknown,
   error: unknown,
   open: unknown,
-  hasVideo: unknown,
   kelvraServerConnected: unknown,
   reconnecting: unknown,
 ): string | null {
   const fault = slotFaultMessage(error);
-  const live = open === true || hasVideo === true;
+  const sends = open === true;
   const connected = kelvraServerConnected === true;
   if (fault !== null && isKelvraServerDisconnectFault(fault)) {
-    if (live || connected) return null;
+    if (sends || connected) return null;
     return reconnecting === true ? KELVRA_SERVER_RECONNECTING_MESSAGE : fault;
   }
-  if (fault !== null && isReconnectOverlay(fault)) return live || connected ? null : fault;
-  if (fault === null && kind === 'webrtc' && reconnecting === true && !live && !connected) {
+  if (fault !== null && isReconnectOverlay(fault)) return sends ? null : fault;
+  if (fault === null && kind === 'webrtc' && reconnecting === true && !sends && !connected) {
     return KELVRA_SERVER_RECONNECTING_MESSAGE;
   }
   return fault;
+}
+
+/** How a tile's notice is drawn: a fault (red), a reconnect (amber) or a standby state (neutral). */
+export type NoticeTone = 'fault' | 'reconnect' | 'standby';
+
+const STANDBY_NOTICE = /^(?:waiting for|no media from)\b/i;
+
+/** A listener waiting for its caller, or a subscription still waiting for media, is a state and no fault. */
+export function noticeTone(text: unknown): NoticeTone {
+  const notice = slotFaultMessage(text);
+  if (notice !== null && STANDBY_NOTICE.test(notice)) return 'standby';
+  return isReconnectOverlay(notice) ? 'reconnect' : 'fault';
+}
+
+/** Whether an output is on air (it sends), a monitor (an inspect sink sends nowhere but shows) or neither. */
+export type OutputAir = 'on-air' | 'monitor' | null;
+
+/**
+ * An output is on air, and lights its inputs' tallies, only while it is enabled, the engine reports it open and
+ * no notice stands against it (a refused or reconnecting stream, a listener still waiting for its caller). An
+ * inspect sink sends nothing off the machine: it is a monitor and lights no tally.
+ */
+export function outputAir(
+  kind: unknown,
+  enabled: boolean,
+  open: unknown,
+  notice: string | null | undefined,
+): OutputAir {
+  if (!kind || !enabled || open !== true || slotFaultMessage(notice) !== null) return null;
+  return kind === 'inspect' ? 'monitor' : 'on-air';
+}
+
+/** The KelvraServer source a WebRTC input subscribes to: the newer field when set, else the older one. */
+export function webRtcSourceId(config: Pick<InputConfig, 'kelvraServerSourceId' | 'webrtcSourceId'>): string {
+  const current = config.kelvraServerSourceId;
+  return (typeof current === 'string' && current !== '' ? current : (config.webrtcSourceId ?? '')).trim();
+}
+
+/** What a WebRTC input says while it is subscribed and the KelvraServer sends it neither video nor audio. */
+export function webrtcNoMediaNotice(source: { id: string; name?: string } | string | null | undefined): string {
+  const name = typeof source === 'string' ? source : source?.name?.trim() || source?.id || '';
+  return name ? `No media from the KelvraServer for ${name}` : 'No media from the KelvraServer yet';
 }
 
 function trimmedText(value: unknown): string | undefined {

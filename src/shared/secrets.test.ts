@@ -4,8 +4,11 @@ import {
   addressForFile,
   addressWithoutUserInfo,
   configForDisplay,
+  connectionForDisplay,
   cutText,
+  redactKnownSecrets,
   redactSecrets,
+  redactTexts,
   restoreAddressSecrets,
   restoreConfigSecrets,
   withoutLogins,
@@ -71,9 +74,63 @@ describe('texts', () => {
       'KelvraServer not reachable at http://***@ks:7474 (refused)',
     ],
     ['(see rtmp://h/live/KEY123), then srt://h?key=k.', '(see rtmp://h/live/***), then srt://h?key=***.'],
+    [
+      'Connecting to srt://h:9000?streamid=#!::r=live,u=op&passphrase=0123456789&latency=200: refused',
+      'Connecting to srt://h:9000?streamid=***&passphrase=***&latency=200: refused',
+    ],
+    [
+      'GET https://b.s3.amazonaws.com/v.mp4?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=AKIA%2F1&X-Amz-Security-Token=t&X-Amz-Signature=ab12 → 403',
+      'GET https://b.s3.amazonaws.com/v.mp4?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=***&X-Amz-Security-Token=***&X-Amz-Signature=*** → 403',
+    ],
+    [
+      'https://cdn.example/live.m3u8?sig=abc&exp=17&access_token=t&apiKey=k&Policy=p&Key-Pair-Id=K1',
+      'https://cdn.example/live.m3u8?sig=***&exp=17&access_token=***&apiKey=***&Policy=***&Key-Pair-Id=***',
+    ],
+    ['rtmps://live.example:443/app/sk_live_123?auth=a failed', 'rtmps://live.example:443/app/***?auth=*** failed'],
+    ['https://h/page#section', 'https://h/page#section'],
     ['plain text', 'plain text'],
   ])('masks %s', (text, masked) => {
     expect(redactSecrets(text)).toBe(masked);
+  });
+
+  it('masks the given secrets, as written and percent-encoded', () => {
+    expect(redactKnownSecrets('401 for s3cr@t and s3cr%40t at rtsp://op:s3cr@cam', ['s3cr@t', undefined])).toBe(
+      '401 for *** and *** at rtsp://***@cam',
+    );
+  });
+
+  it('masks every text of a report at any depth and leaves pictures and other values alone', () => {
+    const report = {
+      ok: true,
+      pid: 42,
+      sinks: [
+        { id: 'out-1', error: 'Reconnecting in 1 s: rtmp://h/live/KEY: refused', thumb: 'data:image/png;base64,AA' },
+      ],
+      kelvraServer: { baseUrl: 'http://op:pw@ks:7474', error: null },
+    };
+    expect(redactTexts(report)).toEqual({
+      ok: true,
+      pid: 42,
+      sinks: [
+        { id: 'out-1', error: 'Reconnecting in 1 s: rtmp://h/live/***: refused', thumb: 'data:image/png;base64,AA' },
+      ],
+      kelvraServer: { baseUrl: 'http://***@ks:7474', error: null },
+    });
+  });
+
+  it('shows a connection without its login, in its address, its label and its error', () => {
+    const connection = {
+      mode: 'lan',
+      url: 'http://test:pw@127.0.0.1:7474',
+      label: 'test · http://test:pw@127.0.0.1:7474',
+      error: 'KelvraServer not reachable at http://test:pw@127.0.0.1:7474 (fetch failed)',
+    };
+    expect(connectionForDisplay(connection, 1000)).toEqual({
+      mode: 'lan',
+      url: 'http://127.0.0.1:7474',
+      label: 'test · http://127.0.0.1:7474',
+      error: 'KelvraServer not reachable at http://***@127.0.0.1:7474 (fetch failed)',
+    });
   });
 
   it('cuts a long text and leaves out an address cut in two', () => {

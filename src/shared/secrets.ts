@@ -17,14 +17,57 @@ export const ADDRESS_FIELDS = ['url', 'streamUrl'] as const;
  */
 export type SecretField = 'login' | (typeof ADDRESS_FIELDS)[number];
 
-export function isSecretQueryKey(key: string): boolean {
-  let name = key;
+/**
+ * Query parameters also masked wherever an address is quoted in a text, though a file keeps them because the
+ * address needs them: SRT's stream id, the parts of signed addresses, API credentials.
+ */
+export const QUOTED_SECRET_QUERY_KEYS: readonly string[] = [
+  'streamid',
+  'sig',
+  'signature',
+  'auth',
+  'authorization',
+  'credential',
+  'credentials',
+  'policy',
+  'key-pair-id',
+  'session',
+  'sessionid',
+  'jwt',
+];
+
+/** Endings of parameter names that mark a secret in a quoted address ("access_token", "X-Amz-Signature", …). */
+export const QUOTED_SECRET_KEY_ENDINGS: readonly string[] = [
+  'token',
+  'secret',
+  'signature',
+  'password',
+  'passphrase',
+  'key',
+  'credential',
+];
+
+function queryKeyName(key: string): string {
   try {
-    name = decodeURIComponent(key);
+    return decodeURIComponent(key).toLowerCase();
   } catch {
     // a broken escape: compare the key as written
+    return key.toLowerCase();
   }
-  return SECRET_QUERY_KEYS.includes(name.toLowerCase());
+}
+
+export function isSecretQueryKey(key: string): boolean {
+  return SECRET_QUERY_KEYS.includes(queryKeyName(key));
+}
+
+/** Whether a parameter's value is masked where an address is quoted in a text. */
+export function isQuotedSecretQueryKey(key: string): boolean {
+  const name = queryKeyName(key);
+  return (
+    isSecretQueryKey(name) ||
+    QUOTED_SECRET_QUERY_KEYS.includes(name) ||
+    QUOTED_SECRET_KEY_ENDINGS.some((ending) => name.endsWith(ending))
+  );
 }
 
 interface AddressParts {
@@ -61,7 +104,11 @@ function joinAddress(parts: AddressParts): string {
 }
 
 /** The query with every secret value replaced (`replace` gets the key, the value and which pair of that key). */
-function mapSecretValues(query: string, replace: (key: string, value: string, nth: number) => string): string {
+function mapSecretValues(
+  query: string,
+  replace: (key: string, value: string, nth: number) => string,
+  isSecret: (key: string) => boolean = isSecretQueryKey,
+): string {
   const seen = new Map<string, number>();
   return query
     .split('&')
@@ -69,7 +116,7 @@ function mapSecretValues(query: string, replace: (key: string, value: string, nt
       const equals = pair.indexOf('=');
       if (equals < 0) return pair;
       const key = pair.slice(0, equals);
-      if (!isSecretQueryKey(key)) return pair;
+      if (!isSecret(key)) return pair;
       const nth = seen.get(key) ?? 0;
       seen.set(key, nth + 1);
       return `${key}=${replace(key, pair.slice(equals + 1), nth)}`;
@@ -164,7 +211,14 @@ function maskQuotedAddress(address: string): string {
   const parts = splitAddress(address);
   if (!parts) return address;
   if (parts.userInfo !== null) parts.userInfo = SECRET_MASK;
-  if (parts.query !== null) parts.query = mapSecretValues(parts.query, (_key, value) => (value ? SECRET_MASK : ''));
+  // SRT has no fragments: a "#" belongs to the parameter it stands in (a stream id "#!::r=live,u=op").
+  if (/^srt:\/\//i.test(parts.scheme) && parts.query !== null) {
+    parts.query += parts.fragment;
+    parts.fragment = '';
+  }
+  if (parts.query !== null) {
+    parts.query = mapSecretValues(parts.query, (_key, value) => (value ? SECRET_MASK : ''), isQuotedSecretQueryKey);
+  }
   if (isRtmp(parts)) {
     const path = parts.rest.replace(/\/+$/, '');
     const slash = path.lastIndexOf('/');
@@ -252,6 +306,50 @@ export function restoreConfigSecrets<T extends SecretBearing>(given: T, previous
   if (lost.length) restored.lostSecrets = lost;
   else delete restored.lostSecrets;
   return restored;
+}
+
+/**
+ * A text with no secret in it: addresses masked as above, and each of the given secrets (a login kept apart from
+ * its address) masked as written and as percent-encoded.
+ */
+export function redactKnownSecrets(text: string, secrets: readonly (string | undefined)[]): string {
+  let masked = redactSecrets(text);
+  for (const secret of secrets) {
+    if (!secret) continue;
+    for (const form of new Set([secret, encodeURIComponent(secret)])) masked = masked.split(form).join(SECRET_MASK);
+  }
+  return masked;
+}
+
+/** A record as a report shows it: every text in it, at any depth, with its secrets masked (data URLs kept). */
+export function redactTexts<T>(value: T): T {
+  if (typeof value === 'string') return (value.startsWith('data:') ? value : redactSecrets(value)) as T;
+  if (Array.isArray(value)) return value.map((item: unknown) => redactTexts(item)) as T;
+  if (value === null || typeof value !== 'object' || !isPlainRecord(value)) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, redactTexts(item)])) as T;
+}
+
+function isPlainRecord(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** What of a KelvraServer connection a page is shown. */
+export interface ShownConnection {
+  url?: string;
+  label?: string;
+  error: string | null;
+}
+
+/** A connection as a page sees it: no login in its address or label, no secret in its error (cut to `max`). */
+export function connectionForDisplay<T extends ShownConnection>(connection: T, max: number): T {
+  const shown = {
+    ...connection,
+    error: typeof connection.error === 'string' ? operatorText(connection.error, max) : null,
+  };
+  if (typeof shown.url === 'string') shown.url = addressWithoutUserInfo(shown.url);
+  if (typeof shown.label === 'string') shown.label = redactSecrets(withoutLogins(shown.label));
+  return shown;
 }
 
 /** A failure as a log line shows it (its stack when it has one), with no secret in it. */

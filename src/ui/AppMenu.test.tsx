@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { MultiviewApp } from './MultiviewApp.js';
 import { isSettingsShortcut } from './AppMenu.js';
-import { FakeBridge, inputView, liveSnapshot, outputView } from './test-support.js';
-import { byId, click, key, mount, must, settle, unmountAll } from './test-render.js';
+import { FakeBridge, inputView, liveSnapshot, outputView } from './page-fixtures.test-support.js';
+import { byId, click, key, mount, must, settle, unmountAll, within } from './render.test-support.js';
 
 afterEach(unmountAll);
 
@@ -33,6 +33,32 @@ describe('application menu', () => {
     ]);
   });
 
+  test('Undo Clear names the slot it brings back and runs from the menu and from Ctrl+Z outside text fields', async () => {
+    const snapshot = liveSnapshot();
+    const bridge = new FakeBridge({ ...snapshot, undoClear: { slotId: 'in-3', title: 'IN 3 · Bars' } });
+    await mount(<MultiviewApp bridgeScope={{ corvane: bridge }} location={{ hash: '' }} />);
+    await settle();
+    await click(must('app-menu-edit'));
+    expect(must('menu-undo-clear').textContent).toBe('Undo Clear IN 3 · BarsCtrl+Z');
+    expect((must('menu-undo-clear') as HTMLButtonElement).disabled).toBe(false);
+    await click(must('menu-undo-clear'));
+    await key('keydown', { key: 'z', ctrlKey: true });
+    const field = document.createElement('input');
+    document.body.append(field);
+    try {
+      // in a text field Ctrl+Z is the field's own undo
+      await key('keydown', { key: 'z', ctrlKey: true }, field);
+      await key('keydown', { key: 'Z', ctrlKey: true, shiftKey: true });
+    } finally {
+      field.remove();
+    }
+    expect(bridge.callsOf('undoClearSlot')).toHaveLength(2);
+
+    await within(() => bridge.emit('snapshot', snapshot));
+    await click(must('app-menu-edit'));
+    expect((must('menu-undo-clear') as HTMLButtonElement).disabled).toBe(true);
+  });
+
   test('Edit works on the field being typed in: the menu never takes its focus', async () => {
     await mount(<MultiviewApp bridgeScope={{ corvane: new FakeBridge(liveSnapshot()) }} location={{ hash: '' }} />);
     await settle();
@@ -44,7 +70,7 @@ describe('application menu', () => {
       await click(must('app-menu-edit'));
       expect(
         [...must('app-menu-edit').parentElement!.querySelectorAll('.menu-item')].map((i) => i.firstChild?.textContent),
-      ).toEqual(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
+      ).toEqual(['Undo Clear', 'Undo Typing', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
       must('menu-select-all').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
       await click(must('menu-select-all'));
       expect(document.activeElement).toBe(field);

@@ -1,7 +1,24 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { CorvaneBridge } from '../shared/bridge.js';
+import { isEditableKeyboardTarget } from '../shared/ptz-keys.js';
 import { fireAndForget, useBridge } from './bridge-context.js';
 import { MANAGER_MENU_WINDOW, type MenuWindow } from './multiview-rules.js';
+
+/**
+ * Whether a key event asks to undo the latest "Clear slot": Ctrl+Z (Cmd+Z on macOS) outside a text field, where
+ * the field's own undo keeps the key.
+ */
+export function isUndoClearShortcut(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey' | 'target'>,
+): boolean {
+  return (
+    event.key.toLowerCase() === 'z' &&
+    (event.ctrlKey || event.metaKey) &&
+    !event.altKey &&
+    !event.shiftKey &&
+    !isEditableKeyboardTarget(event.target)
+  );
+}
 
 /** Whether a key event is the settings accelerator, Ctrl+, (Cmd+, on macOS). */
 export function isSettingsShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
@@ -12,6 +29,7 @@ interface MenuItem {
   id: string;
   label: string;
   shortcut?: string;
+  disabled?: boolean;
   run: () => void;
 }
 
@@ -43,7 +61,12 @@ function runEditCommand(command: EditCommand): void {
     .catch(() => undefined);
 }
 
-function menus(bridge: CorvaneBridge | null, mac: boolean, windows: readonly MenuWindow[]): Menu[] {
+function menus(
+  bridge: CorvaneBridge | null,
+  mac: boolean,
+  windows: readonly MenuWindow[],
+  undoClear: UndoClear | null,
+): Menu[] {
   const call = (operation: (b: CorvaneBridge) => Promise<unknown>) => () =>
     fireAndForget(bridge ? () => operation(bridge) : undefined);
   const mod = mac ? '⌘' : 'Ctrl+';
@@ -72,7 +95,14 @@ function menus(bridge: CorvaneBridge | null, mac: boolean, windows: readonly Men
       id: 'edit',
       label: 'Edit',
       entries: [
-        edit('menu-undo', 'Undo', 'undo', `${mod}Z`),
+        {
+          id: 'menu-undo-clear',
+          label: undoClear ? `Undo Clear ${undoClear.title}` : 'Undo Clear',
+          shortcut: `${mod}Z`,
+          disabled: undoClear === null,
+          run: call((b) => b.undoClearSlot()),
+        },
+        edit('menu-undo', 'Undo Typing', 'undo', `${mod}Z`),
         edit('menu-redo', 'Redo', 'redo', mac ? '⇧⌘Z' : 'Ctrl+Y'),
         'separator',
         edit('menu-cut', 'Cut', 'cut', `${mod}X`),
@@ -101,24 +131,32 @@ function menus(bridge: CorvaneBridge | null, mac: boolean, windows: readonly Men
   ];
 }
 
+/** The latest cleared slot that "Undo Clear" brings back. */
+export interface UndoClear {
+  slotId: string;
+  title: string;
+}
+
 /**
  * The application menu, drawn by the page since these windows have no native menu bar: File, Edit and Window.
- * `windows` lists what the Window menu can raise; `dropUp` opens the menus above their buttons (a popout's menu
- * sits at the bottom of its window).
+ * `windows` lists what the Window menu can raise; `undoClear` what "Undo Clear" brings back; `dropUp` opens the
+ * menus above their buttons (a popout's menu sits at the bottom of its window).
  */
 export function AppMenu({
   mac,
   windows,
+  undoClear = null,
   dropUp = false,
 }: {
   mac: boolean;
   windows: readonly MenuWindow[];
+  undoClear?: UndoClear | null;
   dropUp?: boolean;
 }) {
   const bridge = useBridge();
   const [open, setOpen] = useState<string | null>(null);
   const root = useRef<HTMLDivElement>(null);
-  const all = menus(bridge, mac, windows);
+  const all = menus(bridge, mac, windows, undoClear);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -126,6 +164,10 @@ export function AppMenu({
         event.preventDefault();
         setOpen(null);
         fireAndForget(bridge ? () => bridge.openSettings() : undefined);
+      } else if (isUndoClearShortcut(event)) {
+        event.preventDefault();
+        setOpen(null);
+        fireAndForget(bridge ? () => bridge.undoClearSlot() : undefined);
       } else if (event.key === 'Escape') {
         setOpen(null);
       }
@@ -174,6 +216,7 @@ export function AppMenu({
                     id={entry.id}
                     className="menu-item"
                     role="menuitem"
+                    disabled={entry.disabled}
                     onMouseDown={keepFocus}
                     onClick={() => {
                       setOpen(null);

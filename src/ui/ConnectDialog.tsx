@@ -74,7 +74,7 @@ export function ConnectDialog({ mode, startUrl, onClose, onConnectLan, onConnect
   const cloud = mode === 'cloud';
   return (
     <Modal heading={cloud ? 'Connect via Cloud' : 'Connect on LAN'} onClose={onClose} id="connect-dialog">
-      <form className="modal-form" onSubmit={connect} noValidate style={{ display: 'contents' }}>
+      <form className="modal-form" onSubmit={(event) => void connect(event)} noValidate style={{ display: 'contents' }}>
         <p className="muted">
           Connects through corvane-engine (<code>POST /v1/kelvraserver/connect</code>). WebRTC inputs and outputs unlock
           when the engine reports <code>kelvraServer.connected</code>.

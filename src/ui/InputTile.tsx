@@ -7,7 +7,7 @@ import { NdiRateChip } from './instruments/NdiRateChip.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
 import { PtzPad } from './instruments/PtzPad.js';
 import { inputScreen, inputTileTitle, type ScreenContext } from './multiview-rules.js';
-import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
+import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook, tileName, type OverlayLook } from './TileParts.js';
 
 export interface TileActions {
   onSelect: (slotId: string) => void;
@@ -15,7 +15,18 @@ export interface TileActions {
   onContextMenu: (slotId: string, x: number, y: number) => void;
 }
 
-export interface InputTileProps extends TileActions, ScreenContext {
+/** How a tile takes part in the keyboard's walk over the grid. */
+export interface TileFocus {
+  /** The tile holds the grid's one tab stop; its own controls are in the tab order only then. */
+  tabStop: boolean;
+}
+
+/** The tile's focus frame: one tab stop for the whole grid, named for a screen reader. */
+export function tileFocusProps(tabStop: boolean, name: string) {
+  return { tabIndex: tabStop ? 0 : -1, role: 'group', 'aria-label': name };
+}
+
+export interface InputTileProps extends TileActions, ScreenContext, TileFocus {
   view: InputSlotView;
   selected: boolean;
   popoutOpen: boolean;
@@ -27,6 +38,8 @@ export interface InputTileProps extends TileActions, ScreenContext {
 /** Shared click handling of both tile kinds: select; a right click on an assigned slot opens the menu. */
 export function tileMouseHandlers(id: string, assigned: boolean, actions: TileActions) {
   return {
+    'data-tile': id,
+    'data-assigned': assigned ? 'true' : undefined,
     onClick: () => actions.onSelect(id),
     onContextMenu: (event: MouseEvent) => {
       if (!assigned) return;
@@ -38,15 +51,17 @@ export function tileMouseHandlers(id: string, assigned: boolean, actions: TileAc
 
 export function tileClassName(
   base: string,
-  flags: { selected: boolean; empty: boolean; disabled: boolean; loading: boolean; fault: boolean; reconnect: boolean },
+  flags: { selected: boolean; empty: boolean; disabled: boolean; loading: boolean },
+  overlay: OverlayLook | null,
 ): string {
   let name = `tile ${base}`;
   if (flags.selected) name += ' selected';
   if (flags.empty) name += ' empty';
   if (flags.disabled) name += ' disabled';
   if (flags.loading) name += ' loading';
-  if (flags.fault) name += ' has-error';
-  if (flags.reconnect) name += ' reconnecting';
+  if (overlay?.tone === 'fault') name += ' has-error';
+  if (overlay?.tone === 'reconnect') name += ' reconnecting';
+  if (overlay?.tone === 'standby') name += ' standby';
   return name;
 }
 
@@ -59,19 +74,15 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
   const checkerboard = screen.still !== null && slotWantsCheckerboard(view.kind, 'input', view.config?.alpha);
   const overlay = overlayLook(screen.overlay);
   const tallyVideo = new Set(view.tallyVideo ?? []);
+  const kind = empty ? '' : kindLabel(INPUT_KINDS, view.kind);
+  const controlTab = props.tabStop ? 0 : -1;
 
   return (
     <div
       id={`input-${id}`}
-      className={tileClassName('tile-input', {
-        selected,
-        empty,
-        disabled,
-        loading,
-        fault: overlay !== null && !overlay.reconnect,
-        reconnect: overlay?.reconnect === true,
-      })}
+      className={tileClassName('tile-input', { selected, empty, disabled, loading }, overlay)}
       {...tileMouseHandlers(id, !empty, props)}
+      {...tileFocusProps(props.tabStop, tileName(`IN ${view.index}`, inputTileTitle(view), kind))}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}${screen.ptzPad ? ' has-ptz' : ''}`}>
         <TileMedia view={view} screen={screen} />
@@ -96,10 +107,17 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
         {!loading && !disabled && view.kind === 'ndi' && <NdiRateChip id={`ndi-fps-${id}`} stats={view.stats?.ndi} />}
         {screen.ptzPad && <PtzPad slotId={id} ptz={view.ptz} onCommand={props.onPtz} />}
       </div>
-      <SlotChrome slotLabel={`IN ${view.index}`} title={inputTileTitle(view)}>
-        {!empty && <KindBadge label={kindLabel(INPUT_KINDS, view.kind)} live={screen.badgeLive} />}
-        {!empty && <EnableToggle slotId={id} enabled={view.enabled !== false} onChange={props.onToggleEnabled} />}
-        <PopoutButton slotId={id} open={popoutOpen} />
+      <SlotChrome slotLabel={`IN ${view.index}`} title={inputTileTitle(view)} kind={kind}>
+        {!empty && <KindBadge label={kind} live={screen.badgeLive} />}
+        {!empty && (
+          <EnableToggle
+            slotId={id}
+            enabled={view.enabled !== false}
+            onChange={props.onToggleEnabled}
+            tabIndex={controlTab}
+          />
+        )}
+        <PopoutButton slotId={id} open={popoutOpen} tabIndex={controlTab} />
       </SlotChrome>
     </div>
   );

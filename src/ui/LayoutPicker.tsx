@@ -42,6 +42,7 @@ export function LayoutPicker({ layout, onChange }: LayoutPickerProps) {
         id="layout-picker"
         className="layout-select"
         title="Multiview layout (inputs × outputs)"
+        aria-label="Multiview layout"
         value={layout.preset}
         onChange={(event) => choose(event.target.value)}
       >

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { page as browserPage } from 'vitest/browser';
+import { page as browserPage, userEvent } from 'vitest/browser';
 import { MultiviewApp } from './MultiviewApp.js';
-import { FakeBridge, TINY_PNG, inputView, liveSnapshot, meter, outputView } from './test-support.js';
+import { FakeBridge, TINY_PNG, inputView, liveSnapshot, meter, outputView } from './page-fixtures.test-support.js';
 import {
   buttonByText,
   byId,
@@ -14,14 +14,15 @@ import {
   type,
   unmountAll,
   within,
-} from './test-render.js';
+  showsPicture,
+  solidPicture,
+} from './render.test-support.js';
 import { initialSnapshot } from './multiview-rules.js';
 import './styles.css';
 
 afterEach(unmountAll);
 
-const OTHER_PICTURE =
-  'data:image/jpeg;base64,/9j/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/';
+const OTHER_PICTURE = solidPicture('#48c');
 
 async function open(bridge: FakeBridge, hash = '') {
   const page = await mount(<MultiviewApp bridgeScope={{ corvane: bridge }} location={{ hash }} />);
@@ -163,7 +164,7 @@ describe('the multiview of a running graph', () => {
     await open(bridge);
     const other = must('input-in-2');
     await within(() => bridge.emit('thumbnail', { id: 'in-1', dataUrl: OTHER_PICTURE }));
-    expect(byId('thumb-in-1')?.getAttribute('src')).toBe(OTHER_PICTURE);
+    await expect.poll(() => showsPicture(byId('thumb-in-1'), OTHER_PICTURE)).toBe(true);
     expect(must('input-in-2')).toBe(other);
 
     await within(() => bridge.emit('thumbnail', { id: 'in-3', dataUrl: TINY_PNG }));
@@ -176,7 +177,7 @@ describe('the multiview of a running graph', () => {
 
     // the next snapshot replaces every patch
     await within(() => bridge.emit('snapshot', snapshot()));
-    expect(byId('thumb-in-1')?.getAttribute('src')).toBe(TINY_PNG);
+    await expect.poll(() => showsPicture(byId('thumb-in-1'), TINY_PNG)).toBe(true);
     expect(byId('meters-out-1')).toBeNull();
   });
 
@@ -468,6 +469,82 @@ describe('connection bar and connect dialog', () => {
     expect(dialog.querySelector('.error-box')?.textContent).toBe('bad code');
     await key('keydown', { key: 'Escape' });
     expect(byId('connect-dialog')).not.toBeNull();
+  });
+});
+
+describe('the grid by keyboard', () => {
+  const grid = () =>
+    liveSnapshot(
+      [
+        inputView(1, { kind: 'test-pattern', open: true }),
+        inputView(2, { kind: 'test-tone', label: 'Tone', open: true }),
+        inputView(3, { kind: 'browser', label: 'Page' }),
+      ],
+      [outputView(1, { kind: 'ndi', open: true, videoInputId: 'in-1' })],
+    );
+  const focused = () => (document.activeElement as HTMLElement | null)?.id;
+  const tabStops = () =>
+    [...must('stage').querySelectorAll<HTMLElement>('[tabindex], button, input')].filter(
+      (element) => element.tabIndex >= 0,
+    );
+
+  test('one tab stop for the grid; arrows move it, Enter and Space open the inspector', async () => {
+    await open(new FakeBridge(grid()));
+    // the tab stop is the first tile and its own two controls, whatever the grid holds
+    expect(tabStops().map((element) => element.id)).toEqual(['input-in-1', 'enable-in-1', 'popout-in-1']);
+    must('layout-picker').focus();
+    await userEvent.tab();
+    expect(focused()).toBe('input-in-1');
+    await userEvent.keyboard('{ArrowRight}');
+    expect(focused()).toBe('input-in-2');
+    await userEvent.keyboard('{ArrowDown}');
+    // 8 inputs in 4 columns: down from the first row's second tile
+    expect(focused()).toBe('input-in-6');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focused()).toBe('output-out-2');
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(focused()).toBe('output-out-1');
+    await userEvent.keyboard('{Enter}');
+    expect(must('output-out-1').classList.contains('selected')).toBe(true);
+    expect(must('inspector').querySelector('h2')?.textContent).toBe('OUT 1');
+    await userEvent.keyboard('{Home}');
+    expect(focused()).toBe('input-in-1');
+    await userEvent.keyboard('{ArrowRight}{ArrowRight} ');
+    expect(must('inspector').querySelector('h2')?.textContent).toBe('IN 3');
+    expect(tabStops().map((element) => element.id)).toEqual(['input-in-3', 'enable-in-3', 'popout-in-3']);
+  });
+
+  test("the context-menu key opens the focused tile's menu; Escape closes it and the focus comes back", async () => {
+    const bridge = new FakeBridge(grid());
+    await open(bridge);
+    must('input-in-2').focus();
+    await userEvent.keyboard('{ContextMenu}');
+    expect(must('slot-context-menu').dataset.slot).toBe('in-2');
+    expect(focused()).toBe('clear-slot');
+    await userEvent.keyboard('{Escape}');
+    expect(byId('slot-context-menu')).toBeNull();
+    expect(focused()).toBe('input-in-2');
+    await userEvent.keyboard('{Shift>}{F10}{/Shift}');
+    expect(focused()).toBe('clear-slot');
+    await userEvent.keyboard('{Enter}');
+    await settle();
+    expect(bridge.callsOf('clearSlot')).toEqual([['in-2']]);
+  });
+
+  test('the logs dialog takes the keyboard: its text scrolls by keys and Escape closes it', async () => {
+    const bridge = new FakeBridge(grid());
+    bridge.answers.getLogs = Array.from({ length: 400 }, (_, n) => `[2027-01-01T00:00:00.000Z] line ${n}`);
+    await open(bridge);
+    await click(must('input-in-3'));
+    must('input-logs').focus();
+    await userEvent.keyboard('{Enter}');
+    await settle();
+    expect(focused()).toBe('logs-text');
+    await userEvent.keyboard('{PageDown}{PageDown}');
+    await expect.poll(() => must('logs-text').scrollTop).toBeGreaterThan(0);
+    await userEvent.keyboard('{Escape}');
+    expect(byId('logs-dialog')).toBeNull();
+    expect(focused()).toBe('input-logs');
   });
 });
 

@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { InputSlotView, KelvraServerConnectRequest, OutputSlotView, PtzCommand } from '../shared/corvane-api.js';
 import type { CorvaneBridge, LayoutRequest } from '../shared/bridge.js';
 import { slotWantsCheckerboard } from '../shared/catalog.js';
@@ -21,6 +31,7 @@ import {
   unavailableKinds,
   fitBankWidths,
   popoutSlotFromLocation,
+  tileFocusMove,
   type BankWidths,
   type ScreenContext,
 } from './multiview-rules.js';
@@ -129,6 +140,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   const [selection, setSelection] = useState<Selection>(null);
   const [preview, setPreview] = useState<PreviewState | null>(null);
   const [menu, setMenu] = useState<MenuState | null>(null);
+  const [focusId, setFocusId] = useState<string | null>(null);
 
   useVisibilityReporting(bridge);
   const { stage, content, widths } = useBankFit(snapshot.inputs.length, snapshot.outputs.length);
@@ -156,6 +168,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
 
   const selectSlot = useCallback((id: string) => {
     setSelection({ kind: id.startsWith('out-') ? 'output' : 'input', id });
+    setFocusId(id);
   }, []);
 
   const tileActions: TileActions = useMemo(
@@ -234,9 +247,19 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   const engineOk = snapshot.engine.ok === true;
   const sourceReasons = useMemo(() => unavailableKinds(snapshot.catalogSources), [snapshot.catalogSources]);
   const sinkReasons = useMemo(() => unavailableKinds(snapshot.catalogSinks), [snapshot.catalogSinks]);
+  // The grid's one tab stop: the tile last focused or selected while it is there, else the first tile.
+  const tileIds = useMemo(
+    () => [...snapshot.inputs.map((view) => view.id), ...snapshot.outputs.map((view) => view.id)],
+    [snapshot.inputs, snapshot.outputs],
+  );
+  const tabStop = [focusId, selection?.id].find((id) => id && tileIds.includes(id)) ?? tileIds[0];
+  const onStageKey = useTileKeyboard(snapshot.inputs, snapshot.outputs, selectSlot, setFocusId, (id, x, y) =>
+    tileActions.onContextMenu(id, x, y),
+  );
   const liveTileProps = <T extends InputSlotView | OutputSlotView>(view: T): LiveTileProps<T> => ({
     store,
     fallback: view,
+    tabStop: view.id === tabStop,
     selected: selection?.id === view.id,
     popoutOpen: openPopouts.has(view.id),
     loading,
@@ -258,7 +281,11 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
   return (
     <div className="app">
       <header className="topbar">
-        <AppMenu mac={snapshot.platform === 'darwin'} windows={menuWindows(snapshot)} />
+        <AppMenu
+          mac={snapshot.platform === 'darwin'}
+          windows={menuWindows(snapshot)}
+          undoClear={snapshot.undoClear ?? null}
+        />
         <ConnectionBar
           connection={snapshot.connection}
           engineOk={snapshot.engine.ok === true}
@@ -272,7 +299,7 @@ function Multiview({ store, bridge, bridgeError, logs, setLogs }: MultiviewProps
         <LayoutPicker layout={snapshot.layout} onChange={setLayout} />
       </header>
       <div className="workspace">
-        <main className="stage no-select" id="stage" ref={stage}>
+        <main className="stage no-select" id="stage" ref={stage} onKeyDown={onStageKey}>
           <div className="stage-content" ref={content}>
             {bridgeError && <p className="bridge-error">{bridgeError}</p>}
             <SlotBank
@@ -403,6 +430,55 @@ function useBankFit(inputCount: number, outputCount: number) {
   return { stage, content, widths };
 }
 
+const tileElement = (id: string) => document.querySelector<HTMLElement>(`[data-tile="${CSS.escape(id)}"]`);
+
+/**
+ * The grid by keyboard, on the focused tile itself (its own controls keep their keys): arrows, Home and End move
+ * the focus, Enter and Space open the tile's inspector, the context-menu key (or Shift+F10) opens its menu.
+ */
+function useTileKeyboard(
+  inputs: readonly InputSlotView[],
+  outputs: readonly OutputSlotView[],
+  select: (id: string) => void,
+  setFocusId: (id: string) => void,
+  openMenu: (id: string, x: number, y: number) => void,
+) {
+  return useCallback(
+    (event: ReactKeyboardEvent) => {
+      const tile = event.target as HTMLElement;
+      const id = tile.dataset?.tile;
+      if (!id || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        select(id);
+        return;
+      }
+      if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+        event.preventDefault();
+        if (tile.dataset.assigned !== 'true') return;
+        const box = tile.getBoundingClientRect();
+        openMenu(id, box.left + 12, box.top + 12);
+        return;
+      }
+      const next = tileFocusMove(
+        {
+          inputIds: inputs.map((view) => view.id),
+          inputColumns: inputGridColumns(inputs.length),
+          outputIds: outputs.map((view) => view.id),
+          outputColumns: outputBankColumns(outputs.length),
+        },
+        id,
+        event.key,
+      );
+      if (next === null) return;
+      event.preventDefault();
+      setFocusId(next);
+      tileElement(next)?.focus();
+    },
+    [inputs, outputs, select, setFocusId, openMenu],
+  );
+}
+
 function getBridgeOrFail(bridge: CorvaneBridge | null): CorvaneBridge {
   return bridge ?? getBridge({});
 }
@@ -433,6 +509,7 @@ function useVisibilityReporting(bridge: CorvaneBridge | null): void {
 interface LiveTileProps<T> extends ScreenContext {
   store: SnapshotStore;
   fallback: T;
+  tabStop: boolean;
   selected: boolean;
   popoutOpen: boolean;
   actions: TileActions;

@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { InspectorActions } from './inspector-props.js';
 import { MultiviewApp, PREVIEW_REFRESH_MS } from './MultiviewApp.js';
-import { FakeBridge, TINY_PNG, inputView, liveSnapshot } from './test-support.js';
-import { buttonByText, byId, click, mount, must, unmountAll, within } from './test-render.js';
+import { FakeBridge, TINY_PNG, inputView, liveSnapshot } from './page-fixtures.test-support.js';
+import {
+  buttonByText,
+  byId,
+  click,
+  mount,
+  must,
+  unmountAll,
+  within,
+  showsPicture,
+  solidPicture,
+} from './render.test-support.js';
 
 // The inspector's buttons arrive with its own forms; here the test presses them through the actions.
 const seen = vi.hoisted(() => ({ actions: null as InspectorActions | null }));
@@ -13,7 +23,7 @@ vi.mock('./inspector/Inspector.js', () => ({
   },
 }));
 
-const OTHER_PNG = `${TINY_PNG}#2`;
+const OTHER_PNG = solidPicture('#c40');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -79,7 +89,7 @@ describe('preview dialog', () => {
     const dialog = must('preview-dialog');
     expect(dialog.querySelector('h2')?.textContent).toBe('Preview — Lower third');
     expect(dialog.querySelector('.preview-stage')?.classList.contains('checkerboard')).toBe(true);
-    expect(must('preview-image').getAttribute('src')).toBe(OTHER_PNG);
+    await expect.poll(() => showsPicture(must('preview-image'), OTHER_PNG)).toBe(true);
     expect(bridge.callsOf('getPreview')).toEqual([['in-1']]);
 
     await within(() => vi.advanceTimersByTimeAsync(PREVIEW_REFRESH_MS));

@@ -4,11 +4,23 @@ import { OUTPUT_KINDS, kindLabel, slotWantsCheckerboard } from '../shared/catalo
 import { CostChip } from './instruments/CostChip.js';
 import { EnableToggle } from './instruments/EnableToggle.js';
 import { PopoutButton } from './instruments/PopoutButton.js';
-import { tileClassName, tileMouseHandlers, type TileActions } from './InputTile.js';
-import { outputScreen, outputTileTitle, type ScreenContext } from './multiview-rules.js';
-import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook } from './TileParts.js';
+import { tileClassName, tileFocusProps, tileMouseHandlers, type TileActions, type TileFocus } from './InputTile.js';
+import {
+  airChipText,
+  outputScreen,
+  outputTileTitle,
+  type OutputTileScreen,
+  type ScreenContext,
+} from './multiview-rules.js';
+import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook, tileName } from './TileParts.js';
 
-export interface OutputTileProps extends TileActions, ScreenContext {
+const AIR_CHIP_CLASS: Record<NonNullable<OutputTileScreen['onAir']>, string> = {
+  video: 'chip-red',
+  audio: 'chip-amber',
+  monitor: 'chip-monitor',
+};
+
+export interface OutputTileProps extends TileActions, ScreenContext, TileFocus {
   view: OutputSlotView;
   /** The inputs routed to the output's video and audio, as the page knows them now. */
   videoSource: InputSlotView | undefined;
@@ -32,27 +44,21 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
   const screen = outputScreen(view, props.videoSource, props.audioSource, props, props.kindUnavailable);
   const checkerboard = screen.still !== null && slotWantsCheckerboard(view.kind, 'output', view.config?.alpha);
   const overlay = overlayLook(screen.overlay);
-  const fault = overlay !== null && !overlay.reconnect;
+  const chip = airChipText(screen.onAir);
+  const kind = empty ? '' : kindLabel(OUTPUT_KINDS, view.kind);
+  const controlTab = props.tabStop ? 0 : -1;
 
   return (
     <div
       id={`output-${id}`}
-      className={tileClassName('tile-output', {
-        selected,
-        empty,
-        disabled,
-        loading,
-        fault,
-        reconnect: overlay?.reconnect === true,
-      })}
+      className={tileClassName('tile-output', { selected, empty, disabled, loading }, overlay)}
       {...tileMouseHandlers(id, !empty, props)}
+      {...tileFocusProps(props.tabStop, tileName(`OUT ${view.index}`, outputTileTitle(view), kind))}
     >
       <div className={`picture${checkerboard ? ' checkerboard' : ''}`}>
         <TileMedia view={view} screen={screen} />
         <TileOverlay id={`output-error-${id}`} look={overlay} />
-        {screen.onAir && (
-          <span className={`chip on-air ${screen.onAir === 'video' ? 'chip-red' : 'chip-amber'}`}>On air</span>
-        )}
+        {chip && <span className={`chip on-air ${AIR_CHIP_CLASS[screen.onAir ?? 'monitor']}`}>{chip}</span>}
         {!empty && (
           <span className="route-text" title={routeText(view)}>
             {routeText(view)}
@@ -60,10 +66,17 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
         )}
         <CostChip id={`cpu-${id}`} percent={view.cpuPercent} />
       </div>
-      <SlotChrome slotLabel={`OUT ${view.index}`} title={outputTileTitle(view)}>
-        {!empty && <KindBadge label={kindLabel(OUTPUT_KINDS, view.kind)} live={screen.badgeLive} />}
-        {!empty && <EnableToggle slotId={id} enabled={view.enabled !== false} onChange={props.onToggleEnabled} />}
-        <PopoutButton slotId={id} open={popoutOpen} />
+      <SlotChrome slotLabel={`OUT ${view.index}`} title={outputTileTitle(view)} kind={kind}>
+        {!empty && <KindBadge label={kind} live={screen.badgeLive} />}
+        {!empty && (
+          <EnableToggle
+            slotId={id}
+            enabled={view.enabled !== false}
+            onChange={props.onToggleEnabled}
+            tabIndex={controlTab}
+          />
+        )}
+        <PopoutButton slotId={id} open={popoutOpen} tabIndex={controlTab} />
       </SlotChrome>
     </div>
   );

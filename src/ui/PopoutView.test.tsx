@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MultiviewApp } from './MultiviewApp.js';
 import { POPOUT_PTZ_TOOLTIP } from './PopoutView.js';
-import { FakeBridge, TINY_PNG, inputView, liveSnapshot, meter, outputView } from './test-support.js';
-import { byId, key, mount, must, unmountAll, within } from './test-render.js';
+import { FakeBridge, inputView, liveSnapshot, meter, outputView } from './page-fixtures.test-support.js';
+import { byId, key, mount, must, unmountAll, within, showsPicture, solidPicture } from './render.test-support.js';
 
-const PICTURE_A = `${TINY_PNG}#a`;
-const PICTURE_B = `${TINY_PNG}#b`;
+const PICTURE_A = solidPicture('#2a8');
+const PICTURE_B = solidPicture('#a28');
 
 afterEach(async () => {
   await unmountAll();
@@ -65,7 +65,7 @@ describe('popout view', () => {
     vi.useFakeTimers();
     const bridge = new FakeBridge(liveSnapshot([camera({ thumbnailDataUrl: PICTURE_A })]));
     const page = await popout(bridge, 'in-1');
-    expect(must('popout-thumb-in-1').getAttribute('src')).toBe(PICTURE_A);
+    await expect.poll(() => showsPicture(must('popout-thumb-in-1'), PICTURE_A)).toBe(true);
     expect(byId('popout-meters-in-1')).not.toBeNull();
     expect(must('popout-cpu-in-1').textContent).toBe('8%');
     expect(must('popout-ndi-fps-in-1').textContent).toBe('25 fps');
@@ -93,9 +93,9 @@ describe('popout view', () => {
 
     // an empty thumbnail keeps the last picture; a new one replaces it
     await within(() => bridge.emit('snapshot', liveSnapshot([camera({ thumbnailDataUrl: null })])));
-    expect(must('popout-thumb-in-1').getAttribute('src')).toBe(PICTURE_A);
+    await expect.poll(() => showsPicture(must('popout-thumb-in-1'), PICTURE_A)).toBe(true);
     await within(() => bridge.emit('thumbnail', { id: 'in-1', dataUrl: PICTURE_B }));
-    expect(must('popout-thumb-in-1').getAttribute('src')).toBe(PICTURE_B);
+    await expect.poll(() => showsPicture(must('popout-thumb-in-1'), PICTURE_B)).toBe(true);
 
     await page.unmount();
     expect(bridge.callsOf('sendPtz').at(-1)).toEqual(['in-1', { action: 'stop' }]);
@@ -164,10 +164,10 @@ describe('popout view', () => {
     const answers = [PICTURE_A, null];
     bridge.answers.getPreview = () => answers.shift() ?? null;
     await popout(bridge, 'in-1');
-    expect(must('popout-thumb-in-1').getAttribute('src')).toBe(PICTURE_A);
+    await expect.poll(() => showsPicture(must('popout-thumb-in-1'), PICTURE_A)).toBe(true);
     await within(() => vi.advanceTimersByTimeAsync(every * 4));
     expect(bridge.callsOf('getPreview')).toHaveLength(5);
-    expect(must('popout-thumb-in-1').getAttribute('src')).toBe(PICTURE_A);
+    await expect.poll(() => showsPicture(must('popout-thumb-in-1'), PICTURE_A)).toBe(true);
 
     // a change of focus alone keeps the rate; disabling stops the requests
     hasFocus.mockReturnValue(!focused);

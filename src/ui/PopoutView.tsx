@@ -4,7 +4,7 @@ import { INPUT_KINDS, OUTPUT_KINDS, isBrowserKind, kindLabel, slotWantsCheckerbo
 import { isEditableKeyboardTarget, ptzCommandFromKey, ptzKeyboardBlocked } from '../shared/ptz-keys.js';
 import { AppMenu } from './AppMenu.js';
 import { fireAndForget, useBridge } from './bridge-context.js';
-import { AudioMeters } from './instruments/AudioMeters.js';
+import { AudioMeters, PeakLevel } from './instruments/AudioMeters.js';
 import { CostChip } from './instruments/CostChip.js';
 import { NdiRateChip } from './instruments/NdiRateChip.js';
 import { PtzPad } from './instruments/PtzPad.js';
@@ -166,10 +166,16 @@ export function PopoutView({ slotId, snapshot, loading }: PopoutViewProps) {
         {slot?.role === 'input' && padShown && <PtzPad slotId={slotId} ptz={slot.view.ptz} onCommand={sendPtz} />}
       </div>
       <div className="popout-bar">
-        <AppMenu mac={snapshot.platform === 'darwin'} windows={menuWindows(snapshot)} dropUp />
+        <AppMenu
+          mac={snapshot.platform === 'darwin'}
+          windows={menuWindows(snapshot)}
+          undoClear={snapshot.undoClear ?? null}
+          dropUp
+        />
         <SlotChrome slotLabel={look.slotLabel} title={look.title}>
           {look.kindLabel && <KindBadge label={look.kindLabel} live={false} />}
         </SlotChrome>
+        {!loading && !look.disabled && <PeakLevel id={`popout-peak-${slotId}`} meter={view?.audioMeter} />}
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import { Modal } from './Modal.js';
+import { PictureCanvas } from './picture-canvas.js';
 
 export interface PreviewDialogProps {
   title: string;
@@ -10,10 +11,10 @@ export interface PreviewDialogProps {
 /** A full-size still of a slot, refreshed by the page while it is open. */
 export function PreviewDialog({ title, picture, checkerboard, onClose }: PreviewDialogProps) {
   return (
-    <Modal heading={`Preview — ${title}`} onClose={onClose} wide id="preview-dialog">
+    <Modal heading={`Preview — ${title}`} onClose={onClose} wide id="preview-dialog" readOnly>
       <div className={`preview-stage${picture && checkerboard ? ' checkerboard' : ''}`}>
         {picture ? (
-          <img id="preview-image" src={picture} alt="" />
+          <PictureCanvas id="preview-image" picture={picture} />
         ) : (
           <span className="muted">No frame yet — start the browser input.</span>
         )}

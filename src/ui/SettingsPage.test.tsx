@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppPreferences, ResourceSample } from '../shared/corvane-api.js';
 import { SettingsPage } from './SettingsPage.js';
-import { FakeBridge, liveSnapshot } from './test-support.js';
-import { byId, click, mount, must, settle, type, unmountAll, within } from './test-render.js';
+import { FakeBridge, liveSnapshot } from './page-fixtures.test-support.js';
+import { byId, click, mount, must, settle, type, unmountAll, within } from './render.test-support.js';
 
 afterEach(unmountAll);
 

@@ -214,7 +214,7 @@ export function SettingsPage({ bridgeScope = window }: SettingsPageProps) {
           className="btn btn-primary"
           id="prefs-apply"
           disabled={!pending || saving}
-          onClick={apply}
+          onClick={() => void apply()}
         >
           {saving ? 'Applying…' : 'Apply'}
         </button>

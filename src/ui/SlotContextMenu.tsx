@@ -23,6 +23,16 @@ export function SlotContextMenu({ x, y, slotId, onClear, onClose }: SlotContextM
     });
   }, [x, y]);
 
+  // The keyboard starts on the first item, and the focus goes back where it was when the menu closes.
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    return () => {
+      if (before?.isConnected && (document.activeElement === document.body || document.activeElement === null))
+        before.focus();
+    };
+  }, [slotId]);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();

@@ -1,30 +1,26 @@
 // Pieces that input tiles, output tiles and the popout view draw alike.
 import { memo, type ReactNode } from 'react';
-import { isReconnectOverlay } from '../shared/corvane-api.js';
+import { noticeTone, type NoticeTone } from '../shared/corvane-api.js';
 import { AudioMeters } from './instruments/AudioMeters.js';
+import { PictureCanvas } from './picture-canvas.js';
 import { Spectrogram } from './instruments/Spectrogram.js';
 import { NO_SIGNAL_TEXT, type SlotView, type TileScreen } from './multiview-rules.js';
 
 export interface OverlayLook {
   text: string;
-  reconnect: boolean;
+  tone: NoticeTone;
 }
 
-/** Splits an overlay text into a reconnect notice or a fault; null when there is none. */
+/** Sorts an overlay text into a fault, a reconnect notice or a standby state; null when there is none. */
 export function overlayLook(text: string | null | undefined): OverlayLook | null {
   if (!text) return null;
-  return { text, reconnect: isReconnectOverlay(text) };
+  return { text, tone: noticeTone(text) };
 }
 
 export const TileOverlay = memo(function TileOverlay({ look, id }: { look: OverlayLook | null; id: string }) {
   if (!look) return null;
   return (
-    <div
-      id={id}
-      className={`overlay ${look.reconnect ? 'overlay-reconnect' : 'overlay-fault'}`}
-      title={look.text}
-      role="status"
-    >
+    <div id={id} className={`overlay overlay-${look.tone}`} title={look.text} role="status">
       <span className="overlay-text">{look.text}</span>
     </div>
   );
@@ -33,10 +29,6 @@ export const TileOverlay = memo(function TileOverlay({ look, id }: { look: Overl
 const FrameText = memo(function FrameText({ text }: { text: string }) {
   const look = text === 'Live' ? ' frame-live' : text === NO_SIGNAL_TEXT ? ' frame-no-signal' : '';
   return <div className={`frame-empty${look}`}>{text}</div>;
-});
-
-const TileThumbnail = memo(function TileThumbnail({ id, src }: { id: string; src: string }) {
-  return <img id={id} src={src} alt="" draggable={false} decoding="async" />;
 });
 
 /** What fills a slot's picture: the still when one is shown, else the spectrogram when shown, else the frame text. */
@@ -56,7 +48,7 @@ export function PictureContent({
   spectrum: readonly number[] | null | undefined;
   frameText: string;
 }) {
-  if (still) return <TileThumbnail id={thumbId} src={still} />;
+  if (still) return <PictureCanvas id={thumbId} picture={still} className="thumb" />;
   if (spectrogramShown) return <Spectrogram id={spectrumId} spectrum={spectrum} />;
   return <FrameText text={frameText} />;
 }
@@ -78,23 +70,34 @@ export function TileMedia({ view, screen }: { view: SlotView; screen: TileScreen
   );
 }
 
+/** A tile's full name, for its tooltip and a screen reader: slot, the operator's title, the kind. */
+export function tileName(slotLabel: string, title: string, kind: string): string {
+  return [slotLabel, title !== slotLabel ? title : '', kind].filter(Boolean).join(' · ');
+}
+
 /**
  * The row under a tile's picture: slot label, the operator's title when it says more than the slot label, then
- * the controls. Labels give way with an ellipsis; the controls keep their size.
+ * the controls. The title wins the room: the slot label and the kind badge give way first (the row's tooltip
+ * names all three), the controls keep their size.
  */
-export function SlotChrome({ slotLabel, title, children }: { slotLabel: string; title: string; children: ReactNode }) {
+export function SlotChrome({
+  slotLabel,
+  title,
+  kind = '',
+  children,
+}: {
+  slotLabel: string;
+  title: string;
+  kind?: string;
+  children: ReactNode;
+}) {
   const named = title !== '' && title !== slotLabel;
   return (
-    <div className="chrome">
-      <span className="chrome-names">
-        <span className="slot-label" title={slotLabel}>
-          {slotLabel}
-        </span>
-        {named && (
-          <span className="tile-title" title={title}>
-            {title}
-          </span>
-        )}
+    <div className="chrome" title={tileName(slotLabel, title, kind)}>
+      {/* the title comes first, drawn after the slot label, so that the slot label is the one that gives way */}
+      <span className={`chrome-names${named ? ' named' : ''}`}>
+        {named && <span className="tile-title">{title}</span>}
+        <span className="slot-label">{slotLabel}</span>
       </span>
       {children}
     </div>
@@ -102,9 +105,5 @@ export function SlotChrome({ slotLabel, title, children }: { slotLabel: string; 
 }
 
 export function KindBadge({ label, live }: { label: string; live: boolean }) {
-  return (
-    <span className={`kind-badge${live ? ' live' : ''}`} title={label}>
-      {label}
-    </span>
-  );
+  return <span className={`kind-badge${live ? ' live' : ''}`}>{label}</span>;
 }

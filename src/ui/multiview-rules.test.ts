@@ -13,6 +13,7 @@ import {
   MIN_FITTED_TILE_WIDTH,
   fitBankWidths,
   outputScreen,
+  tileFocusMove,
   tileHeight,
   unavailableKinds,
   outputBankColumns,
@@ -26,7 +27,7 @@ import {
   type ConnectFields,
   type ResourceRecord,
 } from './multiview-rules.js';
-import { TINY_PNG, inputView, meter, outputView } from './test-support.js';
+import { TINY_PNG, inputView, meter, outputView } from './page-fixtures.test-support.js';
 
 describe('grid columns', () => {
   test.each([
@@ -384,6 +385,31 @@ describe('what a tile shows for a snapshot', () => {
       live,
       { onAir: null, badgeLive: false },
     ],
+    [
+      'a refused stream that video still reaches: its fault, no picture, no chip',
+      routed({
+        kind: 'rtmp',
+        open: false,
+        hasVideo: true,
+        videoInputId: 'in-1',
+        error: 'Reconnecting in 30 s: Connection refused',
+      }),
+      { ...live, kelvraServerConnected: true },
+      { frameText: 'Standby', still: null, onAir: null, overlay: 'Reconnecting in 30 s: Connection refused' },
+    ],
+    [
+      'a listener waiting for its caller: standby, no chip',
+      routed({ kind: 'srt', open: true, videoInputId: 'in-1', error: 'Waiting for an SRT caller on srt://:9000' }),
+      live,
+      { onAir: null, overlay: 'Waiting for an SRT caller on srt://:9000', badgeLive: true },
+    ],
+    ['a file being written', routed({ kind: 'ffmpeg', open: true, videoInputId: 'in-1' }), live, { onAir: 'video' }],
+    [
+      'an inspect sink is a monitor',
+      routed({ kind: 'inspect', open: true, videoInputId: 'in-1' }),
+      live,
+      { onAir: 'monitor' },
+    ],
     ['unrouted and closed: no fault', routed({}), live, { frameText: 'Standby', overlay: null, onAir: null }],
     ['disabled', routed({ enabled: false, videoInputId: 'in-1' }), live, { frameText: 'Disabled', overlay: null }],
     [
@@ -427,5 +453,44 @@ describe('bank sizes that fit the stage', () => {
   test('a stage too small for the smallest tiles scrolls instead of shrinking them further', () => {
     const fit = fitBankWidths({ width: 772, height: 300, fixedHeight: 60, inputCount: 32, outputCount: 16 });
     expect(fit).toEqual({ inputWidth: 772, outputWidth: 772 });
+  });
+});
+
+describe('moving the focus between tiles by keyboard', () => {
+  const ids = (prefix: string, count: number) => Array.from({ length: count }, (_, n) => `${prefix}-${n + 1}`);
+  // 8 inputs in 4 columns, 3 outputs in 3 columns
+  const grid = { inputIds: ids('in', 8), inputColumns: 4, outputIds: ids('out', 3), outputColumns: 3 };
+  test.each([
+    ['in-1', 'ArrowRight', 'in-2'],
+    ['in-4', 'ArrowRight', 'in-5'],
+    ['in-1', 'ArrowLeft', null],
+    ['in-1', 'ArrowUp', null],
+    ['in-2', 'ArrowDown', 'in-6'],
+    ['in-6', 'ArrowDown', 'out-2'],
+    ['in-8', 'ArrowDown', 'out-3'],
+    ['in-8', 'ArrowRight', 'out-1'],
+    ['out-1', 'ArrowLeft', 'in-8'],
+    ['out-2', 'ArrowUp', 'in-6'],
+    ['out-3', 'ArrowUp', 'in-7'],
+    ['out-3', 'ArrowDown', null],
+    ['out-3', 'ArrowRight', null],
+    ['out-2', 'Home', 'in-1'],
+    ['in-2', 'End', 'out-3'],
+    ['in-2', 'Enter', null],
+    ['in-99', 'ArrowRight', null],
+  ])('from %s, %s goes to %j', (from, key, to) => {
+    expect(tileFocusMove(grid, from, key)).toBe(to);
+  });
+
+  test('a short last row: down from a column it lacks goes to the last tile of the bank', () => {
+    const short = { inputIds: ids('in', 6), inputColumns: 4, outputIds: ids('out', 2), outputColumns: 2 };
+    expect(tileFocusMove(short, 'in-4', 'ArrowDown')).toBe('in-6');
+    expect(tileFocusMove(short, 'in-6', 'ArrowDown')).toBe('out-2');
+  });
+
+  test('without outputs the inputs alone are walked', () => {
+    const inputsOnly = { inputIds: ids('in', 2), inputColumns: 2, outputIds: [], outputColumns: 1 };
+    expect(tileFocusMove(inputsOnly, 'in-2', 'ArrowDown')).toBeNull();
+    expect(tileFocusMove(inputsOnly, 'in-2', 'End')).toBe('in-2');
   });
 });

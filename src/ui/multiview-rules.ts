@@ -5,7 +5,8 @@ import {
   defaultLayout,
   formatCpuOfMachine,
   inputTileOverlay,
-  isReconnectOverlay,
+  noticeTone,
+  outputAir,
   outputTileOverlay,
   type ConnectionState,
   type GraphSnapshot,
@@ -168,9 +169,9 @@ export const NO_SIGNAL_TEXT = 'No signal';
 export const NOT_SENDING_NO_ENGINE = 'Not sending — corvane-engine is not running';
 export const NOT_SENDING_CLOSED = 'Not sending — corvane-engine has not opened this output';
 
-/** The engine sends the output: it reports it open or carrying video. */
+/** The engine sends the output: it reports it open. Video that reaches a sink is no proof that it leaves. */
 export function outputSending(view: OutputSlotView): boolean {
-  return view.enabled !== false && (view.open === true || view.hasVideo === true);
+  return view.enabled !== false && view.open === true;
 }
 
 /** What the inputs routed to an output deliver; an input that is not in the layout delivers nothing. */
@@ -202,6 +203,60 @@ export function outputFrameText(view: OutputSlotView, loading: boolean, signal?:
   if (!isRouted(view) || !outputSending(view)) return 'Standby';
   if (signal && !(view.videoInputId ? signal.video : signal.audio)) return NO_SIGNAL_TEXT;
   return 'Live';
+}
+
+/** The tiles as the keyboard walks them: the input grid, then the output bank, each in its columns. */
+export interface TileGrid {
+  inputIds: readonly string[];
+  inputColumns: number;
+  outputIds: readonly string[];
+  outputColumns: number;
+}
+
+/**
+ * The tile an arrow key (or Home, End) moves the focus to from `id`, or null for another key or no move: left
+ * and right step through a bank's slot order, up and down by a row and across from the inputs' last row to the
+ * outputs' first and back, keeping the column where the other bank has it.
+ */
+export function tileFocusMove(grid: TileGrid, id: string, key: string): string | null {
+  const banks = [
+    { ids: grid.inputIds, columns: Math.max(1, grid.inputColumns) },
+    { ids: grid.outputIds, columns: Math.max(1, grid.outputColumns) },
+  ].filter((bank) => bank.ids.length > 0);
+  const all = banks.flatMap((bank) => bank.ids);
+  if (key === 'Home') return all[0] ?? null;
+  if (key === 'End') return all[all.length - 1] ?? null;
+  const b = banks.findIndex((bank) => bank.ids.includes(id));
+  if (b < 0) return null;
+  const { ids, columns } = banks[b];
+  const at = ids.indexOf(id);
+  const column = at % columns;
+  const target = (() => {
+    switch (key) {
+      case 'ArrowLeft':
+        return all[all.indexOf(id) - 1];
+      case 'ArrowRight':
+        return all[all.indexOf(id) + 1];
+      case 'ArrowUp': {
+        if (at - columns >= 0) return ids[at - columns];
+        const above = banks[b - 1];
+        if (!above) return undefined;
+        const lastRow = Math.floor((above.ids.length - 1) / above.columns) * above.columns;
+        return above.ids[Math.min(above.ids.length - 1, lastRow + Math.min(column, above.columns - 1))];
+      }
+      case 'ArrowDown': {
+        if (at + columns < ids.length) return ids[at + columns];
+        // a short last row: down from a column it lacks goes to the bank's last tile first
+        if (Math.floor(at / columns) < Math.floor((ids.length - 1) / columns)) return ids[ids.length - 1];
+        const below = banks[b + 1];
+        if (!below) return undefined;
+        return below.ids[Math.min(below.ids.length - 1, Math.min(column, below.columns - 1))];
+      }
+      default:
+        return undefined;
+    }
+  })();
+  return target ?? null;
 }
 
 /** The operator's name for an input, or "IN <index>". */
@@ -289,8 +344,17 @@ export interface InputTileScreen extends TileScreen {
 }
 
 export interface OutputTileScreen extends TileScreen {
-  /** The "On air" chip: red while video goes out, amber while only audio does; null without one. */
-  onAir: 'video' | 'audio' | null;
+  /**
+   * The chip in the corner: "On air" red while video goes out, amber while only audio does; "Monitor" for an
+   * inspect sink, which shows what it gets but sends nothing off the machine; null without one.
+   */
+  onAir: 'video' | 'audio' | 'monitor' | null;
+}
+
+/** The text of the chip in an output's corner. */
+export function airChipText(onAir: OutputTileScreen['onAir']): string | null {
+  if (onAir === null) return null;
+  return onAir === 'monitor' ? 'Monitor' : 'On air';
 }
 
 export interface ScreenContext {
@@ -361,7 +425,6 @@ export function outputScreen(
     view.kind,
     view.error,
     view.open,
-    view.hasVideo,
     context.kelvraServerConnected,
     context.reconnecting,
   );
@@ -372,15 +435,11 @@ export function outputScreen(
         : NOT_SENDING_NO_ENGINE
       : null;
   const overlay = engineOverlay ?? (shown && view.kind ? kindUnavailable : null) ?? notSending;
-  const fault = overlay !== null && !isReconnectOverlay(overlay);
+  const fault = overlay !== null && noticeTone(overlay) === 'fault';
   const still = shown && sending && signal.video && view.thumbnailDataUrl ? view.thumbnailDataUrl : null;
   const spectrogram = shown && !still && signal.audio && outputShowsSpectrogram(view, still);
-  const onAir =
-    shown && Boolean(view.kind) && overlay === null && sending && (signal.video || signal.audio)
-      ? signal.video
-        ? 'video'
-        : 'audio'
-      : null;
+  const air = shown && (signal.video || signal.audio) ? outputAir(view.kind, sending, view.open, overlay) : null;
+  const onAir = air === 'monitor' ? 'monitor' : air === 'on-air' ? (signal.video ? 'video' : 'audio') : null;
   return {
     frameText: outputFrameText(view, context.loading, signal),
     still,

@@ -3,11 +3,11 @@
 // written under test-results/ui. Also checks that arriving pictures never move the layout.
 import { afterEach, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { demoSnapshot } from './demo-snapshot.js';
+import { demoSnapshot } from './demo-snapshot.test-support.js';
 import { MultiviewApp } from './MultiviewApp.js';
 import { SettingsPage } from './SettingsPage.js';
-import { FakeBridge, liveSnapshot, meter } from './test-support.js';
-import { mount, must, settle, unmountAll, within } from './test-render.js';
+import { FakeBridge, liveSnapshot, meter } from './page-fixtures.test-support.js';
+import { mount, must, settle, unmountAll, within } from './render.test-support.js';
 import './styles.css';
 
 const OUT_DIR = '../../test-results/ui';

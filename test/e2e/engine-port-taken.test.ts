@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ENGINE_HEALTH_WAIT_MS } from '../../src/main/engine-link/engine-supervisor.js';
-import { AppRun, until, writePreferences } from './shell-harness.js';
+import { AppRun, until, writePreferences, type PageScope } from './shell-harness.js';
 
 describe('the application with its engine port taken by another program', () => {
   it('shows the port-in-use text in the status bar and reports it once', async () => {
@@ -28,8 +28,17 @@ describe('the application with its engine port taken by another program', () => 
         ENGINE_HEALTH_WAIT_MS,
       );
       expect(Date.now() - began).toBeLessThan(ENGINE_HEALTH_WAIT_MS);
-      // A few status polls later the text stands and the failure was reported once.
-      await new Promise((resolve) => setTimeout(resolve, 4_000));
+      // Two status polls later (each pushes a snapshot) the text stands and the failure was reported once.
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as PageScope;
+        scope.counters = { snapshots: 0 };
+        scope.corvane.onSnapshot(() => (scope.counters.snapshots += 1));
+      });
+      await until(
+        () => page.evaluate(() => (globalThis as unknown as PageScope).counters.snapshots),
+        (count) => count >= 2,
+        'two status polls',
+      );
       expect(await page.textContent('#engine-status')).toBe(portInUse);
       expect((await run.snapshot()).engine).toMatchObject({ ok: false, starting: false, error: portInUse });
       expect(run.output.split(/\r?\n/).filter((line) => /already in use|EADDRINUSE/i.test(line))).toEqual([portInUse]);

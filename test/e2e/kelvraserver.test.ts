@@ -2,11 +2,12 @@
 // KelvraServer simulator. A LAN log-in with a password unlocks the WebRTC kinds, an interactive display picked
 // in the inspector is captured, a WebRTC output contributes under the installation's identity, an expired
 // login is retried by the application with growing pauses, a restart sends no connect, a disconnect stays.
+// The WebRTC output is open only while the simulator's viewer page (a Chromium of its own) receives it.
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSimArgs } from '../../engine/kelvraserver-sim/config.js';
@@ -15,7 +16,8 @@ import {
   type Contribution,
   type LoginAttempt,
 } from '../../engine/kelvraserver-sim/simulator.js';
-import { spawnEngineProcess, waitForListening, type EngineProcess } from '../../engine/test-support.js';
+import { spawnEngineProcess, waitForListening, type EngineProcess } from '../support/engine.js';
+import { WAITING_FOR_VIEWER } from '../../engine/webrtc/webrtc-output.js';
 import { corvaneContributeIdentity, type GraphStore } from '../../src/shared/corvane-api.js';
 import { AppPage } from './app-page.js';
 import { AppRun, appDataDir, freePort, until, writePreferences } from './shell-harness.js';
@@ -45,6 +47,7 @@ describe('the KelvraServer connection in the application', () => {
   let run: AppRun;
   let page: Page;
   let identity = '';
+  let viewers: Browser | undefined;
   const outputs: string[] = [];
 
   const pill = () => page.locator('#connection-pill .pill-text').innerText();
@@ -96,6 +99,7 @@ describe('the KelvraServer connection in the application', () => {
   });
 
   afterAll(async () => {
+    await viewers?.close();
     await app?.stop();
     await sim?.stop();
   });
@@ -198,10 +202,33 @@ describe('the KelvraServer connection in the application', () => {
       'the output in graph.json',
     );
     expect(identity).toBe(corvaneContributeIdentity(store.nodeId, store.outputs['out-1'].outputId!));
+    // Contributed, with nobody watching: the tile says so, and nothing of it stays once a viewer comes.
+    await until(
+      () => page.locator('#output-error-out-1').innerText(),
+      (text) => text === WAITING_FOR_VIEWER,
+      'the output waiting for a viewer',
+    );
+    expect((await run.snapshot()).outputs[0].open).toBe(false);
+    viewers = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: [
+        '--autoplay-policy=no-user-gesture-required',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    });
+    const viewer = await viewers.newPage();
+    await viewer.goto(`${origin}/viewer/${encodeURIComponent('OUT 1')}`);
     await until(
       async () => (await run.snapshot()).outputs[0],
       (view) => view.open && view.error === null,
-      'the open WebRTC output',
+      'the WebRTC output open while the viewer page receives it',
+      30_000,
+    );
+    await until(
+      () => page.locator('#output-error-out-1').count(),
+      (count) => count === 0,
+      'the tile without the waiting notice',
     );
   });
 
@@ -223,11 +250,23 @@ describe('the KelvraServer connection in the application', () => {
       (row) => row?.sourceId === 'stage-cam',
       'the subscription on the server',
     );
+    // Nobody publishes the camera yet: the input waits for its media.
+    await until(
+      () => page.locator('#input-error-in-2').innerText(),
+      (text) => text === 'Waiting for media from stage-cam',
+      'the input waiting for media',
+    );
+    // a state, not a fault
+    await page.locator('#input-error-in-2.overlay-standby').waitFor();
+    const publisher = await viewers!.newPage();
+    await publisher.goto(`${origin}/publish/stage-cam?name=${encodeURIComponent('Stage camera')}`);
     await until(
       async () => (await run.snapshot()).inputs[1],
-      (view) => view.error === null,
-      'the WebRTC input without fault',
+      (view) => view.open && view.error === null && view.thumbnailDataUrl !== null,
+      'the WebRTC input showing the published camera',
+      30_000,
     );
+    await publisher.close({ runBeforeUnload: true });
   });
 
   it('shows "Reconnecting…" after the login expired, and the application retries with growing pauses', async () => {
@@ -259,10 +298,12 @@ describe('the KelvraServer connection in the application', () => {
       (row) => row !== undefined,
       'the contribution back on the server',
     );
+    // The viewer page is paired again with the contribution of the new session.
     await until(
       async () => (await run.snapshot()).outputs[0],
       (view) => view.open && view.error === null,
       'the output open again',
+      30_000,
     );
     expect(await page.locator('#output-error-out-1').count()).toBe(0);
   });

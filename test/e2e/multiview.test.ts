@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSimArgs, type SimConfig } from '../../engine/kelvraserver-sim/config.js';
 import { KelvraServerSimulator } from '../../engine/kelvraserver-sim/simulator.js';
-import { closedPort } from '../../src/main/capture/fixtures/test-pages.js';
+import { closedPort } from '../support/test-pages.js';
 import { AppPage } from './app-page.js';
 import { REPO_ROOT, appDataDir, until, type AppRun } from './shell-harness.js';
 
@@ -61,13 +61,32 @@ describe('the multiview in the application', () => {
     // A camera that is not there: nothing listens on this loopback port.
     const camera = `rtsp://127.0.0.1:${await closedPort()}/stream`;
     await app.configureInput('in-3', { kind: 'rtsp', label: 'Lobby cam', url: camera });
-    await app.configureOutput('out-1', { kind: 'inspect', label: 'Program' });
-    await app.configureOutput('out-2', { kind: 'inspect', label: 'Monitor' });
+    // outputs that really send: files being written
+    const file = (name: string) => path.join(app.home, name);
+    await app.configureOutput('out-1', {
+      kind: 'ffmpeg',
+      label: 'Program',
+      url: file('program.ts'),
+      width: 640,
+      height: 360,
+    });
+    await app.configureOutput('out-2', {
+      kind: 'ffmpeg',
+      label: 'Audio bed',
+      url: file('bed.ts'),
+      width: 640,
+      height: 360,
+    });
     await app.setRoute('out-1', 'in-1', 'in-2');
     await app.setRoute('out-2', null, 'in-2');
 
     await page.locator('#thumb-in-1').waitFor({ timeout: 15_000 });
-    expect(await page.locator('#thumb-in-1').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    // drawn into a canvas of the picture's size (a tile-sized JPEG)
+    await until(
+      () => page.locator('#thumb-in-1').evaluate((canvas) => (canvas as unknown as { width: number }).width),
+      (width) => width > 0 && width <= 320,
+      'the drawn picture',
+    );
     await page.locator('#spectrum-in-2').waitFor({ timeout: 15_000 });
     await page.locator('#meters-in-2 .meter-bar').first().waitFor({ timeout: 15_000 });
     await page.locator('#thumb-out-1').waitFor({ timeout: 15_000 });

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CHAIN_PASSED } from '../../src/main/selfcheck/e2e-closed-loop-testing.js';
+import { CORE_CHAIN_PASSED } from '../support/closed-loop.js';
 import type { SelfCheckReport } from '../../src/main/selfcheck/e2e-closed-loop.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -21,8 +21,8 @@ const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as
 };
 const run = promisify(execFile);
 
-async function output(command: string, args: string[], cwd = ROOT): Promise<string> {
-  return (await run(command, args, { cwd, maxBuffer: 64 * 1024 * 1024 })).stdout;
+async function output(command: string, args: string[], cwd = ROOT, env = process.env): Promise<string> {
+  return (await run(command, args, { cwd, env, maxBuffer: 64 * 1024 * 1024 })).stdout;
 }
 
 /** The environment of an operator who has set nothing: no engine, port or browser settings of the tests. */
@@ -71,13 +71,18 @@ describe('the Debian package', () => {
 
   beforeAll(async () => {
     scratch = await mkdtemp(join(tmpdir(), 'corvane-package-'));
-    buildOutput = await output(process.execPath, [
-      '--import',
-      'tsx',
-      'scripts/package-deb.ts',
-      '--out-dir',
-      join(scratch, 'release'),
-    ]);
+    // An empty npm cache and no network: the package is built from the installed node_modules alone.
+    const withoutNpmCache = {
+      ...process.env,
+      npm_config_cache: join(scratch, 'empty-npm-cache'),
+      npm_config_offline: 'true',
+    };
+    buildOutput = await output(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/package-deb.ts', '--out-dir', join(scratch, 'release')],
+      ROOT,
+      withoutNpmCache,
+    );
     const built = readdirSync(join(scratch, 'release'));
     expect(built).toEqual([
       `corvane-desktop_${manifest.version}_${(await output('dpkg', ['--print-architecture'])).trim()}.deb`,

@@ -148,10 +148,26 @@ describe('the operator screen', () => {
     await app.configureInput('in-4', { kind: 'ndi', label: 'Stage left camera' });
     await app.configureInput('in-5', { kind: 'test-pattern', label: 'Counter', patternKind: 'frame-counter' });
     await app.configureInput('in-8', { kind: 'test-tone', label: 'Tone 440 Hz', frequencyHz: 440 });
-    await app.configureOutput('out-1', { kind: 'inspect', label: 'Program' });
-    await app.configureOutput('out-2', { kind: 'inspect', label: 'Monitor' });
+    // two outputs that really send (files being written), and an inspect sink that only shows
+    const file = (name: string) => path.join(app.home, name);
+    await app.configureOutput('out-1', {
+      kind: 'ffmpeg',
+      label: 'Program',
+      url: file('program.ts'),
+      width: 640,
+      height: 360,
+    });
+    await app.configureOutput('out-2', {
+      kind: 'ffmpeg',
+      label: 'Audio bed',
+      url: file('bed.ts'),
+      width: 640,
+      height: 360,
+    });
+    await app.configureOutput('out-3', { kind: 'inspect', label: 'Check' });
     await app.setRoute('out-1', 'in-1', 'in-2');
     await app.setRoute('out-2', 'in-3', 'in-2');
+    await app.setRoute('out-3', 'in-1', null);
     await page.locator('#thumb-in-1').waitFor({ timeout: 20_000 });
   });
 
@@ -171,6 +187,8 @@ describe('the operator screen', () => {
     // video from an input without a picture, audio from a tone: what goes out is audio only, and no picture
     await page.locator('#output-out-2 .on-air.chip-amber').waitFor();
     expect(await page.locator('#thumb-out-2').count()).toBe(0);
+    // an inspect sink shows what it gets, and sends nothing: a monitor, never on air
+    expect(await page.locator('#output-out-3 .on-air.chip-monitor').textContent()).toBe('Monitor');
     await shoot(page, 'multiview-16x8');
   });
 
@@ -213,7 +231,8 @@ describe('the operator screen', () => {
       ['input-in-4', 'inspector-input-ndi'],
       ['input-in-3', 'inspector-input-rtsp'],
       ['input-in-7', 'inspector-input-unassigned'],
-      ['output-out-1', 'inspector-output-inspect'],
+      ['output-out-1', 'inspector-output-ffmpeg'],
+      ['output-out-3', 'inspector-output-inspect'],
       ['output-out-4', 'inspector-output-unassigned'],
     ] as const) {
       await page.click(`#${slot} .picture`);

@@ -6,9 +6,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CHAIN_PASSED } from '../../src/main/selfcheck/e2e-closed-loop-testing.js';
+import { CORE_CHAIN_PASSED } from '../support/closed-loop.js';
 import type { SelfCheckReport } from '../../src/main/selfcheck/e2e-closed-loop.js';
-import { ffmpegSender, freePort, startRtspServer } from '../../engine/stream-peers.js';
+import { ffmpegSender, freePort, startRtspServer } from '../support/stream-peers.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RESULT_PREFIX = 'KELVRA_E2E_RESULT ';

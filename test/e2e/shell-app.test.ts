@@ -98,10 +98,13 @@ describe('the application on the desktop', () => {
     expect(view.chrome).toBe(0); // no tab strip, no address bar
     expect(view.title).toBe('Corvane Desktop');
     const expected = (view.colour.match(/\d+/g) ?? []).slice(0, 3).map(Number);
-    const shown = displayPixel(view.x, view.y);
-    for (let channel = 0; channel < 3; channel += 1) {
-      expect(Math.abs(shown[channel] - expected[channel])).toBeLessThanOrEqual(3);
-    }
+    // The screen shows the page's own colour there once the window manager has drawn it on a busy machine.
+    await until(
+      () => displayPixel(view.x, view.y),
+      (shown) => shown.every((value, channel) => Math.abs(value - expected[channel]) <= 3),
+      `the page colour ${view.colour} on the screen at the top of the window`,
+      5000,
+    );
   });
 
   it('shows the application icon as the window icon', async () => {
@@ -222,7 +225,12 @@ describe('the application on the desktop', () => {
       (bounds) => bounds.windowState === 'minimized',
       'minimized',
     );
-    await new Promise((resolve) => setTimeout(resolve, 1000)); // the state poll and one poll cycle
+    // Once the state poll has seen the window minimized, no thumbnail comes for a good while.
+    await until(
+      () => countFor(500),
+      (count) => count === 0,
+      'no thumbnails while minimized',
+    );
     expect(await countFor(2000)).toBe(0);
 
     windowManagerAction('Corvane Desktop', 'activate');

@@ -158,11 +158,15 @@ export class AppRun {
   }
 
   async managerPage(): Promise<Page> {
-    return until(
-      () => this.appPages().find((page) => /\/index\.html$/.test(page.url())),
-      (page) => page !== undefined,
-      'the manager page',
-    ) as Promise<Page>;
+    try {
+      return (await until(
+        () => this.appPages().find((page) => /\/index\.html$/.test(page.url())),
+        (page) => page !== undefined,
+        'the manager page',
+      )) as Page;
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\napplication output:\n${this.output.slice(-4000)}`);
+    }
   }
 
   popoutPages(): Page[] {

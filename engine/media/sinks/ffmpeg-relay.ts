@@ -2,7 +2,7 @@
 // take FFmpeg's MPEG4-GENERIC refuse) and the "ffmpeg" kind's network addresses. The plane encodes and muxes
 // MPEG-TS with its time stamps; FFmpeg only copies that into the address's protocol.
 import { OwnedChild } from '../../ffmpeg-child.js';
-import { outputFormat, PROTOCOL_WHITELIST } from '../../stream-address.js';
+import { outputFormat, protocolWhitelist } from '../../stream-address.js';
 import { bufferBytes } from '../gst-memory.js';
 import { makeElement, type GstAppSink } from '../gst.js';
 import type { SinkKind, StreamOutputSettings } from '../kind-types.js';
@@ -14,7 +14,7 @@ export function relayArgs(settings: StreamOutputSettings): string[] {
   const { format } = outputFormat(settings.kind, settings.url);
   const args = ['-hide_banner', '-nostats', '-nostdin', '-loglevel', 'warning'];
   args.push('-probesize', '65536', '-analyzeduration', '0', '-f', 'mpegts', '-i', 'pipe:0', '-c:v', 'copy');
-  args.push('-protocol_whitelist', PROTOCOL_WHITELIST[settings.kind]);
+  args.push('-protocol_whitelist', protocolWhitelist(settings.kind, settings.url));
   // RTSP announces AAC with its configuration up front, which ADTS in MPEG-TS carries only in each frame: the
   // sound is encoded again there (a small cost beside the picture, which is copied).
   args.push('-c:a', format === 'rtsp' ? 'aac' : 'copy');

@@ -1,5 +1,6 @@
 // A file out (the "ffmpeg" kind with a path): the container by the file's extension, finished on end (the
 // muxer gets end of stream and the file is complete before the run's elements go).
+import { finishTake, RecordingTakes, recordingFilePath } from '../../recording-path.js';
 import { gstreamer, makeElement, type GstElement } from '../gst.js';
 import type { SinkKind } from '../kind-types.js';
 import { encodeInto } from './encode.js';
@@ -14,11 +15,6 @@ const MUXERS: Record<string, string> = {
 };
 const END_WAIT_MS = 5000;
 
-/** Where an output writes: its address as a local path (one place, so a rule about output paths plugs in here). */
-export function outputFilePath(address: string): string {
-  return address.startsWith('file:') ? new URL(address).pathname : address;
-}
-
 function muxerFor(path: string): GstElement {
   const extension = /\.([A-Za-z0-9]+)$/.exec(path)?.[1]?.toLowerCase() ?? '';
   const factory = MUXERS[extension] ?? 'mpegtsmux';
@@ -28,14 +24,21 @@ function muxerFor(path: string): GstElement {
 export const fileSink: SinkKind = {
   elements: ['mpegtsmux', 'mp4mux', 'qtmux', 'matroskamux', 'filesink', 'x264enc', 'avenc_aac'],
   start(context, settings) {
-    const path = outputFilePath(settings.url);
-    const mux = muxerFor(path);
-    const sink = makeElement('filesink', { location: path, async: false, sync: false });
+    // Each start is a take of its own, a new file beside the first: nothing written is ever replaced.
+    const takes = new RecordingTakes(recordingFilePath(settings.url));
+    const location = takes.nextHere();
+    const mux = muxerFor(takes.filePath);
+    const sink = makeElement('filesink', { location, async: false, sync: false });
     context.add([mux, sink]);
     mux.link(sink);
     context.play([mux, sink]);
+    // The file sink opened the take itself on its way to playing.
+    takes.handedOver();
+    const recording = takes.current;
     const encoding = encodeInto(context, settings, mux);
     return {
+      recordingFile: () => recording,
+      diskFullFault: (error) => takes.fullFault(error),
       end: async () => {
         const Gst = gstreamer();
         // The file is whole once the end of stream reached the file sink.
@@ -46,6 +49,8 @@ export const fileSink: SinkKind = {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         context.remove([...encoding.elements, mux, sink]);
+        const take = takes.release();
+        if (take) finishTake(take);
       },
     };
   },

@@ -2,7 +2,7 @@
 // carries, still encoded and with its time stamps, as MPEG-TS through a pipe into the plane, where GStreamer
 // demuxes and decodes it. No raw picture passes through the engine's JavaScript.
 import { OwnedChild } from '../../ffmpeg-child.js';
-import { addressWithLogin, isLocalFile, needsPacing, PROTOCOL_WHITELIST } from '../../stream-address.js';
+import { addressWithLogin, isLocalFile, needsPacing, protocolWhitelist } from '../../stream-address.js';
 import { pushBytes } from '../gst-memory.js';
 import type { GstElement } from '../gst.js';
 import type { SourceKind, StreamInputSettings } from '../kind-types.js';
@@ -17,7 +17,7 @@ export function readerArgs(settings: StreamInputSettings): string[] {
   if (needsPacing(settings.url)) args.push('-re');
   if (isLocalFile(settings.url)) args.push('-stream_loop', '-1');
   else args.push('-probesize', '1000000', '-analyzeduration', '1000000');
-  args.push('-protocol_whitelist', PROTOCOL_WHITELIST[settings.kind]);
+  args.push('-protocol_whitelist', protocolWhitelist(settings.kind, settings.url));
   args.push('-i', addressWithLogin(settings.url, settings));
   args.push('-map', '0:v:0?', '-map', '0:a:0?', '-c', 'copy', '-flush_packets', '1');
   args.push('-f', 'mpegts', 'pipe:1');

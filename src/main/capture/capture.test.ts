@@ -177,8 +177,7 @@ describe('frame acceptance and pacing', () => {
     window.onFrame?.(image(8, 4));
     expect(h.decodes).toBe(1);
     h.clock.t += 30;
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(h.decodes).toBe(2);
+    await vi.waitFor(() => expect(h.decodes).toBe(2));
     expect(pipeline.getStats().frames).toBe(2);
     expect(pipeline.getLastFrame()?.width).toBe(8);
   });
@@ -242,8 +241,7 @@ describe('frame acceptance and pacing', () => {
     h.windows[0].onFrame?.(image(4, 4));
     h.clock.t += 40;
     h.windows[0].onFrame?.(image(8, 4));
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(seen).toEqual([4, 8]);
+    await vi.waitFor(() => expect(seen).toEqual([4, 8]));
     expect(pipeline.getLastFrame()?.width).toBe(8);
   });
 
@@ -382,8 +380,7 @@ describe('frame acceptance and pacing', () => {
     });
     pipeline.setSenders(sender('ndi'), sender('omt'));
     h.windows[0].onFrame?.(image(4, 4));
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(order).toEqual(['ndi', 'omt']);
+    await vi.waitFor(() => expect(order).toEqual(['ndi', 'omt']));
     expect(received[0]).toMatchObject({ width: 4, height: 4, fps: 25 });
     expect(received[0].data).toBe(received[1].data);
     expect(pipeline.getStats().frames).toBe(1);
@@ -391,8 +388,7 @@ describe('frame acceptance and pacing', () => {
     pipeline.setSenders(null, sender('omt', true));
     h.clock.t += 100;
     h.windows[0].onFrame?.(image(4, 4));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(pipeline.getStats()).toMatchObject({ frames: 1, lastError: 'omt broke' });
+    await vi.waitFor(() => expect(pipeline.getStats()).toMatchObject({ frames: 1, lastError: 'omt broke' }));
     expect(h.logs).toContain('send error: omt broke');
   });
 });

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startEngine, type EngineProcess } from '../../../engine/test-support.js';
+import { startEngine, type EngineProcess } from '../../../test/support/engine.js';
 import { CaptureSurface } from '../../platform/capture-surface.js';
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
-import { serveTestPages, type TestPageServer } from './fixtures/test-pages.js';
+import { serveTestPages, type TestPageServer } from '../../../test/support/test-pages.js';
 import { RING_HEADER_BYTES, RING_MAGIC, RING_OFFSETS } from '../../shared/frame-ring-layout.js';
 import { WebOutInstance } from './instance.js';
 

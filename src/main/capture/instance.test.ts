@@ -4,7 +4,7 @@ import type { FrameSender, SenderFrame } from './capture.js';
 import type { CaptureHost, CaptureWindow, EncodedImage } from './capture-host.js';
 import type { SourceRequest } from '../engine-link/engine-client.js';
 import type { InstanceEvent, NdiDiagnostics } from '../session/web-out-port.js';
-import { buildFakeNdiLibrary, type FakeNdiLibrary } from './fixtures/fake-ndi.js';
+import { buildFakeNdiLibrary, type FakeNdiLibrary } from '../../../test/support/fake-ndi.js';
 import { NDI_BACKEND_DIRECT, createNdiSender, ndiCheckRecord, processSearchContext } from './ndi-sender.js';
 import { WebOutInstance, type EngineLink, type RingWriter, type WebOutDeps } from './instance.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_NDI_SOURCE, buildFakeNdiLibrary, type FakeNdiLibrary } from './fixtures/fake-ndi.js';
+import { FAKE_NDI_SOURCE, buildFakeNdiLibrary, type FakeNdiLibrary } from '../../../test/support/fake-ndi.js';
 import {
   NDI_BACKEND_DIRECT,
   NDI_WARNING_MULTICAST,

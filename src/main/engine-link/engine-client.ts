@@ -550,7 +550,7 @@ const slot = (id: string) => encodeURIComponent(id);
 
 /** The engine's HTTP interface at one base URL. Holds nothing but the URL; calls may overlap. */
 export class CorvaneEngineClient {
-  /** False once the engine said it lacks the batched thumbnail route; it is not asked for it again. */
+  /** False once the batched thumbnail route failed; it is asked for again only after `offerThumbBatch`. */
   private thumbBatchOffered = true;
 
   constructor(readonly baseUrl: string) {}
@@ -700,8 +700,10 @@ export class CorvaneEngineClient {
   }
 
   /**
-   * The pictures of many slots in one request, by `thumbKey` (null: no picture now), or null when the engine lacks
-   * the batched route (404, 405, 501): the caller then asks slot by slot.
+   * The pictures of many slots in one request, by `thumbKey` (null: no picture now), or null when the batch is not
+   * to be used: after any failure of it (any status, a time-out, an answer that is not a list of items or lacks a
+   * slot asked for) the caller asks slot by slot, and this client asks for the batch again only after
+   * `offerThumbBatch`.
    */
   async tryThumbDataUrls(requests: readonly ThumbRequest[]): Promise<Map<string, string | null> | null> {
     if (!this.thumbBatchOffered) return null;
@@ -711,12 +713,10 @@ export class CorvaneEngineClient {
       ...clampThumbParams(maxWidth, quality),
       format: format === 'png' ? 'png' : 'jpeg',
     }));
-    const lacking = Symbol('lacking');
-    const answer = await optional(
-      this.requestJson<Row | null>('POST', '/v1/thumbs', { items }, ENGINE_THUMB_TIMEOUT_MS),
-      lacking,
-    );
-    if (answer === lacking) {
+    let answer: Row | null;
+    try {
+      answer = await this.requestJson<Row | null>('POST', '/v1/thumbs', { items }, ENGINE_THUMB_TIMEOUT_MS);
+    } catch {
       this.thumbBatchOffered = false;
       return null;
     }
@@ -726,7 +726,17 @@ export class CorvaneEngineClient {
       const dataUrl = isText(row.dataUrl) && PICTURE_DATA_URL.test(row.dataUrl) ? row.dataUrl : null;
       pictures.set(thumbKey(row.role, row.id), dataUrl);
     }
+    const complete = Array.isArray(answer?.items) && requests.every(({ role, id }) => pictures.has(thumbKey(role, id)));
+    if (!complete) {
+      this.thumbBatchOffered = false;
+      return null;
+    }
     return pictures;
+  }
+
+  /** The engine was attached again: the batched picture route is worth a try once more. */
+  offerThumbBatch(): void {
+    this.thumbBatchOffered = true;
   }
 
   /** What an "inspect" output receives (used by the self-check). */

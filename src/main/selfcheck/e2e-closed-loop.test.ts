@@ -17,7 +17,7 @@ import {
   type ClosedLoopWindow,
   type PageReading,
 } from './e2e-closed-loop.js';
-import { CORE_CHAIN_PASSED } from './e2e-closed-loop-testing.js';
+import { CORE_CHAIN_PASSED } from '../../../test/support/closed-loop.js';
 
 const JPEG = 'data:image/jpeg;base64,/9j/AAA=';
 const TONE_METER = { channels: 2, peak: [0.5, 0.5], rms: [0.3, 0.3], spectrum: [0.2, 0.4] };

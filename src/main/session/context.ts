@@ -11,6 +11,7 @@ import type {
   Route,
 } from '../../shared/corvane-api.js';
 import type { CaptureInstances } from './capture-instances.js';
+import type { ClearHistory } from './clear-history.js';
 import type { EngineLink, SinkFaultOrigin } from './engine-link.js';
 import type { KelvraServerLink } from './kelvra-link.js';
 import type { LiveCaches } from './live-caches.js';
@@ -28,6 +29,7 @@ export interface SessionContext {
   readonly captures: CaptureInstances;
   readonly writes: WriteScheduler;
   readonly polls: PollLoop;
+  readonly clears: ClearHistory;
   readonly disposed: boolean;
   /** How graph.json was read when it had to be repaired or set aside. */
   readonly storeNotice: string | null;

@@ -13,16 +13,19 @@ import { DEVICE_FIND_WAIT_MS, type CorvaneEngineClient } from '../engine-link/en
 import type { SessionContext } from './context.js';
 import { errorMessage } from './engine-sync.js';
 
+/** What discovery on demand uses of the session. */
+export type DiscoveryPort = Pick<SessionContext, 'caches' | 'deps' | 'ensureEngine' | 'link' | 'push' | 'store'>;
+
 /** Search time of an explicit NDI browse. */
 export const NDI_FIND_REFRESH_MS = 8_000;
 
-async function attachedEngine(s: SessionContext): Promise<CorvaneEngineClient | null> {
+async function attachedEngine(s: DiscoveryPort): Promise<CorvaneEngineClient | null> {
   if (!s.link.client) await s.ensureEngine();
   return s.link.client;
 }
 
 export async function browseNdiSources(
-  s: SessionContext,
+  s: DiscoveryPort,
   waitMs: number = NDI_FIND_REFRESH_MS,
 ): Promise<NdiSourceInfo[]> {
   const engine = await attachedEngine(s);
@@ -40,7 +43,7 @@ export async function browseNdiSources(
 
 /** Asks the engine for a kept list again; a failed ask keeps the list. The pages are told either way. */
 async function refreshKeptList<T>(
-  s: SessionContext,
+  s: DiscoveryPort,
   ask: (engine: CorvaneEngineClient) => Promise<T[]>,
   keep: (list: T[]) => void,
   kept: () => readonly T[],
@@ -57,7 +60,7 @@ async function refreshKeptList<T>(
   return [...kept()];
 }
 
-export function browseAudioDevices(s: SessionContext, direction?: AudioDirection): Promise<AudioDeviceInfo[]> {
+export function browseAudioDevices(s: DiscoveryPort, direction?: AudioDirection): Promise<AudioDeviceInfo[]> {
   const { caches } = s;
   return refreshKeptList(
     s,
@@ -67,7 +70,7 @@ export function browseAudioDevices(s: SessionContext, direction?: AudioDirection
   );
 }
 
-export function browseGpuShareSources(s: SessionContext, kind?: GpuShareKind): Promise<GpuShareSource[]> {
+export function browseGpuShareSources(s: DiscoveryPort, kind?: GpuShareKind): Promise<GpuShareSource[]> {
   const { caches } = s;
   return refreshKeptList(
     s,
@@ -77,7 +80,7 @@ export function browseGpuShareSources(s: SessionContext, kind?: GpuShareKind): P
   );
 }
 
-export function browseAes67Streams(s: SessionContext): Promise<Aes67StreamInfo[]> {
+export function browseAes67Streams(s: DiscoveryPort): Promise<Aes67StreamInfo[]> {
   const { caches } = s;
   return refreshKeptList(
     s,
@@ -87,7 +90,7 @@ export function browseAes67Streams(s: SessionContext): Promise<Aes67StreamInfo[]
   );
 }
 
-export async function browseInteractives(s: SessionContext): Promise<InteractiveSystem[]> {
+export async function browseInteractives(s: DiscoveryPort): Promise<InteractiveSystem[]> {
   const engine = await attachedEngine(s);
   if (!engine || !s.store.connection.webrtcUnlocked) {
     s.caches.setInteractives([]);
@@ -104,7 +107,7 @@ export async function browseInteractives(s: SessionContext): Promise<Interactive
 }
 
 export async function browseAirPlayDevices(
-  s: SessionContext,
+  s: DiscoveryPort,
   waitMs: number = DEVICE_FIND_WAIT_MS,
 ): Promise<AirPlayDevice[]> {
   const engine = await attachedEngine(s);
@@ -112,11 +115,19 @@ export async function browseAirPlayDevices(
   return (await engine.tryListAirPlayDevices(waitMs).catch(() => null)) ?? [];
 }
 
-export async function browseCastDevices(
-  s: SessionContext,
-  waitMs: number = DEVICE_FIND_WAIT_MS,
-): Promise<CastDevice[]> {
+export async function browseCastDevices(s: DiscoveryPort, waitMs: number = DEVICE_FIND_WAIT_MS): Promise<CastDevice[]> {
   const engine = await attachedEngine(s);
   if (!engine) return [];
   return (await engine.tryListCastDevices(waitMs).catch(() => null)) ?? [];
 }
+
+/** Discovery on demand, as the session offers it. */
+export const DISCOVERY = {
+  browseNdiSources,
+  browseAudioDevices,
+  browseGpuShareSources,
+  browseAes67Streams,
+  browseInteractives,
+  browseAirPlayDevices,
+  browseCastDevices,
+};

@@ -23,6 +23,37 @@ import { NDI_FIND_WAIT_MS } from '../engine-link/engine-client.js';
 import type { SessionContext } from './context.js';
 import { toInstancePatch } from './slot-runtime.js';
 
+/** What the graph edits use of the session. */
+export type GraphEditsPort = Pick<
+  SessionContext,
+  | 'browseNdiSources'
+  | 'caches'
+  | 'cancelUpsert'
+  | 'captures'
+  | 'clears'
+  | 'deps'
+  | 'link'
+  | 'parkSlot'
+  | 'pollThumbs'
+  | 'push'
+  | 'pushRoute'
+  | 'refreshEngineStatus'
+  | 'removeEngineSlot'
+  | 'routeFor'
+  | 'schedulePersist'
+  | 'scheduleUpsert'
+  | 'snapshot'
+  | 'spawnInput'
+  | 'spawnOutput'
+  | 'store'
+  | 'teardownInput'
+  | 'upsertBrowserInstance'
+  | 'upsertEngineSink'
+  | 'upsertEngineSource'
+  | 'upsertRoute'
+  | 'writes'
+>;
+
 const WINDOW_TITLE = 'Corvane Desktop';
 
 /** A count held within 1 and `max`; anything that is not a finite number counts as 1. */
@@ -42,7 +73,7 @@ const done = Promise.resolve();
  * An edit that is not itself debounced (a kind change, a clear, a disable) wins over an earlier one that
  * still waits: the waiting update is dropped and one already on its way is let to arrive first.
  */
-async function supersedePendingUpdate(s: SessionContext, id: string): Promise<void> {
+async function supersedePendingUpdate(s: GraphEditsPort, id: string): Promise<void> {
   s.cancelUpsert(id);
   await s.writes.upsertSettled(id);
 }
@@ -54,7 +85,7 @@ function editedEnabled(given: { enabled?: boolean }, prev: { enabled?: boolean }
 }
 
 export function setLayout(
-  s: SessionContext,
+  s: GraphEditsPort,
   layout: Partial<Layout> & Pick<Layout, 'inputSlots' | 'outputSlots'>,
 ): GraphSnapshot {
   const inputSlots = layoutCount(layout.inputSlots, MAX_INPUT_SLOTS);
@@ -68,7 +99,7 @@ export function setLayout(
   return s.snapshot();
 }
 
-export async function configureInput(s: SessionContext, id: string, given: InputConfig): Promise<GraphSnapshot> {
+export async function configureInput(s: GraphEditsPort, id: string, given: InputConfig): Promise<GraphSnapshot> {
   const prev = s.store.inputs[id];
   const n = slotNumberOf(id, 'in-');
   const next: InputConfig = { ...emptyInputConfig(n), ...restoreConfigSecrets(given, prev) };
@@ -118,13 +149,13 @@ export async function configureInput(s: SessionContext, id: string, given: Input
  * answering: the edit answers at once with the time-out on the tile, and the status poll asks again, so an edit
  * never waits longer than one request's time-out.
  */
-async function refreshAfterSend(s: SessionContext, withPictures: boolean): Promise<void> {
+async function refreshAfterSend(s: GraphEditsPort, withPictures: boolean): Promise<void> {
   if (s.link.lastSendTimedOut) return;
   await s.refreshEngineStatus();
   if (withPictures) await s.pollThumbs();
 }
 
-export async function configureOutput(s: SessionContext, id: string, given: OutputConfig): Promise<GraphSnapshot> {
+export async function configureOutput(s: GraphEditsPort, id: string, given: OutputConfig): Promise<GraphSnapshot> {
   const prev = s.store.outputs[id];
   const n = slotNumberOf(id, 'out-');
   const next: OutputConfig = applyWebRtcEncodeDefaults({
@@ -163,16 +194,16 @@ export async function configureOutput(s: SessionContext, id: string, given: Outp
   return s.snapshot();
 }
 
-function removeRoute(s: SessionContext, outputId: string): void {
+function removeRoute(s: GraphEditsPort, outputId: string): void {
   s.store.routes = s.store.routes.filter((route) => route.outputId !== outputId);
 }
 
-export function routeFor(s: SessionContext, outputId: string): Route | undefined {
+export function routeFor(s: GraphEditsPort, outputId: string): Route | undefined {
   return s.store.routes.find((route) => route.outputId === outputId);
 }
 
 export function upsertRoute(
-  s: SessionContext,
+  s: GraphEditsPort,
   outputId: string,
   videoInputId: string | null,
   audioInputId: string | null,
@@ -187,7 +218,7 @@ export function upsertRoute(
 }
 
 export async function setRoute(
-  s: SessionContext,
+  s: GraphEditsPort,
   outputId: string,
   videoInputId: string | null,
   audioInputId: string | null,
@@ -202,7 +233,7 @@ export async function setRoute(
   return s.snapshot();
 }
 
-export async function setSlotEnabled(s: SessionContext, id: string, enabled: boolean): Promise<GraphSnapshot> {
+export async function setSlotEnabled(s: GraphEditsPort, id: string, enabled: boolean): Promise<GraphSnapshot> {
   const input = s.store.inputs[id];
   const output = input ? undefined : s.store.outputs[id];
   const config = input ?? output;
@@ -221,10 +252,17 @@ export async function setSlotEnabled(s: SessionContext, id: string, enabled: boo
   return s.snapshot();
 }
 
-export async function clearSlot(s: SessionContext, id: string): Promise<GraphSnapshot> {
+export async function clearSlot(s: GraphEditsPort, id: string): Promise<GraphSnapshot> {
   await supersedePendingUpdate(s, id);
   const input = s.store.inputs[id];
   const output = input ? undefined : s.store.outputs[id];
+  const config = input ?? output;
+  if (config?.kind) {
+    const routes = input
+      ? s.store.routes.filter((route) => route.videoInputId === id || route.audioInputId === id)
+      : s.store.routes.filter((route) => route.outputId === id);
+    s.clears.remember({ id, config, routes: routes.map((route) => ({ ...route })) });
+  }
   if (input) {
     await s.teardownInput(id, input.kind);
     s.store.inputs[id] = emptyInputConfig(slotNumberOf(id, 'in-'));
@@ -247,7 +285,36 @@ export async function clearSlot(s: SessionContext, id: string): Promise<GraphSna
   return s.snapshot();
 }
 
-export function slotWindowTitle(s: SessionContext, id: string): string {
+/**
+ * Brings back the latest cleared slot: its configuration and the routes that named it, where the operator has
+ * not used that slot or those routes since (an undo never overwrites a later edit). Nothing is left to undo: the
+ * snapshot as it is.
+ */
+export async function undoClearSlot(s: GraphEditsPort): Promise<GraphSnapshot> {
+  const cleared = s.clears.take();
+  if (!cleared) return s.snapshot();
+  const { id, config, routes } = cleared;
+  const input = id.startsWith('in-');
+  if ((input ? s.store.inputs[id] : s.store.outputs[id])?.kind) return s.snapshot();
+  if (input) await configureInput(s, id, config as InputConfig);
+  else await configureOutput(s, id, config as OutputConfig);
+  // a cleared input comes back where it was routed; a cleared output gets back the inputs that are still there.
+  // Either only where nothing was routed since.
+  const restored = (inputId: string | null) =>
+    inputId && (input ? inputId === id : Boolean(s.store.inputs[inputId]?.kind)) ? inputId : null;
+  for (const route of routes) {
+    const now = routeFor(s, route.outputId);
+    const video = now?.videoInputId ?? restored(route.videoInputId);
+    const audio = now?.audioInputId ?? restored(route.audioInputId);
+    if (video !== (now?.videoInputId ?? null) || audio !== (now?.audioInputId ?? null)) {
+      await setRoute(s, route.outputId, video, audio);
+    }
+  }
+  s.push();
+  return s.snapshot();
+}
+
+export function slotWindowTitle(s: GraphEditsPort, id: string): string {
   const input = s.store.inputs[id];
   const output = input ? undefined : s.store.outputs[id];
   if (!input && !output) return WINDOW_TITLE;
@@ -257,3 +324,17 @@ export function slotWindowTitle(s: SessionContext, id: string): string {
   const alias = (input ? input.label : output?.label || output?.name || '').trim();
   return `${WINDOW_TITLE} — ${alias && alias !== slotName ? alias : slotName}`;
 }
+
+/** The graph edits, as the session offers them. */
+export const GRAPH_EDITS = {
+  setLayout,
+  configureInput,
+  configureOutput,
+  setRoute,
+  setSlotEnabled,
+  clearSlot,
+  undoClearSlot,
+  routeFor,
+  upsertRoute,
+  slotWindowTitle,
+};

@@ -68,6 +68,8 @@ export class EngineLink {
   // -- attaching --------------------------------------------------------------------------------------
 
   attach(client: CorvaneEngineClient): void {
+    // an engine attached again (another process, or the same one after a loss) may offer the batch again
+    if (client !== this.attached) client.offerThumbBatch();
     this.attached = client;
     this.errorText = null;
   }

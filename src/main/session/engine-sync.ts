@@ -10,6 +10,7 @@ import {
   pictureFormatOf,
   slotEnabled,
   webrtcEncodeSize,
+  webRtcSourceId,
   type InputConfig,
   type OutputConfig,
   type Route,
@@ -26,6 +27,36 @@ import type { SinkFaultOrigin } from './engine-link.js';
 import { isReconnecting } from './snapshot.js';
 import { UPSERT_DEBOUNCE_MS } from './write-scheduler.js';
 import { redactedFailure } from '../../shared/secrets.js';
+
+/** What keeping the engine in step uses of the session. */
+export type EngineSyncPort = Pick<
+  SessionContext,
+  | 'applySinkFault'
+  | 'captures'
+  | 'deps'
+  | 'disposed'
+  | 'ensureEngine'
+  | 'link'
+  | 'maybeRetryKelvraServer'
+  | 'mergeKelvraServerConnection'
+  | 'pollThumbs'
+  | 'push'
+  | 'pushRoute'
+  | 'reapplyRoutesForInput'
+  | 'refreshEngineStatus'
+  | 'refreshOptionalApis'
+  | 'routeFor'
+  | 'schedulePersist'
+  | 'stampInputError'
+  | 'stampOutputError'
+  | 'store'
+  | 'syncEngine'
+  | 'tryHydrate'
+  | 'upsertEngineSink'
+  | 'upsertEngineSource'
+  | 'wait'
+  | 'writes'
+>;
 
 export const HYDRATE_RETRY_MS = 200;
 export { UPSERT_DEBOUNCE_MS };
@@ -118,10 +149,6 @@ export function toWebRtcOutputRequest(
   });
 }
 
-export function webRtcSourceId(config: InputConfig): string {
-  return (firstNonEmpty(config.kelvraServerSourceId) ?? config.webrtcSourceId ?? '').trim();
-}
-
 export function toWebRtcInputRequest(id: string, config: InputConfig): WebRtcInputRequest {
   return { id, label: config.label, kelvraServerSourceId: webRtcSourceId(config) };
 }
@@ -132,7 +159,7 @@ export function toRouteRequest(route: Route): RouteRequest {
 
 // -- attaching and hydration ------------------------------------------------------------------------
 
-export async function ensureEngine(s: SessionContext): Promise<void> {
+export async function ensureEngine(s: EngineSyncPort): Promise<void> {
   // After disposal nothing may start an engine that no one would stop.
   if (s.disposed) return;
   const { supervisor } = s.deps;
@@ -149,7 +176,7 @@ export async function ensureEngine(s: SessionContext): Promise<void> {
   }
 }
 
-export async function hydrateEngine(s: SessionContext): Promise<void> {
+export async function hydrateEngine(s: EngineSyncPort): Promise<void> {
   const deadline = Date.now() + ENGINE_HEALTH_WAIT_MS;
   while (!s.disposed && Date.now() < deadline && !s.link.hydrated) {
     // The deadline holds over each attempt too: one whose requests hang is not waited for beyond it.
@@ -165,7 +192,7 @@ export async function hydrateEngine(s: SessionContext): Promise<void> {
   s.push();
 }
 
-export function tryHydrate(s: SessionContext): Promise<void> {
+export function tryHydrate(s: EngineSyncPort): Promise<void> {
   return s.link.hydrateOnce(async () => {
     await s.ensureEngine();
     if (!s.link.client) {
@@ -185,7 +212,7 @@ export function tryHydrate(s: SessionContext): Promise<void> {
 }
 
 /** The whole graph, in a fixed order: layout, inputs, outputs, routes; then status and the lists. */
-export function syncEngine(s: SessionContext): Promise<void> {
+export function syncEngine(s: EngineSyncPort): Promise<void> {
   return s.link.syncOnce(async () => {
     if (!s.link.client) await s.ensureEngine();
     const engine = s.link.client;
@@ -208,7 +235,7 @@ export function syncEngine(s: SessionContext): Promise<void> {
 }
 
 /** After the listener settings changed: restart the engine this run spawned and resend the graph. */
-export async function rebindEngine(s: SessionContext): Promise<void> {
+export async function rebindEngine(s: EngineSyncPort): Promise<void> {
   s.link.forgetEngine();
   s.push();
   let client = null;
@@ -234,7 +261,7 @@ export async function rebindEngine(s: SessionContext): Promise<void> {
  * Another engine process than the one that had the graph (restarted, or back after a loss): the
  * reconciler starts afresh, the whole graph is sent again, and the running captures register with it.
  */
-export async function resyncEngine(s: SessionContext): Promise<void> {
+export async function resyncEngine(s: EngineSyncPort): Promise<void> {
   s.captures.engineGone();
   s.link.reconciler.reset();
   await s.syncEngine();
@@ -242,14 +269,14 @@ export async function resyncEngine(s: SessionContext): Promise<void> {
 }
 
 /** With an engine that answered the hand-over, every waiting capture registers again, then its routes go out. */
-async function reattachCaptures(s: SessionContext): Promise<void> {
+async function reattachCaptures(s: EngineSyncPort): Promise<void> {
   if (!s.link.client) return;
   await s.captures.reattachAll((id) => s.reapplyRoutesForInput(id));
 }
 
 // -- single slots and routes ------------------------------------------------------------------------
 
-export async function upsertEngineSource(s: SessionContext, id: string, config: InputConfig): Promise<void> {
+export async function upsertEngineSource(s: EngineSyncPort, id: string, config: InputConfig): Promise<void> {
   const engine = s.link.client;
   if (!engine || !config.kind) return;
   if (config.kind === 'webrtc') {
@@ -271,7 +298,7 @@ export async function upsertEngineSource(s: SessionContext, id: string, config: 
   }
 }
 
-export async function upsertEngineSink(s: SessionContext, id: string, config: OutputConfig): Promise<void> {
+export async function upsertEngineSink(s: EngineSyncPort, id: string, config: OutputConfig): Promise<void> {
   const engine = s.link.client;
   if (!engine || !config.kind) return;
   if (config.kind !== 'webrtc') {
@@ -302,7 +329,7 @@ export async function upsertEngineSink(s: SessionContext, id: string, config: Ou
   }
 }
 
-export async function removeEngineSlot(s: SessionContext, id: string, kind: string): Promise<void> {
+export async function removeEngineSlot(s: EngineSyncPort, id: string, kind: string): Promise<void> {
   s.link.withdrawn(id);
   s.link.dropSinkFault(id);
   const engine = s.link.client;
@@ -316,7 +343,7 @@ export async function removeEngineSlot(s: SessionContext, id: string, kind: stri
   await engine.removeSlot(id).catch(() => undefined);
 }
 
-export async function pushRoute(s: SessionContext, route: Route): Promise<void> {
+export async function pushRoute(s: EngineSyncPort, route: Route): Promise<void> {
   const engine = s.link.client;
   if (!engine) return;
   try {
@@ -327,7 +354,7 @@ export async function pushRoute(s: SessionContext, route: Route): Promise<void> 
   }
 }
 
-export async function reapplyRoutesForInput(s: SessionContext, inputId: string): Promise<void> {
+export async function reapplyRoutesForInput(s: EngineSyncPort, inputId: string): Promise<void> {
   const routes = s.store.routes.filter((r) => r.videoInputId === inputId || r.audioInputId === inputId);
   for (const route of routes) await s.pushRoute(route);
 }
@@ -338,7 +365,7 @@ function slotIdOfKey(key: string): string {
   return colon < 0 ? key : key.slice(colon + 1);
 }
 
-export function scheduleUpsert(s: SessionContext, key: string, action: () => Promise<void>): void {
+export function scheduleUpsert(s: EngineSyncPort, key: string, action: () => Promise<void>): void {
   if (s.disposed) return;
   s.writes.scheduleUpsert(key, () => {
     const id = slotIdOfKey(key);
@@ -358,17 +385,17 @@ export function scheduleUpsert(s: SessionContext, key: string, action: () => Pro
 // -- faults -----------------------------------------------------------------------------------------
 
 /** A refused input send shows on the tile until the engine reports the slot running. */
-export function stampInputError(s: SessionContext, id: string, error: unknown): void {
+export function stampInputError(s: EngineSyncPort, id: string, error: unknown): void {
   s.link.sendFailed(error);
   s.link.refuseSource(id, s.store.inputs[id]?.kind ?? '', errorMessage(error));
 }
 
-export function applySinkFault(s: SessionContext, id: string, message: string): void {
+export function applySinkFault(s: EngineSyncPort, id: string, message: string): void {
   s.link.stampSink(id, s.store.outputs[id]?.kind ?? '', message);
 }
 
 export function stampOutputError(
-  s: SessionContext,
+  s: EngineSyncPort,
   id: string,
   error: unknown,
   origin: SinkFaultOrigin = 'sink',
@@ -389,6 +416,25 @@ export function stampOutputError(
 }
 
 /** The kind of a stored slot, "" for none: what a stamped status row is given. */
-export function slotKindOf(s: SessionContext): (id: string) => string {
+export function slotKindOf(s: Pick<SessionContext, 'store'>): (id: string) => string {
   return (id) => (s.store.inputs[id] ?? s.store.outputs[id])?.kind ?? '';
 }
+
+/** Keeping the engine in step, as the session offers it. */
+export const ENGINE_SYNC = {
+  ensureEngine,
+  hydrateEngine,
+  tryHydrate,
+  syncEngine,
+  rebindEngine,
+  resyncEngine,
+  upsertEngineSource,
+  upsertEngineSink,
+  removeEngineSlot,
+  pushRoute,
+  reapplyRoutesForInput,
+  scheduleUpsert,
+  stampInputError,
+  stampOutputError,
+  applySinkFault,
+};

@@ -1,51 +1,49 @@
 // The one object of the main process that owns the operator's graph, keeps the engine in step with it,
 // polls the engine, runs the browser captures and manages the KelvraServer connection. Its operations
-// live in one file per concern and its state in a few owners (engine link, live caches, KelvraServer
-// link, write scheduling, capture instances, poll loop); this file wires them, starts, disposes and emits.
-import type { AudioDirection, BridgeEventName, BridgeEvents, GpuShareKind, Unsubscribe } from '../../shared/bridge.js';
-import type {
-  Aes67StreamInfo,
-  AudioDeviceInfo,
-  ConnectionState,
-  GpuShareSource,
-  GraphSnapshot,
-  GraphStore,
-  InputConfig,
-  InteractiveSystem,
-  KelvraServerConnectRequest,
-  LanPeer,
-  Layout,
-  NdiDiagnostics,
-  NdiSourceInfo,
-  OutputConfig,
-  PtzCommand,
-  PtzState,
-  Route,
-  AirPlayDevice,
-  CastDevice,
-  BrowserInstanceConfig,
-} from '../../shared/corvane-api.js';
+// live in one file per concern, each seeing the session through a port of its own, and are bound to it
+// here; its state lives in a few owners (engine link, live caches, KelvraServer link, write scheduling,
+// capture instances, poll loop). This file wires them, starts, disposes and emits.
+import type { BridgeEventName, BridgeEvents, Unsubscribe } from '../../shared/bridge.js';
+import type { GraphSnapshot, GraphStore } from '../../shared/corvane-api.js';
 import type { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import { CaptureInstances } from './capture-instances.js';
 import type { SessionContext } from './context.js';
-import * as discovery from './discovery.js';
-import * as edits from './edits.js';
-import { EngineLink, type SinkFaultOrigin } from './engine-link.js';
-import * as sync from './engine-sync.js';
-import * as kelvra from './kelvra.js';
+import { DISCOVERY } from './discovery.js';
+import { GRAPH_EDITS } from './edits.js';
+import { EngineLink } from './engine-link.js';
+import { ENGINE_SYNC, slotKindOf } from './engine-sync.js';
+import { KELVRA_CONNECTION } from './kelvra.js';
 import { KelvraServerLink } from './kelvra-link.js';
+import { ClearHistory } from './clear-history.js';
 import { LiveCaches } from './live-caches.js';
+import { bindOperations, type BoundOperations } from './operations.js';
 import { PollLoop } from './poll-loop.js';
-import * as polling from './polling.js';
-import * as runtime from './slot-runtime.js';
+import { POLLING } from './polling.js';
+import { SLOT_RUNTIME } from './slot-runtime.js';
 import { buildSnapshot } from './snapshot.js';
 import type { GraphSessionOptions, SessionDeps, SessionEmit } from './types.js';
 import { resolveSessionDeps } from './types.js';
-import type { InstanceEvent } from './web-out-port.js';
 import { WriteScheduler } from './write-scheduler.js';
 
 export { PERSIST_DEBOUNCE_MS } from './write-scheduler.js';
 
+const OPERATIONS = {
+  ...GRAPH_EDITS,
+  ...ENGINE_SYNC,
+  ...POLLING,
+  ...DISCOVERY,
+  ...KELVRA_CONNECTION,
+  ...SLOT_RUNTIME,
+};
+
+/** The operations of every concern, bound to the session in its constructor. */
+type SessionOperations = BoundOperations<typeof OPERATIONS>;
+
+// The class and this interface are one type: the constructor binds the operations that the interface names.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface GraphSession extends SessionOperations {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class GraphSession implements SessionContext {
   readonly deps: SessionDeps;
   readonly store: GraphStore;
@@ -61,6 +59,8 @@ export class GraphSession implements SessionContext {
   readonly captures = new CaptureInstances();
   /** The poll timers and what the operator can see. */
   readonly polls = new PollLoop();
+  /** The clears of the run that can be undone. */
+  readonly clears = new ClearHistory();
   /** How graph.json was read when it had to be repaired or set aside; shown for the whole run. */
   storeNotice: string | null = null;
   private disposedFlag = false;
@@ -70,6 +70,7 @@ export class GraphSession implements SessionContext {
 
   /** Loads and completes the graph; nothing runs yet. */
   constructor(emit: SessionEmit | null, options: GraphSessionOptions) {
+    Object.assign(this, bindOperations<GraphSession, typeof OPERATIONS>(this, OPERATIONS));
     this.deps = resolveSessionDeps(options);
     if (emit) this.listeners.add(emit);
     this.store = this.deps.loadGraph((notice) => {
@@ -207,237 +208,10 @@ export class GraphSession implements SessionContext {
     }
   }
 
-  // -- graph edits ----------------------------------------------------------------------------------
-
-  setLayout(layout: Partial<Layout> & Pick<Layout, 'inputSlots' | 'outputSlots'>): GraphSnapshot {
-    return edits.setLayout(this, layout);
-  }
-  configureInput(id: string, config: InputConfig): Promise<GraphSnapshot> {
-    return edits.configureInput(this, id, config);
-  }
-  configureOutput(id: string, config: OutputConfig): Promise<GraphSnapshot> {
-    return edits.configureOutput(this, id, config);
-  }
-  setRoute(outputId: string, videoInputId: string | null, audioInputId: string | null): Promise<GraphSnapshot> {
-    return edits.setRoute(this, outputId, videoInputId, audioInputId);
-  }
-  setSlotEnabled(id: string, enabled: boolean): Promise<GraphSnapshot> {
-    return edits.setSlotEnabled(this, id, enabled);
-  }
-  clearSlot(id: string): Promise<GraphSnapshot> {
-    return edits.clearSlot(this, id);
-  }
-  routeFor(outputId: string): Route | undefined {
-    return edits.routeFor(this, outputId);
-  }
-  upsertRoute(outputId: string, videoInputId: string | null, audioInputId: string | null): void {
-    edits.upsertRoute(this, outputId, videoInputId, audioInputId);
-  }
-  slotWindowTitle(id: string): string {
-    return edits.slotWindowTitle(this, id);
-  }
-
-  // -- engine synchronisation -----------------------------------------------------------------------
-
-  ensureEngine(): Promise<void> {
-    return sync.ensureEngine(this);
-  }
-  hydrateEngine(): Promise<void> {
-    return sync.hydrateEngine(this);
-  }
-  tryHydrate(): Promise<void> {
-    return sync.tryHydrate(this);
-  }
-  syncEngine(): Promise<void> {
-    return sync.syncEngine(this);
-  }
-  rebindEngine(): Promise<void> {
-    return sync.rebindEngine(this);
-  }
-  resyncEngine(): Promise<void> {
-    return sync.resyncEngine(this);
-  }
-  upsertEngineSource(id: string, config: InputConfig): Promise<void> {
-    return sync.upsertEngineSource(this, id, config);
-  }
-  upsertEngineSink(id: string, config: OutputConfig): Promise<void> {
-    return sync.upsertEngineSink(this, id, config);
-  }
-  removeEngineSlot(id: string, kind: string): Promise<void> {
-    return sync.removeEngineSlot(this, id, kind);
-  }
-  pushRoute(route: Route): Promise<void> {
-    return sync.pushRoute(this, route);
-  }
-  reapplyRoutesForInput(inputId: string): Promise<void> {
-    return sync.reapplyRoutesForInput(this, inputId);
-  }
-  scheduleUpsert(key: string, action: () => Promise<void>): void {
-    sync.scheduleUpsert(this, key, action);
-  }
   cancelUpsert(id: string): void {
     this.writes.cancelUpsert(id);
   }
-  stampInputError(id: string, error: unknown): void {
-    sync.stampInputError(this, id, error);
-  }
-  stampOutputError(id: string, error: unknown, origin?: SinkFaultOrigin): void {
-    sync.stampOutputError(this, id, error, origin);
-  }
-  applySinkFault(id: string, message: string): void {
-    sync.applySinkFault(this, id, message);
-  }
   reapplySinkPostFaults(): void {
-    this.link.reapplySinkFaults(sync.slotKindOf(this));
-  }
-
-  // -- polling, PTZ and UI activity -----------------------------------------------------------------
-
-  startPolling(): void {
-    polling.startPolling(this);
-  }
-  pollOnce(): Promise<void> {
-    return polling.pollOnce(this);
-  }
-  refreshEngineStatus(): Promise<boolean> {
-    return polling.refreshEngineStatus(this);
-  }
-  refreshOptionalApis(): Promise<void> {
-    return polling.refreshOptionalApis(this);
-  }
-  refreshResources(): Promise<void> {
-    return polling.refreshResources(this);
-  }
-  pollThumbs(): Promise<void> {
-    return polling.pollThumbs(this);
-  }
-  pollLevels(): Promise<void> {
-    return polling.pollLevels(this);
-  }
-  videoThumbIds(): string[] {
-    return polling.videoThumbIds(this);
-  }
-  outputThumbIds(): string[] {
-    return polling.outputThumbIds(this);
-  }
-  refreshPtz(id: string): Promise<void> {
-    return polling.refreshPtz(this, id);
-  }
-  getPtz(id: string): Promise<PtzState | null> {
-    return polling.getPtz(this, id);
-  }
-  sendPtz(id: string, command: PtzCommand): Promise<void> {
-    return polling.sendPtz(this, id, command);
-  }
-  setPopoutSlots(ids: readonly string[]): void {
-    polling.setPopoutSlots(this, ids);
-  }
-  setFocusedPopout(id: string | null): void {
-    polling.setFocusedPopout(this, id);
-  }
-  setUiActivity(activity: { hidden: boolean }): void {
-    polling.setUiActivity(this, activity);
-  }
-  syncInstanceThumbs(): void {
-    polling.syncInstanceThumbs(this);
-  }
-  cpuForSlot(id: string): number | null {
-    return polling.cpuForSlot(this, id);
-  }
-
-  // -- discovery on demand --------------------------------------------------------------------------
-
-  browseNdiSources(waitMs?: number): Promise<NdiSourceInfo[]> {
-    return discovery.browseNdiSources(this, waitMs);
-  }
-  browseAudioDevices(direction?: AudioDirection): Promise<AudioDeviceInfo[]> {
-    return discovery.browseAudioDevices(this, direction);
-  }
-  browseGpuShareSources(kind?: GpuShareKind): Promise<GpuShareSource[]> {
-    return discovery.browseGpuShareSources(this, kind);
-  }
-  browseAes67Streams(): Promise<Aes67StreamInfo[]> {
-    return discovery.browseAes67Streams(this);
-  }
-  browseInteractives(): Promise<InteractiveSystem[]> {
-    return discovery.browseInteractives(this);
-  }
-  browseAirPlayDevices(waitMs?: number): Promise<AirPlayDevice[]> {
-    return discovery.browseAirPlayDevices(this, waitMs);
-  }
-  browseCastDevices(waitMs?: number): Promise<CastDevice[]> {
-    return discovery.browseCastDevices(this, waitMs);
-  }
-
-  // -- KelvraServer connection ----------------------------------------------------------------------
-
-  connectLanUrl(request: Partial<KelvraServerConnectRequest>): Promise<ConnectionState> {
-    return kelvra.connectLanUrl(this, request);
-  }
-  connectCloudCode(request: Partial<KelvraServerConnectRequest>): Promise<ConnectionState> {
-    return kelvra.connectCloudCode(this, request);
-  }
-  disconnect(): Promise<ConnectionState> {
-    return kelvra.disconnect(this);
-  }
-  browseLanPeers(): Promise<LanPeer[]> {
-    return kelvra.browseLanPeers(this);
-  }
-  mergeKelvraServerConnection(): Promise<void> {
-    return kelvra.mergeConnection(this);
-  }
-  maybeRetryKelvraServer(): Promise<void> {
-    return kelvra.maybeRetryKelvraServer(this);
-  }
-  reopenWebRtcOutputs(): Promise<void> {
-    return kelvra.reopenWebRtcOutputs(this);
-  }
-
-  // -- slot runtime and browser inputs --------------------------------------------------------------
-
-  startInput(id: string): Promise<boolean> {
-    return runtime.startInput(this, id);
-  }
-  stopInput(id: string): Promise<true> {
-    return runtime.stopInput(this, id);
-  }
-  spawnInput(id: string, config: InputConfig): Promise<void> {
-    return runtime.spawnInput(this, id, config);
-  }
-  spawnOutput(id: string, config: OutputConfig): Promise<void> {
-    return runtime.spawnOutput(this, id, config);
-  }
-  parkSlot(id: string, kind: string): Promise<void> {
-    return runtime.parkSlot(this, id, kind);
-  }
-  teardownInput(id: string, kind: string): Promise<void> {
-    return runtime.teardownInput(this, id, kind);
-  }
-  upsertBrowserInstance(id: string, config: InputConfig): void {
-    runtime.upsertBrowserInstance(this, id, config);
-  }
-  bindBrowserInstances(): void {
-    runtime.bindBrowserInstances(this);
-  }
-  autoStartMarked(): Promise<void> {
-    return runtime.autoStartMarked(this);
-  }
-  applyCliSeed(seed: Partial<BrowserInstanceConfig>): void {
-    runtime.applyCliSeed(this, seed);
-  }
-  onInstanceEvent(event: InstanceEvent): void {
-    runtime.onInstanceEvent(this, event);
-  }
-  reloadInput(id: string): Promise<boolean> {
-    return runtime.reloadInput(this, id);
-  }
-  getLogs(id: string): string[] {
-    return runtime.getLogs(this, id);
-  }
-  getPreview(id: string): Promise<string | null> {
-    return runtime.getPreview(this, id);
-  }
-  diagnoseNdi(id: string): Promise<NdiDiagnostics | null> {
-    return runtime.diagnoseNdi(this, id);
+    this.link.reapplySinkFaults(slotKindOf(this));
   }
 }

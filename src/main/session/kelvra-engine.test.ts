@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseSimArgs } from '../../../engine/kelvraserver-sim/config.js';
 import { KelvraServerSimulator } from '../../../engine/kelvraserver-sim/simulator.js';
+import { WAITING_FOR_VIEWER } from '../../../engine/webrtc/webrtc-output.js';
 import { corvaneContributeIdentity } from '../../shared/corvane-api.js';
 import type { EngineSupervisor } from '../engine-link/engine-supervisor.js';
 import { KelvraServerEngineClient } from './kelvraserver-client.js';
 import type { GraphSession } from './graph-session.js';
-import { readGraphFile, sessionIn, standInSupervisor, tempDataDir } from './testing.js';
+import { readGraphFile, sessionIn, standInSupervisor, tempDataDir } from '../../../test/support/session.js';
 
 const PASSWORD = 'operator-side-secret';
 
@@ -96,13 +97,15 @@ describe('KelvraServer connection through the stand-in engine', () => {
     expect(fs.readFileSync(`${dir}/graph.json`, 'utf8')).not.toContain(PASSWORD);
   });
 
-  it('shows a WebRTC output made before the connection as not connected, and clean once it contributes', async () => {
+  it('shows a WebRTC output made before the connection as not connected, then waiting for a viewer once it contributes', async () => {
     const made = await session.configureOutput('out-1', { kind: 'webrtc', label: 'Program' });
     expect(made.outputs[0]).toMatchObject({ open: false, error: 'KelvraServer is not connected' });
     expect(session.link.hasSinkFault('out-1')).toBe(false);
     await connectAsOperator();
-    await pollUntil(() => session.snapshot().outputs[0].open);
-    expect(session.snapshot().outputs[0].error).toBeNull();
+    await pollUntil(() => session.snapshot().outputs[0].error === WAITING_FOR_VIEWER);
+    // Open only while a viewer receives it (the WebRTC tests open viewer pages); no fault is kept meanwhile.
+    expect(session.snapshot().outputs[0].open).toBe(false);
+    expect(session.link.hasSinkFault('out-1')).toBe(false);
     expect(state().contributions).toContainEqual(expect.objectContaining({ slotId: 'out-1' }));
   });
 

@@ -3,9 +3,14 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvraServerEngineClient } from './kelvraserver-client.js';
-import type { FaultEngine } from './fault-engine.js';
+import type { FaultEngine } from '../../../test/support/fault-engine.js';
 import type { GraphSession } from './graph-session.js';
-import { endFaultEngineSession, readGraphFile, sessionOnFaultEngine, type FaultEngineSession } from './testing.js';
+import {
+  endFaultEngineSession,
+  readGraphFile,
+  sessionOnFaultEngine,
+  type FaultEngineSession,
+} from '../../../test/support/session.js';
 
 let dir: string;
 let fault: FaultEngine;

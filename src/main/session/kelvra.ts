@@ -17,8 +17,26 @@ import {
 import type { SessionContext } from './context.js';
 import type { KelvraServerEngineClient } from './kelvraserver-client.js';
 import { redactedFailure } from '../../shared/secrets.js';
+import { shownConnection } from './snapshot.js';
 
-function clientOf(s: SessionContext): KelvraServerEngineClient | null {
+/** What the KelvraServer connection uses of the session. */
+export type KelvraConnectionPort = Pick<
+  SessionContext,
+  | 'caches'
+  | 'deps'
+  | 'ensureEngine'
+  | 'kelvraLink'
+  | 'link'
+  | 'push'
+  | 'refreshOptionalApis'
+  | 'reopenWebRtcOutputs'
+  | 'schedulePersist'
+  | 'store'
+  | 'upsertEngineSink'
+  | 'upsertEngineSource'
+>;
+
+function clientOf(s: KelvraConnectionPort): KelvraServerEngineClient | null {
   const engine = s.link.client;
   return engine ? s.deps.kelvraServerClient(engine) : null;
 }
@@ -29,7 +47,7 @@ function completeRequest(request: Partial<KelvraServerConnectRequest> | null | u
 }
 
 async function connectAs(
-  s: SessionContext,
+  s: KelvraConnectionPort,
   given: Partial<KelvraServerConnectRequest>,
   mode: ConnectMode,
 ): Promise<ConnectionState> {
@@ -54,24 +72,25 @@ async function connectAs(
   s.schedulePersist();
   await s.refreshOptionalApis().catch(() => undefined);
   s.push();
-  return connection;
+  // The dialog shows this answer: as the snapshot does, without the login or any other secret.
+  return shownConnection(connection);
 }
 
 export function connectLanUrl(
-  s: SessionContext,
+  s: KelvraConnectionPort,
   request: Partial<KelvraServerConnectRequest>,
 ): Promise<ConnectionState> {
   return connectAs(s, request, 'lan');
 }
 
 export function connectCloudCode(
-  s: SessionContext,
+  s: KelvraConnectionPort,
   request: Partial<KelvraServerConnectRequest>,
 ): Promise<ConnectionState> {
   return connectAs(s, request, 'cloud');
 }
 
-export async function disconnect(s: SessionContext): Promise<ConnectionState> {
+export async function disconnect(s: KelvraConnectionPort): Promise<ConnectionState> {
   if (!s.link.client) await s.ensureEngine();
   const connection = await disconnectKelvraServer(clientOf(s));
   s.store.connection = connection;
@@ -79,18 +98,18 @@ export async function disconnect(s: SessionContext): Promise<ConnectionState> {
   s.caches.clearKelvraServerLists();
   s.schedulePersist();
   s.push();
-  return connection;
+  return shownConnection(connection);
 }
 
 /** Stores a new connection state; a change is written to graph.json like every other change. */
-function setConnection(s: SessionContext, next: ConnectionState): void {
+function setConnection(s: KelvraConnectionPort, next: ConnectionState): void {
   const changed = JSON.stringify(next) !== JSON.stringify(s.store.connection);
   s.store.connection = next;
   if (changed) s.schedulePersist();
 }
 
 /** Merges the engine's view of its KelvraServer session into the stored connection. */
-export async function mergeConnection(s: SessionContext): Promise<void> {
+export async function mergeConnection(s: KelvraConnectionPort): Promise<void> {
   const status = s.link.status;
   const next = await mergeKelvraServerConnection(clientOf(s), s.store.connection, status?.kelvraServer, {
     canRetry: s.kelvraLink.canRetry(),
@@ -103,12 +122,12 @@ export async function mergeConnection(s: SessionContext): Promise<void> {
   setConnection(s, next);
 }
 
-function showReconnecting(s: SessionContext, mode: ConnectMode): void {
+function showReconnecting(s: KelvraConnectionPort, mode: ConnectMode): void {
   setConnection(s, { ...s.store.connection, status: 'reconnecting', error: null, webrtcUnlocked: false, mode });
 }
 
 /** Follows a lost connection; sends a retry when one is due. Never fails. */
-export async function maybeRetryKelvraServer(s: SessionContext): Promise<void> {
+export async function maybeRetryKelvraServer(s: KelvraConnectionPort): Promise<void> {
   const { kelvraLink } = s;
   const engineSession = s.link.status?.kelvraServer;
   if (engineSession?.connected === true) {
@@ -149,7 +168,7 @@ export async function maybeRetryKelvraServer(s: SessionContext): Promise<void> {
 }
 
 /** After a successful retry: every enabled WebRTC input, then every enabled WebRTC output, again. */
-export async function reopenWebRtcOutputs(s: SessionContext): Promise<void> {
+export async function reopenWebRtcOutputs(s: KelvraConnectionPort): Promise<void> {
   for (const [id, config] of Object.entries(s.store.inputs)) {
     if (config.kind === 'webrtc' && slotEnabled(config)) await s.upsertEngineSource(id, config);
   }
@@ -158,7 +177,7 @@ export async function reopenWebRtcOutputs(s: SessionContext): Promise<void> {
   }
 }
 
-export async function browseLanPeers(s: SessionContext): Promise<LanPeer[]> {
+export async function browseLanPeers(s: KelvraConnectionPort): Promise<LanPeer[]> {
   if (!s.link.client) await s.ensureEngine();
   const engine = s.link.client;
   if (!engine) return [];
@@ -168,3 +187,14 @@ export async function browseLanPeers(s: SessionContext): Promise<LanPeer[]> {
     return [];
   }
 }
+
+/** The KelvraServer connection, as the session offers it. */
+export const KELVRA_CONNECTION = {
+  connectLanUrl,
+  connectCloudCode,
+  disconnect,
+  browseLanPeers,
+  mergeKelvraServerConnection: mergeConnection,
+  maybeRetryKelvraServer,
+  reopenWebRtcOutputs,
+};

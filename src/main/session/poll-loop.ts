@@ -6,6 +6,9 @@ export class PollLoop {
   private statusTimer: NodeJS.Timeout | null = null;
   private thumbTimer: NodeJS.Timeout | null = null;
   private thumbCycleRuns = false;
+  private statusCycleRuns = false;
+  private statusAsked = 0;
+  private statusTaken = 0;
   private popouts = new Set<string>();
   private focused: string | null = null;
   private hidden = false;
@@ -46,6 +49,29 @@ export class PollLoop {
     } finally {
       this.thumbCycleRuns = false;
     }
+  }
+
+  /** Runs one status cycle unless one runs already: a slow engine gets no pile of polls. */
+  async statusCycle(run: () => Promise<void>): Promise<void> {
+    if (this.statusCycleRuns) return;
+    this.statusCycleRuns = true;
+    try {
+      await run();
+    } finally {
+      this.statusCycleRuns = false;
+    }
+  }
+
+  /** Numbers a status request before it is sent. */
+  statusTicket(): number {
+    return ++this.statusAsked;
+  }
+
+  /** Whether the answer to that request may be taken: not when a later request's answer was taken first. */
+  takeStatusAnswer(ticket: number): boolean {
+    if (ticket <= this.statusTaken) return false;
+    this.statusTaken = ticket;
+    return true;
   }
 
   /** The slots with an open popout; a focus on one that closed ends. */

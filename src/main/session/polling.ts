@@ -25,10 +25,44 @@ import {
   type EngineSlotRole,
   type ThumbRequest,
 } from '../engine-link/engine-client.js';
-import { mergeEngineResources } from '../shell/process-metrics.js';
+import { mergeEngineResources } from '../metrics/process-metrics.js';
 import type { SessionContext } from './context.js';
 import { errorMessage, slotKindOf } from './engine-sync.js';
 import { redactedFailure } from '../../shared/secrets.js';
+
+/** What polling, PTZ and UI activity use of the session. */
+export type PollingPort = Pick<
+  SessionContext,
+  | 'caches'
+  | 'captures'
+  | 'deps'
+  | 'disposed'
+  | 'emit'
+  | 'ensureEngine'
+  | 'kelvraLink'
+  | 'link'
+  | 'maybeRetryKelvraServer'
+  | 'mergeKelvraServerConnection'
+  | 'outputThumbIds'
+  | 'pollLevels'
+  | 'pollOnce'
+  | 'pollThumbs'
+  | 'polls'
+  | 'push'
+  | 'refreshEngineStatus'
+  | 'refreshOptionalApis'
+  | 'refreshPtz'
+  | 'refreshResources'
+  | 'resyncEngine'
+  | 'routeFor'
+  | 'schedulePersist'
+  | 'startPolling'
+  | 'store'
+  | 'syncInstanceThumbs'
+  | 'tryHydrate'
+  | 'videoThumbIds'
+  | 'writes'
+>;
 
 /** Engine thumbnail requests in flight at once. */
 export const THUMB_CONCURRENCY = 3;
@@ -53,12 +87,12 @@ function logCycleFailure(what: string) {
   return (error: unknown) => console.error(`[graph-session] ${what} failed:`, redactedFailure(error));
 }
 
-export function startPolling(s: SessionContext): void {
+export function startPolling(s: PollingPort): void {
   s.polls.stop();
   if (s.disposed) return;
   s.polls.start(
     () => {
-      s.pollOnce().catch(logCycleFailure('status poll'));
+      s.polls.statusCycle(() => s.pollOnce()).catch(logCycleFailure('status poll'));
     },
     () => {
       s.pollThumbs().catch(logCycleFailure('thumbnail poll'));
@@ -66,7 +100,7 @@ export function startPolling(s: SessionContext): void {
   );
 }
 
-export async function pollOnce(s: SessionContext): Promise<void> {
+export async function pollOnce(s: PollingPort): Promise<void> {
   if (!s.link.hydrated) {
     await s.tryHydrate();
     return;
@@ -98,14 +132,21 @@ export async function pollOnce(s: SessionContext): Promise<void> {
   s.push();
 }
 
-/** True when the engine answered; a failure drops the client until a later cycle attaches again. */
-export async function refreshEngineStatus(s: SessionContext): Promise<boolean> {
+/**
+ * True when the engine answered; a failure drops the client until a later cycle attaches again. An answer (or a
+ * failure) that comes after the answer to a later request is dropped: it is older news.
+ */
+export async function refreshEngineStatus(s: PollingPort): Promise<boolean> {
   const engine = s.link.client;
   if (!engine) return false;
+  const ticket = s.polls.statusTicket();
   try {
-    s.link.statusAnswered(await engine.status(), slotKindOf(s));
+    const status = await engine.status();
+    if (!s.polls.takeStatusAnswer(ticket)) return false;
+    s.link.statusAnswered(status, slotKindOf(s));
     return true;
   } catch (error) {
+    if (!s.polls.takeStatusAnswer(ticket)) return false;
     s.link.lost(engine, errorMessage(error));
     s.captures.engineGone();
     return false;
@@ -124,7 +165,7 @@ function toCatalogEntry(entry: EngineCatalogEntry): CatalogEntry {
 }
 
 /** Whether the KelvraServer lists are worth asking for. */
-export function kelvraServerListsWanted(s: SessionContext): boolean {
+export function kelvraServerListsWanted(s: PollingPort): boolean {
   const { connection } = s.store;
   if (s.kelvraLink.userDisconnected) return false;
   return (
@@ -135,7 +176,7 @@ export function kelvraServerListsWanted(s: SessionContext): boolean {
   );
 }
 
-export async function refreshOptionalApis(s: SessionContext): Promise<void> {
+export async function refreshOptionalApis(s: PollingPort): Promise<void> {
   const engine = s.link.client;
   if (!engine) return;
   const { caches } = s;
@@ -173,7 +214,7 @@ export async function refreshOptionalApis(s: SessionContext): Promise<void> {
   }
 }
 
-export async function refreshResources(s: SessionContext): Promise<void> {
+export async function refreshResources(s: PollingPort): Promise<void> {
   try {
     const host = await s.deps.sampleHostResources();
     const engine = s.link.client;
@@ -184,14 +225,14 @@ export async function refreshResources(s: SessionContext): Promise<void> {
   }
 }
 
-export function cpuForSlot(s: SessionContext, id: string): number | null {
+export function cpuForSlot(s: PollingPort, id: string): number | null {
   const value = s.caches.resources?.engine?.slots.find((slot) => slot.id === id)?.cpuPercent;
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 // -- thumbnails and levels --------------------------------------------------------------------------
 
-export function videoThumbIds(s: SessionContext): string[] {
+export function videoThumbIds(s: PollingPort): string[] {
   const rows = new Map((s.link.status?.sources ?? []).map((row) => [row.id, row]));
   return Object.entries(s.store.inputs)
     .filter(([id, config]) => {
@@ -207,7 +248,7 @@ export function videoThumbIds(s: SessionContext): string[] {
     .map(([id]) => id);
 }
 
-export function outputThumbIds(s: SessionContext): string[] {
+export function outputThumbIds(s: PollingPort): string[] {
   return Object.entries(s.store.outputs)
     .filter(([id, config]) => outputWantsEngineThumb(config.kind, s.routeFor(id)?.videoInputId, slotEnabled(config)))
     .map(([id]) => id);
@@ -223,7 +264,7 @@ async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T
 }
 
 /** What to ask the engine for a slot's picture: size and quality by focus, format by whether alpha matters. */
-function thumbRequest(s: SessionContext, id: string, role: EngineSlotRole): ThumbRequest {
+function thumbRequest(s: PollingPort, id: string, role: EngineSlotRole): ThumbRequest {
   const config = role === 'sink' ? s.store.outputs[id] : s.store.inputs[id];
   const { maxWidth, quality } = jpegParamsForSlot(id, s.polls.focusedPopout);
   const format = thumbFormatForSlot(config?.kind ?? '', role === 'sink' ? 'output' : 'input', config?.alpha);
@@ -231,11 +272,11 @@ function thumbRequest(s: SessionContext, id: string, role: EngineSlotRole): Thum
 }
 
 /** A new picture of a slot is kept and sent on; none (or the same one again) keeps the last picture. */
-function showThumb(s: SessionContext, id: string, dataUrl: string | null | undefined): void {
+function showThumb(s: PollingPort, id: string, dataUrl: string | null | undefined): void {
   if (dataUrl && s.caches.setThumbnail(id, dataUrl)) s.emit('thumbnail', { id, dataUrl });
 }
 
-async function fetchThumb(s: SessionContext, id: string, role: EngineSlotRole): Promise<void> {
+async function fetchThumb(s: PollingPort, id: string, role: EngineSlotRole): Promise<void> {
   const engine = s.link.client;
   if (!engine) return;
   const { maxWidth, quality, format } = thumbRequest(s, id, role);
@@ -247,7 +288,7 @@ async function fetchThumb(s: SessionContext, id: string, role: EngineSlotRole): 
 }
 
 /** Forgets the pictures of outputs that no longer want one; a snapshot then says so. */
-function forgetUnwantedOutputThumbs(s: SessionContext, wanted: ReadonlySet<string>): void {
+function forgetUnwantedOutputThumbs(s: PollingPort, wanted: ReadonlySet<string>): void {
   let forgotten = false;
   for (const id of Object.keys(s.store.outputs)) {
     if (!wanted.has(id) && s.caches.forgetThumbnail(id)) forgotten = true;
@@ -256,10 +297,10 @@ function forgetUnwantedOutputThumbs(s: SessionContext, wanted: ReadonlySet<strin
 }
 
 /**
- * Every wanted picture in one request to the engine; false when the engine lacks that route, so the pictures
- * are fetched slot by slot instead. A failed request keeps the last pictures.
+ * Every wanted picture in one request to the engine; false when the batch is not to be used (the engine lacks it
+ * or it failed), so the pictures are fetched slot by slot instead.
  */
-async function fetchThumbBatch(s: SessionContext, engine: CorvaneEngineClient): Promise<boolean> {
+async function fetchThumbBatch(s: PollingPort, engine: CorvaneEngineClient): Promise<boolean> {
   const inputs = s.videoThumbIds();
   const outputs = s.outputThumbIds();
   const requests = [
@@ -267,7 +308,7 @@ async function fetchThumbBatch(s: SessionContext, engine: CorvaneEngineClient): 
     ...outputs.map((id) => thumbRequest(s, id, 'sink')),
   ];
   let pictures: Map<string, string | null> | null = new Map();
-  if (requests.length > 0) pictures = await engine.tryThumbDataUrls(requests).catch(() => new Map());
+  if (requests.length > 0) pictures = await engine.tryThumbDataUrls(requests);
   if (pictures === null) return false;
   for (const id of inputs) showThumb(s, id, pictures.get(thumbKey('source', id)));
   forgetUnwantedOutputThumbs(s, new Set(outputs));
@@ -275,7 +316,7 @@ async function fetchThumbBatch(s: SessionContext, engine: CorvaneEngineClient): 
   return true;
 }
 
-export async function pollThumbs(s: SessionContext): Promise<void> {
+export async function pollThumbs(s: PollingPort): Promise<void> {
   if (s.polls.thumbBusy || s.polls.uiHidden || s.disposed) return;
   const engine = s.link.client;
   if (!engine) {
@@ -312,7 +353,7 @@ export function meterChanged(previous: AudioMeter | undefined, next: AudioMeter)
   );
 }
 
-export async function pollLevels(s: SessionContext): Promise<void> {
+export async function pollLevels(s: PollingPort): Promise<void> {
   const engine = s.link.client;
   if (!engine) return;
   let rows;
@@ -359,7 +400,7 @@ export async function pollLevels(s: SessionContext): Promise<void> {
 
 // -- PTZ --------------------------------------------------------------------------------------------
 
-export async function refreshPtz(s: SessionContext, id: string): Promise<void> {
+export async function refreshPtz(s: PollingPort, id: string): Promise<void> {
   const row = s.link.status?.sources?.find((r) => r.id === id);
   const rowSupported = row?.hasPtz === true || row?.ptzSupported === true;
   const engine = s.link.client;
@@ -386,12 +427,12 @@ export async function refreshPtz(s: SessionContext, id: string): Promise<void> {
   s.caches.setPtz(id, { supported: rowSupported, stub: !rowSupported });
 }
 
-export async function getPtz(s: SessionContext, id: string): Promise<PtzState | null> {
+export async function getPtz(s: PollingPort, id: string): Promise<PtzState | null> {
   await s.refreshPtz(id);
   return s.caches.ptzOf(id) ?? null;
 }
 
-export async function sendPtz(s: SessionContext, id: string, command: PtzCommand): Promise<void> {
+export async function sendPtz(s: PollingPort, id: string, command: PtzCommand): Promise<void> {
   const engine = s.link.client;
   if (!engine) return;
   const config = s.store.inputs[id] ?? emptyInputConfig(parseSlotIndex(id, 'in') || 1);
@@ -407,11 +448,11 @@ export async function sendPtz(s: SessionContext, id: string, command: PtzCommand
 
 // -- what the operator can see ----------------------------------------------------------------------
 
-function kickThumbs(s: SessionContext): void {
+function kickThumbs(s: PollingPort): void {
   s.pollThumbs().catch(logCycleFailure('thumbnail poll'));
 }
 
-export function setPopoutSlots(s: SessionContext, ids: readonly string[]): void {
+export function setPopoutSlots(s: PollingPort, ids: readonly string[]): void {
   s.polls.setPopoutSlots(ids);
   s.syncInstanceThumbs();
   s.startPolling();
@@ -419,14 +460,14 @@ export function setPopoutSlots(s: SessionContext, ids: readonly string[]): void 
   s.push();
 }
 
-export function setFocusedPopout(s: SessionContext, id: string | null): void {
+export function setFocusedPopout(s: PollingPort, id: string | null): void {
   if (!s.polls.setFocusedPopout(id)) return;
   s.syncInstanceThumbs();
   s.startPolling();
   kickThumbs(s);
 }
 
-export function setUiActivity(s: SessionContext, activity: { hidden: boolean }): void {
+export function setUiActivity(s: PollingPort, activity: { hidden: boolean }): void {
   const hidden = activity.hidden === true;
   if (!s.polls.setUiHidden(hidden)) return;
   s.syncInstanceThumbs();
@@ -434,9 +475,30 @@ export function setUiActivity(s: SessionContext, activity: { hidden: boolean }):
   if (!hidden) kickThumbs(s);
 }
 
-export function syncInstanceThumbs(s: SessionContext): void {
+export function syncInstanceThumbs(s: PollingPort): void {
   const { uiHidden, focusedPopout } = s.polls;
   for (const [id, instance] of s.captures.entries()) {
     instance.setPreviewLoop(!uiHidden, id === focusedPopout ? CAPTURE_PREVIEW_FOCUSED_MS : CAPTURE_PREVIEW_MS);
   }
 }
+
+/** Polling, PTZ and UI activity, as the session offers them. */
+export const POLLING = {
+  startPolling,
+  pollOnce,
+  refreshEngineStatus,
+  refreshOptionalApis,
+  refreshResources,
+  pollThumbs,
+  pollLevels,
+  videoThumbIds,
+  outputThumbIds,
+  refreshPtz,
+  getPtz,
+  sendPtz,
+  setPopoutSlots,
+  setFocusedPopout,
+  setUiActivity,
+  syncInstanceThumbs,
+  cpuForSlot,
+};

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { toSinkRequest, toSourceRequest, toWebRtcOutputRequest } from './engine-sync.js';
 import { meterChanged } from './polling.js';
 import { toInstancePatch } from './slot-runtime.js';
-import { UNCHOSEN_BROWSER_CAPTURE } from '../../shared/test-support.js';
+import { UNCHOSEN_BROWSER_CAPTURE } from '../../../test/support/browser-capture-defaults.js';
 
 const NODE = '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
 const GUID = 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import type { EngineSupervisor } from '../engine-link/engine-supervisor.js';
 import type { GraphSession } from './graph-session.js';
-import { sessionIn, standInSupervisor, tempDataDir } from './testing.js';
+import { sessionIn, standInSupervisor, tempDataDir } from '../../../test/support/session.js';
 import { UPSERT_DEBOUNCE_MS } from './write-scheduler.js';
 
 let dir: string;

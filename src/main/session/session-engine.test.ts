@@ -3,11 +3,17 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GraphSnapshot } from '../../shared/corvane-api.js';
-import { freePort } from '../../../engine/stream-peers.js';
+import { freePort } from '../../../test/support/stream-peers.js';
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import type { EngineSupervisor } from '../engine-link/engine-supervisor.js';
 import type { GraphSession } from './graph-session.js';
-import { readGraphFile, sessionIn, standInSupervisor, tempDataDir, type EventRecorder } from './testing.js';
+import {
+  readGraphFile,
+  sessionIn,
+  standInSupervisor,
+  tempDataDir,
+  type EventRecorder,
+} from '../../../test/support/session.js';
 
 let dir: string;
 let supervisor: EngineSupervisor;
@@ -53,9 +59,37 @@ describe('GraphSession with the stand-in engine', () => {
     const meters = recorder.next('meters', (event) => event.id === 'out-1' && Math.max(...event.meter.peak) > 0.05);
     const snapshot = await session.setRoute('out-1', null, 'in-2');
     expect(snapshot.outputs[0]).toMatchObject({ audioInputId: 'in-2', audioLabel: 'Tone', videoLabel: '—' });
-    expect(snapshot.inputs[1].tallyAudio).toEqual(['out-1']);
+    // an inspect sink shows what it gets but sends nothing off the machine: no tally
+    expect(snapshot.inputs[1].tallyAudio).toEqual([]);
     expect((await meters).meter.channels).toBeGreaterThan(0);
   });
+
+  it("lights a tally only for outputs that the engine sends, and keeps a refused stream's fault", async () => {
+    const closedPort = await freePort();
+    const file = `${dir}/program.ts`;
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
+    await session.configureOutput('out-1', { kind: 'ffmpeg', label: 'Record', url: file, width: 320, height: 180 });
+    await session.configureOutput('out-2', {
+      kind: 'rtmp',
+      label: 'Stream',
+      url: `rtmp://127.0.0.1:${closedPort}/live/key`,
+      width: 320,
+      height: 180,
+    });
+    await session.configureOutput('out-3', { kind: 'inspect', label: 'Check' });
+    for (const out of ['out-1', 'out-2', 'out-3']) await session.setRoute(out, 'in-1', null);
+    await session.setSlotEnabled('out-3', false);
+    await vi.waitFor(
+      async () => {
+        await session.pollOnce();
+        const { inputs, outputs } = session.snapshot();
+        expect(outputs[0]).toMatchObject({ open: true, error: null });
+        expect(outputs[1]).toMatchObject({ open: false, error: expect.stringMatching(/^Reconnecting in \d+ s: /) });
+        expect(inputs[0].tallyVideo).toEqual(['out-1']);
+      },
+      { timeout: 20_000, interval: 250 },
+    );
+  }, 30_000);
 
   it('clears a slot in the engine and brings it back when it is configured again', async () => {
     await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
@@ -72,6 +106,19 @@ describe('GraphSession with the stand-in engine', () => {
     await session.configureInput('in-1', { kind: 'test-pattern', label: 'Again' });
     expect(await engineSourceIds()).toContain('in-1');
     expect(session.snapshot().inputs[0]).toMatchObject({ label: 'Again', running: true });
+  });
+
+  it('gives the engine a cleared slot and its route back when the clear is undone', async () => {
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
+    await session.configureOutput('out-1', { kind: 'inspect', label: 'Check' });
+    await session.setRoute('out-1', 'in-1', null);
+    await session.clearSlot('in-1');
+    expect(await engineSourceIds()).not.toContain('in-1');
+    const undone = await session.undoClearSlot();
+    expect(undone.inputs[0]).toMatchObject({ kind: 'test-pattern', label: 'Bars', running: true });
+    expect(await engineSourceIds()).toContain('in-1');
+    const routes = (await engine().status()).routes ?? [];
+    expect(routes.find((route) => route.outputId === 'out-1')?.videoInputId).toBe('in-1');
   });
 
   it('keeps slots beyond a smaller layout running and shows them again when it grows', async () => {
@@ -106,9 +153,10 @@ describe('GraphSession with the stand-in engine', () => {
     await engine().upsertSource({ id: 'in-3', kind: 'test-tone', label: 'Remote tone' });
     const merged = await recorder.next('snapshot', (snap) => snap.inputs[2].label === 'Remote tone');
     expect(merged.inputs[2]).toMatchObject({ kind: 'test-tone', enabled: true });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const file = readGraphFile(dir) as { inputs: Record<string, { kind: string; label: string }> };
-    expect(file.inputs['in-3']).toMatchObject({ kind: 'test-tone', label: 'Remote tone' });
+    await vi.waitFor(() => {
+      const file = readGraphFile(dir) as { inputs: Record<string, { kind: string; label: string }> };
+      expect(file.inputs['in-3']).toMatchObject({ kind: 'test-tone', label: 'Remote tone' });
+    });
   });
 
   it('sends two quick edits that keep the kind once, with the later configuration', async () => {
@@ -168,7 +216,8 @@ describe('GraphSession with the stand-in engine', () => {
     expect(askedOne).not.toHaveBeenCalled();
 
     session.setUiActivity({ hidden: true });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A cycle already under way ends; then none starts while hidden (several thumbnail periods are watched).
+    await vi.waitFor(() => expect(session.thumbBusy).toBe(false));
     asked.mockClear();
     const levels = vi.spyOn(session.engine!, 'tryGetLevels');
     await new Promise((resolve) => setTimeout(resolve, 600));

@@ -2,7 +2,7 @@
 // that never get an answer), and the timing of single-slot updates, against a small server in its place.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_JSON_TIMEOUT_MS, ENGINE_THUMB_TIMEOUT_MS } from '../engine-link/engine-client.js';
-import type { FaultEngine } from './fault-engine.js';
+import type { FaultEngine } from '../../../test/support/fault-engine.js';
 import type { GraphSession } from './graph-session.js';
 import {
   endFaultEngineSession,
@@ -10,7 +10,7 @@ import {
   sessionOnFaultEngine,
   type EventRecorder,
   type FaultEngineSession,
-} from './testing.js';
+} from '../../../test/support/session.js';
 
 let fault: FaultEngine;
 let session: GraphSession;
@@ -50,14 +50,23 @@ describe('a lost engine', () => {
   });
 });
 
-describe('an engine without the batched picture route', () => {
-  it.each([404, 405, 501])(
-    'gets its pictures slot by slot when it answers %i, and is asked for the batch only once',
-    async (status) => {
-      const picture =
-        'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
+describe('an engine whose batched picture route fails', () => {
+  const picture =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
+  it.each([
+    ['lacks it (404)', { status: 404, body: { error: 'not here' } }],
+    ['lacks it (405)', { status: 405, body: { error: 'not here' } }],
+    ['lacks it (501)', { status: 501, body: { error: 'not here' } }],
+    ['refuses it (400)', { status: 400, body: { error: 'bad items' } }],
+    ['breaks (500)', { status: 500, body: 'engine broke' }],
+    ['answers {}', { body: {} }],
+    ['answers items that are no list', { body: { items: 'none' } }],
+    ['leaves the slot out', { body: { items: [{ role: 'sink', id: 'in-1', dataUrl: picture }] } }],
+  ])(
+    'gets its pictures slot by slot when it %s, and is asked for the batch again only after a reconnect',
+    async (_case, answer) => {
       fault.on('GET /v1/status', faultStatusWith({ sources: [pattern] }));
-      fault.on('POST /v1/thumbs', { status, body: { error: 'not here' } });
+      fault.on('POST /v1/thumbs', answer);
       fault.on('GET /v1/sources/in-1/thumb', { body: { dataUrl: picture } });
       await session.pollOnce();
       const shown = recorder.next('thumbnail', (event) => event.id === 'in-1');
@@ -66,18 +75,83 @@ describe('an engine without the batched picture route', () => {
       await session.pollThumbs();
       expect(fault.calls('POST /v1/thumbs')).toHaveLength(1);
       expect(fault.calls('GET /v1/sources/in-1/thumb')).toHaveLength(2);
+
+      // the engine is lost and attached again: the batch is worth one more try
+      fault.on('GET /v1/status', { status: 500, body: 'engine broke' });
+      await session.pollOnce();
+      fault.on('GET /v1/status', faultStatusWith({ sources: [pattern] }));
+      await session.pollOnce();
+      await session.pollThumbs();
+      expect(fault.calls('POST /v1/thumbs')).toHaveLength(2);
+      expect(fault.calls('GET /v1/sources/in-1/thumb').length).toBeGreaterThan(2);
     },
   );
 
-  it('keeps the last pictures when the batch fails otherwise, and asks for it again', async () => {
+  it('uses the batch while it answers every slot asked for', async () => {
     fault.on('GET /v1/status', faultStatusWith({ sources: [pattern] }));
-    fault.on('POST /v1/thumbs', { status: 500, body: 'engine broke' });
+    fault.on('POST /v1/thumbs', { body: { items: [{ role: 'source', id: 'in-1', dataUrl: picture }] } });
     await session.pollOnce();
     await session.pollThumbs();
     await session.pollThumbs();
     expect(fault.calls('POST /v1/thumbs')).toHaveLength(2);
     expect(fault.calls('GET /v1/sources/in-1/thumb')).toHaveLength(0);
+    expect(session.snapshot().inputs[0].thumbnailDataUrl).toBe(picture);
     expect(session.thumbBusy).toBe(false);
+  });
+});
+
+describe('a WebRTC input', () => {
+  it('says that the KelvraServer sends no media for its source until media flows', async () => {
+    session.store.inputs['in-1'] = { kind: 'webrtc', label: 'Guest', kelvraServerSourceId: 'cam-a' };
+    session.caches.setWebrtcSources([{ id: 'cam-a', name: 'Guest camera' }]);
+    const row = { id: 'in-1', kind: 'webrtc', open: true, hasVideo: false, hasAudio: false };
+    fault.on('GET /v1/status', faultStatusWith({ sources: [row] }));
+    await session.refreshEngineStatus();
+    expect(session.snapshot().inputs[0].error).toBe('No media from the KelvraServer for Guest camera');
+    fault.on('GET /v1/status', faultStatusWith({ sources: [{ ...row, hasVideo: true }] }));
+    await session.refreshEngineStatus();
+    expect(session.snapshot().inputs[0].error).toBeNull();
+  });
+});
+
+describe('status polls', () => {
+  // the status requests since the session attached
+  let before = 0;
+  beforeEach(() => {
+    before = fault.calls('GET /v1/status').length;
+  });
+  const statusCalls = () => fault.calls('GET /v1/status').length - before;
+
+  it('run one at a time: a poll that waits for the engine is not joined by more', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fault.on('GET /v1/status', 'hang');
+    session.startPolling();
+    await vi.advanceTimersByTimeAsync(1500);
+    await vi.waitFor(() => expect(statusCalls()).toBe(1), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(6000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(statusCalls()).toBe(1);
+  });
+
+  it('never take a late answer over a newer one', async () => {
+    fault.on('GET /v1/status', 'hang');
+    const late = session.refreshEngineStatus();
+    await vi.waitFor(() => expect(statusCalls()).toBe(1), { interval: 5 });
+    fault.on('GET /v1/status', faultStatusWith({ sources: [pattern] }));
+    expect(await session.refreshEngineStatus()).toBe(true);
+    expect(fault.answerHung('GET /v1/status', faultStatusWith({ sources: [] }))).toBe(true);
+    expect(await late).toBe(false);
+    expect(session.link.status?.sources?.map((row) => row.id)).toEqual(['in-1']);
+
+    // nor does a late failure drop the engine that answered since
+    fault.on('GET /v1/status', 'hang');
+    const failing = session.refreshEngineStatus();
+    await vi.waitFor(() => expect(statusCalls()).toBe(3), { interval: 5 });
+    fault.on('GET /v1/status', faultStatusWith({ sources: [pattern] }));
+    await session.refreshEngineStatus();
+    fault.answerHung('GET /v1/status', { status: 500, body: 'engine broke' });
+    expect(await failing).toBe(false);
+    expect(session.snapshot().engine).toMatchObject({ ok: true, error: null });
   });
 });
 

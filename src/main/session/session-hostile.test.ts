@@ -6,7 +6,7 @@ import { CUT_MARK } from '../../shared/secrets.js';
 import { ENGINE_JSON_TIMEOUT_MS, ENGINE_TIMEOUT_MESSAGE } from '../engine-link/engine-client.js';
 import { HostileEngine, type HostileMode } from '../../../test/fixtures/engine-link/hostile-engine.js';
 import type { GraphSession } from './graph-session.js';
-import { attachedTo, sessionIn, tempDataDir } from './testing.js';
+import { attachedTo, sessionIn, tempDataDir } from '../../../test/support/session.js';
 
 let dir: string;
 let engine: HostileEngine;

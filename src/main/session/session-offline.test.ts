@@ -13,7 +13,7 @@ import {
   tempDataDir,
   type EventRecorder,
   type StubCapture,
-} from './testing.js';
+} from '../../../test/support/session.js';
 
 let dir: string;
 let session: GraphSession;
@@ -115,7 +115,8 @@ describe('slot configuration', () => {
       { outputId: 'out-1', videoInputId: null, audioInputId: null },
       { outputId: 'out-2', videoInputId: 'in-1', audioInputId: null },
     ]);
-    expect(snapshot.inputs[0].tally).toEqual(['out-2']);
+    // without an engine no output sends, so no route lights a tally
+    expect(snapshot.inputs[0].tally).toEqual([]);
   });
 
   it('answers a snapshot and changes nothing for unknown or unassigned slots', async () => {
@@ -140,6 +141,72 @@ describe('slot configuration', () => {
   it('names an output window after its sender name when it has no label', () => {
     session.store.outputs['out-1'] = { kind: 'ndi', label: '', name: 'PGM' };
     expect(session.slotWindowTitle('out-1')).toBe('Corvane Desktop — PGM');
+  });
+});
+
+describe('undoing a clear', () => {
+  const camera = { kind: 'rtsp', label: 'Camera', url: 'rtsp://cam.local/stream', username: 'op', password: 's3cret' };
+
+  it("brings back an input's whole configuration, its secret and the routes that named it", async () => {
+    await session.configureInput('in-3', camera);
+    await session.configureOutput('out-1', { kind: 'ndi', label: 'Main' });
+    await session.configureOutput('out-2', { kind: 'ndi', label: 'Spare' });
+    await session.setRoute('out-1', 'in-3', 'in-3');
+    await session.setRoute('out-2', 'in-1', 'in-3');
+    const before = structuredClone(session.store.inputs['in-3']);
+    const cleared = await session.clearSlot('in-3');
+    expect(cleared.undoClear).toEqual({ slotId: 'in-3', title: 'IN 3 · Camera' });
+    expect(session.store.inputs['in-3'].kind).toBe('');
+
+    const undone = await session.undoClearSlot();
+    expect(session.store.inputs['in-3']).toEqual(before);
+    expect(session.store.inputs['in-3'].password).toBe('s3cret');
+    expect(session.store.routes).toEqual([
+      { outputId: 'out-1', videoInputId: 'in-3', audioInputId: 'in-3' },
+      { outputId: 'out-2', videoInputId: 'in-1', audioInputId: 'in-3' },
+    ]);
+    expect(undone.undoClear).toBeUndefined();
+    // the secret never reached the file
+    await session.dispose();
+    expect(JSON.stringify(readGraphFile(dir))).not.toContain('s3cret');
+  });
+
+  it('brings back an output with its route to inputs that are still there', async () => {
+    await session.configureInput('in-1', { kind: 'test-pattern', label: 'Bars' });
+    await session.configureInput('in-2', { kind: 'test-tone', label: 'Tone' });
+    await session.configureOutput('out-2', {
+      kind: 'srt',
+      label: 'Feed',
+      url: 'srt://127.0.0.1:9000?passphrase=abcdefghij',
+    });
+    await session.setRoute('out-2', 'in-1', 'in-2');
+    const before = structuredClone(session.store.outputs['out-2']);
+    await session.clearSlot('out-2');
+    await session.clearSlot('in-2');
+    await session.undoClearSlot();
+    await session.undoClearSlot();
+    expect(session.store.outputs['out-2']).toEqual(before);
+    expect(session.store.routes.find((route) => route.outputId === 'out-2')).toEqual({
+      outputId: 'out-2',
+      videoInputId: 'in-1',
+      audioInputId: 'in-2',
+    });
+  });
+
+  it('undoes at least the last ten clears, latest first, and never over a later edit', async () => {
+    for (let n = 1; n <= 12; n++) await session.configureInput(`in-${n}`, { kind: 'test-pattern', label: `P${n}` });
+    for (let n = 1; n <= 12; n++) await session.clearSlot(`in-${n}`);
+    await session.configureInput('in-12', { kind: 'test-tone', label: 'Newer' });
+    await session.undoClearSlot();
+    expect(session.store.inputs['in-12']).toMatchObject({ kind: 'test-tone', label: 'Newer' });
+    for (let k = 0; k < 10; k++) await session.undoClearSlot();
+    for (let n = 2; n <= 11; n++) expect(session.store.inputs[`in-${n}`]).toMatchObject({ label: `P${n}` });
+    expect(session.snapshot().undoClear).toEqual({ slotId: 'in-1', title: 'IN 1 · P1' });
+    await session.undoClearSlot();
+    expect(session.store.inputs['in-1']).toMatchObject({ label: 'P1' });
+    expect(session.snapshot().undoClear).toBeUndefined();
+    await session.undoClearSlot();
+    expect(session.store.inputs['in-12'].label).toBe('Newer');
   });
 });
 

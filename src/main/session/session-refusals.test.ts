@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_HEALTH_WAIT_MS } from '../engine-link/engine-supervisor.js';
-import { FaultEngine, type FaultAnswer } from './fault-engine.js';
+import { FaultEngine, type FaultAnswer } from '../../../test/support/fault-engine.js';
 import type { GraphSession } from './graph-session.js';
 import {
   attachedTo,
@@ -15,7 +15,7 @@ import {
   tempDataDir,
   type EventRecorder,
   type FaultEngineSession,
-} from './testing.js';
+} from '../../../test/support/session.js';
 
 let fault: FaultEngine;
 let session: GraphSession;

@@ -8,7 +8,14 @@ import { freeLoopbackPort, RestartableEngine } from '../../../test/fixtures/engi
 import { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import { CAPTURE_AWAITS_ENGINE_MESSAGE } from './capture-instances.js';
 import type { GraphSession } from './graph-session.js';
-import { attachedTo, readGraphFile, sessionIn, tempDataDir, type EventRecorder, type StubCapture } from './testing.js';
+import {
+  attachedTo,
+  readGraphFile,
+  sessionIn,
+  tempDataDir,
+  type EventRecorder,
+  type StubCapture,
+} from '../../../test/support/session.js';
 
 let dir: string;
 let engine: RestartableEngine;
@@ -113,11 +120,15 @@ describe('an engine restarted under the session', () => {
 
   it('follows an engine that restarts while the polls run, fast and after a longer outage', async () => {
     await session.start();
-    for (const outageMs of [0, 4000]) {
+    for (const longOutage of [false, true]) {
       await engine.kill();
-      if (outageMs > 0) {
+      if (longOutage) {
         await recorder.next('snapshot', (snap) => !snap.engine.ok && snap.engine.error !== null, 10_000);
-        await new Promise((resolve) => setTimeout(resolve, outageMs));
+        // Two more status polls fail before the engine comes back.
+        const polls = vi.spyOn(session, 'pollOnce');
+        await vi.waitFor(() => expect(polls.mock.results.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+        await Promise.all(polls.mock.results.map((result) => result.value as Promise<void>));
+        polls.mockRestore();
       }
       await engine.start();
       await vi.waitFor(

@@ -7,9 +7,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GraphSnapshot } from '../../shared/corvane-api.js';
 import { SECRET_MASK } from '../../shared/secrets.js';
 import type { EngineSupervisor } from '../engine-link/engine-supervisor.js';
-import { FaultEngine } from './fault-engine.js';
+import { FaultEngine } from '../../../test/support/fault-engine.js';
 import type { GraphSession } from './graph-session.js';
-import { attachedTo, noEngineSupervisor, sessionIn, standInSupervisor, tempDataDir } from './testing.js';
+import {
+  attachedTo,
+  noEngineSupervisor,
+  sessionIn,
+  standInSupervisor,
+  tempDataDir,
+} from '../../../test/support/session.js';
 
 const SECRETS = {
   passphrase: 'PassPhraseSecret1',
@@ -117,6 +123,8 @@ describe('secrets with the stand-in engine', () => {
       password: SECRETS.serverPassword,
     });
     expect(connection.status).toMatch(/error|reconnecting/);
+    // The dialog shows this answer: the login it sent is not in it.
+    expect(JSON.stringify(connection)).not.toContain(SECRETS.serverUrlPassword);
     // An edit made on the masked configuration a page shows keeps the secrets.
     const shown = session.snapshot().inputs[0].config;
     expect(shown.url).toBe(`srt://127.0.0.1:9?mode=caller&passphrase=${SECRET_MASK}&latency=200`);

@@ -18,6 +18,36 @@ import type { SessionContext } from './context.js';
 import type { InstanceEvent } from './web-out-port.js';
 import { redactedFailure } from '../../shared/secrets.js';
 
+/** What the slot runtime and the browser inputs use of the session. */
+export type SlotRuntimePort = Pick<
+  SessionContext,
+  | 'bindBrowserInstances'
+  | 'caches'
+  | 'cancelUpsert'
+  | 'captures'
+  | 'deps'
+  | 'disposed'
+  | 'emit'
+  | 'link'
+  | 'onInstanceEvent'
+  | 'parkSlot'
+  | 'push'
+  | 'pushRoute'
+  | 'reapplyRoutesForInput'
+  | 'removeEngineSlot'
+  | 'routeFor'
+  | 'schedulePersist'
+  | 'startInput'
+  | 'store'
+  | 'syncEngine'
+  | 'syncInstanceThumbs'
+  | 'upsertBrowserInstance'
+  | 'upsertEngineSink'
+  | 'upsertEngineSource'
+  | 'upsertRoute'
+  | 'writes'
+>;
+
 /** Size and quality of the inspector's large preview of a browser input. */
 export const PREVIEW_MAX_WIDTH = 1280;
 export const PREVIEW_QUALITY = 72;
@@ -40,7 +70,7 @@ export function toInstancePatch(
   };
 }
 
-export async function parkSlot(s: SessionContext, id: string, kind: string): Promise<void> {
+export async function parkSlot(s: SlotRuntimePort, id: string, kind: string): Promise<void> {
   s.cancelUpsert(id);
   await s.writes.upsertSettled(id);
   s.link.withdrawn(id);
@@ -49,12 +79,12 @@ export async function parkSlot(s: SessionContext, id: string, kind: string): Pro
   await s.link.client?.stopSlot(id).catch(() => undefined);
 }
 
-export async function teardownInput(s: SessionContext, id: string, kind: string): Promise<void> {
+export async function teardownInput(s: SlotRuntimePort, id: string, kind: string): Promise<void> {
   if (isBrowserKind(kind)) await s.captures.disposeOf(id);
   await s.removeEngineSlot(id, kind);
 }
 
-export async function spawnInput(s: SessionContext, id: string, config: InputConfig): Promise<void> {
+export async function spawnInput(s: SlotRuntimePort, id: string, config: InputConfig): Promise<void> {
   if (!config.kind) return;
   if (!isBrowserKind(config.kind)) {
     await s.upsertEngineSource(id, config);
@@ -65,14 +95,14 @@ export async function spawnInput(s: SessionContext, id: string, config: InputCon
   await s.reapplyRoutesForInput(id);
 }
 
-export async function spawnOutput(s: SessionContext, id: string, config: OutputConfig): Promise<void> {
+export async function spawnOutput(s: SlotRuntimePort, id: string, config: OutputConfig): Promise<void> {
   if (!config.kind) return;
   await s.upsertEngineSink(id, config);
   const route = s.routeFor(id);
   if (route) await s.pushRoute(route);
 }
 
-export function upsertBrowserInstance(s: SessionContext, id: string, config: InputConfig): void {
+export function upsertBrowserInstance(s: SlotRuntimePort, id: string, config: InputConfig): void {
   if (s.disposed) return;
   const patch = toInstancePatch(id, config);
   const existing = s.captures.get(id);
@@ -88,22 +118,22 @@ export function upsertBrowserInstance(s: SessionContext, id: string, config: Inp
 }
 
 /** Browser inputs that start by themselves after launch. */
-function autoStartInputs(s: SessionContext): string[] {
+function autoStartInputs(s: SlotRuntimePort): string[] {
   return Object.entries(s.store.inputs)
     .filter(([, c]) => isBrowserKind(c.kind) && c.autoStart === true && !!c.url && slotEnabled(c))
     .map(([id]) => id);
 }
 
-export function bindBrowserInstances(s: SessionContext): void {
+export function bindBrowserInstances(s: SlotRuntimePort): void {
   for (const id of autoStartInputs(s)) s.upsertBrowserInstance(id, s.store.inputs[id]);
 }
 
-export async function autoStartMarked(s: SessionContext): Promise<void> {
+export async function autoStartMarked(s: SlotRuntimePort): Promise<void> {
   for (const id of autoStartInputs(s)) await s.startInput(id);
 }
 
 /** Starts a slot's capture; a failed start is the capture's own fault (its log and status show it). */
-async function startInstance(s: SessionContext, id: string): Promise<void> {
+async function startInstance(s: SlotRuntimePort, id: string): Promise<void> {
   const instance = s.captures.get(id);
   if (!instance) return;
   try {
@@ -113,7 +143,7 @@ async function startInstance(s: SessionContext, id: string): Promise<void> {
   }
 }
 
-export async function startInput(s: SessionContext, id: string): Promise<boolean> {
+export async function startInput(s: SlotRuntimePort, id: string): Promise<boolean> {
   const config = s.store.inputs[id];
   if (!config || !isBrowserKind(config.kind)) return false;
   config.enabled = true;
@@ -126,7 +156,7 @@ export async function startInput(s: SessionContext, id: string): Promise<boolean
   return true;
 }
 
-export async function stopInput(s: SessionContext, id: string): Promise<true> {
+export async function stopInput(s: SlotRuntimePort, id: string): Promise<true> {
   const config = s.store.inputs[id];
   if (config) config.enabled = false;
   s.schedulePersist();
@@ -135,7 +165,7 @@ export async function stopInput(s: SessionContext, id: string): Promise<true> {
   return true;
 }
 
-export function applyCliSeed(s: SessionContext, seed: Partial<BrowserInstanceConfig>): void {
+export function applyCliSeed(s: SlotRuntimePort, seed: Partial<BrowserInstanceConfig>): void {
   const url = seed.url ?? '';
   const target =
     Object.keys(s.store.inputs).find((id) => {
@@ -182,7 +212,7 @@ export function applyCliSeed(s: SessionContext, seed: Partial<BrowserInstanceCon
   if (s.link.client) void s.syncEngine().catch(() => undefined);
 }
 
-export function onInstanceEvent(s: SessionContext, event: InstanceEvent): void {
+export function onInstanceEvent(s: SlotRuntimePort, event: InstanceEvent): void {
   if (event.type === 'status') {
     s.push();
   } else if (event.type === 'log') {
@@ -194,18 +224,18 @@ export function onInstanceEvent(s: SessionContext, event: InstanceEvent): void {
   }
 }
 
-export async function reloadInput(s: SessionContext, id: string): Promise<boolean> {
+export async function reloadInput(s: SlotRuntimePort, id: string): Promise<boolean> {
   const instance = s.captures.get(id);
   if (!instance) return false;
   await instance.reloadBrowser();
   return true;
 }
 
-export function getLogs(s: SessionContext, id: string): string[] {
+export function getLogs(s: SlotRuntimePort, id: string): string[] {
   return s.captures.get(id)?.getLogs() ?? [];
 }
 
-export async function getPreview(s: SessionContext, id: string): Promise<string | null> {
+export async function getPreview(s: SlotRuntimePort, id: string): Promise<string | null> {
   const instance = s.captures.get(id);
   if (instance) {
     const bytes = await instance.getPreviewThumb(PREVIEW_MAX_WIDTH, PREVIEW_QUALITY).catch(() => null);
@@ -214,7 +244,26 @@ export async function getPreview(s: SessionContext, id: string): Promise<string 
   return s.caches.thumbnail(id) ?? null;
 }
 
-export async function diagnoseNdi(s: SessionContext, id: string): Promise<NdiDiagnostics | null> {
+export async function diagnoseNdi(s: SlotRuntimePort, id: string): Promise<NdiDiagnostics | null> {
   const instance = s.captures.get(id);
   return instance ? instance.diagnoseNdi() : null;
 }
+
+/** Starting and stopping slots and the browser inputs, as the session offers them. */
+export const SLOT_RUNTIME = {
+  startInput,
+  stopInput,
+  spawnInput,
+  spawnOutput,
+  parkSlot,
+  teardownInput,
+  upsertBrowserInstance,
+  bindBrowserInstances,
+  autoStartMarked,
+  applyCliSeed,
+  onInstanceEvent,
+  reloadInput,
+  getLogs,
+  getPreview,
+  diagnoseNdi,
+};

@@ -6,33 +6,37 @@ import {
   emptyOutputConfig,
   inputId,
   inputTileOverlay,
+  outputAir,
   outputId,
   outputTileOverlay,
   parseSlotIndex,
   slotEnabled,
   slotFaultMessage,
+  webrtcNoMediaNotice,
+  webRtcSourceId,
   type ConnectionState,
   type EngineSinkStatus,
   type EngineSourceStatus,
   type EngineSummary,
   type GraphSnapshot,
   type InputSlotStats,
+  type InputConfig,
   type InputSlotView,
   type OutputSlotView,
   type PlatformName,
   type PtzState,
   type Route,
 } from '../../shared/corvane-api.js';
-import {
-  addressWithoutUserInfo,
-  configForDisplay,
-  operatorText,
-  redactSecrets,
-  withoutLogins,
-} from '../../shared/secrets.js';
+import { configForDisplay, connectionForDisplay, operatorText } from '../../shared/secrets.js';
 import { CAPTURE_AWAITS_ENGINE_MESSAGE } from './capture-instances.js';
 import type { SessionContext } from './context.js';
 import type { InstanceStatus } from './web-out-port.js';
+
+/** What the snapshot reads of the session. */
+export type SnapshotPort = Pick<
+  SessionContext,
+  'caches' | 'captures' | 'clears' | 'cpuForSlot' | 'deps' | 'link' | 'polls' | 'store' | 'storeNotice'
+>;
 
 export function platformName(platform: string): PlatformName {
   return platform === 'darwin' || platform === 'win32' || platform === 'linux' ? platform : 'other';
@@ -45,7 +49,7 @@ function rowsById<T extends { id: string }>(rows: readonly T[] | undefined): Map
 }
 
 /** The connection is being restored, by the application or by the engine itself. */
-export function isReconnecting(s: SessionContext): boolean {
+export function isReconnecting(s: Pick<SessionContext, 'store' | 'link'>): boolean {
   return s.store.connection.status === 'reconnecting' || s.link.status?.kelvraServer?.reconnecting === true;
 }
 
@@ -58,14 +62,11 @@ function shownText(text: string | null | undefined): string | null {
 }
 
 /** The connection as the pages see it: no login in its address or label, no secret in its error. */
-function shownConnection(connection: ConnectionState): ConnectionState {
-  const shown = { ...connection, error: shownText(connection.error) };
-  if (typeof shown.url === 'string') shown.url = addressWithoutUserInfo(shown.url);
-  if (typeof shown.label === 'string') shown.label = redactSecrets(withoutLogins(shown.label));
-  return shown;
+export function shownConnection(connection: ConnectionState): ConnectionState {
+  return connectionForDisplay(connection, SHOWN_FAULT_MAX_CHARS);
 }
 
-function engineSummary(s: SessionContext): EngineSummary {
+function engineSummary(s: SnapshotPort): EngineSummary {
   const { link } = s;
   const summary: EngineSummary = {
     ok: link.client !== null && link.hydrated && !link.error,
@@ -81,7 +82,7 @@ function engineSummary(s: SessionContext): EngineSummary {
 }
 
 /** "—" without an input; else the input's label, "IN <k>", or the id itself. */
-function routedLabel(s: SessionContext, id: string | null): string {
+function routedLabel(s: SnapshotPort, id: string | null): string {
   if (!id) return '—';
   const label = s.store.inputs[id]?.label;
   if (label) return label;
@@ -99,21 +100,30 @@ interface Tally {
   audio: string[];
 }
 
-function talliesByInput(routes: readonly Route[]): Map<string, Tally> {
+/** The tallies of every input: which outputs on air carry its video, which its audio. */
+function talliesByInput(outputs: readonly OutputSlotView[]): Map<string, Tally> {
   const tallies = new Map<string, Tally>();
   const entry = (id: string): Tally => {
     let tally = tallies.get(id);
     if (!tally) tallies.set(id, (tally = { video: [], audio: [] }));
     return tally;
   };
-  for (const route of routes) {
-    if (route.videoInputId) entry(route.videoInputId).video.push(route.outputId);
-    if (route.audioInputId) entry(route.audioInputId).audio.push(route.outputId);
+  for (const output of outputs) {
+    if (outputAir(output.kind, output.enabled !== false, output.open, output.error) !== 'on-air') continue;
+    if (output.videoInputId) entry(output.videoInputId).video.push(output.id);
+    if (output.audioInputId) entry(output.audioInputId).audio.push(output.id);
   }
   return tallies;
 }
 
-function inputPtz(s: SessionContext, id: string, kind: string, row: EngineSourceStatus | undefined): PtzState {
+/** A subscribed WebRTC input that the engine reports open without video or audio says so, until media flows. */
+function webrtcWaitNotice(s: SnapshotPort, kind: string, config: InputConfig, row: EngineSourceStatus | undefined) {
+  if (kind !== 'webrtc' || row?.open !== true || row.hasVideo === true || row.hasAudio === true) return null;
+  const sourceId = webRtcSourceId(config);
+  return webrtcNoMediaNotice(s.caches.webrtcSources.find((source) => source.id === sourceId) ?? sourceId);
+}
+
+function inputPtz(s: SnapshotPort, id: string, kind: string, row: EngineSourceStatus | undefined): PtzState {
   const cached = s.caches.ptzOf(id);
   const rowPtz = row?.hasPtz === true || row?.ptzSupported === true;
   const ptz: PtzState = { supported: kind === 'ndi' || rowPtz || cached?.supported === true, stub: !rowPtz };
@@ -135,7 +145,7 @@ function setMediaFlags(view: MediaFlags, enabled: boolean, row: MediaFlags | und
 }
 
 function inputView(
-  s: SessionContext,
+  s: SnapshotPort,
   n: number,
   row: EngineSourceStatus | undefined,
   tally: Tally | undefined,
@@ -156,7 +166,8 @@ function inputView(
     lastError ??
     (instance
       ? captureSendFault({ ...instance, running: instanceRunning, engine: row !== undefined || s.link.client !== null })
-      : null);
+      : null) ??
+    (enabled ? webrtcWaitNotice(s, kind, config, row) : null);
   const video = tally?.video ?? [];
   const audio = tally?.audio ?? [];
   const view: InputSlotView = {
@@ -190,7 +201,7 @@ function inputView(
 }
 
 function outputView(
-  s: SessionContext,
+  s: SnapshotPort,
   n: number,
   row: EngineSinkStatus | undefined,
   route: Route | undefined,
@@ -200,7 +211,6 @@ function outputView(
   const config = s.store.outputs[id] ?? emptyOutputConfig(n);
   const enabled = slotEnabled(config);
   const open = enabled && row?.open === true;
-  const hasVideo = enabled && row?.hasVideo === true;
   const videoInputId = route?.videoInputId ?? null;
   const audioInputId = route?.audioInputId ?? null;
   const view: OutputSlotView = {
@@ -213,7 +223,6 @@ function outputView(
       config.kind,
       shownText(row?.error) ?? undefined,
       open,
-      hasVideo,
       s.link.status?.kelvraServer?.connected === true,
       reconnecting,
     ),
@@ -232,24 +241,35 @@ function outputView(
   return view;
 }
 
-export function buildSnapshot(s: SessionContext): GraphSnapshot {
+/** What "Undo" would bring back: the latest cleared slot, named as its tile named it. */
+function undoClearView(s: SnapshotPort): Pick<GraphSnapshot, 'undoClear'> {
+  const cleared = s.clears.latest();
+  if (!cleared) return {};
+  const slotName = `${cleared.id.startsWith('in-') ? 'IN' : 'OUT'} ${parseSlotIndex(cleared.id, cleared.id.startsWith('in-') ? 'in' : 'out')}`;
+  const label = cleared.config.label?.trim();
+  return {
+    undoClear: { slotId: cleared.id, title: label && label !== slotName ? `${slotName} · ${label}` : slotName },
+  };
+}
+
+export function buildSnapshot(s: SnapshotPort): GraphSnapshot {
   const sources = rowsById(s.link.status?.sources);
   const sinks = rowsById(s.link.status?.sinks);
   const routes = new Map<string, Route>();
   for (const route of s.store.routes) if (!routes.has(route.outputId)) routes.set(route.outputId, route);
-  const tallies = talliesByInput(s.store.routes);
   const reconnecting = isReconnecting(s);
   const { layout } = s.store;
   const { caches } = s;
-  const inputs: InputSlotView[] = [];
-  for (let n = 1; n <= layout.inputSlots; n++) {
-    const id = inputId(n);
-    inputs.push(inputView(s, n, sources.get(id), tallies.get(id), reconnecting));
-  }
   const outputs: OutputSlotView[] = [];
   for (let n = 1; n <= layout.outputSlots; n++) {
     const id = outputId(n);
     outputs.push(outputView(s, n, sinks.get(id), routes.get(id), reconnecting));
+  }
+  const tallies = talliesByInput(outputs);
+  const inputs: InputSlotView[] = [];
+  for (let n = 1; n <= layout.inputSlots; n++) {
+    const id = inputId(n);
+    inputs.push(inputView(s, n, sources.get(id), tallies.get(id), reconnecting));
   }
   return {
     engine: engineSummary(s),
@@ -270,5 +290,6 @@ export function buildSnapshot(s: SessionContext): GraphSnapshot {
     openPopouts: [...s.polls.popoutSlots],
     resources: caches.resources,
     ...(s.storeNotice ? { storeNotice: s.storeNotice } : {}),
+    ...undoClearView(s),
   };
 }

@@ -6,7 +6,7 @@ import type { CorvaneEngineClient } from '../engine-link/engine-client.js';
 import { engineSupervisor, type EngineSupervisor } from '../engine-link/engine-supervisor.js';
 import { ensureSlotDefaults, loadGraphStore, saveGraphStore } from '../store/graph-store.js';
 import { kelvraServerClient, type KelvraServerEngineClient } from './kelvraserver-client.js';
-import { sampleHostResources } from '../shell/process-metrics.js';
+import { sampleHostResources } from '../metrics/process-metrics.js';
 import type { WebOutInstanceFactory } from './web-out-port.js';
 
 /** Delivers one pushed event (snapshot, thumbnail, meters, log) to the pages. */

@@ -26,6 +26,7 @@ export type BridgeSession = Pick<
   | 'stopInput'
   | 'setSlotEnabled'
   | 'clearSlot'
+  | 'undoClearSlot'
   | 'reloadInput'
   | 'getLogs'
   | 'getPreview'
@@ -107,6 +108,7 @@ export function bridgeHandlers(deps: RendererBridgeDeps): Handlers {
     stopInput: (id: string) => session().stopInput(id),
     setSlotEnabled: (id: string, enabled: boolean) => session().setSlotEnabled(id, enabled),
     clearSlot: (id: string) => session().clearSlot(id),
+    undoClearSlot: () => session().undoClearSlot(),
     reloadInput: (id: string) => session().reloadInput(id),
     getLogs: (id: string) => session().getLogs(id),
     getPreview: (id: string) => session().getPreview(id),

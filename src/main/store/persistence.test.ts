@@ -16,7 +16,7 @@ import {
   STORED_TEXT_MAX_CHARS,
 } from './persistence.js';
 import { addressForFile } from '../../shared/secrets.js';
-import { UNCHOSEN_BROWSER_CAPTURE } from '../../shared/test-support.js';
+import { UNCHOSEN_BROWSER_CAPTURE } from '../../../test/support/browser-capture-defaults.js';
 
 const GUID = '3f2a4c1e-9b7d-4e21-8a6f-0c5d2e1b9a77';
 

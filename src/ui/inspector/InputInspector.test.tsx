@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { InputConfig, InputSlotView } from '../../shared/corvane-api.js';
-import { liveSnapshot } from '../test-support.js';
-import { buttonByText, click, settle, unmountAll } from '../test-render.js';
+import { liveSnapshot } from '../page-fixtures.test-support.js';
+import { buttonByText, click, settle, unmountAll } from '../render.test-support.js';
 import {
   UNLOCKED_CONNECTION,
   choose,
@@ -13,7 +13,7 @@ import {
   showInspector,
   tick,
   typeInto,
-} from './inspector-test-kit.js';
+} from './inspector.test-support.js';
 import '../styles.css';
 
 afterEach(unmountAll);
@@ -252,6 +252,36 @@ describe('the working copy and what every save carries', () => {
     );
     expect(exists('inspector-error-in-1')).toBe(false);
     expect(field('inspector').lastElementChild?.textContent).toBe('Tally → OUT 1, OUT 3');
+  });
+});
+
+describe('the status area', () => {
+  test('keeps its place and height whatever it says, so the fields under it never move', async () => {
+    const listener = (fields: Partial<InputSlotView>) =>
+      configuredInput(1, { kind: 'srt', label: 'Feed', url: 'srt://0.0.0.0:9000', listen: true }, fields);
+    const shown = await showInput(listener({ running: false }));
+    const places = () => ({
+      status: field('inspector-status-in-1').getBoundingClientRect().height,
+      listen: field('input-listen').getBoundingClientRect().top,
+    });
+    const before = places();
+    expect(before.status).toBeGreaterThan(0);
+    for (const fields of [
+      { error: 'Waiting for an SRT caller on srt://0.0.0.0:9000' },
+      { error: 'Reconnecting in 30 s: Connection refused by the far end of this rather long stream address' },
+      { error: 'x'.repeat(600), running: true, open: true },
+      { error: null },
+    ]) {
+      await shown.show(liveSnapshot([listener(fields)]));
+      expect(places()).toEqual(before);
+    }
+  });
+
+  test('a listener waiting for its caller is a standby state, not a fault', async () => {
+    await showInput(
+      configuredInput(1, { kind: 'srt', label: 'Feed' }, { error: 'Waiting for an SRT caller on srt://0.0.0.0:9000' }),
+    );
+    expect(field('inspector-error-in-1').className).toBe('inspector-error standby');
   });
 });
 

@@ -4,7 +4,8 @@ import { slotEnabled } from '../../shared/corvane-api.js';
 import { INPUT_KINDS, isKelvraServerGated, kindInfo, type KindInfo } from '../../shared/catalog.js';
 import type { InspectorActions } from '../inspector-props.js';
 import { EnableSlotField, UnavailableKindsNote } from './common-blocks.js';
-import { InspectorError, Muted, Notice, SelectField, TextField } from './fields.js';
+import { InspectorStatus, Muted, SelectField, TextField } from './fields.js';
+import { PeakLevel } from '../instruments/AudioMeters.js';
 import { InputKindBlock } from './input-blocks.js';
 import {
   inputSlotName,
@@ -50,7 +51,10 @@ export function InputInspector({
 
   return (
     <div className="inspector" id="inspector">
-      <h2>{name}</h2>
+      <div className="inspector-head">
+        <h2>{name}</h2>
+        <PeakLevel id={`inspector-peak-${view.id}`} meter={view.audioMeter} />
+      </div>
       <SelectField
         label="Kind"
         id="input-kind"
@@ -68,11 +72,12 @@ export function InputInspector({
       />
       <Muted>{`Alias for tiles and output routing lists. Slot id stays ${name}.`}</Muted>
       {hasKind && <EnableSlotField slotId={view.id} enabled={enabled} actions={actions} />}
-      {running && hasKind && <Muted>This source is live — change kind to stop and reconfigure.</Muted>}
-      {reasons.notices.map((notice) => (
-        <Notice key={notice}>{notice}</Notice>
-      ))}
-      <InspectorError slotId={view.id} error={reasons.fault} />
+      <InspectorStatus
+        slotId={view.id}
+        notices={reasons.notices}
+        fault={reasons.fault}
+        state={running && hasKind ? 'This source is live — change kind to stop and reconfigure.' : null}
+      />
       <InputKindBlock
         key={`${view.id}\n${copy.kind}`}
         copy={copy}

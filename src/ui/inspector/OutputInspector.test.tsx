@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultConnection, type OutputSlotView } from '../../shared/corvane-api.js';
-import { inputView, liveSnapshot } from '../test-support.js';
-import { buttonByText, click, settle, unmountAll } from '../test-render.js';
+import { inputView, liveSnapshot } from '../page-fixtures.test-support.js';
+import { buttonByText, click, settle, unmountAll } from '../render.test-support.js';
 import {
   UNLOCKED_CONNECTION,
   choose,
@@ -13,7 +13,7 @@ import {
   showInspector,
   tick,
   typeInto,
-} from './inspector-test-kit.js';
+} from './inspector.test-support.js';
 import '../styles.css';
 
 afterEach(unmountAll);

@@ -10,13 +10,14 @@ import {
   CheckField,
   FieldRow,
   InspectorError,
+  InspectorStatus,
   LostSecretNote,
   Muted,
-  Notice,
   NumberField,
   SelectField,
   TextField,
 } from './fields.js';
+import { PeakLevel } from '../instruments/AudioMeters.js';
 import {
   Aes67Block,
   EnableSlotField,
@@ -82,7 +83,10 @@ export function OutputInspector({
 
   return (
     <div className="inspector" id="inspector">
-      <h2>{name}</h2>
+      <div className="inspector-head">
+        <h2>{name}</h2>
+        <PeakLevel id={`inspector-peak-${view.id}`} meter={view.audioMeter} />
+      </div>
       <SelectField
         label="Destination"
         id="output-kind"
@@ -99,11 +103,8 @@ export function OutputInspector({
         onChange={(label) => change(webrtc ? { label, displayName: label } : { label })}
       />
       {kind && <EnableSlotField slotId={view.id} enabled={enabled} actions={actions} />}
-      {reasons.notices.map((notice) => (
-        <Notice key={notice}>{notice}</Notice>
-      ))}
       {/* with auto NDI egress the fault stands under the egress notice, once */}
-      {!autoNdiError && <InspectorError slotId={view.id} error={reasons.fault} />}
+      <InspectorStatus slotId={view.id} notices={reasons.notices} fault={autoNdiError ? null : reasons.fault} />
       <OutputKindBlock
         key={`${view.id}\n${kind}`}
         copy={copy}

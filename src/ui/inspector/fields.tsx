@@ -1,7 +1,7 @@
 // The form controls of the inspectors: labelled text, number, check and select fields, notices and the slot's
 // fault line. Every field is controlled by the working copy and hands back the new value on every change.
 import type { ReactNode } from 'react';
-import { isReconnectOverlay, slotFaultMessage } from '../../shared/corvane-api.js';
+import { noticeTone, slotFaultMessage } from '../../shared/corvane-api.js';
 import type { SecretField } from '../../shared/secrets.js';
 import { typedNumber } from './inspector-rules.js';
 
@@ -181,16 +181,58 @@ export function ErrorBox({ text }: { text: string | null }) {
   return text ? <div className="error-box picker-error">{text}</div> : null;
 }
 
-/** The slot's fault line: muted for a reconnect text, red for any other fault, nothing without one. */
+/** The tone of a slot's status text: muted for a reconnect, neutral for a standby state, red for a fault. */
+function statusClass(text: string): string {
+  const tone = noticeTone(text);
+  return tone === 'reconnect'
+    ? 'inspector-error muted'
+    : tone === 'standby'
+      ? 'inspector-error standby'
+      : 'inspector-error fault';
+}
+
+/** The slot's fault line, or nothing without one. */
 export function InspectorError({ slotId, error, id }: { slotId: string; error: unknown; id?: string }) {
   const text = slotFaultMessage(error);
   if (text === null) return null;
   return (
-    <p
-      id={id ?? `inspector-error-${slotId}`}
-      className={isReconnectOverlay(text) ? 'inspector-error muted' : 'inspector-error fault'}
-    >
+    <p id={id ?? `inspector-error-${slotId}`} className={statusClass(text)} title={text}>
       {text}
     </p>
+  );
+}
+
+/**
+ * The slot's status area: its notices, its state line and its fault, in a box of one place and one height
+ * whatever it says, so that the fields under it never move while the engine's report changes.
+ */
+export function InspectorStatus({
+  slotId,
+  notices,
+  state,
+  fault,
+}: {
+  slotId: string;
+  notices: readonly string[];
+  /** A line about the slot's state (it runs, it is disabled), or null. */
+  state?: string | null;
+  fault: unknown;
+}) {
+  // focusable, so that a long text can be scrolled by keys, only while there is something to read
+  const said = notices.length > 0 || slotFaultMessage(fault) !== null || Boolean(state);
+  return (
+    <div
+      className="inspector-status"
+      id={`inspector-status-${slotId}`}
+      role="status"
+      aria-label="Slot status"
+      tabIndex={said ? 0 : -1}
+    >
+      {notices.map((notice) => (
+        <Notice key={notice}>{notice}</Notice>
+      ))}
+      <InspectorError slotId={slotId} error={fault} />
+      {state && <Muted>{state}</Muted>}
+    </div>
   );
 }

@@ -8,9 +8,17 @@ import type {
   NdiSourceInfo,
 } from '../../shared/corvane-api.js';
 import type { BridgeRequests } from '../../shared/bridge.js';
-import { FakeBridge } from '../test-support.js';
-import { buttonByText, click, settle, unmountAll } from '../test-render.js';
-import { exists, field, optionTexts, selectedText, showWithBridge, choose, typeInto } from './inspector-test-kit.js';
+import { FakeBridge } from '../page-fixtures.test-support.js';
+import { buttonByText, click, settle, unmountAll } from '../render.test-support.js';
+import {
+  exists,
+  field,
+  optionTexts,
+  selectedText,
+  showWithBridge,
+  choose,
+  typeInto,
+} from './inspector.test-support.js';
 import { InteractiveSurfacePicker } from './InteractiveSurfacePicker.js';
 import { ManualEntry } from './ManualEntry.js';
 import { NdiRecvHud, PtzSpeedPanel } from './NdiPanels.js';

@@ -4,10 +4,12 @@ import { fireAndForget, useBridge } from '../bridge-context.js';
 export interface PopoutButtonProps {
   slotId: string;
   open: boolean;
+  /** -1 keeps it out of the tab order (a tile that does not hold the grid's tab stop). */
+  tabIndex?: number;
 }
 
 /** Opens the slot in its own window, or raises that window when it is open already. */
-export const PopoutButton = memo(function PopoutButton({ slotId, open }: PopoutButtonProps) {
+export const PopoutButton = memo(function PopoutButton({ slotId, open, tabIndex }: PopoutButtonProps) {
   const bridge = useBridge();
   const onClick = (event: MouseEvent) => {
     event.stopPropagation();
@@ -21,6 +23,7 @@ export const PopoutButton = memo(function PopoutButton({ slotId, open }: PopoutB
       title="Open larger view"
       aria-label="Open larger view"
       aria-pressed={open}
+      tabIndex={tabIndex}
       onClick={onClick}
     >
       <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor">

@@ -68,6 +68,8 @@ export const PtzPad = memo(function PtzPad({ slotId, ptz, onCommand }: PtzPadPro
       className={button.sign ? `ptz-button ptz-sign ptz-${button.sign}` : 'ptz-button'}
       title={button.label}
       aria-label={button.label}
+      // pressed and held by the pointer; the keyboard steers from the popout window
+      tabIndex={-1}
       onPointerDown={press(button)}
       onPointerUp={release}
       onPointerLeave={release}

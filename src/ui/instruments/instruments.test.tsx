@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { PtzCommand } from '../../shared/corvane-api.js';
 import { BridgeContext } from '../bridge-context.js';
-import { FakeBridge, liveSnapshot, meter } from '../test-support.js';
-import { byId, click, mount, must, unmountAll, within } from '../test-render.js';
-import { AudioMeters } from './AudioMeters.js';
+import { FakeBridge, liveSnapshot, meter } from '../page-fixtures.test-support.js';
+import { byId, click, mount, must, unmountAll, within } from '../render.test-support.js';
+import { AudioMeters, PeakLevel } from './AudioMeters.js';
 import { CostChip } from './CostChip.js';
 import { EnableToggle } from './EnableToggle.js';
 import { NdiRateChip } from './NdiRateChip.js';
@@ -146,7 +146,7 @@ describe('spectrogram', () => {
 });
 
 describe('meters and chips', () => {
-  test('meters: at most eight bars, levels as heights, nothing without channels', async () => {
+  test('meters: at most eight bars on the dBFS scale, nothing without channels', async () => {
     const page = await mount(
       <>
         <AudioMeters meter={{ ...meter(16, 0.5), peak: Array.from({ length: 16 }, () => 1.4) }} />
@@ -156,10 +156,43 @@ describe('meters and chips', () => {
     const strip = must('audio-meters');
     expect(strip.querySelectorAll('.meter-bar')).toHaveLength(8);
     expect((strip.querySelector('.meter-peak') as HTMLElement).style.height).toBe('100%');
-    expect((strip.querySelector('.meter-rms') as HTMLElement).style.height).toBe('50%');
+    // −6 dBFS of RMS sits at nine tenths of the −60 … 0 scale
+    expect((strip.querySelector('.meter-rms') as HTMLElement).style.height).toBe('90%');
     expect(getComputedStyle(strip).pointerEvents).toBe('none');
+    const firstBar = strip.querySelector('.meter-bar') as HTMLElement;
+    expect([...firstBar.querySelectorAll<HTMLElement>('.meter-mark')].map((mark) => mark.style.bottom)).toEqual([
+      '70%',
+      '85%',
+      '100%',
+    ]);
+    expect(firstBar.classList.contains('clipped')).toBe(true);
     expect(byId('meters-none')).toBeNull();
     expect(page.container.querySelectorAll('.audio-meters')).toHaveLength(1);
+  });
+
+  test('a peak stays held after the level falls, and the number reads the held peak', async () => {
+    const loud = { channels: 2, peak: [0.5, 0.25], rms: [0.2, 0.1], spectrum: [] };
+    const quiet = { channels: 2, peak: [0.01, 0.01], rms: [0.005, 0.005], spectrum: [] };
+    const page = await mount(
+      <>
+        <AudioMeters id="meters-in-1" meter={loud} />
+        <PeakLevel id="peak-in-1" meter={loud} />
+      </>,
+    );
+    expect(must('peak-in-1').textContent).toBe('Peak −6.0 dBFS');
+    await page.rerender(
+      <>
+        <AudioMeters id="meters-in-1" meter={quiet} />
+        <PeakLevel id="peak-in-1" meter={quiet} />
+      </>,
+    );
+    const hold = must('meters-in-1').querySelector('.meter-hold') as HTMLElement;
+    expect(hold.style.bottom).toBe('90%');
+    expect((must('meters-in-1').querySelector('.meter-peak') as HTMLElement).style.height).toBe('33.3%');
+    expect(must('peak-in-1').textContent).toBe('Peak −6.0 dBFS');
+    // after the hold time the number follows the level again, with no new reading
+    await vi.waitFor(() => expect(must('peak-in-1').textContent).toBe('Peak −40.0 dBFS'), { timeout: 4000 });
+    expect(must('peak-in-1').classList.contains('clipped')).toBe(false);
   });
 
   test.each([

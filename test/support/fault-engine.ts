@@ -20,6 +20,7 @@ export class FaultEngine {
   kelvraServer: Record<string, unknown> = { connected: false, reconnecting: false, baseUrl: '', error: '' };
   private readonly handlers = new Map<string, Handler>();
   private readonly hung = new Set<http.ServerResponse>();
+  private readonly hungByRoute = new Map<string, http.ServerResponse[]>();
   private server: http.Server | null = null;
   url = '';
 
@@ -46,6 +47,7 @@ export class FaultEngine {
   async stop(): Promise<void> {
     for (const res of this.hung) res.destroy();
     this.hung.clear();
+    this.hungByRoute.clear();
     this.server?.closeAllConnections();
     await new Promise((resolve) => this.server?.close(resolve));
   }
@@ -58,8 +60,22 @@ export class FaultEngine {
     const answer = this.handlers.get(key)?.(request) ?? this.defaultAnswer(key);
     if (answer === 'hang') {
       this.hung.add(res);
+      this.hungByRoute.set(key, [...(this.hungByRoute.get(key) ?? []), res]);
       return;
     }
+    this.send(res, answer);
+  }
+
+  /** Answers the oldest request of "<METHOD> <path>" that was left hanging; false when none waits. */
+  answerHung(methodAndPath: string, answer: { status?: number; body?: unknown }): boolean {
+    const res = this.hungByRoute.get(methodAndPath)?.shift();
+    if (!res) return false;
+    this.hung.delete(res);
+    this.send(res, answer);
+    return true;
+  }
+
+  private send(res: http.ServerResponse, answer: { status?: number; body?: unknown }): void {
     const body = answer.body ?? {};
     res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
     res.end(typeof body === 'string' ? body : JSON.stringify(body));

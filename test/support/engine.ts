@@ -1,12 +1,13 @@
 // Runs the real engine as a child process for tests, on a free loopback port with its own temporary folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 
-export const ENGINE_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
+export const ENGINE_ENTRY = fileURLToPath(new URL('../../engine/main.ts', import.meta.url));
 
 export interface EngineProcess {
   baseUrl: string;
@@ -19,11 +20,17 @@ export interface EngineProcess {
   stop: () => Promise<void>;
 }
 
-export function spawnEngineProcess(args: string[], tmpdir?: string, command?: string[]): EngineProcess {
+export function spawnEngineProcess(
+  args: string[],
+  tmpdir?: string,
+  command?: string[],
+  env: NodeJS.ProcessEnv = {},
+): EngineProcess {
   const folder = tmpdir ?? mkdtempSync(path.join(os.tmpdir(), 'corvane-engine-test-'));
   const [program, ...prefix] = command ?? [process.execPath, '--import', 'tsx', ENGINE_ENTRY];
   const child = spawn(program, [...prefix, ...args], {
-    env: { ...process.env, TMPDIR: folder },
+    // Multicast of the engines of tests stays on loopback: no join or stream reaches a real network.
+    env: { ...process.env, CORVANE_AES67_INTERFACE: '127.0.0.1', ...env, TMPDIR: folder },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -58,8 +65,17 @@ export async function waitForListening(engine: EngineProcess, timeoutMs = 20_000
   throw new Error(`engine did not start: ${engine.output()}`);
 }
 
-export async function startEngine(args: string[] = []): Promise<EngineProcess> {
-  const engine = spawnEngineProcess(['--listen', 'http://127.0.0.1:0', ...args]);
+/** An engine on a free port; `env` adds to its environment, `command` runs it another way (in a namespace, say). */
+export async function startEngine(
+  args: string[] = [],
+  options: { env?: NodeJS.ProcessEnv; command?: string[] } = {},
+): Promise<EngineProcess> {
+  const engine = spawnEngineProcess(
+    ['--listen', 'http://127.0.0.1:0', ...args],
+    undefined,
+    options.command,
+    options.env,
+  );
   try {
     engine.baseUrl = await waitForListening(engine);
   } catch (error) {
@@ -105,6 +121,28 @@ export interface Answer<T = Record<string, unknown>> {
   bytes: Buffer;
 }
 
+/** A request over the engine's Unix socket (`unix:<path>` as base URL): an engine in another network namespace. */
+function callSocket(socketPath: string, method: string, route: string, init: RequestInit) {
+  return new Promise<Response>((resolve, reject) => {
+    const request = http.request(
+      { socketPath, method, path: route, headers: init.headers as Record<string, string> },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(answer.headers))
+            if (typeof value === 'string') headers.set(name, value);
+          const status = answer.statusCode ?? 500;
+          resolve(new Response(status === 204 ? null : Buffer.concat(chunks), { status, headers }));
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(init.body as string | undefined);
+  });
+}
+
 /** One request; a JSON body is sent as the application sends it. */
 export async function call<T = Record<string, unknown>>(
   baseUrl: string,
@@ -118,7 +156,9 @@ export async function call<T = Record<string, unknown>>(
     init.body = typeof body === 'string' || body instanceof Buffer ? (body as string) : JSON.stringify(body);
     init.headers = { 'content-type': 'application/json', ...headers };
   }
-  const response = await fetch(`${baseUrl}${route}`, init);
+  const response = baseUrl.startsWith('unix:')
+    ? await callSocket(baseUrl.slice(5), method, route, init)
+    : await fetch(`${baseUrl}${route}`, init);
   const bytes = Buffer.from(await response.arrayBuffer());
   const contentType = response.headers.get('content-type') ?? '';
   let parsed: unknown = {};

@@ -99,3 +99,37 @@ export function buttonByText(text: string, scope: ParentNode = document): HTMLBu
   if (!button) throw new Error(`no button "${text}"`);
   return button;
 }
+
+/** Whether a picture canvas shows exactly the pixels of this data URL (drawn when it was decoded, so poll it). */
+export async function showsPicture(element: Element | null, dataUrl: string): Promise<boolean> {
+  if (!(element instanceof HTMLCanvasElement) || element.width === 0) return false;
+  const bitmap = await createImageBitmap(await (await fetch(dataUrl)).blob());
+  try {
+    if (bitmap.width !== element.width || bitmap.height !== element.height) return false;
+    const probe = new OffscreenCanvas(bitmap.width, bitmap.height).getContext(
+      '2d',
+    ) as OffscreenCanvasRenderingContext2D;
+    probe.drawImage(bitmap, 0, 0);
+    const expected = probe.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const shown = (element.getContext('2d') as CanvasRenderingContext2D).getImageData(
+      0,
+      0,
+      element.width,
+      element.height,
+    ).data;
+    return expected.every((value, index) => value === shown[index]);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** A small PNG of one colour as a data URL, drawn in the page: pictures that decode and differ from each other. */
+export function solidPicture(colour: string): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 4;
+  canvas.height = 4;
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+  context.fillStyle = colour;
+  context.fillRect(0, 0, 4, 4);
+  return canvas.toDataURL('image/png');
+}

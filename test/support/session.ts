@@ -3,15 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freeLoopbackPort, writeStandInLauncher } from '../../../test/fixtures/engine-link/stand-in-engine.js';
-import type { BridgeEventName, BridgeEvents } from '../../shared/bridge.js';
-import type { EngineHost } from '../engine-link/engine-binary.js';
-import { CorvaneEngineClient } from '../engine-link/engine-client.js';
-import { EngineSupervisor, type SupervisorConsole } from '../engine-link/engine-supervisor.js';
-import { defaultInstanceConfig, loadGraphStore, saveGraphStore } from '../store/graph-store.js';
+import { freeLoopbackPort, writeStandInLauncher } from '../fixtures/engine-link/stand-in-engine.js';
+import type { BridgeEventName, BridgeEvents } from '../../src/shared/bridge.js';
+import type { EngineHost } from '../../src/main/engine-link/engine-binary.js';
+import { CorvaneEngineClient } from '../../src/main/engine-link/engine-client.js';
+import { EngineSupervisor, type SupervisorConsole } from '../../src/main/engine-link/engine-supervisor.js';
+import { defaultInstanceConfig, loadGraphStore, saveGraphStore } from '../../src/main/store/graph-store.js';
 import { FaultEngine } from './fault-engine.js';
-import { GraphSession } from './graph-session.js';
-import type { EngineSupervisorPort, GraphSessionOptions } from './types.js';
+import { GraphSession } from '../../src/main/session/graph-session.js';
+import type { EngineSupervisorPort, GraphSessionOptions } from '../../src/main/session/types.js';
 import type {
   BrowserInstanceConfig,
   InstanceEventSink,
@@ -19,7 +19,7 @@ import type {
   NdiDiagnostics,
   WebOutInstanceFactory,
   WebOutInstancePort,
-} from './web-out-port.js';
+} from '../../src/main/session/web-out-port.js';
 
 const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 const JPEG_BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);

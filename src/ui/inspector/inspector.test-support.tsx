@@ -10,8 +10,8 @@ import type {
 } from '../../shared/corvane-api.js';
 import { BridgeContext } from '../bridge-context.js';
 import type { InspectorActions, SelectedView } from '../inspector-props.js';
-import { FakeBridge, inputView, outputView } from '../test-support.js';
-import { byId, click, mount, must, settle, type } from '../test-render.js';
+import { FakeBridge, inputView, outputView } from '../page-fixtures.test-support.js';
+import { byId, click, mount, must, settle, type } from '../render.test-support.js';
 import { Inspector } from './Inspector.js';
 
 /** A KelvraServer joined on the LAN, with WebRTC unlocked. */

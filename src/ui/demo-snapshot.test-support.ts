@@ -1,7 +1,7 @@
 // A busy, realistic graph for looking at the pages outside the application: live pattern,
 // tone, camera, a fault, a reconnecting WebRTC input and routed outputs.
 import type { GraphSnapshot } from '../shared/corvane-api.js';
-import { inputView, liveSnapshot, meter, outputView } from './test-support.js';
+import { inputView, liveSnapshot, meter, outputView } from './page-fixtures.test-support.js';
 
 export function demoSnapshot(pictures: { bars: string; camera: string }): GraphSnapshot {
   const ndiStats = { captureFps: 29.97, videoCaptures: 53211, timeouts: 2, reconnects: 0, lastVideoAgeMs: 20 };
@@ -14,9 +14,9 @@ export function demoSnapshot(pictures: { bars: string; camera: string }): GraphS
         running: true,
         hasVideo: true,
         thumbnailDataUrl: pictures.bars,
-        tally: ['out-1', 'out-3'],
+        tally: ['out-1'],
         tallyVideo: ['out-1'],
-        tallyAudio: ['out-3'],
+        tallyAudio: [],
         cpuPercent: 3.2,
       }),
       inputView(2, {
@@ -52,6 +52,14 @@ export function demoSnapshot(pictures: { bars: string; camera: string }): GraphS
         error: 'NDI source not found: FIELD-PC (Cam 2)',
         ptz: { supported: true, stub: true },
       }),
+      inputView(8, {
+        kind: 'srt',
+        label: 'Remote studio',
+        open: true,
+        running: true,
+        hasVideo: false,
+        error: 'Waiting for an SRT caller on srt://0.0.0.0:9000',
+      }),
     ],
     [
       outputView(1, {
@@ -78,13 +86,24 @@ export function demoSnapshot(pictures: { bars: string; camera: string }): GraphS
         audioMeter: meter(2, 0.5, 64),
       }),
       outputView(3, {
-        kind: 'srt',
+        kind: 'rtmp',
         label: 'Uplink',
+        open: false,
+        hasVideo: true,
         videoInputId: 'in-3',
         audioInputId: 'in-1',
         videoLabel: 'Cam 1 · Stage left',
         audioLabel: 'Bars',
-        error: 'SRT connect failed: connection refused (10.0.0.7:9000)',
+        error: 'Reconnecting in 30 s: Connection refused',
+      }),
+      outputView(4, {
+        kind: 'inspect',
+        label: 'Check',
+        open: true,
+        hasVideo: true,
+        videoInputId: 'in-3',
+        videoLabel: 'Cam 1 · Stage left',
+        thumbnailDataUrl: pictures.camera,
       }),
     ],
     {

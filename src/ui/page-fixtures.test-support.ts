@@ -93,7 +93,7 @@ export function meter(channels: number, level: number, spectrumBins = 0): AudioM
 
 /** A 2 × 2 PNG as a data URL, for a thumbnail that decodes. */
 export const TINY_PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGM4oaEBRAwQCgAhLgRhHuBtwgAAAABJRU5ErkJggg==';
 
 type Handlers = { [K in keyof BridgeEvents]: Set<(payload: BridgeEvents[K]) => void> };
 
@@ -166,6 +166,7 @@ export class FakeBridge implements CorvaneBridge {
   stopInput = (...a: unknown[]) => this.request('stopInput', a);
   setSlotEnabled = (...a: unknown[]) => this.request('setSlotEnabled', a);
   clearSlot = (...a: unknown[]) => this.request('clearSlot', a);
+  undoClearSlot = (...a: unknown[]) => this.request('undoClearSlot', a);
   reloadInput = (...a: unknown[]) => this.request('reloadInput', a);
   getLogs = (...a: unknown[]) => this.request('getLogs', a);
   getPreview = (...a: unknown[]) => this.request('getPreview', a);
