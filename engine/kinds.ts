@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { ffmpegFacts } from './ffmpeg-child.js';
 import { NEEDED_PROTOCOLS, type StreamKind } from './stream-address.js';
+import { planeKindReason, sinkKindFor, SOURCE_KINDS } from './media/kinds-on-plane.js';
 
 export type SlotRole = 'source' | 'sink';
 
@@ -28,14 +29,16 @@ export interface CatalogEntry {
 
 export const KELVRA_NOT_CONNECTED = 'KelvraServer is not connected';
 
-/** Why a stream kind cannot run with this machine's FFmpeg, or null when it can. */
+/** Why a stream kind cannot run with this machine's FFmpeg and GStreamer, or null when it can. */
 export function streamKindReason(kind: StreamKind, role: SlotRole): string | null {
   const facts = ffmpegFacts();
   if (facts.version === null) return 'FFmpeg not found: install ffmpeg (Debian and Ubuntu: apt install ffmpeg)';
   const have = role === 'source' ? facts.inputProtocols : facts.outputProtocols;
   const missing = NEEDED_PROTOCOLS[kind].filter((protocol) => !have.has(protocol));
-  if (missing.length === 0) return null;
-  return `FFmpeg ${facts.version} lacks the ${missing.join(', ')} protocol: install an FFmpeg built with it (Debian's ffmpeg package has it)`;
+  if (missing.length > 0) {
+    return `FFmpeg ${facts.version} lacks the ${missing.join(', ')} protocol: install an FFmpeg built with it (Debian's ffmpeg package has it)`;
+  }
+  return planeKindReason(role === 'source' ? SOURCE_KINDS[kind] : sinkKindFor(kind, ''));
 }
 
 /** Where an NDI runtime library would be found; the engine itself never loads it. */
