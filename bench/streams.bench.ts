@@ -106,7 +106,7 @@ export async function ingestCpu(engine: EngineProcess, file: string): Promise<vo
   const ratio = used / Math.max(0.001, bareCpu);
   line(
     'ingest 1080p30 SRT with thumbnails and levels',
-    `engine + children ${share(used)} of a core (engine ${share(spent[0])}, FFmpeg reader and decoder ${spent
+    `engine + children ${share(used)} of a core (engine ${share(spent[0])}, child processes ${spent
       .slice(1)
       .map(share)
       .join(' and ')}), ${ratio.toFixed(2)} × bare`,

@@ -5,6 +5,7 @@ import { multicastReason } from './aes67/network.js';
 import { ffmpegFactsNow, HELPER_CHECK_MS } from './helper-programs.js';
 import { soundServer } from './local-audio.js';
 import { NEEDED_PROTOCOLS, type StreamKind } from './stream-address.js';
+import { planeKindReason, sinkKindFor, SOURCE_KINDS } from './media/kinds-on-plane.js';
 import { webRtcMediaReason } from './webrtc/pipelines.js';
 
 export type SlotRole = 'source' | 'sink';
@@ -35,7 +36,7 @@ export const KELVRA_NOT_CONNECTED = 'KelvraServer is not connected';
 /** What a stream kind says while the engine is still asking FFmpeg what it can do. */
 export const CHECKING_FFMPEG = `Checking whether FFmpeg can run this (at most ${HELPER_CHECK_MS / 1000} s)…`;
 
-/** Why a stream kind cannot run with this machine's FFmpeg, or null when it can. */
+/** Why a stream kind cannot run with this machine's FFmpeg and GStreamer, or null when it can. */
 export function streamKindReason(kind: StreamKind, role: SlotRole): string | null {
   const facts = ffmpegFactsNow();
   if (facts === null) return CHECKING_FFMPEG;
@@ -45,8 +46,10 @@ export function streamKindReason(kind: StreamKind, role: SlotRole): string | nul
   if (facts.version === null) return 'FFmpeg not found: install ffmpeg (Debian and Ubuntu: apt install ffmpeg)';
   const have = role === 'source' ? facts.inputProtocols : facts.outputProtocols;
   const missing = NEEDED_PROTOCOLS[kind].filter((protocol) => !have.has(protocol));
-  if (missing.length === 0) return null;
-  return `FFmpeg ${facts.version} lacks the ${missing.join(', ')} protocol: install an FFmpeg built with it (Debian's ffmpeg package has it)`;
+  if (missing.length > 0) {
+    return `FFmpeg ${facts.version} lacks the ${missing.join(', ')} protocol: install an FFmpeg built with it (Debian's ffmpeg package has it)`;
+  }
+  return planeKindReason(role === 'source' ? SOURCE_KINDS[kind] : sinkKindFor(kind, ''));
 }
 
 /** Where an NDI runtime library would be found; the engine itself never loads it. */

@@ -38,7 +38,7 @@ export interface StreamOutputSettings {
   audioDelayMs: number;
 }
 
-/** Additive numeric fields of a slot's status row (SRT: `rttMs`, `packetsLost`, …). */
+/** Additive numeric fields of a slot's status row (SRT: `srtRttMs`, `srtPacketsLost`, …). */
 export type LinkStats = Record<string, number>;
 
 /** What the plane gives a source kind when its slot starts. */

@@ -13,10 +13,16 @@ export function srtAddress(address: string, listen: boolean, passphrase?: string
 /** The status row's link fields from an SRT element's statistics (a listener's of its first caller). */
 export function srtStats(element: GstElement | null): LinkStats {
   const stats = element?.getProperty('stats') as GstStructure | null | undefined;
-  if (!stats) return {};
-  const text = stats.toString();
+  return stats ? srtStatsFromText(stats.toString()) : {};
+}
+
+/**
+ * The link fields from statistics as GStreamer writes them out; a listener nests each caller's in a quoted,
+ * escaped structure ("rtt-ms\=\(double\)0.5").
+ */
+export function srtStatsFromText(text: string): LinkStats {
   const number = (field: string): number | undefined => {
-    const match = new RegExp(`${field}=\\([a-z0-9]+\\)(-?[0-9.e+]+)`).exec(text);
+    const match = new RegExp(`${field}\\\\?=\\\\?\\([a-z0-9]+\\\\?\\)(-?[0-9.e+]+)`).exec(text);
     return match ? Number(match[1]) : undefined;
   };
   const fields: [string, string[]][] = [
