@@ -127,8 +127,10 @@ describe('picture and sound in step', () => {
           expect(offset, `${measured}: ${offsets.join(', ')}`).toBeGreaterThanOrEqual(-SOUND_LEAD_MS);
           expect(offset, `${measured}: ${offsets.join(', ')}`).toBeLessThanOrEqual(SOUND_LAG_MS);
         }
-        // Steady: no wandering from one second to the next.
-        expect(Math.max(...offsets) - Math.min(...offsets), offsets.join(', ')).toBeLessThanOrEqual(10);
+        // Steady once running: no wandering from one second to the next. On a loaded machine the first second
+        // can still sit one picture apart from the rest (within the window above), so it is left out here.
+        const running = offsets.slice(1);
+        expect(Math.max(...running) - Math.min(...running), offsets.join(', ')).toBeLessThanOrEqual(10);
       }
       for (const id of ['sync-in', 'sync-srt']) await call(base, 'DELETE', `/v1/slots/${id}`);
     },

@@ -47,6 +47,17 @@ const RUNTIME_DEPENDS = [
   'libgcc-s1 | libgcc1',
   'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable',
   'ffmpeg',
+  // The engine's media plane: GStreamer through GObject introspection (node-gtk's binding links these).
+  'libgirepository-1.0-1',
+  'libglib2.0-0',
+  'libcairo2',
+  'gir1.2-gstreamer-1.0',
+  'gir1.2-gst-plugins-base-1.0',
+  'gstreamer1.0-plugins-base',
+  'gstreamer1.0-plugins-good',
+  'gstreamer1.0-plugins-bad',
+  'gstreamer1.0-plugins-ugly',
+  'gstreamer1.0-libav',
 ];
 const RUNTIME_RECOMMENDS = ['wmctrl'];
 
@@ -144,11 +155,13 @@ function treeKiB(dir: string): number {
 }
 
 /** Files that only serve a package's own development: sources in TypeScript, type declarations, source maps. */
-const DEVELOPMENT_FILE = /\.(?:ts|tsx|mts|cts|map)$/;
+const DEVELOPMENT_FILE = /\.(?:ts|tsx|mts|cts|map|o)$/;
 /** A package's own test folders and repository settings. */
 const DEVELOPMENT_DIRS = new Set(['test', 'tests', '__tests__', '.github']);
 /** Native builds for musl-based systems: this package runs on glibc only. */
 const MUSL_BUILD_DIR = /^musl[_-]/;
+/** What a native build leaves beside its result (object files, their dependency lists): not needed to run. */
+const BUILD_INTERMEDIATE_DIRS = new Set(['obj.target', '.deps']);
 
 /** A package's top folder: right under node_modules, or under a scope folder there. */
 function isPackageTop(dir: string): boolean {
@@ -171,7 +184,8 @@ function pruneToRuntime(nodeModules: string): void {
   }
   for (const entry of readdirSync(nodeModules, { withFileTypes: true, recursive: true })) {
     const file = path.join(entry.parentPath, entry.name);
-    if (entry.isDirectory() && MUSL_BUILD_DIR.test(entry.name)) rmSync(file, { recursive: true, force: true });
+    const dropped = MUSL_BUILD_DIR.test(entry.name) || BUILD_INTERMEDIATE_DIRS.has(entry.name);
+    if (entry.isDirectory() && dropped) rmSync(file, { recursive: true, force: true });
     else if (entry.isFile() && DEVELOPMENT_FILE.test(entry.name)) rmSync(file, { force: true });
   }
   removeEmptyDirs(nodeModules);
