@@ -158,9 +158,13 @@ describe('the operator screen with real streams', () => {
       (title) => title === 'Tone',
       'the tone back',
     );
-    const snapshot = await app.run.snapshot();
+    // The slot comes back first, then the routes that named it.
+    const snapshot = await until(
+      () => app.run.snapshot(),
+      (shown) => shown.outputs.find((view) => view.id === 'out-2')?.audioInputId === 'in-2',
+      'the route back',
+    );
     expect(snapshot.inputs[1]).toMatchObject({ kind: 'test-tone', label: 'Tone' });
-    expect(snapshot.outputs.find((view) => view.id === 'out-2')?.audioInputId).toBe('in-2');
   });
 
   it('axe-core finds no serious or critical violation in the running page', async () => {
