@@ -27,6 +27,8 @@ import {
   matchLayoutPreset,
   ndiRecvFpsLabel,
   ndiRecvStalled,
+  srtLinkLabel,
+  srtLinkOf,
   newSlotUuid,
   outputDelaySliderValue,
   noticeTone,
@@ -42,6 +44,7 @@ import {
   webrtcEncodeSize,
   type ConnectionState,
   type KelvraServerStatusOptions,
+  type SrtLinkStats,
 } from './corvane-api.js';
 import { UNCHOSEN_BROWSER_CAPTURE } from '../../test/support/browser-capture-defaults.js';
 
@@ -192,6 +195,27 @@ describe('NDI receive', () => {
   ])('%j: stalled %s, label %j', (stats, stalled, label) => {
     expect(ndiRecvStalled(stats)).toBe(stalled);
     expect(ndiRecvFpsLabel(stats)).toBe(label);
+  });
+});
+
+describe('SRT link health', () => {
+  it.each([
+    [undefined, null],
+    [{}, null],
+    [{ srtRttMs: Number.NaN }, null],
+    [{ srtRttMs: 12.4 }, 'RTT 12 ms'],
+    [
+      { srtRttMs: 0.6, srtPacketsLost: 0, srtPacketsRetransmitted: 3, srtBitrateMbps: 4.25 },
+      'RTT 1 ms · 0 lost · 3 retransmitted · 4.3 Mbit/s',
+    ],
+    [{ srtPacketsLost: 17, srtBitrateMbps: 0 }, '17 lost · 0.0 Mbit/s'],
+  ])('%j reads %j', (row, label) => {
+    expect(srtLinkLabel(row)).toBe(label);
+  });
+
+  it('keeps only the link fields that are numbers', () => {
+    const row = { id: 'in-1', open: true, srtRttMs: 8, srtPacketsLost: 'many' } as unknown as SrtLinkStats;
+    expect(srtLinkOf(row)).toEqual({ srtRttMs: 8 });
   });
 });
 

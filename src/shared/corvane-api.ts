@@ -245,7 +245,15 @@ export interface NdiRecvStats {
   lastReconnectAgeMs?: number;
 }
 
-export interface EngineSourceStatus {
+/** An SRT link's health, as additive fields of a stream slot's status row. */
+export interface SrtLinkStats {
+  srtRttMs?: number;
+  srtPacketsLost?: number;
+  srtPacketsRetransmitted?: number;
+  srtBitrateMbps?: number;
+}
+
+export interface EngineSourceStatus extends SrtLinkStats {
   id: string;
   kind?: string;
   label?: string;
@@ -260,7 +268,7 @@ export interface EngineSourceStatus {
   ndi?: NdiRecvStats;
 }
 
-export interface EngineSinkStatus {
+export interface EngineSinkStatus extends SrtLinkStats {
   id: string;
   kind?: string;
   label?: string;
@@ -455,6 +463,8 @@ export interface InputSlotView {
   ptz: PtzState;
   config: InputConfig;
   stats?: InputSlotStats;
+  /** The SRT link's health while the engine reports it. */
+  srtLink?: SrtLinkStats;
   cpuPercent: number | null;
   enabled: boolean;
 }
@@ -475,6 +485,8 @@ export interface OutputSlotView {
   audioMeter: AudioMeter | null;
   hasVideo?: boolean;
   hasAudio?: boolean;
+  /** The SRT link's health while the engine reports it. */
+  srtLink?: SrtLinkStats;
   cpuPercent: number | null;
   config: OutputConfig;
   enabled: boolean;
@@ -740,6 +752,33 @@ function finiteNumber(value: unknown): number | undefined {
 }
 
 /** Video has stopped arriving: the last frame is a known age above the stall limit. */
+const SRT_LINK_FIELDS = ['srtRttMs', 'srtPacketsLost', 'srtPacketsRetransmitted', 'srtBitrateMbps'] as const;
+
+/** The SRT fields of a status row that are numbers, or null when it has none. */
+export function srtLinkOf(row: SrtLinkStats | null | undefined): SrtLinkStats | null {
+  if (!isObject(row)) return null;
+  const link: SrtLinkStats = {};
+  for (const field of SRT_LINK_FIELDS) {
+    const value = finiteNumber(row[field]);
+    if (value !== undefined) link[field] = value;
+  }
+  return Object.keys(link).length > 0 ? link : null;
+}
+
+/** The SRT link's health in one line ("RTT 12 ms · 0 lost · 3 retransmitted · 4.2 Mbit/s"), or null. */
+export function srtLinkLabel(link: SrtLinkStats | null | undefined): string | null {
+  const known = srtLinkOf(link);
+  if (!known) return null;
+  const parts: string[] = [];
+  if (known.srtRttMs !== undefined) parts.push(`RTT ${Math.round(known.srtRttMs)} ms`);
+  if (known.srtPacketsLost !== undefined) parts.push(`${Math.round(known.srtPacketsLost)} lost`);
+  if (known.srtPacketsRetransmitted !== undefined) {
+    parts.push(`${Math.round(known.srtPacketsRetransmitted)} retransmitted`);
+  }
+  if (known.srtBitrateMbps !== undefined) parts.push(`${known.srtBitrateMbps.toFixed(1)} Mbit/s`);
+  return parts.join(' · ');
+}
+
 export function ndiRecvStalled(stats?: NdiRecvStats | null): boolean {
   if (!isObject(stats)) return false;
   const age = stats.lastVideoAgeMs;

@@ -12,6 +12,7 @@ import {
   parseSlotIndex,
   slotEnabled,
   slotFaultMessage,
+  srtLinkOf,
   webrtcNoMediaNotice,
   webRtcSourceId,
   type ConnectionState,
@@ -26,6 +27,7 @@ import {
   type PlatformName,
   type PtzState,
   type Route,
+  type SrtLinkStats,
 } from '../../shared/corvane-api.js';
 import { configForDisplay, connectionForDisplay, operatorText } from '../../shared/secrets.js';
 import { CAPTURE_AWAITS_ENGINE_MESSAGE } from './capture-instances.js';
@@ -134,6 +136,12 @@ function inputPtz(s: SnapshotPort, id: string, kind: string, row: EngineSourceSt
 }
 
 /** A disabled slot shows no media; an enabled one what the engine's row says, when it says it. */
+/** The SRT link's health, shown while the slot runs and the engine reports it. */
+function setSrtLink(view: { srtLink?: SrtLinkStats }, enabled: boolean, row: SrtLinkStats | undefined): void {
+  const link = enabled ? srtLinkOf(row) : null;
+  if (link) view.srtLink = link;
+}
+
 function setMediaFlags(view: MediaFlags, enabled: boolean, row: MediaFlags | undefined): void {
   if (!enabled) {
     view.hasVideo = false;
@@ -189,6 +197,7 @@ function inputView(
     enabled,
   };
   setMediaFlags(view, enabled, row);
+  setSrtLink(view, enabled, row);
   if (instance || row?.ndi) {
     const stats: InputSlotStats = {
       frames: instance?.stats.frames ?? row?.ndi?.videoCaptures ?? 0,
@@ -238,6 +247,7 @@ function outputView(
   };
   if (config.name !== undefined) view.name = config.name;
   setMediaFlags(view, enabled, row);
+  setSrtLink(view, enabled, row);
   return view;
 }
 

@@ -277,6 +277,13 @@ describe('the status area', () => {
     }
   });
 
+  test('an SRT input shows its link as the engine measures it', async () => {
+    await showInput(
+      configuredInput(1, { kind: 'srt', label: 'Feed' }, { srtLink: { srtRttMs: 4, srtPacketsRetransmitted: 9 } }),
+    );
+    expect(field('input-srt-link').textContent).toBe('Link: RTT 4 ms · 9 retransmitted');
+  });
+
   test('a listener waiting for its caller is a standby state, not a fault', async () => {
     await showInput(
       configuredInput(1, { kind: 'srt', label: 'Feed' }, { error: 'Waiting for an SRT caller on srt://0.0.0.0:9000' }),

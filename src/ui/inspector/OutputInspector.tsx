@@ -15,6 +15,7 @@ import {
   Muted,
   NumberField,
   SelectField,
+  SrtLinkLine,
   TextField,
 } from './fields.js';
 import { PeakLevel } from '../instruments/AudioMeters.js';
@@ -215,6 +216,7 @@ function OutputKindBlock({ copy, change, view, snapshot, fault }: OutputBlockPro
             onChange={(listen) => change({ listen })}
           />
         )}
+        {kind === 'srt' && <SrtLinkLine link={view.srtLink} id="output-srt-link" />}
       </div>
     );
   }

@@ -1,7 +1,7 @@
 // The form controls of the inspectors: labelled text, number, check and select fields, notices and the slot's
 // fault line. Every field is controlled by the working copy and hands back the new value on every change.
 import type { ReactNode } from 'react';
-import { noticeTone, slotFaultMessage } from '../../shared/corvane-api.js';
+import { noticeTone, slotFaultMessage, srtLinkLabel, type SrtLinkStats } from '../../shared/corvane-api.js';
 import type { SecretField } from '../../shared/secrets.js';
 import { typedNumber } from './inspector-rules.js';
 
@@ -145,6 +145,17 @@ export function Muted({
     <p className={`muted inspector-note${className ? ` ${className}` : ''}`} id={id} title={title}>
       {children}
     </p>
+  );
+}
+
+/** The SRT link's health while the engine reports it (round trip, packets lost and retransmitted, bit rate). */
+export function SrtLinkLine({ link, id }: { link: SrtLinkStats | undefined; id: string }) {
+  const text = srtLinkLabel(link);
+  if (!text) return null;
+  return (
+    <Muted id={id} title="The SRT link as the engine measures it">
+      Link: {text}
+    </Muted>
   );
 }
 

@@ -13,7 +13,16 @@ import {
 import { fireAndForget } from '../bridge-context.js';
 import type { InspectorActions } from '../inspector-props.js';
 import type { ConfigChange } from './use-working-copy.js';
-import { CheckField, FieldRow, LostSecretNote, Muted, NumberField, SelectField, TextField } from './fields.js';
+import {
+  CheckField,
+  FieldRow,
+  LostSecretNote,
+  Muted,
+  NumberField,
+  SelectField,
+  SrtLinkLine,
+  TextField,
+} from './fields.js';
 import {
   firstText,
   isStreamKind,
@@ -265,7 +274,7 @@ function NdiBlock({ copy, change, view, snapshot, shownReasons }: InputBlockProp
   );
 }
 
-function StreamBlock({ copy, change }: InputBlockProps) {
+function StreamBlock({ copy, change, view }: InputBlockProps) {
   const kind = copy.kind;
   const url = firstText(copy.url, copy.streamUrl);
   const srt = kind === 'srt';
@@ -325,6 +334,7 @@ function StreamBlock({ copy, change }: InputBlockProps) {
           onChange={(listen) => change({ listen })}
         />
       )}
+      {srt && <SrtLinkLine link={view.srtLink} id="input-srt-link" />}
       <CheckField
         label="Scale video"
         id="input-scale-video"
