@@ -379,7 +379,11 @@ describe.concurrent('stream outputs', () => {
       await post('/v1/sinks', { id: 'out-file', kind: 'ffmpeg', url: file, width: 640, height: 360, fps: 25 });
       await post('/v1/routes', { outputId: 'out-file', videoInputId: 'pat-file', audioInputId: 'tone-file' });
       await waitForRow('sinks', 'out-file', (row) => row.hasVideo);
-      await new Promise((resolve) => setTimeout(resolve, 4000));
+      // Recorded until the growing file holds three seconds, however long the output took to start.
+      await waitFor(
+        async () => Number((await probe(file).catch(() => undefined))?.format?.duration) > 3,
+        MEDIA_WAIT_MS,
+      );
       await call(engine.baseUrl, 'DELETE', '/v1/slots/out-file');
       const probed = await waitFor(async () => {
         const found = await probe(file).catch(() => undefined);

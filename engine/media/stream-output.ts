@@ -179,26 +179,26 @@ export class PlaneStreamOutput implements SinkMedia {
   /** The run stopped: it starts again after a pause, or, on a full disk, once there is room again. */
   private runEnded(error: string, fullDisk: string | null = this.run?.diskFullFault?.(error) ?? null): void {
     if (this.disposed || this.phase !== 'running') return;
-    void this.stopRun();
-    if (fullDisk !== null) {
-      this.phase = 'retrying';
-      this.reason = fullDisk;
-      console.error(`${this.settings.id}: ${fullDisk}`);
+    // The next run starts only once this one has ended: its take is closed (an empty one removed) and its port free.
+    const ended = this.stopRun();
+    const again = (pause: number) => {
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
-        this.start();
-      }, DISK_CHECK_MS);
+        void ended.then(() => this.start());
+      }, pause);
+    };
+    this.phase = 'retrying';
+    if (fullDisk !== null) {
+      this.reason = fullDisk;
+      console.error(`${this.settings.id}: ${fullDisk}`);
+      again(DISK_CHECK_MS);
       return;
     }
     if (Date.now() - this.startedAt >= STABLE_RUN_MS) this.attempt = 0;
     const pause = restartDelayMs(this.attempt++);
-    this.phase = 'retrying';
     this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${maskAddress(error)}`;
     console.error(`${this.settings.id}: output ended (${maskAddress(error)})`);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.start();
-    }, pause);
+    again(pause);
   }
 
   private async stopRun(): Promise<void> {
