@@ -21,7 +21,7 @@ import { SapDirectory } from './aes67/sap.js';
 import { AUDIO_MEDIA_KINDS, audioSinkPlan, audioSourcePlan, type AudioKindContext } from './audio-kinds.js';
 import type { SinkMedia, SourceMedia } from './slot-media.js';
 import { isStreamKind } from './stream-address.js';
-import { StreamSink, sinkRestartKey, type SinkFeed, type StreamSinkSettings } from './stream-sink.js';
+import { StreamSink, sinkRestartKey, type SinkFeed } from './stream-sink.js';
 import type { StreamInputSettings, StreamOutputSettings } from './media/kind-types.js';
 import { MediaPlane } from './media/plane.js';
 import { PlaneStreamInput } from './media/stream-input.js';
@@ -487,7 +487,7 @@ export class EngineCore {
       this.endStream(id, sink);
       return;
     }
-    const settings: StreamSinkSettings & StreamOutputSettings = {
+    const settings: StreamOutputSettings = {
       id,
       kind: request.kind,
       url: request.stream.url ?? '',

@@ -4,9 +4,9 @@
 import { OwnedChild, restartDelayMs, STABLE_RUN_MS, tiedToEngine } from './ffmpeg-child.js';
 import { PACAT, PAREC } from './local-audio.js';
 import { fromBus, toBus } from './pcm.js';
-import type { SinkMedia, SoundFeed, SourceMedia } from './slot-media.js';
+import { SoundOnlySource, type SinkMedia, type SoundFeed } from './slot-media.js';
 import { SoundPump } from './sound-pump.js';
-import { AUDIO_RATE, SoundRing } from './sound-ring.js';
+import { AUDIO_RATE } from './sound-ring.js';
 
 /** The sound server's buffer for recording and playing: small, or sound arrives long after it was made. */
 export const DEVICE_LATENCY_MS = 20;
@@ -93,13 +93,13 @@ class DeviceChild {
   }
 }
 
-export class LocalAudioInput implements SourceMedia {
+export class LocalAudioInput extends SoundOnlySource {
   /** Recorded sound comes in pieces of the device's buffer. */
   readonly soundMarginFrames = Math.round((2 * DEVICE_LATENCY_MS * AUDIO_RATE) / 1000);
-  private readonly sound = new SoundRing();
   private readonly recorder: DeviceChild;
 
   constructor(readonly settings: LocalAudioSettings) {
+    super();
     const frameBytes = 4 * settings.channels;
     let tail = Buffer.alloc(0);
     this.recorder = new DeviceChild(PAREC, deviceArgs(settings, 'record'), (child) => {
@@ -116,30 +116,6 @@ export class LocalAudioInput implements SourceMedia {
 
   get error(): string | null {
     return this.recorder.error;
-  }
-
-  latestFrame(): null {
-    return null;
-  }
-
-  hasVideo(): boolean {
-    return false;
-  }
-
-  identityId(): null {
-    return null;
-  }
-
-  hasAudio(now = Date.now()): boolean {
-    return this.sound.hasAudio(now);
-  }
-
-  audioPosition(): { frames: number; at: number } {
-    return this.sound.position();
-  }
-
-  readAudio(from: number, count: number): Float32Array {
-    return this.sound.read(from, count);
   }
 
   dispose(): Promise<void> {

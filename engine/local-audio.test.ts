@@ -13,7 +13,7 @@ import {
   startPulse,
   type PulseDaemon,
 } from '../test/support/audio-peers.js';
-import { deviceRows, parseSampleSpec, soundServerReason } from './local-audio.js';
+import { deviceRows, parseSampleFormat, soundServerReason } from './local-audio.js';
 import { childPids, stopAllPeers } from '../test/support/stream-peers.js';
 import { call, sleep, startEngine, waitFor, type EngineProcess } from '../test/support/engine.js';
 import { spectrumBinOf, TONE_AMPLITUDE } from './tone.js';
@@ -57,10 +57,10 @@ function commandOf(pid: number): string | null {
 }
 
 describe('the sound server as pactl reports it', () => {
-  it('reads channels and rate of a sample specification', () => {
-    expect(parseSampleSpec('s16le 2ch 48000Hz')).toEqual({ channels: 2, rate: 48000 });
-    expect(parseSampleSpec('float32le 6ch 96000Hz')).toEqual({ channels: 6, rate: 96000 });
-    expect(parseSampleSpec(undefined)).toEqual({ channels: 0, rate: 0 });
+  it('reads channels and rate of a sample format', () => {
+    expect(parseSampleFormat('s16le 2ch 48000Hz')).toEqual({ channels: 2, rate: 48000 });
+    expect(parseSampleFormat('float32le 6ch 96000Hz')).toEqual({ channels: 6, rate: 96000 });
+    expect(parseSampleFormat(undefined)).toEqual({ channels: 0, rate: 0 });
   });
 
   it('lists sources as inputs and sinks as outputs, with the server defaults marked', () => {

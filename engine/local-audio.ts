@@ -33,8 +33,8 @@ interface PactlInfo {
   default_source_name?: unknown;
 }
 
-/** Channels and rate of a sample specification such as "s16le 2ch 48000Hz". */
-export function parseSampleSpec(spec: unknown): { channels: number; rate: number } {
+/** Channels and rate of a sound server's sample format, such as "s16le 2ch 48000Hz". */
+export function parseSampleFormat(spec: unknown): { channels: number; rate: number } {
   const text = typeof spec === 'string' ? spec : '';
   const channels = Number(/(\d+)ch\b/.exec(text)?.[1] ?? 0);
   const rate = Number(/(\d+)Hz\b/.exec(text)?.[1] ?? 0);
@@ -52,7 +52,7 @@ export function deviceRows(infoJson: string, sinksJson: string, sourcesJson: str
   const rows: AudioDeviceRow[] = [];
   const add = (device: PactlDevice, direction: 'input' | 'output') => {
     if (typeof device.name !== 'string' || device.name === '') return;
-    const { channels, rate } = parseSampleSpec(device.sample_specification);
+    const { channels, rate } = parseSampleFormat(device.sample_specification);
     rows.push({
       index: rows.length,
       name: device.name,

@@ -1,5 +1,6 @@
 // What the engine's core asks of the media that runs behind a slot, whatever its kind.
 import type { DecodedFrame } from './decoded-media.js';
+import { SoundRing } from './sound-ring.js';
 
 /** An input's media: its latest picture (if it has pictures) and its sound on the stereo bus. */
 export interface SourceMedia {
@@ -30,3 +31,36 @@ export interface SinkMedia {
 
 /** The sound of an output's audio input: `count` stereo frames that played from `contentTime` (ms since 1970) on. */
 export type SoundFeed = (contentTime: number, count: number) => Float32Array;
+
+/** An input of sound only (local audio, AES67): no picture, its sound in a ring it fills as it arrives. */
+export abstract class SoundOnlySource implements SourceMedia {
+  abstract readonly error: string | null;
+  abstract readonly soundMarginFrames: number;
+  protected readonly sound = new SoundRing();
+
+  latestFrame(): null {
+    return null;
+  }
+
+  hasVideo(): boolean {
+    return false;
+  }
+
+  identityId(): null {
+    return null;
+  }
+
+  hasAudio(now = Date.now()): boolean {
+    return this.sound.hasAudio(now);
+  }
+
+  audioPosition(): { frames: number; at: number } {
+    return this.sound.position();
+  }
+
+  readAudio(from: number, count: number): Float32Array {
+    return this.sound.read(from, count);
+  }
+
+  abstract dispose(): Promise<void>;
+}

@@ -3,22 +3,13 @@
 // delay) to a second FFmpeg that encodes the sound and writes the container to the address. So a delay costs the
 // encoded bitrate times the delay, never raw frames, and picture and sound are delayed independently.
 import { OwnedChild, restartDelayMs, STABLE_RUN_MS } from './ffmpeg-child.js';
+import type { StreamOutputSettings } from './media/kind-types.js';
 import { AUDIO_CHANNELS, AUDIO_RATE } from './sound-ring.js';
-import { isLocalFile, maskAddress, outputFormat, protocolWhitelist, type StreamKind } from './stream-address.js';
+import { isLocalFile, maskAddress, outputFormat, protocolWhitelist } from './stream-address.js';
 import { finishTake, RecordingTakes, recordingFilePath, TakeError, type TakeOutput } from './recording-path.js';
 
-export interface StreamSinkSettings {
-  id: string;
-  kind: StreamKind;
-  url: string;
-  listen: boolean;
-  keyed: boolean;
-  width: number;
-  height: number;
-  fps: number;
-  videoDelayMs: number;
-  audioDelayMs: number;
-}
+/** An output's stream as FFmpeg's writers run it: the same record the media plane's outputs take. */
+export type StreamSinkSettings = StreamOutputSettings;
 
 export function sinkRestartKey(settings: StreamSinkSettings): string {
   const { kind, url, listen, keyed, width, height, fps, videoDelayMs, audioDelayMs } = settings;

@@ -4,9 +4,9 @@
 import dgram from 'node:dgram';
 import os from 'node:os';
 import { fromBus, Resampler, toBus } from '../pcm.js';
-import type { SinkMedia, SoundFeed, SourceMedia } from '../slot-media.js';
+import { SoundOnlySource, type SinkMedia, type SoundFeed } from '../slot-media.js';
 import { SoundPump } from '../sound-pump.js';
-import { AUDIO_CHANNELS, AUDIO_RATE, SoundRing } from '../sound-ring.js';
+import { AUDIO_CHANNELS, AUDIO_RATE } from '../sound-ring.js';
 import { AES67_INTERFACE } from './network.js';
 import { systemTimeMs, type ClockStatus, type PtpClock } from './ptp.js';
 import { buildL24Packet, decodeL24, L24_PAYLOAD_TYPE, parseRtp } from './rtp.js';
@@ -208,10 +208,9 @@ const MAX_GAP_MS = 200;
 /** Without packets for this long the input says it is waiting. */
 const QUIET_MS = 1000;
 
-export class Aes67Receiver implements SourceMedia {
+export class Aes67Receiver extends SoundOnlySource {
   /** Packets come every millisecond; a little margin covers the network's jitter. */
   readonly soundMarginFrames = Math.round(0.02 * AUDIO_RATE);
-  private readonly sound = new SoundRing();
   private readonly socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
   private readonly resampler: Resampler;
   private nextTimestamp: number | null = null;
@@ -219,6 +218,7 @@ export class Aes67Receiver implements SourceMedia {
   private problem: string | null = null;
 
   constructor(readonly settings: Aes67Settings) {
+    super();
     this.resampler = new Resampler(settings.sampleRate, AUDIO_RATE, AUDIO_CHANNELS);
     this.socket.on('error', (error) => (this.problem = `cannot receive ${this.source}: ${error.message}`));
     this.socket.on('message', (packet) => this.take(packet));
@@ -260,30 +260,6 @@ export class Aes67Receiver implements SourceMedia {
     if (this.problem) return this.problem;
     if (Date.now() - this.lastPacketAt > QUIET_MS) return `Waiting for AES67 packets on ${this.source}`;
     return null;
-  }
-
-  latestFrame(): null {
-    return null;
-  }
-
-  hasVideo(): boolean {
-    return false;
-  }
-
-  identityId(): null {
-    return null;
-  }
-
-  hasAudio(now = Date.now()): boolean {
-    return this.sound.hasAudio(now);
-  }
-
-  audioPosition(): { frames: number; at: number } {
-    return this.sound.position();
-  }
-
-  readAudio(from: number, count: number): Float32Array {
-    return this.sound.read(from, count);
   }
 
   async dispose(): Promise<void> {

@@ -2,12 +2,18 @@ import { memo, type MouseEvent } from 'react';
 import type { InputSlotView, PtzCommand } from '../shared/corvane-api.js';
 import { INPUT_KINDS, kindLabel, slotWantsCheckerboard } from '../shared/catalog.js';
 import { CostChip } from './instruments/CostChip.js';
-import { EnableToggle } from './instruments/EnableToggle.js';
 import { NdiRateChip } from './instruments/NdiRateChip.js';
-import { PopoutButton } from './instruments/PopoutButton.js';
 import { PtzPad } from './instruments/PtzPad.js';
 import { inputScreen, inputTileTitle, type ScreenContext } from './multiview-rules.js';
-import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook, tileName, type OverlayLook } from './TileParts.js';
+import {
+  SlotChrome,
+  TileChromeControls,
+  TileMedia,
+  TileOverlay,
+  overlayLook,
+  tileName,
+  type OverlayLook,
+} from './TileParts.js';
 
 export interface TileActions {
   onSelect: (slotId: string) => void;
@@ -108,16 +114,16 @@ export const InputTile = memo(function InputTile(props: InputTileProps) {
         {screen.ptzPad && <PtzPad slotId={id} ptz={view.ptz} onCommand={props.onPtz} />}
       </div>
       <SlotChrome slotLabel={`IN ${view.index}`} title={inputTileTitle(view)} kind={kind}>
-        {!empty && <KindBadge label={kind} live={screen.badgeLive} />}
-        {!empty && (
-          <EnableToggle
-            slotId={id}
-            enabled={view.enabled !== false}
-            onChange={props.onToggleEnabled}
-            tabIndex={controlTab}
-          />
-        )}
-        <PopoutButton slotId={id} open={popoutOpen} tabIndex={controlTab} />
+        <TileChromeControls
+          slotId={id}
+          kind={kind}
+          configured={!empty}
+          badgeLive={screen.badgeLive}
+          enabled={view.enabled !== false}
+          onToggleEnabled={props.onToggleEnabled}
+          popoutOpen={popoutOpen}
+          tabIndex={controlTab}
+        />
       </SlotChrome>
     </div>
   );

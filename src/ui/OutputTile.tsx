@@ -2,8 +2,6 @@ import { memo } from 'react';
 import type { InputSlotView, OutputSlotView } from '../shared/corvane-api.js';
 import { OUTPUT_KINDS, kindLabel, slotWantsCheckerboard } from '../shared/catalog.js';
 import { CostChip } from './instruments/CostChip.js';
-import { EnableToggle } from './instruments/EnableToggle.js';
-import { PopoutButton } from './instruments/PopoutButton.js';
 import { tileClassName, tileFocusProps, tileMouseHandlers, type TileActions, type TileFocus } from './InputTile.js';
 import {
   airChipText,
@@ -12,7 +10,7 @@ import {
   type OutputTileScreen,
   type ScreenContext,
 } from './multiview-rules.js';
-import { KindBadge, SlotChrome, TileMedia, TileOverlay, overlayLook, tileName } from './TileParts.js';
+import { SlotChrome, TileChromeControls, TileMedia, TileOverlay, overlayLook, tileName } from './TileParts.js';
 
 const AIR_CHIP_CLASS: Record<NonNullable<OutputTileScreen['onAir']>, string> = {
   video: 'chip-red',
@@ -67,16 +65,16 @@ export const OutputTile = memo(function OutputTile(props: OutputTileProps) {
         <CostChip id={`cpu-${id}`} percent={view.cpuPercent} />
       </div>
       <SlotChrome slotLabel={`OUT ${view.index}`} title={outputTileTitle(view)} kind={kind}>
-        {!empty && <KindBadge label={kind} live={screen.badgeLive} />}
-        {!empty && (
-          <EnableToggle
-            slotId={id}
-            enabled={view.enabled !== false}
-            onChange={props.onToggleEnabled}
-            tabIndex={controlTab}
-          />
-        )}
-        <PopoutButton slotId={id} open={popoutOpen} tabIndex={controlTab} />
+        <TileChromeControls
+          slotId={id}
+          kind={kind}
+          configured={!empty}
+          badgeLive={screen.badgeLive}
+          enabled={view.enabled !== false}
+          onToggleEnabled={props.onToggleEnabled}
+          popoutOpen={popoutOpen}
+          tabIndex={controlTab}
+        />
       </SlotChrome>
     </div>
   );

@@ -2,6 +2,8 @@
 import { memo, type ReactNode } from 'react';
 import { noticeTone, type NoticeTone } from '../shared/corvane-api.js';
 import { AudioMeters } from './instruments/AudioMeters.js';
+import { EnableToggle } from './instruments/EnableToggle.js';
+import { PopoutButton } from './instruments/PopoutButton.js';
 import { PictureCanvas } from './picture-canvas.js';
 import { Spectrogram } from './instruments/Spectrogram.js';
 import { NO_SIGNAL_TEXT, type SlotView, type TileScreen } from './multiview-rules.js';
@@ -101,6 +103,35 @@ export function SlotChrome({
       </span>
       {children}
     </div>
+  );
+}
+
+/** A grid tile's chrome controls: the kind badge and the enable switch once the slot has a kind, the popout button. */
+export function TileChromeControls({
+  slotId,
+  kind,
+  configured,
+  badgeLive,
+  enabled,
+  onToggleEnabled,
+  popoutOpen,
+  tabIndex,
+}: {
+  slotId: string;
+  kind: string;
+  configured: boolean;
+  badgeLive: boolean;
+  enabled: boolean;
+  onToggleEnabled: (slotId: string, enabled: boolean) => void;
+  popoutOpen: boolean;
+  tabIndex: number;
+}) {
+  return (
+    <>
+      {configured && <KindBadge label={kind} live={badgeLive} />}
+      {configured && <EnableToggle slotId={slotId} enabled={enabled} onChange={onToggleEnabled} tabIndex={tabIndex} />}
+      <PopoutButton slotId={slotId} open={popoutOpen} tabIndex={tabIndex} />
+    </>
   );
 }
 
