@@ -1,6 +1,5 @@
 // The engine's state and media work: slots, routes with delays, rings, pictures, levels and costs.
 import { existsSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createRingFile, ringGeometry, RingReader, type RingGeometry } from './frame-ring.js';
 import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver-session.js';
@@ -42,6 +41,7 @@ import {
   type EncodedThumb,
 } from './thumbnails.js';
 import { HISTORY_MS, Timeline } from './timeline.js';
+import { CostMeter, ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
 import {
   analyzeLevels,
   LEVEL_WINDOW_SAMPLES,
@@ -57,7 +57,6 @@ export const RING_VIDEO_FRESH_MS = 3000;
 /** Delayed ring pictures are sampled at most this often, and at least 40 times over the delay. */
 const RECORD_INTERVAL_MS = 100;
 const RECORD_MAX_WIDTH = 320;
-const EWMA_WEIGHT = 0.2;
 
 /** Kinds whose pictures the engine decodes itself: their media's latest frame is their picture. */
 function decodesMedia(kind: string): boolean {
@@ -104,16 +103,6 @@ async function fitRgba(image: RgbaImage, width: number, height: number): Promise
     .ensureAlpha()
     .raw()
     .toBuffer();
-}
-
-class CostMeter {
-  busyMs = 0;
-  ewmaMs = 0;
-
-  add(ms: number): void {
-    this.busyMs += ms;
-    this.ewmaMs = this.ewmaMs === 0 ? ms : this.ewmaMs + EWMA_WEIGHT * (ms - this.ewmaMs);
-  }
 }
 
 class SourceSlot {
@@ -266,11 +255,6 @@ export interface RingAnswer extends RingGeometry {
   headerBytes: number;
 }
 
-export interface ResourceReport {
-  process: { cpuPercent: number; workingSetBytes: number; pid: number };
-  slots: { id: string; role: 'input' | 'output'; kind: string; cpuPercent: number; ewmaMs: number }[];
-}
-
 export interface EngineCoreOptions {
   ringDir: string;
   now?: () => number;
@@ -303,8 +287,7 @@ export class EngineCore {
   private recorderTimer: NodeJS.Timeout | null = null;
   private levelsWatchedUntil = 0;
   private levelsTimer: NodeJS.Timeout | null = null;
-  private cpuMark = { wall: performance.now(), cpu: process.cpuUsage(), busy: new Map<string, number>() };
-  private lastResources: ResourceReport | null = null;
+  private readonly resourceMeter = new ResourceMeter();
   private readonly now: () => number;
   private plane: MediaPlane | null = null;
 
@@ -1261,35 +1244,14 @@ export class EngineCore {
 
   /** CPU of the engine as percent of the whole machine, and each slot's share, since the previous report. */
   resources(): ResourceReport {
-    const wall = performance.now();
-    const elapsed = wall - this.cpuMark.wall;
-    if (this.lastResources && elapsed < 250) return this.lastResources;
-    const cores = Math.max(1, os.cpus().length);
-    const cpu = process.cpuUsage(this.cpuMark.cpu);
-    const engineMs = (cpu.user + cpu.system) / 1000;
-    const machinePercent = (ms: number) => (elapsed > 0 ? Math.min(100, (100 * ms) / (elapsed * cores)) : 0);
-    const busy = new Map<string, number>();
-    const spent: { id: string; role: 'input' | 'output'; kind: string; ms: number; ewmaMs: number }[] = [];
-    const add = (id: string, role: 'input' | 'output', kind: string, cost: CostMeter) => {
-      const key = `${role}/${id}`;
-      busy.set(key, cost.busyMs);
-      spent.push({ id, role, kind, ms: cost.busyMs - (this.cpuMark.busy.get(key) ?? 0), ewmaMs: cost.ewmaMs });
-    };
+    const slots: MeteredSlot[] = [];
     for (const [id, slot] of this.sources) {
       const state = slot.timeline.latest();
-      if (state) add(id, 'input', state.request.kind, slot.cost);
+      if (state) slots.push({ id, role: 'input', kind: state.request.kind, cost: slot.cost });
     }
-    for (const [id, sink] of this.sinks) add(id, 'output', sink.state.request.kind, sink.cost);
-    // Slot work is timed from start to end, waits included; overlapping work can add up to more than the engine
-    // spent, so the slots' shares are scaled to stay within the engine's own processor time.
-    const slotsMs = spent.reduce((sum, slot) => sum + slot.ms, 0);
-    const scale = slotsMs > engineMs ? engineMs / slotsMs : 1;
-    this.cpuMark = { wall, cpu: process.cpuUsage(), busy };
-    this.lastResources = {
-      process: { cpuPercent: machinePercent(engineMs), workingSetBytes: process.memoryUsage.rss(), pid: process.pid },
-      slots: spent.map(({ ms, ...slot }) => ({ ...slot, cpuPercent: machinePercent(ms * scale) })),
-    };
-    return this.lastResources;
+    for (const [id, sink] of this.sinks)
+      slots.push({ id, role: 'output', kind: sink.state.request.kind, cost: sink.cost });
+    return this.resourceMeter.report(slots);
   }
 
   /** Ends everything; outputs get to finish their files before the folder of rings and pipes goes. */
