@@ -1,7 +1,8 @@
 // The engine's state and media work: slots, routes with delays, rings, pictures, levels and costs.
-import { existsSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { createRingFile, ringGeometry, RingReader, type RingGeometry } from './frame-ring.js';
+import { RingReader } from './frame-ring.js';
+import { RingRegistry, type RingAnswer } from './ring-registry.js';
 import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver-session.js';
 import { catalogEntries, kindRow, kindUnavailableReason, type CatalogEntry } from './kinds.js';
 import {
@@ -249,19 +250,9 @@ export interface InspectReport {
   audioDelayMs: number;
 }
 
-export interface RingAnswer extends RingGeometry {
-  path: string;
-  sourceId: string;
-  headerBytes: number;
-}
-
 export interface EngineCoreOptions {
   ringDir: string;
   now?: () => number;
-}
-
-function safeFileName(id: string): string {
-  return id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || 'ring';
 }
 
 /** Level intervals kept per source: the current and next ones and those delayed outputs still report. */
@@ -280,9 +271,8 @@ export class EngineCore {
   /** Streams still ending, by slot id: the next stream of a slot starts only then (an SRT listener's port is free). */
   private readonly streamEndings = new Map<string, Promise<void>>();
   private readonly routes = new Map<string, Timeline<RouteState>>();
-  private readonly rings = new Map<string, { path: string; geometry: RingGeometry }>();
+  private readonly rings: RingRegistry;
   private layout: LayoutRequest | null = null;
-  private ringCounter = 0;
   private sourceVersion = 0;
   private recorderTimer: NodeJS.Timeout | null = null;
   private levelsWatchedUntil = 0;
@@ -294,6 +284,7 @@ export class EngineCore {
   constructor(private readonly options: EngineCoreOptions) {
     this.now = options.now ?? Date.now;
     mkdirSync(options.ringDir, { recursive: true, mode: 0o700 });
+    this.rings = new RingRegistry(options.ringDir);
     this.audioContext = { ptp: new PtpClock(options.ringDir), sap: new SapDirectory() };
   }
 
@@ -306,7 +297,7 @@ export class EngineCore {
   upsertSource(request: SourceRequest): SourceStatusRow {
     const now = this.now();
     let slot = this.sources.get(request.id);
-    if (request.ringPath !== undefined) this.checkRingPath(request.ringPath);
+    if (request.ringPath !== undefined) this.rings.checkPath(request.ringPath);
     if (!this.hasSource(request.id)) this.checkRoom('inputs', this.sourceCount(), MAX_INPUT_SLOTS);
     if (!slot) {
       slot = new SourceSlot(request.id);
@@ -556,7 +547,7 @@ export class EngineCore {
       source.closeRing();
       this.endStream(id, source);
       source.thumbCache = null;
-      this.removeRing(id);
+      this.rings.remove(id);
       found = true;
     }
     this.endStream(id, this.sinks.get(id));
@@ -615,32 +606,8 @@ export class EngineCore {
   // ---- rings ----
 
   openRing(request: RingRequest): RingAnswer {
-    const existing = this.rings.get(request.sourceId);
-    if (!existing) this.checkRoom('inputs', this.rings.size, MAX_INPUT_SLOTS);
-    const geometry = ringGeometry(request.width, request.height, request.fps);
-    const same =
-      existing &&
-      existing.geometry.width === geometry.width &&
-      existing.geometry.height === geometry.height &&
-      existing.geometry.fps === geometry.fps &&
-      existsSync(existing.path);
-    if (!same) {
-      const filePath = path.join(this.ringDir, `${safeFileName(request.sourceId)}-${++this.ringCounter}.ring`);
-      createRingFile(filePath, geometry);
-      if (existing) this.unlinkQuietly(existing.path);
-      this.rings.set(request.sourceId, { path: filePath, geometry });
-    }
-    const ring = this.rings.get(request.sourceId)!;
-    return { sourceId: request.sourceId, path: ring.path, headerBytes: 4096, ...ring.geometry };
-  }
-
-  private checkRingPath(ringPath: string): void {
-    const resolved = path.resolve(ringPath);
-    if (path.dirname(resolved) !== path.resolve(this.ringDir)) {
-      throw new RequestError(`ringPath must name a ring of this engine (in ${this.ringDir}), not ${ringPath}`);
-    }
-    const known = [...this.rings.values()].some((ring) => ring.path === resolved);
-    if (!known) throw new RequestError(`ringPath ${ringPath} is not a ring this engine created (POST /v1/rings first)`);
+    if (!this.rings.has(request.sourceId)) this.checkRoom('inputs', this.rings.size, MAX_INPUT_SLOTS);
+    return this.rings.open(request);
   }
 
   private attachRing(slot: SourceSlot, ringPath: string): void {
@@ -651,21 +618,6 @@ export class EngineCore {
     }
     const header = slot.ring.header();
     slot.ringSeen = header ? { sequence: header.sequence, at: header.timestampMs } : { sequence: 0, at: -Infinity };
-  }
-
-  private removeRing(sourceId: string): void {
-    const ring = this.rings.get(sourceId);
-    if (!ring) return;
-    this.rings.delete(sourceId);
-    this.unlinkQuietly(ring.path);
-  }
-
-  private unlinkQuietly(filePath: string): void {
-    try {
-      unlinkSync(filePath);
-    } catch {
-      // already gone
-    }
   }
 
   /**
