@@ -1,7 +1,5 @@
 // The engine's state and media work: slots, routes with delays, rings, pictures, levels and costs.
 import { mkdirSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import { RingReader } from './frame-ring.js';
 import { RingRegistry, type RingAnswer } from './ring-registry.js';
 import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver-session.js';
 import { catalogEntries, kindRow, kindUnavailableReason, type CatalogEntry } from './kinds.js';
@@ -19,7 +17,6 @@ import {
 import { PtpClock, type ClockStatus } from './aes67/ptp.js';
 import { SapDirectory } from './aes67/sap.js';
 import { AUDIO_MEDIA_KINDS, audioSinkPlan, audioSourcePlan, type AudioKindContext } from './audio-kinds.js';
-import type { SinkMedia, SourceMedia } from './slot-media.js';
 import { isStreamKind } from './stream-address.js';
 import { StreamSink, sinkRestartKey, type SinkFeed } from './stream-sink.js';
 import type { StreamInputSettings, StreamOutputSettings } from './media/kind-types.js';
@@ -42,7 +39,18 @@ import {
   type EncodedThumb,
 } from './thumbnails.js';
 import { HISTORY_MS, Timeline } from './timeline.js';
-import { CostMeter, ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
+import {
+  decodesMedia,
+  RING_VIDEO_FRESH_MS,
+  runsMedia,
+  SinkSlot,
+  SourceSlot,
+  type RecordedFrame,
+  type RouteState,
+  type SinkState,
+  type SourceState,
+} from './slots.js';
+import { ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
 import {
   analyzeLevels,
   LEVEL_WINDOW_SAMPLES,
@@ -53,36 +61,10 @@ import {
   type Levels,
 } from './tone.js';
 
-/** A ring source reports video while its frames are at most this old; its latest frame stays its picture. */
-export const RING_VIDEO_FRESH_MS = 3000;
 /** Delayed ring pictures are sampled at most this often, and at least 40 times over the delay. */
 const RECORD_INTERVAL_MS = 100;
 const RECORD_MAX_WIDTH = 320;
 
-/** Kinds whose pictures the engine decodes itself: their media's latest frame is their picture. */
-function decodesMedia(kind: string): boolean {
-  return isStreamKind(kind) || kind === 'webrtc';
-}
-
-interface SourceState {
-  request: SourceRequest;
-  running: boolean;
-  /** When the media began: the frame counter and the tone's phase count from here. */
-  mediaStart: number;
-  version: number;
-}
-
-interface RecordedFrame {
-  at: number;
-  sequence: number;
-  image: RgbaImage;
-  generatorId: string | null;
-}
-
-/** Kinds whose media runs behind the slot (its sound read from the media's ring). */
-function runsMedia(kind: string): boolean {
-  return decodesMedia(kind) || AUDIO_MEDIA_KINDS.has(kind);
-}
 /** A sound reader further than this from where it should be jumps there (a stall, a new stream). */
 const SOUND_RESYNC_FRAMES = Math.round(0.5 * AUDIO_RATE);
 
@@ -105,61 +87,6 @@ async function fitRgba(image: RgbaImage, width: number, height: number): Promise
     .raw()
     .toBuffer();
 }
-
-class SourceSlot {
-  readonly timeline = new Timeline<SourceState | null>(null);
-  readonly cost = new CostMeter();
-  ring: RingReader | null = null;
-  /** The last ring sequence seen and when it changed (or the frame's own time at attach). */
-  ringSeen = { sequence: 0, at: -Infinity };
-  recorded: RecordedFrame[] = [];
-  recording = false;
-  levelCache = new Map<string, Levels>();
-  thumbCache: { key: string; data: EncodedThumb } | null = null;
-  stream: { key: string; runner: SourceMedia } | null = null;
-
-  constructor(readonly id: string) {}
-
-  closeRing(): void {
-    this.ring?.close();
-    this.ring = null;
-    this.recorded = [];
-  }
-
-  /** Ends the stream's FFmpeg; the answer settles once it has ended. */
-  closeStream(): Promise<void> {
-    const ending = this.stream?.runner.dispose() ?? Promise.resolve();
-    this.stream = null;
-    this.recorded = [];
-    return ending;
-  }
-}
-
-interface SinkState {
-  request: SinkRequest;
-  running: boolean;
-}
-
-class SinkSlot {
-  readonly cost = new CostMeter();
-  thumbCache: { key: string; data: EncodedThumb } | null = null;
-  stream: { key: string; runner: SinkMedia } | null = null;
-  /** Where this sink reads the sound of a stream input: its input and the next sample frame. */
-  soundCursor: { inputId: string; frame: number } | null = null;
-  /** The last pattern drawn at the output's size (still patterns are drawn once). */
-  patternCache: { key: string; data: Buffer } | null = null;
-
-  constructor(public state: SinkState) {}
-
-  /** Ends the output's FFmpeg; the answer settles once it has ended (a file is complete). */
-  closeStream(): Promise<void> {
-    const ending = this.stream?.runner.dispose() ?? Promise.resolve();
-    this.stream = null;
-    return ending;
-  }
-}
-
-type RouteState = { videoInputId: string | null; audioInputId: string | null } | null;
 
 /** What a picture source shows at one moment. */
 export interface Picture {
@@ -306,7 +233,7 @@ export class EngineCore {
     const previous = slot.timeline.latest();
     const sameMedia = previous !== null && previous.running && previous.request.kind === request.kind;
     if (slot.ring && slot.ring.path !== request.ringPath) slot.closeRing();
-    if (request.ringPath !== undefined && !slot.ring) this.attachRing(slot, request.ringPath);
+    if (request.ringPath !== undefined && !slot.ring) slot.attachRing(request.ringPath);
     slot.levelCache.clear();
     slot.thumbCache = null;
     slot.timeline.set(now, {
@@ -610,32 +537,6 @@ export class EngineCore {
     return this.rings.open(request);
   }
 
-  private attachRing(slot: SourceSlot, ringPath: string): void {
-    try {
-      slot.ring = new RingReader(path.resolve(ringPath));
-    } catch (error) {
-      throw new RequestError(`cannot open ring ${ringPath}: ${(error as Error).message}`);
-    }
-    const header = slot.ring.header();
-    slot.ringSeen = header ? { sequence: header.sequence, at: header.timestampMs } : { sequence: 0, at: -Infinity };
-  }
-
-  /**
-   * The latest readable frame of a ring source, and whether its writer is publishing: its sequence advanced or
-   * its frame is recent. Null while no readable frame was published.
-   */
-  private ringFrame(
-    slot: SourceSlot,
-    now: number,
-  ): { width: number; height: number; sequence: number; live: boolean } | null {
-    const header = slot.ring?.frameHeader();
-    if (!header) return null;
-    if (header.sequence !== slot.ringSeen.sequence) slot.ringSeen = { sequence: header.sequence, at: now };
-    const lastActivity = Math.max(slot.ringSeen.at, Math.min(now, header.timestampMs));
-    const live = now - lastActivity <= RING_VIDEO_FRESH_MS;
-    return { width: header.width, height: header.height, sequence: header.sequence, live };
-  }
-
   // ---- media ----
 
   private sourceReason(state: SourceState): string | null {
@@ -677,7 +578,7 @@ export class EngineCore {
     if (request.kind !== 'browser' && request.kind !== 'kelvra-interactive') return null;
     if (!slot.ring) return null;
     if (now - time < RECORD_INTERVAL_MS / 2) {
-      const latest = this.ringFrame(slot, now);
+      const latest = slot.ringFrame(now);
       if (!latest) return null;
       const ring = slot.ring;
       return {
@@ -1020,7 +921,7 @@ export class EngineCore {
           });
         continue;
       }
-      const latest = this.ringFrame(slot, now);
+      const latest = slot.ringFrame(now);
       if (!latest || latest.sequence === last?.sequence) continue;
       const ring = slot.ring;
       if (!ring) continue;
