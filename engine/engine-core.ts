@@ -29,15 +29,7 @@ import { WebRtcInput, webRtcInputKey, type WebRtcInputSettings } from './webrtc/
 import { WebRtcOutput, webRtcOutputKey, type WebRtcOutputSettings } from './webrtc/webrtc-output.js';
 import { renderPattern, type RgbaImage } from './test-pattern.js';
 import sharp from 'sharp';
-import {
-  encodeRgba,
-  readRingScaled,
-  scaleBgra,
-  scaleRgba,
-  swapRedBlue,
-  thumbSize,
-  type EncodedThumb,
-} from './thumbnails.js';
+import { encodeRgba, readRingScaled, type EncodedThumb } from './thumbnails.js';
 import { HISTORY_MS, Timeline } from './timeline.js';
 import {
   decodesMedia,
@@ -45,11 +37,12 @@ import {
   runsMedia,
   SinkSlot,
   SourceSlot,
-  type RecordedFrame,
   type RouteState,
   type SinkState,
   type SourceState,
+  type SlotLookup,
 } from './slots.js';
+import { pictureAt, RECORD_INTERVAL_MS, shrinkRgba, sinkPicture, type Picture } from './pictures.js';
 import { ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
 import {
   analyzeLevels,
@@ -61,22 +54,10 @@ import {
   type Levels,
 } from './tone.js';
 
-/** Delayed ring pictures are sampled at most this often, and at least 40 times over the delay. */
-const RECORD_INTERVAL_MS = 100;
 const RECORD_MAX_WIDTH = 320;
 
 /** A sound reader further than this from where it should be jumps there (a stall, a new stream). */
 const SOUND_RESYNC_FRAMES = Math.round(0.5 * AUDIO_RATE);
-
-/**
- * A large RGBA picture at most maxWidth wide, by the fast path of ring frames: it reads BGRA, so red and blue
- * come out swapped and are swapped back on the small result.
- */
-async function shrinkRgba(image: RgbaImage, maxWidth: number): Promise<RgbaImage> {
-  const shrunk = await scaleBgra(image.data, image.width, image.height, maxWidth);
-  swapRedBlue(shrunk.data);
-  return shrunk;
-}
 
 /** A picture of exactly width × height: scaled to fit, keeping its aspect, on transparent black. */
 async function fitRgba(image: RgbaImage, width: number, height: number): Promise<Buffer> {
@@ -86,23 +67,6 @@ async function fitRgba(image: RgbaImage, width: number, height: number): Promise
     .ensureAlpha()
     .raw()
     .toBuffer();
-}
-
-/** What a picture source shows at one moment. */
-export interface Picture {
-  sourceId: string;
-  /** The pattern identity this picture carries: the slot's for patterns and rings, the strip's for streams. */
-  generatorId: string | null;
-  width: number;
-  height: number;
-  frameNumber?: number;
-  sequence?: number;
-  /** Whether the source is delivering: a ring's writer publishes (a test pattern always is). */
-  live: boolean;
-  /** Same key, same picture: lets repeated thumbnails reuse one encoding. */
-  key: string;
-  /** The picture at most maxWidth wide; null when it could not be read after all (a ring frame overwritten). */
-  image(maxWidth: number): Promise<RgbaImage | null>;
 }
 
 /** An SRT link's health, as additive fields of a stream slot's status row. */
@@ -195,6 +159,16 @@ export class EngineCore {
   private readonly webrtc = new WebRtcHub(this.kelvra);
   private readonly sources = new Map<string, SourceSlot>();
   private readonly sinks = new Map<string, SinkSlot>();
+  /** What the parts that read slots see of this engine. */
+  private readonly slots: SlotLookup = {
+    sources: this.sources,
+    sinks: this.sinks,
+    now: () => this.now(),
+    routeAt: (outputId, time) => this.routeAt(outputId, time),
+    latestRoute: (outputId) => this.routes.get(outputId)?.latest() ?? null,
+    sourceReason: (state) => this.sourceReason(state),
+    sinkReason: (state) => this.sinkReason(state),
+  };
   /** Streams still ending, by slot id: the next stream of a slot starts only then (an SRT listener's port is free). */
   private readonly streamEndings = new Map<string, Promise<void>>();
   private readonly routes = new Map<string, Timeline<RouteState>>();
@@ -551,86 +525,6 @@ export class EngineCore {
     return this.kelvra.slotError(state.request.id) ?? kindUnavailableReason(row, this.kelvra.connected);
   }
 
-  /** The picture a source showed at a time (now, or earlier for a delayed output). */
-  pictureAt(sourceId: string, time: number, now = this.now()): Picture | null {
-    const slot = this.sources.get(sourceId);
-    const state = slot?.timeline.at(time);
-    if (!slot || !state || !state.running || this.sourceReason(state) !== null) return null;
-    const request = state.request;
-    if (request.kind === 'test-pattern') {
-      const frameNumber = Math.max(0, Math.floor(((time - state.mediaStart) * request.fps) / 1000));
-      const counting = request.patternKind === 'frame-counter';
-      return {
-        sourceId,
-        generatorId: request.generatorId,
-        width: request.width,
-        height: request.height,
-        frameNumber,
-        live: true,
-        key: `${state.version}/${counting ? frameNumber : 0}`,
-        image: async (maxWidth) => {
-          const size = thumbSize(request.width, request.height, maxWidth);
-          return renderPattern({ ...request, frameNumber }, size.width, size.height);
-        },
-      };
-    }
-    if (decodesMedia(request.kind)) return this.streamPicture(slot, time, now);
-    if (request.kind !== 'browser' && request.kind !== 'kelvra-interactive') return null;
-    if (!slot.ring) return null;
-    if (now - time < RECORD_INTERVAL_MS / 2) {
-      const latest = slot.ringFrame(now);
-      if (!latest) return null;
-      const ring = slot.ring;
-      return {
-        sourceId,
-        generatorId: request.generatorId,
-        width: latest.width,
-        height: latest.height,
-        sequence: latest.sequence,
-        live: latest.live,
-        key: `ring/${latest.sequence}`,
-        image: async (maxWidth) => (await readRingScaled(ring, maxWidth))?.image ?? null,
-      };
-    }
-    return this.recordedPicture(slot, time);
-  }
-
-  /** The latest decoded picture of a stream input, or the one recorded for a delayed output. */
-  private streamPicture(slot: SourceSlot, time: number, now: number): Picture | null {
-    const runner = slot.stream?.runner;
-    if (now - time >= RECORD_INTERVAL_MS / 2) return this.recordedPicture(slot, time);
-    const frame = runner?.latestFrame();
-    if (!runner || !frame) return null;
-    const image: RgbaImage = { width: frame.width, height: frame.height, data: frame.data };
-    return {
-      sourceId: slot.id,
-      generatorId: runner.identityId(),
-      width: frame.width,
-      height: frame.height,
-      sequence: frame.sequence,
-      live: runner.hasVideo(now),
-      key: `stream/${frame.sequence}`,
-      image: (maxWidth) => shrinkRgba(image, maxWidth),
-    };
-  }
-
-  private recordedPicture(slot: SourceSlot, time: number): Picture | null {
-    let recorded: RecordedFrame | undefined;
-    for (const frame of slot.recorded) if (frame.at <= time) recorded = frame;
-    if (!recorded) return null;
-    const frame = recorded;
-    return {
-      sourceId: slot.id,
-      generatorId: frame.generatorId,
-      width: frame.image.width,
-      height: frame.image.height,
-      sequence: frame.sequence,
-      live: time - frame.at <= RING_VIDEO_FRESH_MS,
-      key: `ring/${frame.sequence}/recorded`,
-      image: (maxWidth) => scaleRgba(frame.image, maxWidth),
-    };
-  }
-
   /** The tone a source played at a time, with the samples it had played by then; null when it gave no sound. */
   private toneAt(sourceId: string, time: number): { slot: SourceSlot; state: SourceState; samples: number } | null {
     const slot = this.sources.get(sourceId);
@@ -781,15 +675,6 @@ export class EngineCore {
     return this.routes.get(outputId)?.at(time) ?? null;
   }
 
-  /** The picture that reaches a sink now, after its video delay. */
-  sinkPicture(id: string, now = this.now()): { picture: Picture | null; inputId: string | null } {
-    const sink = this.sinks.get(id);
-    if (!sink || !sink.state.running || this.sinkReason(sink.state) !== null) return { picture: null, inputId: null };
-    const time = now - sink.state.request.videoDelayMs;
-    const inputId = this.routeAt(id, time)?.videoInputId ?? null;
-    return { picture: inputId ? this.pictureAt(inputId, time, now) : null, inputId };
-  }
-
   /** The audio input whose sound reaches a sink now (after its audio delay), and the time it played it. */
   private sinkAudio(id: string, now: number): { inputId: string | null; time: number } {
     const sink = this.sinks.get(id);
@@ -818,12 +703,12 @@ export class EngineCore {
     if (role === 'source') {
       const slot = this.sources.get(id);
       if (!slot || slot.timeline.latest() === null) return undefined;
-      picture = this.pictureAt(id, now, now);
+      picture = pictureAt(this.slots, id, now, now);
       owner = slot;
     } else {
       const slot = this.sinks.get(id);
       if (!slot) return undefined;
-      picture = this.sinkPicture(id, now).picture;
+      picture = sinkPicture(this.slots, id, now).picture;
       owner = slot;
     }
     if (!picture) return null;
@@ -842,7 +727,7 @@ export class EngineCore {
     const sink = this.sinks.get(id);
     if (!sink) return undefined;
     const now = this.now();
-    const { picture, inputId } = this.sinkPicture(id, now);
+    const { picture, inputId } = sinkPicture(this.slots, id, now);
     const audio = this.sinkLevels(id, now);
     const request = sink.state.request;
     return {
@@ -960,7 +845,7 @@ export class EngineCore {
       open,
       ...(reason !== null && state.running ? { error: reason } : {}),
       ...(state.running ? slot.stream?.runner.stats?.() : {}),
-      hasVideo: open && (this.pictureAt(slot.id, now, now)?.live ?? false),
+      hasVideo: open && (pictureAt(this.slots, slot.id, now, now)?.live ?? false),
       hasAudio: open && (row?.hasAudio ?? false) && sounding,
       hasPtz: false,
       ptzSupported: false,
@@ -986,7 +871,7 @@ export class EngineCore {
       open: sink.state.running && this.sinkReason(sink.state) === null && (sink.stream?.runner.open ?? true),
       ...(reason !== null && sink.state.running ? { error: reason } : {}),
       ...(sink.state.running ? sink.stream?.runner.stats?.() : {}),
-      hasVideo: this.sinkPicture(id, now).picture?.live ?? false,
+      hasVideo: sinkPicture(this.slots, id, now).picture?.live ?? false,
       hasAudio: this.sinkHasAudio(id, now),
       videoDelayMs: request.videoDelayMs,
       audioDelayMs: request.audioDelayMs,
