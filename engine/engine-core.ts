@@ -42,17 +42,10 @@ import {
   type SourceState,
   type SlotLookup,
 } from './slots.js';
+import { levelsAt, sinkHasAudio, sinkLevels } from './slot-levels.js';
 import { pictureAt, RECORD_INTERVAL_MS, shrinkRgba, sinkPicture, type Picture } from './pictures.js';
 import { ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
-import {
-  analyzeLevels,
-  LEVEL_WINDOW_SAMPLES,
-  SILENCE,
-  TONE_SAMPLE_RATE,
-  toneLevels,
-  toneSamples,
-  type Levels,
-} from './tone.js';
+import { TONE_SAMPLE_RATE, toneSamples, type Levels } from './tone.js';
 
 const RECORD_MAX_WIDTH = 320;
 
@@ -146,8 +139,6 @@ export interface EngineCoreOptions {
   now?: () => number;
 }
 
-/** Level intervals kept per source: the current and next ones and those delayed outputs still report. */
-const LEVEL_CACHE_INTERVALS = 16;
 /** How long after a levels request the engine keeps the coming intervals worked out. */
 const LEVELS_WATCH_MS = 2000;
 const LEVELS_AHEAD_TICK_MS = 20;
@@ -525,72 +516,6 @@ export class EngineCore {
     return this.kelvra.slotError(state.request.id) ?? kindUnavailableReason(row, this.kelvra.connected);
   }
 
-  /** The tone a source played at a time, with the samples it had played by then; null when it gave no sound. */
-  private toneAt(sourceId: string, time: number): { slot: SourceSlot; state: SourceState; samples: number } | null {
-    const slot = this.sources.get(sourceId);
-    const state = slot?.timeline.at(time);
-    if (!slot || !state || !state.running || state.request.kind !== 'test-tone') return null;
-    if (this.sourceReason(state) !== null) return null;
-    const samples = Math.floor(((time - state.mediaStart) * TONE_SAMPLE_RATE) / 1000);
-    return samples > 0 ? { slot, state, samples } : null;
-  }
-
-  /** Levels of the last complete level interval before a time. */
-  levelsAt(sourceId: string, time: number): Levels {
-    const streamSlot = this.sources.get(sourceId);
-    const streamState = streamSlot?.timeline.at(time);
-    if (streamSlot && streamState?.running && runsMedia(streamState.request.kind)) {
-      return this.streamLevels(streamSlot, time);
-    }
-    const tone = this.toneAt(sourceId, time);
-    if (!tone) return SILENCE;
-    const { slot, state, samples: elapsedSamples } = tone;
-    const sampleEnd = Math.floor(elapsedSamples / LEVEL_WINDOW_SAMPLES) * LEVEL_WINDOW_SAMPLES;
-    const key = `${state.version}/${sampleEnd}`;
-    let levels = slot.levelCache.get(key);
-    if (!levels) {
-      const started = performance.now();
-      levels = toneLevels(state.request.frequencyHz, sampleEnd);
-      slot.cost.add(performance.now() - started);
-      if (slot.levelCache.size >= LEVEL_CACHE_INTERVALS) slot.levelCache.delete(slot.levelCache.keys().next().value!);
-      slot.levelCache.set(key, levels);
-    }
-    return levels;
-  }
-
-  /** Levels of a stream input's decoded sound over the last complete level interval before a time. */
-  private streamLevels(slot: SourceSlot, time: number): Levels {
-    const runner = slot.stream?.runner;
-    if (!runner || !runner.hasAudio(time)) return SILENCE;
-    const position = runner.audioPosition();
-    // Never past the newest sample: sound comes in pieces, and what has not come yet is not silence.
-    const frame = Math.min(position.frames, Math.floor(position.frames - ((position.at - time) * AUDIO_RATE) / 1000));
-    const end = Math.floor(frame / LEVEL_WINDOW_SAMPLES) * LEVEL_WINDOW_SAMPLES;
-    if (end < LEVEL_WINDOW_SAMPLES) return SILENCE;
-    const key = `stream/${slot.stream!.key}/${end}`;
-    let levels = slot.levelCache.get(key);
-    if (!levels) {
-      const started = performance.now();
-      const samples = runner.readAudio(end - LEVEL_WINDOW_SAMPLES, LEVEL_WINDOW_SAMPLES);
-      const channels = Array.from({ length: AUDIO_CHANNELS }, (_, channel) =>
-        Float32Array.from({ length: LEVEL_WINDOW_SAMPLES }, (_, n) => samples[n * AUDIO_CHANNELS + channel]),
-      );
-      levels = analyzeLevels(channels);
-      slot.cost.add(performance.now() - started);
-      if (slot.levelCache.size >= 8) slot.levelCache.delete(slot.levelCache.keys().next().value!);
-      slot.levelCache.set(key, levels);
-    }
-    return levels;
-  }
-
-  /** Whether an input gave sound at a time. */
-  private soundAt(sourceId: string, time: number): boolean {
-    const slot = this.sources.get(sourceId);
-    const state = slot?.timeline.at(time);
-    if (slot && state?.running && runsMedia(state.request.kind)) return slot.stream?.runner.hasAudio(time) ?? false;
-    return this.toneAt(sourceId, time) !== null;
-  }
-
   // ---- what stream outputs send ----
 
   private sinkFeed(id: string): SinkFeed {
@@ -675,26 +600,6 @@ export class EngineCore {
     return this.routes.get(outputId)?.at(time) ?? null;
   }
 
-  /** The audio input whose sound reaches a sink now (after its audio delay), and the time it played it. */
-  private sinkAudio(id: string, now: number): { inputId: string | null; time: number } {
-    const sink = this.sinks.get(id);
-    if (!sink || !sink.state.running || this.sinkReason(sink.state) !== null) return { inputId: null, time: now };
-    const time = now - sink.state.request.audioDelayMs;
-    return { inputId: this.routeAt(id, time)?.audioInputId ?? null, time };
-  }
-
-  /** The levels that reach a sink now, after its audio delay. */
-  sinkLevels(id: string, now = this.now()): { levels: Levels; inputId: string | null } {
-    const { inputId, time } = this.sinkAudio(id, now);
-    return { levels: inputId ? this.levelsAt(inputId, time) : SILENCE, inputId };
-  }
-
-  /** Whether sound reaches a sink now; no analysis needed. */
-  private sinkHasAudio(id: string, now: number): boolean {
-    const { inputId, time } = this.sinkAudio(id, now);
-    return inputId !== null && this.soundAt(inputId, time);
-  }
-
   /** A thumbnail of a source or sink; null when it has no picture now; undefined when there is no such slot. */
   async thumbnail(role: 'source' | 'sink', id: string, query: ThumbQuery): Promise<EncodedThumb | null | undefined> {
     const now = this.now();
@@ -728,7 +633,7 @@ export class EngineCore {
     if (!sink) return undefined;
     const now = this.now();
     const { picture, inputId } = sinkPicture(this.slots, id, now);
-    const audio = this.sinkLevels(id, now);
+    const audio = sinkLevels(this.slots, id, now);
     const request = sink.state.request;
     return {
       id,
@@ -872,7 +777,7 @@ export class EngineCore {
       ...(reason !== null && sink.state.running ? { error: reason } : {}),
       ...(sink.state.running ? sink.stream?.runner.stats?.() : {}),
       hasVideo: sinkPicture(this.slots, id, now).picture?.live ?? false,
-      hasAudio: this.sinkHasAudio(id, now),
+      hasAudio: sinkHasAudio(this.slots, id, now),
       videoDelayMs: request.videoDelayMs,
       audioDelayMs: request.audioDelayMs,
       ...(recordingFile ? { recordingFile } : {}),
@@ -949,10 +854,10 @@ export class EngineCore {
     const sources: LevelRow[] = [];
     for (const [id, slot] of this.sources) {
       if (!slot.timeline.latest()) continue;
-      const levels = this.levelsAt(id, now);
+      const levels = levelsAt(this.slots, id, now);
       if (levels.channels > 0) sources.push({ id, ...levels });
     }
-    const sinks = [...this.sinks.keys()].map((id) => ({ id, ...this.sinkLevels(id, now).levels }));
+    const sinks = [...this.sinks.keys()].map((id) => ({ id, ...sinkLevels(this.slots, id, now).levels }));
     return { sources, sinks };
   }
 
@@ -976,8 +881,8 @@ export class EngineCore {
     }
     const now = this.now();
     const next = now + LEVELS_AHEAD_TICK_MS * 1.5;
-    for (const id of this.sources.keys()) for (const time of [now, next]) this.levelsAt(id, time);
-    for (const id of this.sinks.keys()) for (const time of [now, next]) this.sinkLevels(id, time);
+    for (const id of this.sources.keys()) for (const time of [now, next]) levelsAt(this.slots, id, time);
+    for (const id of this.sinks.keys()) for (const time of [now, next]) sinkLevels(this.slots, id, time);
   }
 
   /** CPU of the engine as percent of the whole machine, and each slot's share, since the previous report. */
