@@ -18,21 +18,17 @@ import { PtpClock, type ClockStatus } from './aes67/ptp.js';
 import { SapDirectory } from './aes67/sap.js';
 import { AUDIO_MEDIA_KINDS, audioSinkPlan, audioSourcePlan, type AudioKindContext } from './audio-kinds.js';
 import { isStreamKind } from './stream-address.js';
-import { StreamSink, sinkRestartKey, type SinkFeed } from './stream-sink.js';
+import { StreamSink, sinkRestartKey } from './stream-sink.js';
 import type { StreamInputSettings, StreamOutputSettings } from './media/kind-types.js';
 import { MediaPlane } from './media/plane.js';
 import { PlaneStreamInput } from './media/stream-input.js';
 import { PlaneStreamOutput, type OutputInput } from './media/stream-output.js';
-import { AUDIO_CHANNELS, AUDIO_RATE } from './sound-ring.js';
 import { WebRtcHub } from './webrtc/webrtc-hub.js';
 import { WebRtcInput, webRtcInputKey, type WebRtcInputSettings } from './webrtc/webrtc-input.js';
 import { WebRtcOutput, webRtcOutputKey, type WebRtcOutputSettings } from './webrtc/webrtc-output.js';
-import { renderPattern, type RgbaImage } from './test-pattern.js';
-import sharp from 'sharp';
 import { encodeRgba, readRingScaled, type EncodedThumb } from './thumbnails.js';
 import { HISTORY_MS, Timeline } from './timeline.js';
 import {
-  decodesMedia,
   RING_VIDEO_FRESH_MS,
   runsMedia,
   SinkSlot,
@@ -42,25 +38,13 @@ import {
   type SourceState,
   type SlotLookup,
 } from './slots.js';
+import { sinkFeed } from './sink-feed.js';
 import { levelsAt, sinkHasAudio, sinkLevels } from './slot-levels.js';
+import type { Levels } from './tone.js';
 import { pictureAt, RECORD_INTERVAL_MS, shrinkRgba, sinkPicture, type Picture } from './pictures.js';
 import { ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
-import { TONE_SAMPLE_RATE, toneSamples, type Levels } from './tone.js';
 
 const RECORD_MAX_WIDTH = 320;
-
-/** A sound reader further than this from where it should be jumps there (a stall, a new stream). */
-const SOUND_RESYNC_FRAMES = Math.round(0.5 * AUDIO_RATE);
-
-/** A picture of exactly width × height: scaled to fit, keeping its aspect, on transparent black. */
-async function fitRgba(image: RgbaImage, width: number, height: number): Promise<Buffer> {
-  if (image.width === width && image.height === height) return image.data;
-  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
-    .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 }, kernel: 'linear' })
-    .ensureAlpha()
-    .raw()
-    .toBuffer();
-}
 
 /** An SRT link's health, as additive fields of a stream slot's status row. */
 export interface LinkFields {
@@ -333,7 +317,7 @@ export class EngineCore {
     const key = webRtcOutputKey(settings);
     if (sink.stream?.key === key) return;
     this.endStream(id, sink);
-    const output = new WebRtcOutput(settings, this.sinkFeed(id), this.webrtc.send, this.webrtc.loopbackOnly);
+    const output = new WebRtcOutput(settings, sinkFeed(this.slots, id), this.webrtc.send, this.webrtc.loopbackOnly);
     sink.stream = { key, runner: output };
     this.webrtc.addOutput(output);
   }
@@ -342,7 +326,7 @@ export class EngineCore {
     const request = sink.state.request;
     if (request.kind === 'webrtc') return this.syncWebRtcOutput(id, sink);
     if (sink.state.running && AUDIO_MEDIA_KINDS.has(request.kind)) {
-      const plan = audioSinkPlan(request, this.sinkFeed(id).sound, this.audioContext);
+      const plan = audioSinkPlan(request, sinkFeed(this.slots, id).sound, this.audioContext);
       if (sink.stream?.key === plan.key) return;
       this.endStream(id, sink);
       sink.stream = { key: plan.key, runner: plan.create() };
@@ -373,8 +357,8 @@ export class EngineCore {
     sink.stream = {
       key,
       runner: settings.keyed
-        ? new StreamSink(settings, this.sinkFeed(id), after)
-        : new PlaneStreamOutput(this.mediaPlane(), settings, this.sinkFeed(id), after),
+        ? new StreamSink(settings, sinkFeed(this.slots, id), after)
+        : new PlaneStreamOutput(this.mediaPlane(), settings, sinkFeed(this.slots, id), after),
     };
   }
 
@@ -517,84 +501,6 @@ export class EngineCore {
   }
 
   // ---- what stream outputs send ----
-
-  private sinkFeed(id: string): SinkFeed {
-    return {
-      picture: async (width, height) => {
-        const sink = this.sinks.get(id);
-        const started = performance.now();
-        const picture = await this.livePicture(id, width, height);
-        sink?.cost.add(performance.now() - started);
-        return picture;
-      },
-      sound: (contentTime, count) => this.sinkSound(id, contentTime, count),
-    };
-  }
-
-  /**
-   * The picture of a stream output's video input now, at exactly the output's size (its delay is applied to the
-   * encoded picture); null for black.
-   */
-  private async livePicture(id: string, width: number, height: number): Promise<Buffer | null> {
-    const now = this.now();
-    const inputId = this.routeAt(id, now)?.videoInputId;
-    const slot = inputId ? this.sources.get(inputId) : undefined;
-    const state = slot?.timeline.at(now);
-    if (!slot || !state || !state.running || this.sourceReason(state) !== null) return null;
-    const request = state.request;
-    if (request.kind === 'test-pattern') {
-      const frameNumber = Math.max(0, Math.floor(((now - state.mediaStart) * request.fps) / 1000));
-      const counting = request.patternKind === 'frame-counter';
-      const key = `${state.version}/${counting ? frameNumber : 0}/${width}x${height}`;
-      const sink = this.sinks.get(id);
-      if (sink?.patternCache?.key === key) return sink.patternCache.data;
-      const data = renderPattern({ ...request, frameNumber }, width, height).data;
-      if (sink) sink.patternCache = { key, data };
-      return data;
-    }
-    if (decodesMedia(request.kind)) {
-      const frame = slot.stream?.runner.latestFrame();
-      if (!frame) return null;
-      // The decoder reuses its buffers: the encoder gets a copy of its own.
-      const image = { width: frame.width, height: frame.height, data: Buffer.from(frame.data) };
-      return fitRgba(image, width, height);
-    }
-    if (slot.ring) {
-      const frame = await readRingScaled(slot.ring, width);
-      return frame ? fitRgba(frame.image, width, height) : null;
-    }
-    return null;
-  }
-
-  /** The sound of a stream output's audio input from a time on (the output's audio delay already applied). */
-  private sinkSound(id: string, contentTime: number, count: number): Float32Array {
-    const silence = new Float32Array(count * AUDIO_CHANNELS);
-    const sink = this.sinks.get(id);
-    const inputId = this.routeAt(id, contentTime)?.audioInputId;
-    const slot = inputId ? this.sources.get(inputId) : undefined;
-    const state = slot?.timeline.at(contentTime);
-    if (!sink || !inputId || !slot || !state || !state.running || this.sourceReason(state) !== null) return silence;
-    if (state.request.kind === 'test-tone') {
-      const first = Math.round(((contentTime - state.mediaStart) * TONE_SAMPLE_RATE) / 1000);
-      const mono = toneSamples(state.request.frequencyHz, first, count);
-      for (let n = 0; n < count; n++) silence.fill(mono[n], n * AUDIO_CHANNELS, (n + 1) * AUDIO_CHANNELS);
-      return silence;
-    }
-    const runner = slot.stream?.runner;
-    if (!runsMedia(state.request.kind) || !runner) return silence;
-    const position = runner.audioPosition();
-    const wanted =
-      Math.round(position.frames - ((position.at - contentTime) * AUDIO_RATE) / 1000) - runner.soundMarginFrames;
-    const cursor = sink.soundCursor;
-    if (!cursor || cursor.inputId !== inputId || Math.abs(cursor.frame - wanted) > SOUND_RESYNC_FRAMES) {
-      sink.soundCursor = { inputId, frame: wanted };
-    }
-    const reading = sink.soundCursor!;
-    const samples = runner.readAudio(reading.frame, count);
-    // Past the newest sample there is only silence so far: wait there rather than run ahead of the stream.
-    reading.frame = Math.min(reading.frame + count, Math.max(reading.frame, position.frames));
-    return samples;
-  }
 
   private routeAt(outputId: string, time: number): RouteState {
     return this.routes.get(outputId)?.at(time) ?? null;
