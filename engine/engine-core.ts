@@ -26,10 +26,9 @@ import { PlaneStreamOutput, type OutputInput } from './media/stream-output.js';
 import { WebRtcHub } from './webrtc/webrtc-hub.js';
 import { WebRtcInput, webRtcInputKey, type WebRtcInputSettings } from './webrtc/webrtc-input.js';
 import { WebRtcOutput, webRtcOutputKey, type WebRtcOutputSettings } from './webrtc/webrtc-output.js';
-import { encodeRgba, readRingScaled, type EncodedThumb } from './thumbnails.js';
+import { encodeRgba, type EncodedThumb } from './thumbnails.js';
 import { HISTORY_MS, Timeline } from './timeline.js';
 import {
-  RING_VIDEO_FRESH_MS,
   runsMedia,
   SinkSlot,
   SourceSlot,
@@ -38,13 +37,12 @@ import {
   type SourceState,
   type SlotLookup,
 } from './slots.js';
+import { PictureRecorder } from './picture-recorder.js';
 import { sinkFeed } from './sink-feed.js';
 import { levelsAt, sinkHasAudio, sinkLevels } from './slot-levels.js';
 import type { Levels } from './tone.js';
-import { pictureAt, RECORD_INTERVAL_MS, shrinkRgba, sinkPicture, type Picture } from './pictures.js';
+import { pictureAt, sinkPicture, type Picture } from './pictures.js';
 import { ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
-
-const RECORD_MAX_WIDTH = 320;
 
 /** An SRT link's health, as additive fields of a stream slot's status row. */
 export interface LinkFields {
@@ -144,13 +142,13 @@ export class EngineCore {
     sourceReason: (state) => this.sourceReason(state),
     sinkReason: (state) => this.sinkReason(state),
   };
+  private readonly recorder = new PictureRecorder(this.slots);
   /** Streams still ending, by slot id: the next stream of a slot starts only then (an SRT listener's port is free). */
   private readonly streamEndings = new Map<string, Promise<void>>();
   private readonly routes = new Map<string, Timeline<RouteState>>();
   private readonly rings: RingRegistry;
   private layout: LayoutRequest | null = null;
   private sourceVersion = 0;
-  private recorderTimer: NodeJS.Timeout | null = null;
   private levelsWatchedUntil = 0;
   private levelsTimer: NodeJS.Timeout | null = null;
   private readonly resourceMeter = new ResourceMeter();
@@ -194,7 +192,7 @@ export class EngineCore {
     this.kelvra.trackInput(request);
     this.syncSourceStream(slot, request);
     this.updatePlaneRoutes();
-    this.updateRecorder();
+    this.recorder.update();
     return this.sourceRow(slot, slot.timeline.latest()!, now);
   }
 
@@ -394,7 +392,7 @@ export class EngineCore {
     this.syncSinkStream(request.id, this.sinks.get(request.id)!);
     this.updatePlaneRoutes();
     this.kelvra.trackOutput(request);
-    this.updateRecorder();
+    this.recorder.update();
     return this.sinkRow(request.id, this.sinks.get(request.id)!, this.now());
   }
 
@@ -409,7 +407,7 @@ export class EngineCore {
     const state = route.videoInputId === null && route.audioInputId === null ? null : { ...route };
     timeline.set(now, state && { videoInputId: state.videoInputId, audioInputId: state.audioInputId });
     this.updatePlaneRoutes();
-    this.updateRecorder();
+    this.recorder.update();
     return { outputId: route.outputId, videoInputId: route.videoInputId, audioInputId: route.audioInputId };
   }
 
@@ -430,7 +428,7 @@ export class EngineCore {
     if (this.sinks.delete(id)) found = true;
     this.kelvra.forget(id);
     this.updatePlaneRoutes();
-    this.updateRecorder();
+    this.recorder.update();
     return found;
   }
 
@@ -453,7 +451,7 @@ export class EngineCore {
     }
     this.kelvra.forget(id);
     this.updatePlaneRoutes();
-    this.updateRecorder();
+    this.recorder.update();
     return found;
   }
 
@@ -561,81 +559,6 @@ export class EngineCore {
   }
 
   // ---- delayed ring pictures ----
-
-  /** Which ring sources feed a delayed output now, with the longest such delay. */
-  private recordingNeeds(): Map<string, number> {
-    const needs = new Map<string, number>();
-    for (const [id, sink] of this.sinks) {
-      const delay = sink.state.request.videoDelayMs;
-      if (!sink.state.running || delay === 0) continue;
-      const inputId = this.routes.get(id)?.latest()?.videoInputId;
-      const slot = inputId ? this.sources.get(inputId) : undefined;
-      if (!inputId || (!slot?.ring && !slot?.stream)) continue;
-      needs.set(inputId, Math.max(delay, needs.get(inputId) ?? 0));
-    }
-    return needs;
-  }
-
-  /** Samples ring pictures only while a delayed output needs them, so an idle engine does no work. */
-  private updateRecorder(): void {
-    const needed = this.recordingNeeds();
-    for (const [id, slot] of this.sources) if (!needed.has(id)) slot.recorded = [];
-    if (needed.size > 0 && !this.recorderTimer) {
-      this.recorderTimer = setInterval(() => this.recordTick(), RECORD_INTERVAL_MS);
-    } else if (needed.size === 0 && this.recorderTimer) {
-      clearInterval(this.recorderTimer);
-      this.recorderTimer = null;
-    }
-  }
-
-  private recordTick(): void {
-    const now = this.now();
-    for (const [id, delay] of this.recordingNeeds()) {
-      const slot = this.sources.get(id)!;
-      const keepFrom = now - delay - RING_VIDEO_FRESH_MS;
-      while (slot.recorded.length > 1 && slot.recorded[1].at <= keepFrom) slot.recorded.shift();
-      const last = slot.recorded[slot.recorded.length - 1];
-      const interval = Math.max(RECORD_INTERVAL_MS, delay / 40);
-      if (slot.recording || (last && now - last.at < interval)) continue;
-      const stream = slot.stream?.runner;
-      if (stream) {
-        const frame = stream.latestFrame();
-        if (!frame || frame.sequence === last?.sequence) continue;
-        const generatorId = stream.identityId();
-        slot.recording = true;
-        const started = performance.now();
-        shrinkRgba({ width: frame.width, height: frame.height, data: frame.data }, RECORD_MAX_WIDTH)
-          .then((image) => {
-            slot.cost.add(performance.now() - started);
-            if (slot.stream?.runner === stream) {
-              slot.recorded.push({ at: now, sequence: frame.sequence, image, generatorId });
-            }
-          })
-          .catch(() => undefined)
-          .finally(() => {
-            slot.recording = false;
-          });
-        continue;
-      }
-      const latest = slot.ringFrame(now);
-      if (!latest || latest.sequence === last?.sequence) continue;
-      const ring = slot.ring;
-      if (!ring) continue;
-      const generatorId = slot.timeline.latest()?.request.generatorId ?? null;
-      slot.recording = true;
-      const started = performance.now();
-      readRingScaled(ring, RECORD_MAX_WIDTH)
-        .then((frame) => {
-          slot.cost.add(performance.now() - started);
-          if (frame && slot.ring === ring)
-            slot.recorded.push({ at: now, sequence: frame.sequence, image: frame.image, generatorId });
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          slot.recording = false;
-        });
-    }
-  }
 
   // ---- reports ----
 
@@ -810,8 +733,7 @@ export class EngineCore {
     this.audioContext.sap.dispose();
     if (this.levelsTimer) clearInterval(this.levelsTimer);
     this.levelsTimer = null;
-    if (this.recorderTimer) clearInterval(this.recorderTimer);
-    this.recorderTimer = null;
+    this.recorder.dispose();
     const ending: Promise<void>[] = [];
     for (const slot of this.sources.values()) {
       slot.closeRing();
