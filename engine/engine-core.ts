@@ -37,10 +37,10 @@ import {
   type SourceState,
   type SlotLookup,
 } from './slots.js';
+import { LevelsWatcher, type LevelRow } from './levels-watcher.js';
 import { PictureRecorder } from './picture-recorder.js';
 import { sinkFeed } from './sink-feed.js';
-import { levelsAt, sinkHasAudio, sinkLevels } from './slot-levels.js';
-import type { Levels } from './tone.js';
+import { sinkHasAudio, sinkLevels } from './slot-levels.js';
 import { pictureAt, sinkPicture, type Picture } from './pictures.js';
 import { ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
 
@@ -94,10 +94,6 @@ export interface RouteRow {
   audioInputId: string | null;
 }
 
-export interface LevelRow extends Levels {
-  id: string;
-}
-
 export interface InspectReport {
   id: string;
   kind: string;
@@ -121,10 +117,6 @@ export interface EngineCoreOptions {
   now?: () => number;
 }
 
-/** How long after a levels request the engine keeps the coming intervals worked out. */
-const LEVELS_WATCH_MS = 2000;
-const LEVELS_AHEAD_TICK_MS = 20;
-
 export class EngineCore {
   readonly kelvra = new KelvraServerSession();
   /** The media clock of AES67 streams and what SAP announces, for the audio kinds. */
@@ -143,14 +135,13 @@ export class EngineCore {
     sinkReason: (state) => this.sinkReason(state),
   };
   private readonly recorder = new PictureRecorder(this.slots);
+  private readonly levelsWatcher = new LevelsWatcher(this.slots);
   /** Streams still ending, by slot id: the next stream of a slot starts only then (an SRT listener's port is free). */
   private readonly streamEndings = new Map<string, Promise<void>>();
   private readonly routes = new Map<string, Timeline<RouteState>>();
   private readonly rings: RingRegistry;
   private layout: LayoutRequest | null = null;
   private sourceVersion = 0;
-  private levelsWatchedUntil = 0;
-  private levelsTimer: NodeJS.Timeout | null = null;
   private readonly resourceMeter = new ResourceMeter();
   private readonly now: () => number;
   private plane: MediaPlane | null = null;
@@ -678,40 +669,7 @@ export class EngineCore {
   }
 
   levels(): { sources: LevelRow[]; sinks: LevelRow[] } {
-    this.watchLevels();
-    const now = this.now();
-    const sources: LevelRow[] = [];
-    for (const [id, slot] of this.sources) {
-      if (!slot.timeline.latest()) continue;
-      const levels = levelsAt(this.slots, id, now);
-      if (levels.channels > 0) sources.push({ id, ...levels });
-    }
-    const sinks = [...this.sinks.keys()].map((id) => ({ id, ...sinkLevels(this.slots, id, now).levels }));
-    return { sources, sinks };
-  }
-
-  /**
-   * While someone asks for levels, the intervals they will be told of are worked out between their requests (the
-   * current one and the next, of every source and output), as an engine metering all the time would have them
-   * ready; a request then only reads them. Nobody asking for a while stops it, so an idle engine does no work.
-   */
-  private watchLevels(): void {
-    this.levelsWatchedUntil = performance.now() + LEVELS_WATCH_MS;
-    if (this.levelsTimer) return;
-    this.levelsTimer = setInterval(() => this.levelsAhead(), LEVELS_AHEAD_TICK_MS);
-    this.levelsTimer.unref();
-  }
-
-  private levelsAhead(): void {
-    if (performance.now() > this.levelsWatchedUntil) {
-      if (this.levelsTimer) clearInterval(this.levelsTimer);
-      this.levelsTimer = null;
-      return;
-    }
-    const now = this.now();
-    const next = now + LEVELS_AHEAD_TICK_MS * 1.5;
-    for (const id of this.sources.keys()) for (const time of [now, next]) levelsAt(this.slots, id, time);
-    for (const id of this.sinks.keys()) for (const time of [now, next]) sinkLevels(this.slots, id, time);
+    return this.levelsWatcher.report();
   }
 
   /** CPU of the engine as percent of the whole machine, and each slot's share, since the previous report. */
@@ -731,8 +689,7 @@ export class EngineCore {
     this.webrtc.dispose();
     this.kelvra.dispose();
     this.audioContext.sap.dispose();
-    if (this.levelsTimer) clearInterval(this.levelsTimer);
-    this.levelsTimer = null;
+    this.levelsWatcher.dispose();
     this.recorder.dispose();
     const ending: Promise<void>[] = [];
     for (const slot of this.sources.values()) {
