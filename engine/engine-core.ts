@@ -38,79 +38,19 @@ import {
   type SlotLookup,
 } from './slots.js';
 import { LevelsWatcher, type LevelRow } from './levels-watcher.js';
+import {
+  inspectReport,
+  sinkRow,
+  sourceRow,
+  type InspectReport,
+  type RouteRow,
+  type SinkStatusRow,
+  type SourceStatusRow,
+} from './status-rows.js';
 import { PictureRecorder } from './picture-recorder.js';
 import { sinkFeed } from './sink-feed.js';
-import { sinkHasAudio, sinkLevels } from './slot-levels.js';
 import { pictureAt, sinkPicture, type Picture } from './pictures.js';
 import { ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
-
-/** An SRT link's health, as additive fields of a stream slot's status row. */
-export interface LinkFields {
-  srtRttMs?: number;
-  srtPacketsLost?: number;
-  srtPacketsRetransmitted?: number;
-  srtBitrateMbps?: number;
-}
-
-export interface SourceStatusRow extends LinkFields {
-  id: string;
-  kind: string;
-  label: string;
-  name: string;
-  enabled: boolean;
-  open: boolean;
-  error?: string;
-  hasVideo: boolean;
-  hasAudio: boolean;
-  hasPtz: boolean;
-  ptzSupported: boolean;
-  generatorId: string;
-  width: number;
-  height: number;
-  fps: number;
-  ringPath?: string;
-}
-
-export interface SinkStatusRow extends LinkFields {
-  id: string;
-  kind: string;
-  label: string;
-  name: string;
-  displayName: string;
-  enabled: boolean;
-  open: boolean;
-  error?: string;
-  hasVideo: boolean;
-  hasAudio: boolean;
-  videoDelayMs: number;
-  audioDelayMs: number;
-  /** The file a file output is writing now. */
-  recordingFile?: string;
-}
-
-export interface RouteRow {
-  outputId: string;
-  videoInputId: string | null;
-  audioInputId: string | null;
-}
-
-export interface InspectReport {
-  id: string;
-  kind: string;
-  open: boolean;
-  hasVideo: boolean;
-  generatorId: string | null;
-  videoInputId: string | null;
-  width: number | null;
-  height: number | null;
-  frameNumber: number | null;
-  sequence: number | null;
-  hasAudio: boolean;
-  audioInputId: string | null;
-  peak: number[];
-  videoDelayMs: number;
-  audioDelayMs: number;
-}
 
 export interface EngineCoreOptions {
   ringDir: string;
@@ -184,7 +124,7 @@ export class EngineCore {
     this.syncSourceStream(slot, request);
     this.updatePlaneRoutes();
     this.recorder.update();
-    return this.sourceRow(slot, slot.timeline.latest()!, now);
+    return sourceRow(this.slots, slot, slot.timeline.latest()!, now);
   }
 
   /** Starts, keeps or ends the media of an input (a stream's FFmpeg, a WebRTC decoder, a sound tool); a change that needs new media restarts it. */
@@ -384,7 +324,7 @@ export class EngineCore {
     this.updatePlaneRoutes();
     this.kelvra.trackOutput(request);
     this.recorder.update();
-    return this.sinkRow(request.id, this.sinks.get(request.id)!, this.now());
+    return sinkRow(this.slots, request.id, this.sinks.get(request.id)!, this.now());
   }
 
   setRoute(route: RouteRequest): RouteRow {
@@ -477,6 +417,10 @@ export class EngineCore {
 
   // ---- media ----
 
+  private routeAt(outputId: string, time: number): RouteState {
+    return this.routes.get(outputId)?.at(time) ?? null;
+  }
+
   private sourceReason(state: SourceState): string | null {
     const row = kindRow('source', state.request.kind);
     if (!row) return `unknown source kind "${state.request.kind}"`;
@@ -489,11 +433,7 @@ export class EngineCore {
     return this.kelvra.slotError(state.request.id) ?? kindUnavailableReason(row, this.kelvra.connected);
   }
 
-  // ---- what stream outputs send ----
-
-  private routeAt(outputId: string, time: number): RouteState {
-    return this.routes.get(outputId)?.at(time) ?? null;
-  }
+  // ---- pictures ----
 
   /** A thumbnail of a source or sink; null when it has no picture now; undefined when there is no such slot. */
   async thumbnail(role: 'source' | 'sink', id: string, query: ThumbQuery): Promise<EncodedThumb | null | undefined> {
@@ -524,85 +464,10 @@ export class EngineCore {
   }
 
   inspect(id: string): InspectReport | undefined {
-    const sink = this.sinks.get(id);
-    if (!sink) return undefined;
-    const now = this.now();
-    const { picture, inputId } = sinkPicture(this.slots, id, now);
-    const audio = sinkLevels(this.slots, id, now);
-    const request = sink.state.request;
-    return {
-      id,
-      kind: request.kind,
-      open: sink.state.running && this.sinkReason(sink.state) === null,
-      hasVideo: picture?.live ?? false,
-      generatorId: picture?.generatorId ?? null,
-      videoInputId: inputId,
-      width: picture?.width ?? null,
-      height: picture?.height ?? null,
-      frameNumber: picture?.frameNumber ?? null,
-      sequence: picture?.sequence ?? null,
-      hasAudio: audio.levels.channels > 0,
-      audioInputId: audio.inputId,
-      peak: audio.levels.peak,
-      videoDelayMs: request.videoDelayMs,
-      audioDelayMs: request.audioDelayMs,
-    };
+    return inspectReport(this.slots, id);
   }
-
-  // ---- delayed ring pictures ----
 
   // ---- reports ----
-
-  private sourceRow(slot: SourceSlot, state: SourceState, now: number): SourceStatusRow {
-    const request = state.request;
-    const reason = this.sourceReason(state) ?? slot.stream?.runner.error ?? null;
-    // A WebRTC input runs only once media from its publisher arrives; until then it says it waits for it.
-    const waiting = request.kind === 'webrtc' && slot.stream !== null && slot.stream.runner.error !== null;
-    const open = state.running && this.sourceReason(state) === null && !waiting;
-    const row = kindRow('source', request.kind);
-    const sounding = request.kind === 'test-tone' || (slot.stream?.runner.hasAudio(now) ?? false);
-    return {
-      id: slot.id,
-      kind: request.kind,
-      label: request.label,
-      name: request.name,
-      enabled: state.running,
-      open,
-      ...(reason !== null && state.running ? { error: reason } : {}),
-      ...(state.running ? slot.stream?.runner.stats?.() : {}),
-      hasVideo: open && (pictureAt(this.slots, slot.id, now, now)?.live ?? false),
-      hasAudio: open && (row?.hasAudio ?? false) && sounding,
-      hasPtz: false,
-      ptzSupported: false,
-      generatorId: request.generatorId,
-      width: request.width,
-      height: request.height,
-      fps: request.fps,
-      ...(slot.ring ? { ringPath: slot.ring.path } : {}),
-    };
-  }
-
-  private sinkRow(id: string, sink: SinkSlot, now: number): SinkStatusRow {
-    const request = sink.state.request;
-    const reason = this.sinkReason(sink.state) ?? sink.stream?.runner.error ?? null;
-    const recordingFile = sink.stream?.runner.recordingFile;
-    return {
-      id,
-      kind: request.kind,
-      label: request.label,
-      name: request.name,
-      displayName: request.displayName,
-      enabled: sink.state.running,
-      open: sink.state.running && this.sinkReason(sink.state) === null && (sink.stream?.runner.open ?? true),
-      ...(reason !== null && sink.state.running ? { error: reason } : {}),
-      ...(sink.state.running ? sink.stream?.runner.stats?.() : {}),
-      hasVideo: sinkPicture(this.slots, id, now).picture?.live ?? false,
-      hasAudio: sinkHasAudio(this.slots, id, now),
-      videoDelayMs: request.videoDelayMs,
-      audioDelayMs: request.audioDelayMs,
-      ...(recordingFile ? { recordingFile } : {}),
-    };
-  }
 
   sourceRows(): SourceStatusRow[] {
     const now = this.now();
@@ -610,7 +475,7 @@ export class EngineCore {
     for (const [id, slot] of this.sources) {
       slot.timeline.prune(now);
       const state = slot.timeline.latest();
-      if (state) rows.push(this.sourceRow(slot, state, now));
+      if (state) rows.push(sourceRow(this.slots, slot, state, now));
       else if (slot.timeline.latestSince() < now - HISTORY_MS) this.sources.delete(id);
     }
     return rows;
@@ -619,18 +484,18 @@ export class EngineCore {
   /** Whether an output sends now (a WebRTC output: a viewer receives it). */
   sinkOpen(id: string): boolean {
     const sink = this.sinks.get(id);
-    return sink ? this.sinkRow(id, sink, this.now()).open : false;
+    return sink ? sinkRow(this.slots, id, sink, this.now()).open : false;
   }
 
   sinkRows(): SinkStatusRow[] {
     const now = this.now();
-    return [...this.sinks].map(([id, sink]) => this.sinkRow(id, sink, now));
+    return [...this.sinks].map(([id, sink]) => sinkRow(this.slots, id, sink, now));
   }
 
   sourceStatus(id: string): SourceStatusRow | undefined {
     const slot = this.sources.get(id);
     const state = slot?.timeline.latest();
-    return slot && state ? this.sourceRow(slot, state, this.now()) : undefined;
+    return slot && state ? sourceRow(this.slots, slot, state, this.now()) : undefined;
   }
 
   routeRows(): RouteRow[] {
