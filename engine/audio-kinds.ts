@@ -18,7 +18,7 @@ import {
   type LocalAudioSettings,
 } from './local-audio-media.js';
 import type { SinkRequest, SourceRequest, StreamSettings } from './requests.js';
-import type { SinkMedia, SoundFeed, SourceMedia } from './slot-media.js';
+import type { MediaPlan, SinkMedia, SoundFeed, SourceMedia } from './slot-media.js';
 import { AUDIO_CHANNELS } from './sound-ring.js';
 
 export const AUDIO_MEDIA_KINDS: ReadonlySet<string> = new Set(['local-audio', 'aes67']);
@@ -26,12 +26,6 @@ export const AUDIO_MEDIA_KINDS: ReadonlySet<string> = new Set(['local-audio', 'a
 export interface AudioKindContext {
   ptp: PtpClock;
   sap: SapDirectory;
-}
-
-/** Media to run for a slot: its restart key, and how to make it. */
-export interface MediaPlan<T> {
-  key: string;
-  create: () => T;
 }
 
 function localAudioSettings(id: string, stream: StreamSettings): LocalAudioSettings {

@@ -1,4 +1,5 @@
-// The engine's state and media work: slots, routes with delays, rings, pictures, levels and costs.
+// The engine's core: its slots and routes (kept with their history, for delayed outputs) and the operations its
+// HTTP contract offers. What runs behind a slot, its pictures, levels, rows and costs are parts of their own.
 import { mkdirSync, rmSync } from 'node:fs';
 import { RingRegistry, type RingAnswer } from './ring-registry.js';
 import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver-session.js';
@@ -16,27 +17,11 @@ import {
 } from './requests.js';
 import { PtpClock, type ClockStatus } from './aes67/ptp.js';
 import { SapDirectory } from './aes67/sap.js';
-import { AUDIO_MEDIA_KINDS, audioSinkPlan, audioSourcePlan, type AudioKindContext } from './audio-kinds.js';
-import { isStreamKind } from './stream-address.js';
-import { StreamSink, sinkRestartKey } from './stream-sink.js';
-import type { StreamInputSettings, StreamOutputSettings } from './media/kind-types.js';
-import { MediaPlane } from './media/plane.js';
-import { PlaneStreamInput } from './media/stream-input.js';
-import { PlaneStreamOutput, type OutputInput } from './media/stream-output.js';
+import type { AudioKindContext } from './audio-kinds.js';
 import { WebRtcHub } from './webrtc/webrtc-hub.js';
-import { WebRtcInput, webRtcInputKey, type WebRtcInputSettings } from './webrtc/webrtc-input.js';
-import { WebRtcOutput, webRtcOutputKey, type WebRtcOutputSettings } from './webrtc/webrtc-output.js';
 import { encodeRgba, type EncodedThumb } from './thumbnails.js';
 import { HISTORY_MS, Timeline } from './timeline.js';
-import {
-  runsMedia,
-  SinkSlot,
-  SourceSlot,
-  type RouteState,
-  type SinkState,
-  type SourceState,
-  type SlotLookup,
-} from './slots.js';
+import { SinkSlot, SourceSlot, type RouteState, type SinkState, type SourceState, type SlotLookup } from './slots.js';
 import { LevelsWatcher, type LevelRow } from './levels-watcher.js';
 import {
   inspectReport,
@@ -47,8 +32,8 @@ import {
   type SinkStatusRow,
   type SourceStatusRow,
 } from './status-rows.js';
+import { SlotMediaRuns } from './slot-media-runs.js';
 import { PictureRecorder } from './picture-recorder.js';
-import { sinkFeed } from './sink-feed.js';
 import { pictureAt, sinkPicture, type Picture } from './pictures.js';
 import { ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
 
@@ -76,21 +61,20 @@ export class EngineCore {
   };
   private readonly recorder = new PictureRecorder(this.slots);
   private readonly levelsWatcher = new LevelsWatcher(this.slots);
-  /** Streams still ending, by slot id: the next stream of a slot starts only then (an SRT listener's port is free). */
-  private readonly streamEndings = new Map<string, Promise<void>>();
+  private readonly media: SlotMediaRuns;
   private readonly routes = new Map<string, Timeline<RouteState>>();
   private readonly rings: RingRegistry;
   private layout: LayoutRequest | null = null;
   private sourceVersion = 0;
   private readonly resourceMeter = new ResourceMeter();
   private readonly now: () => number;
-  private plane: MediaPlane | null = null;
 
   constructor(private readonly options: EngineCoreOptions) {
     this.now = options.now ?? Date.now;
     mkdirSync(options.ringDir, { recursive: true, mode: 0o700 });
     this.rings = new RingRegistry(options.ringDir);
     this.audioContext = { ptp: new PtpClock(options.ringDir), sap: new SapDirectory() };
+    this.media = new SlotMediaRuns(this.slots, this.audioContext, this.webrtc);
   }
 
   get ringDir(): string {
@@ -121,194 +105,19 @@ export class EngineCore {
       version: ++this.sourceVersion,
     });
     this.kelvra.trackInput(request);
-    this.syncSourceStream(slot, request);
-    this.updatePlaneRoutes();
+    this.media.syncSource(slot, request);
+    this.media.followRoutes();
     this.recorder.update();
     return sourceRow(this.slots, slot, slot.timeline.latest()!, now);
-  }
-
-  /** Starts, keeps or ends the media of an input (a stream's FFmpeg, a WebRTC decoder, a sound tool); a change that needs new media restarts it. */
-  private syncSourceStream(slot: SourceSlot, request: SourceRequest | null): void {
-    if (request?.kind === 'webrtc') return this.syncWebRtcInput(slot, request);
-    if (request && AUDIO_MEDIA_KINDS.has(request.kind)) {
-      const plan = audioSourcePlan(request, this.audioContext);
-      if (slot.stream?.key === plan.key) return;
-      this.endStream(slot.id, slot);
-      slot.stream = { key: plan.key, runner: plan.create() };
-      return;
-    }
-    const row = request && kindRow('source', request.kind);
-    if (!request || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
-      this.endStream(slot.id, slot);
-      return;
-    }
-    const settings: StreamInputSettings = {
-      id: request.id,
-      kind: request.kind,
-      url: request.stream.url ?? '',
-      username: request.stream.username,
-      password: request.stream.password,
-      listen: request.stream.listen ?? false,
-      width: request.width,
-      height: request.height,
-      fps: request.fps,
-      scaleVideo: request.scaleVideo,
-    };
-    const key = JSON.stringify(settings);
-    if (slot.stream?.key === key) return;
-    this.endStream(slot.id, slot);
-    slot.stream = { key, runner: new PlaneStreamInput(this.mediaPlane(), settings, this.streamEndings.get(slot.id)) };
-  }
-
-  /** The plane, made when the first stream slot needs it. */
-  private mediaPlane(): MediaPlane {
-    this.plane ??= new MediaPlane();
-    return this.plane;
-  }
-
-  /** What a plane output takes from an input now: its tees, the engine's feed, or nothing. */
-  private planeInput(inputId: string | null | undefined, media: 'video' | 'audio', now: number): OutputInput {
-    const slot = inputId ? this.sources.get(inputId) : undefined;
-    const state = slot?.timeline.at(now);
-    if (!slot || !state || !state.running || this.sourceReason(state) !== null) return null;
-    const runner = slot.stream?.runner;
-    if (isStreamKind(state.request.kind)) return runner instanceof PlaneStreamInput ? runner.tees : null;
-    // Everything else reaches the plane through the engine's feed: pictures of every kind but a tone, sound of
-    // a tone or of media whose sound the engine holds.
-    const kind = state.request.kind;
-    const feeds = media === 'video' ? kind !== 'test-tone' : kind === 'test-tone' || runsMedia(kind);
-    return feeds ? 'feed' : null;
-  }
-
-  /** Points every plane output's selectors at what its route names now. */
-  private updatePlaneRoutes(): void {
-    const now = this.now();
-    for (const [id, sink] of this.sinks) {
-      const runner = sink.stream?.runner;
-      if (!(runner instanceof PlaneStreamOutput)) continue;
-      const route = this.routeAt(id, now);
-      runner.setRoute(
-        this.planeInput(route?.videoInputId, 'video', now),
-        this.planeInput(route?.audioInputId, 'audio', now),
-      );
-    }
   }
 
   /** Starts the streams that waited for FFmpeg's answer at the engine's start, or ends what it cannot run. */
   refreshStreams(): void {
     for (const slot of this.sources.values()) {
       const state = slot.timeline.latest();
-      this.syncSourceStream(slot, state?.running ? state.request : null);
+      this.media.syncSource(slot, state?.running ? state.request : null);
     }
-    for (const [id, sink] of this.sinks) this.syncSinkStream(id, sink);
-  }
-
-  /** Whether this machine lacks what WebRTC media needs (the slot then reports the reason and runs nothing). */
-  private webRtcMediaMissing(role: 'source' | 'sink'): boolean {
-    const row = kindRow(role, 'webrtc');
-    return !row || kindUnavailableReason(row, true) !== null;
-  }
-
-  /** A WebRTC input decodes what its subscription's publisher sends; without a source id it has none. */
-  private syncWebRtcInput(slot: SourceSlot, request: SourceRequest): void {
-    const sourceId = request.kelvraServerSourceId?.trim() ?? '';
-    if (!sourceId || this.webRtcMediaMissing('source')) {
-      this.endStream(slot.id, slot);
-      return;
-    }
-    const settings: WebRtcInputSettings = { id: request.id, sourceId, width: request.width, height: request.height };
-    const key = webRtcInputKey(settings);
-    if (slot.stream?.key === key) return;
-    this.endStream(slot.id, slot);
-    const input = new WebRtcInput(settings, this.webrtc.send, this.webrtc.loopbackOnly);
-    slot.stream = { key, runner: input };
-    this.webrtc.addInput(input);
-  }
-
-  /** A WebRTC output offers its picture and sound to the viewers of its contribution. */
-  private syncWebRtcOutput(id: string, sink: SinkSlot): void {
-    const request = sink.state.request;
-    const identity = request.identity?.trim() ?? '';
-    if (!sink.state.running || !identity || this.webRtcMediaMissing('sink')) {
-      this.endStream(id, sink);
-      return;
-    }
-    const settings: WebRtcOutputSettings = {
-      id,
-      identity,
-      width: request.width,
-      height: request.height,
-      fps: request.fps,
-      keyed: request.keyed,
-      videoDelayMs: request.videoDelayMs,
-      audioDelayMs: request.audioDelayMs,
-    };
-    const key = webRtcOutputKey(settings);
-    if (sink.stream?.key === key) return;
-    this.endStream(id, sink);
-    const output = new WebRtcOutput(settings, sinkFeed(this.slots, id), this.webrtc.send, this.webrtc.loopbackOnly);
-    sink.stream = { key, runner: output };
-    this.webrtc.addOutput(output);
-  }
-
-  private syncSinkStream(id: string, sink: SinkSlot): void {
-    const request = sink.state.request;
-    if (request.kind === 'webrtc') return this.syncWebRtcOutput(id, sink);
-    if (sink.state.running && AUDIO_MEDIA_KINDS.has(request.kind)) {
-      const plan = audioSinkPlan(request, sinkFeed(this.slots, id).sound, this.audioContext);
-      if (sink.stream?.key === plan.key) return;
-      this.endStream(id, sink);
-      sink.stream = { key: plan.key, runner: plan.create() };
-      return;
-    }
-    const row = kindRow('sink', request.kind);
-    if (!sink.state.running || !row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) {
-      this.endStream(id, sink);
-      return;
-    }
-    const settings: StreamOutputSettings = {
-      id,
-      kind: request.kind,
-      url: request.stream.url ?? '',
-      listen: request.stream.listen ?? false,
-      keyed: request.keyed,
-      width: request.width,
-      height: request.height,
-      fps: request.fps,
-      videoDelayMs: request.videoDelayMs,
-      audioDelayMs: request.audioDelayMs,
-    };
-    const key = sinkRestartKey(settings);
-    if (sink.stream?.key === key) return;
-    this.endStream(id, sink);
-    const after = this.streamEndings.get(id);
-    // Outputs that keep an alpha channel still go through FFmpeg's encoders (ProRes 4444, FFV1, VP9).
-    sink.stream = {
-      key,
-      runner: settings.keyed
-        ? new StreamSink(settings, sinkFeed(this.slots, id), after)
-        : new PlaneStreamOutput(this.mediaPlane(), settings, sinkFeed(this.slots, id), after),
-    };
-  }
-
-  /** Ends a slot's stream; the end is kept until it has come, for the stream that follows. */
-  private endStream(id: string, slot: SourceSlot | SinkSlot | undefined): void {
-    if (!slot) return;
-    const hadStream = slot.stream !== null;
-    const runner = slot.stream?.runner;
-    // Outputs routed from an input on the plane fall back to black and silence before it goes.
-    if (runner instanceof PlaneStreamInput) {
-      for (const sink of this.sinks.values()) {
-        if (sink.stream?.runner instanceof PlaneStreamOutput) sink.stream.runner.sourceGone(runner.tees);
-      }
-    }
-    const closing = slot.closeStream();
-    // A slot without a stream has nothing to wait for: its first stream starts at once.
-    if (!hadStream) return;
-    const ending = Promise.all([this.streamEndings.get(id), closing]).then(() => {
-      if (this.streamEndings.get(id) === ending) this.streamEndings.delete(id);
-    });
-    this.streamEndings.set(id, ending);
+    for (const [id, sink] of this.sinks) this.media.syncSink(id, sink);
   }
 
   upsertSink(request: SinkRequest): SinkStatusRow {
@@ -320,8 +129,8 @@ export class EngineCore {
     } else {
       this.sinks.set(request.id, new SinkSlot({ request, running: true }));
     }
-    this.syncSinkStream(request.id, this.sinks.get(request.id)!);
-    this.updatePlaneRoutes();
+    this.media.syncSink(request.id, this.sinks.get(request.id)!);
+    this.media.followRoutes();
     this.kelvra.trackOutput(request);
     this.recorder.update();
     return sinkRow(this.slots, request.id, this.sinks.get(request.id)!, this.now());
@@ -337,7 +146,7 @@ export class EngineCore {
     // A route of neither video nor audio is no route at all.
     const state = route.videoInputId === null && route.audioInputId === null ? null : { ...route };
     timeline.set(now, state && { videoInputId: state.videoInputId, audioInputId: state.audioInputId });
-    this.updatePlaneRoutes();
+    this.media.followRoutes();
     this.recorder.update();
     return { outputId: route.outputId, videoInputId: route.videoInputId, audioInputId: route.audioInputId };
   }
@@ -350,15 +159,15 @@ export class EngineCore {
     if (source && source.timeline.latest() !== null) {
       source.timeline.set(now, null);
       source.closeRing();
-      this.endStream(id, source);
+      this.media.end(id, source);
       source.thumbCache = null;
       this.rings.remove(id);
       found = true;
     }
-    this.endStream(id, this.sinks.get(id));
+    this.media.end(id, this.sinks.get(id));
     if (this.sinks.delete(id)) found = true;
     this.kelvra.forget(id);
-    this.updatePlaneRoutes();
+    this.media.followRoutes();
     this.recorder.update();
     return found;
   }
@@ -371,17 +180,17 @@ export class EngineCore {
     const state = source?.timeline.latest();
     if (source && state) {
       if (state.running) source.timeline.set(now, { ...state, running: false, version: ++this.sourceVersion });
-      this.endStream(id, source);
+      this.media.end(id, source);
       found = true;
     }
     const sink = this.sinks.get(id);
     if (sink) {
       sink.state = { ...sink.state, running: false };
-      this.endStream(id, sink);
+      this.media.end(id, sink);
       found = true;
     }
     this.kelvra.forget(id);
-    this.updatePlaneRoutes();
+    this.media.followRoutes();
     this.recorder.update();
     return found;
   }
@@ -556,15 +365,8 @@ export class EngineCore {
     this.audioContext.sap.dispose();
     this.levelsWatcher.dispose();
     this.recorder.dispose();
-    const ending: Promise<void>[] = [];
-    for (const slot of this.sources.values()) {
-      slot.closeRing();
-      ending.push(slot.closeStream());
-    }
-    for (const sink of this.sinks.values()) ending.push(sink.closeStream());
-    await Promise.all([...ending, ...this.streamEndings.values()]);
-    this.plane?.dispose();
-    this.plane = null;
+    for (const slot of this.sources.values()) slot.closeRing();
+    await this.media.dispose();
     rmSync(this.ringDir, { recursive: true, force: true });
   }
 }

@@ -29,6 +29,15 @@ export interface SinkMedia {
   dispose(): Promise<void>;
 }
 
+/**
+ * Media to run for a slot: its restart key (the same key keeps the media that runs), and how to make it; `after`
+ * is the end of the media it replaces, which kinds that take a port wait for.
+ */
+export interface MediaPlan<T> {
+  key: string;
+  create: (after?: Promise<void>) => T;
+}
+
 /** The sound of an output's audio input: `count` stereo frames that played from `contentTime` (ms since 1970) on. */
 export type SoundFeed = (contentTime: number, count: number) => Float32Array;
 
