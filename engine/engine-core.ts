@@ -19,7 +19,8 @@ import { PtpClock, type ClockStatus } from './aes67/ptp.js';
 import { SapDirectory } from './aes67/sap.js';
 import type { AudioKindContext } from './audio-kinds.js';
 import { WebRtcHub } from './webrtc/webrtc-hub.js';
-import { encodeRgba, type EncodedThumb } from './thumbnails.js';
+import type { EncodedThumb } from './thumbnails.js';
+import { slotThumbnail } from './slot-thumbnail.js';
 import { HISTORY_MS, Timeline } from './timeline.js';
 import { SinkSlot, SourceSlot, type RouteState, type SinkState, type SourceState, type SlotLookup } from './slots.js';
 import { LevelsWatcher, type LevelRow } from './levels-watcher.js';
@@ -34,7 +35,6 @@ import {
 } from './status-rows.js';
 import { SlotMediaRuns } from './slot-media-runs.js';
 import { PictureRecorder } from './picture-recorder.js';
-import { pictureAt, sinkPicture, type Picture } from './pictures.js';
 import { ResourceMeter, type MeteredSlot, type ResourceReport } from './resource-report.js';
 
 export interface EngineCoreOptions {
@@ -245,31 +245,8 @@ export class EngineCore {
   // ---- pictures ----
 
   /** A thumbnail of a source or sink; null when it has no picture now; undefined when there is no such slot. */
-  async thumbnail(role: 'source' | 'sink', id: string, query: ThumbQuery): Promise<EncodedThumb | null | undefined> {
-    const now = this.now();
-    let picture: Picture | null;
-    let owner: SourceSlot | SinkSlot;
-    if (role === 'source') {
-      const slot = this.sources.get(id);
-      if (!slot || slot.timeline.latest() === null) return undefined;
-      picture = pictureAt(this.slots, id, now, now);
-      owner = slot;
-    } else {
-      const slot = this.sinks.get(id);
-      if (!slot) return undefined;
-      picture = sinkPicture(this.slots, id, now).picture;
-      owner = slot;
-    }
-    if (!picture) return null;
-    const key = `${picture.sourceId}/${picture.key}/${query.maxWidth}/${query.quality}/${query.format}`;
-    if (owner.thumbCache?.key === key) return owner.thumbCache.data;
-    const started = performance.now();
-    const image = await picture.image(query.maxWidth);
-    if (!image) return null;
-    const data = await encodeRgba(image, query.format, query.quality);
-    owner.cost.add(performance.now() - started);
-    owner.thumbCache = { key, data };
-    return data;
+  thumbnail(role: 'source' | 'sink', id: string, query: ThumbQuery): Promise<EncodedThumb | null | undefined> {
+    return slotThumbnail(this.slots, role, id, query);
   }
 
   inspect(id: string): InspectReport | undefined {
