@@ -30,11 +30,15 @@ export class SlotMediaRuns {
     private readonly webrtc: WebRtcHub,
   ) {}
 
-  /** Starts, keeps or ends the media of an input (a stream's FFmpeg, a WebRTC decoder, a sound tool); a change that needs new media restarts it. */
+  /**
+   * Starts, keeps or ends the media of an input (a stream on the plane, a WebRTC decoder, a sound tool); a change
+   * that needs new media restarts it.
+   */
   syncSource(slot: SourceSlot, request: SourceRequest | null): void {
     this.follow(slot.id, slot, request && this.sourcePlan(request));
   }
 
+  /** The same for an output; a parked output runs none. */
   syncSink(id: string, sink: SinkSlot): void {
     this.follow(id, sink, sink.state.running ? this.sinkPlan(sink.state.request, sinkFeed(this.slots, id)) : null);
   }
