@@ -1,0 +1,242 @@
+// Cadence through the engine, against real peers: every picture of a 30 fps input leaves a 30 fps output once,
+// one-frame events included, with a key frame exactly every 30 pictures however the scene cuts; and an output
+// that cannot keep up drops pictures, says so, and keeps real time.
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  ffmpegOutput,
+  ffmpegSender,
+  freePort,
+  stopAllPeers,
+  waitForUdpPort,
+} from '../test/support/stream-peers.js';
+import { call, ENGINE_ENTRY, engineForFile, sleep, startEngine, waitFor } from '../test/support/engine.js';
+
+const engine = engineForFile();
+const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-cadence-'));
+afterAll(async () => {
+  await stopAllPeers();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const TEST_MS = 90_000;
+const MEDIA_WAIT_MS = 40_000;
+const [WIDTH, HEIGHT, FPS] = [640, 360, 30];
+/** Bits of the picture counter, each a cell of the top band, lowest first. */
+const COUNTER_BITS = 16;
+const CELL = WIDTH / COUNTER_BITS;
+/** The flash band at the bottom is white for one picture a second. */
+const FLASH_PHASE = 15;
+/** Pictures between hard scene cuts: off the key frame interval, so a cut would show as a key frame of its own. */
+const SCENE_PICTURES = 17;
+
+async function post(baseUrl: string, route: string, body: unknown) {
+  const answer = await call(baseUrl, 'POST', route, body);
+  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+}
+
+/**
+ * A moving test picture that cuts hard to its own inverse, upside down, every SCENE_PICTURES pictures; the
+ * top band carries the picture's number plus one in binary (0 is black: no picture of the sender), the bottom
+ * band flashes white on one picture a second.
+ */
+function countingPicture(): string {
+  const bits = Array.from(
+    { length: COUNTER_BITS },
+    (_, bit) => `drawbox=x=${bit * CELL}:y=0:w=${CELL}:h=60:c=white:t=fill:enable='mod(floor((n+1)/${2 ** bit})\\,2)'`,
+  );
+  return [
+    `testsrc2=s=${WIDTH}x${HEIGHT}:r=${FPS},split[a][b];[b]vflip,hflip,negate[c]`,
+    `[a][c]overlay=enable='mod(floor(n/${SCENE_PICTURES})\\,2)'`,
+    `drawbox=x=0:y=0:w=${WIDTH}:h=60:c=black:t=fill`,
+    ...bits,
+    `drawbox=x=0:y=${HEIGHT - 60}:w=${WIDTH}:h=60:c=black:t=fill`,
+    `drawbox=x=0:y=${HEIGHT - 60}:w=${WIDTH}:h=60:c=white:t=fill:enable='eq(mod(n\\,${FPS})\\,${FLASH_PHASE})'`,
+  ].join(',');
+}
+
+interface Picture {
+  /** The sender's picture number plus one; 0 for a picture that is none of the sender's (black). */
+  count: number;
+  flash: boolean;
+}
+
+/** Every picture of a file, decoded once each (none repeated to fill a gap) at a quarter of its size, with the number and flash it carries. */
+async function picturesOf(file: string): Promise<Picture[]> {
+  const [width, height, cell] = [WIDTH / 4, HEIGHT / 4, CELL / 4];
+  const scale = `scale=${width}:${height}:flags=neighbor`;
+  const gray = await ffmpegOutput([
+    '-i',
+    file,
+    '-an',
+    '-fps_mode',
+    'passthrough',
+    '-vf',
+    scale,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'gray',
+    'pipe:1',
+  ]);
+  const pictures: Picture[] = [];
+  for (let start = 0; start + width * height <= gray.length; start += width * height) {
+    const luma = (x: number, y: number) => gray[start + Math.floor(y) * width + Math.floor(x)];
+    let count = 0;
+    for (let bit = 0; bit < COUNTER_BITS; bit++) if (luma(bit * cell + cell / 2, height / 12) > 128) count += 2 ** bit;
+    pictures.push({ count, flash: luma(width / 2, height - height / 12) > 128 });
+  }
+  return pictures;
+}
+
+/** What went wrong in a run of the sender's pictures: repeats and drops (pictures before and after it left out). */
+function cadenceFaults(pictures: Picture[]) {
+  const first = pictures.findIndex((picture) => picture.count > 0);
+  const last = pictures.findLastIndex((picture) => picture.count > 0);
+  const run = pictures.slice(first, last + 1);
+  let [repeats, drops] = [0, 0];
+  const at: string[] = [];
+  for (let n = 1; n < run.length; n++) {
+    const step = run[n].count - run[n - 1].count;
+    if (step !== 1) at.push(`${run[n - 1].count - 1}→${run[n].count - 1}`);
+    if (step <= 0) repeats++;
+    else drops += step - 1;
+  }
+  // A flash on a picture that should have none, or none on one that should: a one-frame event lost or doubled.
+  const flashFaults = run
+    .filter((picture) => picture.flash !== ((picture.count - 1) % FPS === FLASH_PHASE))
+    .map((picture) => picture.count - 1);
+  return { repeats, drops, at, flashFaults, sent: run.length };
+}
+
+/** FFprobe's packets of a file's picture (read while the file is still being written, too). */
+async function picturePackets(file: string): Promise<{ pts_time?: string; flags?: string }[]> {
+  const child = spawn('ffprobe', [
+    ...['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'json', file],
+  ]);
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return (JSON.parse(text) as { packets?: { pts_time?: string; flags?: string }[] }).packets ?? [];
+}
+
+/** Positions of the key frames among a file's pictures, in order. */
+async function keyFramePositions(file: string): Promise<number[]> {
+  return (await picturePackets(file)).flatMap((packet, n) => (packet.flags?.startsWith('K') ? [n] : []));
+}
+
+/** The last picture's time stamp in a file (s). */
+async function lastPictureTime(file: string): Promise<number> {
+  return Math.max(...(await picturePackets(file)).map((packet) => Number(packet.pts_time ?? 0)));
+}
+
+interface SinkRow {
+  id: string;
+  open: boolean;
+  error?: string;
+}
+
+async function sinkRow(baseUrl: string, id: string): Promise<SinkRow | undefined> {
+  const rows = (await call<{ sinks: SinkRow[] }>(baseUrl, 'GET', '/v1/status')).body.sinks;
+  return rows.find((row) => row.id === id);
+}
+
+describe('cadence', () => {
+  it(
+    'a 30 fps SRT input leaves an SRT and a file output with every picture once and a key frame every 30 pictures',
+    async () => {
+      const [inPort, outPort] = [await freePort(), await freePort()];
+      const base = engine.baseUrl;
+      const shape = { width: WIDTH, height: HEIGHT, fps: FPS };
+      const input = `srt://127.0.0.1:${inPort}`;
+      await post(base, '/v1/sources', { id: 'count-in', kind: 'srt', url: input, listen: true, ...shape });
+      const file = path.join(folder, 'counted.ts');
+      const received = path.join(folder, 'counted-srt.ts');
+      await post(base, '/v1/sinks', { id: 'count-file', kind: 'ffmpeg', url: file, ...shape });
+      const output = `srt://127.0.0.1:${outPort}`;
+      await post(base, '/v1/sinks', { id: 'count-srt', kind: 'srt', url: output, listen: true, ...shape });
+      for (const outputId of ['count-file', 'count-srt']) {
+        await post(base, '/v1/routes', { outputId, videoInputId: 'count-in', audioInputId: 'count-in' });
+      }
+      await waitForUdpPort(inPort);
+      const sender = ffmpegSender(['-t', '30', '-f', 'mpegts', `${input}?mode=caller`], { lavfi: countingPicture() });
+      await waitForUdpPort(outPort);
+      await ffmpegOutput(['-i', output, '-t', '20', '-c', 'copy', '-y', received], MEDIA_WAIT_MS);
+      await call(base, 'DELETE', '/v1/slots/count-file');
+      await sender.stop();
+      for (const id of ['count-in', 'count-srt']) await call(base, 'DELETE', `/v1/slots/${id}`);
+
+      if (process.env.CADENCE_KEEP)
+        for (const kept of [received, file])
+          copyFileSync(kept, path.join(process.env.CADENCE_KEEP, path.basename(kept)));
+      for (const measured of [received, file]) {
+        const faults = cadenceFaults(await picturesOf(measured));
+        // Every picture once: at most one repeat or drop a minute, and these runs are shorter.
+        expect(faults.sent, measured).toBeGreaterThanOrEqual(15 * FPS);
+        expect(faults.repeats + faults.drops, `${measured}: ${JSON.stringify(faults)}`).toBeLessThanOrEqual(1);
+        expect(faults.flashFaults, measured).toEqual([]);
+        const keys = await keyFramePositions(measured);
+        const intervals = keys.slice(1).map((position, n) => position - keys[n]);
+        expect(intervals.length, measured).toBeGreaterThanOrEqual(12);
+        expect(new Set(intervals), `${measured}: ${intervals.join(', ')}`).toEqual(new Set([FPS]));
+      }
+    },
+    TEST_MS,
+  );
+
+  it(
+    'an output the starved engine cannot encode in time drops pictures, says so and keeps real time',
+    async () => {
+      // The engine on one processor, asked for an output of 4K: its encoder cannot keep up.
+      const starved = await startEngine([], {
+        command: ['taskset', '--cpu-list', '0', process.execPath, '--import', 'tsx', ENGINE_ENTRY],
+      });
+      try {
+        const base = starved.baseUrl;
+        const port = await freePort();
+        const input = `srt://127.0.0.1:${port}`;
+        await post(base, '/v1/sources', {
+          id: 'slow-in',
+          kind: 'srt',
+          url: input,
+          listen: true,
+          width: 640,
+          height: 360,
+        });
+        const file = path.join(folder, 'starved.ts');
+        await post(base, '/v1/sinks', {
+          id: 'slow-file',
+          kind: 'ffmpeg',
+          url: file,
+          width: 3840,
+          height: 2160,
+          fps: 30,
+        });
+        await post(base, '/v1/routes', { outputId: 'slow-file', videoInputId: 'slow-in', audioInputId: 'slow-in' });
+        await waitForUdpPort(port);
+        const sender = ffmpegSender(['-t', '40', '-f', 'mpegts', `${input}?mode=caller`]);
+        const row = await waitFor(async () => {
+          const found = await sinkRow(base, 'slow-file');
+          return found?.error?.startsWith('falling behind') ? found : undefined;
+        }, MEDIA_WAIT_MS);
+        expect(row.error).toMatch(/^falling behind: [1-9]\d* pictures dropped$/);
+        expect(row.open).toBe(true);
+        // What the file holds grows as fast as the clock: the timeline neither stretches nor falls back.
+        const before = { media: await lastPictureTime(file), wall: Date.now() };
+        await sleep(10_000);
+        const after = { media: await lastPictureTime(file), wall: Date.now() };
+        const grown = after.media - before.media;
+        const wall = (after.wall - before.wall) / 1000;
+        expect(Math.abs(grown - wall), `media grew ${grown} s in ${wall} s`).toBeLessThanOrEqual(1.5);
+        expect((await sinkRow(base, 'slow-file'))?.error).toMatch(/^falling behind: [1-9]\d* pictures dropped$/);
+        await sender.stop();
+      } finally {
+        await starved.stop();
+      }
+    },
+    TEST_MS,
+  );
+});
