@@ -2,17 +2,11 @@
 // one-frame events included, with a key frame exactly every 30 pictures however the scene cuts; and an output
 // that cannot keep up drops pictures, says so, and keeps real time.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  ffmpegOutput,
-  ffmpegSender,
-  freePort,
-  stopAllPeers,
-  waitForUdpPort,
-} from '../test/support/stream-peers.js';
+import { ffmpegOutput, ffmpegSender, freePort, stopAllPeers, waitForUdpPort } from '../test/support/stream-peers.js';
 import { call, ENGINE_ENTRY, engineForFile, sleep, startEngine, waitFor } from '../test/support/engine.js';
 
 const engine = engineForFile();
@@ -32,6 +26,7 @@ const CELL = WIDTH / COUNTER_BITS;
 const FLASH_PHASE = 15;
 /** Pictures between hard scene cuts: off the key frame interval, so a cut would show as a key frame of its own. */
 const SCENE_PICTURES = 17;
+const FALLING_BEHIND = /^falling behind: ([1-9]\d*) pictures dropped$/;
 
 async function post(baseUrl: string, route: string, body: unknown) {
   const answer = await call(baseUrl, 'POST', route, body);
@@ -158,20 +153,20 @@ describe('cadence', () => {
       await post(base, '/v1/sinks', { id: 'count-file', kind: 'ffmpeg', url: file, ...shape });
       const output = `srt://127.0.0.1:${outPort}`;
       await post(base, '/v1/sinks', { id: 'count-srt', kind: 'srt', url: output, listen: true, ...shape });
-      for (const outputId of ['count-file', 'count-srt']) {
-        await post(base, '/v1/routes', { outputId, videoInputId: 'count-in', audioInputId: 'count-in' });
-      }
+      const route = { videoInputId: 'count-in', audioInputId: 'count-in' };
+      await post(base, '/v1/routes', { outputId: 'count-file', ...route });
       await waitForUdpPort(inPort);
       const sender = ffmpegSender(['-t', '30', '-f', 'mpegts', `${input}?mode=caller`], { lavfi: countingPicture() });
       await waitForUdpPort(outPort);
-      await ffmpegOutput(['-i', output, '-t', '20', '-c', 'copy', '-y', received], MEDIA_WAIT_MS);
+      const receiving = ffmpegOutput(['-i', output, '-t', '20', '-c', 'copy', '-y', received], MEDIA_WAIT_MS);
+      // The SRT output is routed to the running input while it sends: the route joins the input's cadence.
+      await sleep(3000);
+      await post(base, '/v1/routes', { outputId: 'count-srt', ...route });
+      await receiving;
       await call(base, 'DELETE', '/v1/slots/count-file');
       await sender.stop();
       for (const id of ['count-in', 'count-srt']) await call(base, 'DELETE', `/v1/slots/${id}`);
 
-      if (process.env.CADENCE_KEEP)
-        for (const kept of [received, file])
-          copyFileSync(kept, path.join(process.env.CADENCE_KEEP, path.basename(kept)));
       for (const measured of [received, file]) {
         const faults = cadenceFaults(await picturesOf(measured));
         // Every picture once: at most one repeat or drop a minute, and these runs are shorter.
@@ -213,7 +208,7 @@ describe('cadence', () => {
           url: file,
           width: 3840,
           height: 2160,
-          fps: 30,
+          fps: FPS,
         });
         await post(base, '/v1/routes', { outputId: 'slow-file', videoInputId: 'slow-in', audioInputId: 'slow-in' });
         await waitForUdpPort(port);
@@ -222,16 +217,30 @@ describe('cadence', () => {
           const found = await sinkRow(base, 'slow-file');
           return found?.error?.startsWith('falling behind') ? found : undefined;
         }, MEDIA_WAIT_MS);
-        expect(row.error).toMatch(/^falling behind: [1-9]\d* pictures dropped$/);
+        expect(row.error).toMatch(FALLING_BEHIND);
         expect(row.open).toBe(true);
-        // What the file holds grows as fast as the clock: the timeline neither stretches nor falls back.
-        const before = { media: await lastPictureTime(file), wall: Date.now() };
+        // What the file holds grows as fast as the clock (the timeline neither stretches nor falls back), with
+        // the pictures the notice says were dropped missing from it.
+        const moment = async () => ({
+          media: await lastPictureTime(file),
+          wall: Date.now(),
+          dropped: Number(FALLING_BEHIND.exec((await sinkRow(base, 'slow-file'))?.error ?? '')?.[1]),
+        });
+        const before = await moment();
         await sleep(10_000);
-        const after = { media: await lastPictureTime(file), wall: Date.now() };
+        const after = await moment();
         const grown = after.media - before.media;
         const wall = (after.wall - before.wall) / 1000;
         expect(Math.abs(grown - wall), `media grew ${grown} s in ${wall} s`).toBeLessThanOrEqual(1.5);
-        expect((await sinkRow(base, 'slow-file'))?.error).toMatch(/^falling behind: [1-9]\d* pictures dropped$/);
+        const kept = (await picturePackets(file)).filter((packet) => {
+          const time = Number(packet.pts_time);
+          return time > before.media && time <= after.media;
+        }).length;
+        const missing = Math.round(grown * FPS) - kept;
+        expect(kept, `${kept} pictures in ${grown} s`).toBeLessThan(0.9 * grown * FPS);
+        // The count is read once a second and confirmed by the next reading: it may lag by two seconds' worth.
+        const told = after.dropped - before.dropped;
+        expect(Math.abs(told - missing), `${told} said dropped, ${missing} missing`).toBeLessThanOrEqual(2 * FPS);
         await sender.stop();
       } finally {
         await starved.stop();
