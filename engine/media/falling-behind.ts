@@ -1,6 +1,7 @@
 // When an output that cannot keep up says so. Its run counts the pictures it dropped; the output reads that count
-// every second. The notice stays while the last drop is less than RECENT_MS old and counts the drops of this
-// spell of falling behind (drops less than RECENT_MS apart); it is a notice, not a fault: the output still sends.
+// every second. The notice stays while the last drop is less than 10 s old, long enough for an operator to see a
+// short stall, and counts the drops of this spell of falling behind (drops less than 10 s apart): the number says
+// how bad it is now, not since the output started. It is a notice, not a fault: the output still sends.
 
 /** How long after its last dropped picture an output still says it is falling behind. */
 export const FALLING_BEHIND_RECENT_MS = 10_000;
