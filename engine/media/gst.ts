@@ -36,6 +36,7 @@ export interface GstStructure {
   getName(): string;
   getValue(field: string): unknown;
   getInt(field: string): [boolean, number];
+  getUint64(field: string): [boolean, bigint];
   getFraction(field: string): [boolean, number, number];
 }
 

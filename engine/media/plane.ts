@@ -352,7 +352,8 @@ export class PlaneSinkInputs {
         makeElement('queue', { maxSizeBuffers: 3, maxSizeBytes: 0, maxSizeTime: 0 }, { leaky: 'downstream' }),
         makeElement('videoconvert'),
         makeElement('videoscale', { addBorders: true }),
-        makeElement('videorate'),
+        // From the first picture on: otherwise the first one is repeated back to the start of its segment.
+        makeElement('videorate', { skipToFirst: true }),
         makeElement('capsfilter', {}, { caps: videoCaps(width, height, fps) }),
       ]);
     const idle = source === 'feed' ? this.feedVideoPad : this.idleVideo;

@@ -4,6 +4,7 @@
 import { restartDelayMs, STABLE_RUN_MS } from '../ffmpeg-child.js';
 import { TakeError } from '../recording-path.js';
 import { maskAddress } from '../stream-address.js';
+import { FallingBehindWatch } from './falling-behind.js';
 import { pushBytes } from './gst-memory.js';
 import { gstreamer, type GstMessage } from './gst.js';
 import type { SinkKind, SinkRun, StreamOutputSettings } from './kind-types.js';
@@ -17,6 +18,8 @@ const FEED_TICK_MS = 10;
 const FEED_AHEAD_MS = 60;
 /** A recording stopped by a full disk looks for room this often. */
 const DISK_CHECK_MS = 2000;
+/** How often the run's count of dropped pictures is read. */
+const DROP_CHECK_MS = 1000;
 
 /** What the engine gives an output for inputs that are not on the plane. */
 export interface OutputFeed {
@@ -42,6 +45,8 @@ export class PlaneStreamOutput implements SinkMedia {
   private reason = '';
   private retryTimer: NodeJS.Timeout | null = null;
   private feedTimer: NodeJS.Timeout | null = null;
+  private dropTimer: NodeJS.Timeout | null = null;
+  private fallingBehind = new FallingBehindWatch();
   private disposed = false;
   private route: { video: OutputInput; audio: OutputInput } = { video: null, audio: null };
   /** The feed's own count of pictures and sample frames from its origin on the plane's clock. */
@@ -74,8 +79,9 @@ export class PlaneStreamOutput implements SinkMedia {
     const inputs = new PlaneSinkInputs(this.plane, this.prefix, this.settings);
     this.inputs = inputs;
     const plane = this.plane;
+    let run: SinkRun;
     try {
-      this.run = this.kind.start(
+      run = this.kind.start(
         {
           slotId: this.settings.id,
           pipeline: plane.pipeline,
@@ -93,9 +99,15 @@ export class PlaneStreamOutput implements SinkMedia {
       this.runEnded((error as Error).message, fullDisk ? (error as Error).message : null);
       return;
     }
+    this.run = run;
     inputs.play();
     this.applyRoute();
     this.feedTimer = setInterval(() => this.topUpFeed(), FEED_TICK_MS);
+    const watch = new FallingBehindWatch();
+    this.fallingBehind = watch;
+    if (run.droppedPictures) {
+      this.dropTimer = setInterval(() => watch.observe(run.droppedPictures?.() ?? 0, Date.now()), DROP_CHECK_MS);
+    }
   }
 
   /** Routes the output's picture and sound; effective on the running plane at once. */
@@ -203,7 +215,9 @@ export class PlaneStreamOutput implements SinkMedia {
 
   private async stopRun(): Promise<void> {
     if (this.feedTimer) clearInterval(this.feedTimer);
+    if (this.dropTimer) clearInterval(this.dropTimer);
     this.feedTimer = null;
+    this.dropTimer = null;
     const run = this.run;
     const inputs = this.inputs;
     const prefix = this.prefix;
@@ -219,8 +233,7 @@ export class PlaneStreamOutput implements SinkMedia {
   get error(): string | null {
     if (this.phase === 'running') {
       if (this.run?.waitsForCaller?.()) return `Waiting for an SRT caller on ${maskAddress(this.settings.url)}`;
-      const dropped = this.run?.droppedPictures?.() ?? 0;
-      return dropped > 0 ? `falling behind: ${dropped} pictures dropped` : null;
+      return this.fallingBehind.notice(Date.now());
     }
     return this.reason || null;
   }

@@ -46,6 +46,7 @@ export const ffmpegRelaySink: SinkKind = {
       }
     }, PULL_MS);
     return {
+      droppedPictures: encoding.droppedPictures,
       end: async () => {
         clearInterval(pull);
         writer.process.stdin?.end();

@@ -38,6 +38,7 @@ export const fileSink: SinkKind = {
     const encoding = encodeInto(context, settings, mux);
     return {
       recordingFile: () => recording,
+      droppedPictures: encoding.droppedPictures,
       diskFullFault: (error) => takes.fullFault(error),
       end: async () => {
         const Gst = gstreamer();

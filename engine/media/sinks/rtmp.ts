@@ -12,6 +12,9 @@ export const rtmpSink: SinkKind = {
     mux.link(sink);
     context.play([mux, sink]);
     const encoding = encodeInto(context, settings, mux);
-    return { end: async () => context.remove([...encoding.elements, mux, sink]) };
+    return {
+      droppedPictures: encoding.droppedPictures,
+      end: async () => context.remove([...encoding.elements, mux, sink]),
+    };
   },
 };

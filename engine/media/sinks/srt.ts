@@ -22,6 +22,7 @@ export const srtSink: SinkKind = {
     const encoding = encodeInto(context, settings, mux);
     return {
       stats: () => srtStats(sink),
+      droppedPictures: encoding.droppedPictures,
       waitsForCaller: settings.listen
         ? () => !/callers=.*?\(/.test(String(sink.getProperty('stats') ?? ''))
         : undefined,
