@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createRingFile, ringGeometry, RingReader, type RingGeometry } from './frame-ring.js';
 import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver-session.js';
 import { catalogEntries, kindRow, kindUnavailableReason, type CatalogEntry } from './kinds.js';
+import { RESTART_PAUSES_MS, type RestartPauses } from './restart-pauses.js';
 import {
   MAX_INPUT_SLOTS,
   MAX_OUTPUT_SLOTS,
@@ -274,6 +275,8 @@ export interface ResourceReport {
 export interface EngineCoreOptions {
   ringDir: string;
   now?: () => number;
+  /** Before every restart of what failed: streams, sound tools, WebRTC encoders, a dropped KelvraServer session. */
+  restartPausesMs?: RestartPauses;
 }
 
 function safeFileName(id: string): string {
@@ -287,10 +290,11 @@ const LEVELS_WATCH_MS = 2000;
 const LEVELS_AHEAD_TICK_MS = 20;
 
 export class EngineCore {
-  readonly kelvra = new KelvraServerSession();
+  readonly kelvra: KelvraServerSession;
   /** The media clock of AES67 streams and what SAP announces, for the audio kinds. */
   private readonly audioContext: AudioKindContext;
-  private readonly webrtc = new WebRtcHub(this.kelvra);
+  private readonly webrtc: WebRtcHub;
+  private readonly restartPauses: RestartPauses;
   private readonly sources = new Map<string, SourceSlot>();
   private readonly sinks = new Map<string, SinkSlot>();
   /** Streams still ending, by slot id: the next stream of a slot starts only then (an SRT listener's port is free). */
@@ -310,8 +314,15 @@ export class EngineCore {
 
   constructor(private readonly options: EngineCoreOptions) {
     this.now = options.now ?? Date.now;
+    this.restartPauses = options.restartPausesMs ?? RESTART_PAUSES_MS;
+    this.kelvra = new KelvraServerSession(this.restartPauses);
+    this.webrtc = new WebRtcHub(this.kelvra);
     mkdirSync(options.ringDir, { recursive: true, mode: 0o700 });
-    this.audioContext = { ptp: new PtpClock(options.ringDir), sap: new SapDirectory() };
+    this.audioContext = {
+      ptp: new PtpClock(options.ringDir),
+      sap: new SapDirectory(),
+      restartPauses: this.restartPauses,
+    };
   }
 
   get ringDir(): string {
@@ -378,7 +389,8 @@ export class EngineCore {
     const key = JSON.stringify(settings);
     if (slot.stream?.key === key) return;
     this.endStream(slot.id, slot);
-    slot.stream = { key, runner: new PlaneStreamInput(this.mediaPlane(), settings, this.streamEndings.get(slot.id)) };
+    const after = this.streamEndings.get(slot.id);
+    slot.stream = { key, runner: new PlaneStreamInput(this.mediaPlane(), settings, this.restartPauses, after) };
   }
 
   /** The plane, made when the first stream slot needs it. */
@@ -467,7 +479,13 @@ export class EngineCore {
     const key = webRtcOutputKey(settings);
     if (sink.stream?.key === key) return;
     this.endStream(id, sink);
-    const output = new WebRtcOutput(settings, this.sinkFeed(id), this.webrtc.send, this.webrtc.loopbackOnly);
+    const output = new WebRtcOutput(
+      settings,
+      this.sinkFeed(id),
+      this.webrtc.send,
+      this.webrtc.loopbackOnly,
+      this.restartPauses,
+    );
     sink.stream = { key, runner: output };
     this.webrtc.addOutput(output);
   }
@@ -507,8 +525,8 @@ export class EngineCore {
     sink.stream = {
       key,
       runner: settings.keyed
-        ? new StreamSink(settings, this.sinkFeed(id), after)
-        : new PlaneStreamOutput(this.mediaPlane(), settings, this.sinkFeed(id), after),
+        ? new StreamSink(settings, this.sinkFeed(id), this.restartPauses, after)
+        : new PlaneStreamOutput(this.mediaPlane(), settings, this.sinkFeed(id), this.restartPauses, after),
     };
   }
 
