@@ -18,6 +18,7 @@ import {
   type LocalAudioSettings,
 } from './local-audio-media.js';
 import type { SinkRequest, SourceRequest, StreamSettings } from './requests.js';
+import type { RestartPauses } from './restart-pauses.js';
 import type { MediaPlan, SinkMedia, SoundFeed, SourceMedia } from './slot-media.js';
 import { AUDIO_CHANNELS } from './sound-ring.js';
 
@@ -26,6 +27,8 @@ export const AUDIO_MEDIA_KINDS: ReadonlySet<string> = new Set(['local-audio', 'a
 export interface AudioKindContext {
   ptp: PtpClock;
   sap: SapDirectory;
+  /** Before a sound tool that ended starts again. */
+  restartPauses: RestartPauses;
 }
 
 function localAudioSettings(id: string, stream: StreamSettings): LocalAudioSettings {
@@ -84,7 +87,7 @@ class Unconfigured implements SourceMedia, SinkMedia {
 export function audioSourcePlan(request: SourceRequest, context: AudioKindContext): MediaPlan<SourceMedia> {
   if (request.kind === 'local-audio') {
     const settings = localAudioSettings(request.id, request.stream);
-    return { key: localAudioRestartKey(settings), create: () => new LocalAudioInput(settings) };
+    return { key: localAudioRestartKey(settings), create: () => new LocalAudioInput(settings, context.restartPauses) };
   }
   const settings = aes67Settings(request.id, request.label, request.stream, context.sap);
   const problem = aes67AddressProblem(settings.multicastAddress, settings.port);
@@ -98,7 +101,10 @@ export function audioSinkPlan(request: SinkRequest, feed: SoundFeed, context: Au
   const delay = request.audioDelayMs;
   if (request.kind === 'local-audio') {
     const settings = localAudioSettings(request.id, request.stream);
-    return { key: localAudioRestartKey(settings, delay), create: () => new LocalAudioOutput(settings, delay, feed) };
+    return {
+      key: localAudioRestartKey(settings, delay),
+      create: () => new LocalAudioOutput(settings, delay, feed, context.restartPauses),
+    };
   }
   const settings = aes67Settings(request.id, request.label || request.name, request.stream, null);
   const problem = aes67AddressProblem(settings.multicastAddress, settings.port);

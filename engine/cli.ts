@@ -1,5 +1,6 @@
 // The engine's command line.
 import yargs from 'yargs';
+import { restartPausesFrom, type RestartPauses } from './restart-pauses.js';
 
 export const DEFAULT_LISTEN = 'http://127.0.0.1:47821';
 export const DEFAULT_OSC_PORT = 8000;
@@ -13,6 +14,7 @@ export interface EngineOptions {
   osc: boolean;
   oscPort: number;
   oscBind: string;
+  restartPausesMs: RestartPauses;
 }
 
 /** Turns "--listen" into a bind host and port; "+", "*" and "[::]" mean every interface. */
@@ -29,7 +31,7 @@ export function parseListenUrl(text: string): { host: string; port: number; url:
   return { host, port, url: `http://${url.host}` };
 }
 
-export function parseEngineArgs(argv: string[]): EngineOptions {
+export function parseEngineArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): EngineOptions {
   const parsed = yargs(argv)
     .scriptName('corvane-engine')
     .usage('$0 [options]\n\nThe Corvane media engine: an HTTP JSON API under /v1, and OSC when asked.')
@@ -58,5 +60,6 @@ export function parseEngineArgs(argv: string[]): EngineOptions {
     osc: parsed.osc,
     oscPort,
     oscBind: parsed['osc-bind'],
+    restartPausesMs: restartPausesFrom(env),
   };
 }

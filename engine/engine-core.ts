@@ -3,6 +3,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { RingRegistry, type RingAnswer } from './ring-registry.js';
 import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver-session.js';
+import { RESTART_PAUSES_MS, type RestartPauses } from './restart-pauses.js';
 import { catalogEntries, kindRow, kindUnavailableReason, type CatalogEntry } from './kinds.js';
 import {
   MAX_INPUT_SLOTS,
@@ -40,13 +41,15 @@ import { ResourceMeter, type MeteredSlot, type ResourceReport } from './resource
 export interface EngineCoreOptions {
   ringDir: string;
   now?: () => number;
+  /** Before every restart of what failed: streams, sound tools, WebRTC encoders, a dropped KelvraServer session. */
+  restartPausesMs?: RestartPauses;
 }
 
 export class EngineCore {
-  readonly kelvra = new KelvraServerSession();
+  readonly kelvra: KelvraServerSession;
   /** The media clock of AES67 streams and what SAP announces, for the audio kinds. */
   private readonly audioContext: AudioKindContext;
-  private readonly webrtc = new WebRtcHub(this.kelvra);
+  private readonly webrtc: WebRtcHub;
   private readonly sources = new Map<string, SourceSlot>();
   private readonly sinks = new Map<string, SinkSlot>();
   /** What the parts that read slots see of this engine. */
@@ -71,10 +74,13 @@ export class EngineCore {
 
   constructor(private readonly options: EngineCoreOptions) {
     this.now = options.now ?? Date.now;
+    const restartPauses = options.restartPausesMs ?? RESTART_PAUSES_MS;
+    this.kelvra = new KelvraServerSession(restartPauses);
+    this.webrtc = new WebRtcHub(this.kelvra);
     mkdirSync(options.ringDir, { recursive: true, mode: 0o700 });
     this.rings = new RingRegistry(options.ringDir);
-    this.audioContext = { ptp: new PtpClock(options.ringDir), sap: new SapDirectory() };
-    this.media = new SlotMediaRuns(this.slots, this.audioContext, this.webrtc);
+    this.audioContext = { ptp: new PtpClock(options.ringDir), sap: new SapDirectory(), restartPauses };
+    this.media = new SlotMediaRuns(this.slots, this.audioContext, this.webrtc, restartPauses);
   }
 
   get ringDir(): string {

@@ -90,7 +90,7 @@ export class EngineServer {
   constructor(private readonly options: EngineOptions) {
     const ringDir = ringDirFor();
     sweepStaleRingDirs(ringDir);
-    this.core = new EngineCore({ ringDir });
+    this.core = new EngineCore({ ringDir, restartPausesMs: options.restartPausesMs });
     this.info = { httpListen: options.listenUrl };
   }
 

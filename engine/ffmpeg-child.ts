@@ -120,12 +120,5 @@ export class OwnedChild {
   }
 }
 
-/** Pauses before the next start of a failed stream, by attempt number; the last one repeats. */
-export const RESTART_DELAYS_MS = [1000, 2000, 5000, 10_000, 15_000, 30_000];
-
-export function restartDelayMs(attempt: number): number {
-  return RESTART_DELAYS_MS[Math.min(Math.max(0, attempt), RESTART_DELAYS_MS.length - 1)];
-}
-
 /** A run that delivered media this long counts as a success: the next failure starts the pauses afresh. */
 export const STABLE_RUN_MS = 10_000;

@@ -4,13 +4,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseSimArgs } from './kelvraserver-sim/config.js';
 import { KelvraServerSimulator, type LoginAttempt } from './kelvraserver-sim/simulator.js';
-import { call, startEngine, waitFor, type EngineProcess } from '../test/support/engine.js';
+import {
+  call,
+  sleep,
+  startEngine,
+  TEST_RESTART_PAUSES_MS,
+  waitFor,
+  type EngineProcess,
+} from '../test/support/engine.js';
 import { WAITING_FOR_VIEWER } from './webrtc/webrtc-output.js';
 
 type Row = Record<string, unknown>;
 type Status = { kelvraServer: Row; sources: Row[]; sinks: Row[] };
 
 const PASSWORD = 'engine-side-secret';
+/** Nothing may come within twice the first two pauses: a retry of the engine's own would have come by then, twice. */
+const NO_RETRY_MS = 2 * (TEST_RESTART_PAUSES_MS[0] + TEST_RESTART_PAUSES_MS[1]);
 const IDENTITY = 'corvane-00112233aabb-00112233445566778899aabbccddeeff';
 
 function simulator(extraArgs: string[] = []): KelvraServerSimulator {
@@ -144,7 +153,7 @@ describe('the engine KelvraServer session', () => {
       const before = attempts().length;
       const answer = (await connect(body)).body;
       expect(answer).toMatchObject({ connected: false, reconnecting: false, error: expect.stringMatching(reason) });
-      await new Promise((resolve) => setTimeout(resolve, 1300));
+      await sleep(NO_RETRY_MS);
       expect(attempts().length - before).toBeLessThanOrEqual(1);
       expect((await session()).reconnecting).toBe(false);
     });
@@ -168,7 +177,7 @@ describe('the engine KelvraServer session', () => {
         error: '',
       });
       await waitFor(async () => (sim.state().sessions as Row[]).every((row) => row.state !== 'active') || undefined);
-      await new Promise((resolve) => setTimeout(resolve, 1300));
+      await sleep(NO_RETRY_MS);
       expect(attempts().length).toBe(before);
       expect((await call<Row>(base, 'GET', '/v1/kelvraserver/sources')).body).toEqual({
         sources: [],
@@ -250,7 +259,7 @@ describe('the engine KelvraServer session', () => {
         status: 401,
         body: { open: false, error: 'KelvraServer login expired (401)' },
       });
-      await new Promise((resolve) => setTimeout(resolve, 1300));
+      await sleep(NO_RETRY_MS);
       expect(attempts().length).toBe(before);
       expect((await connect()).body).toMatchObject({ connected: true });
       await waitFor(async () => (await sinkRow('out-2'))?.error === WAITING_FOR_VIEWER || undefined);
@@ -261,6 +270,7 @@ describe('the engine KelvraServer session', () => {
       await call(base, 'POST', '/v1/webrtc/outputs', webRtcOutput);
       await waitFor(async () => contributions().find((row) => row.identity === IDENTITY));
       await control('refuse-sessions', { refuse: true });
+      const before = attempts().length;
       await control('drop');
       const reconnecting = await waitFor(async () => {
         const body = await session();
@@ -268,11 +278,16 @@ describe('the engine KelvraServer session', () => {
       });
       expect(reconnecting).toMatchObject({ connected: false, baseUrl: origin, username: 'operator' });
       expect(await sinkRow('out-2')).toMatchObject({ open: false, error: 'KelvraServer is not connected' });
+      // Each refused attempt waits the next pause of the table before the one after it.
       const refused = await waitFor(async () => {
-        const rows = attempts().filter((row) => row.outcome === 'sessions-refused');
-        return rows.length >= 2 ? rows.slice(-2) : undefined;
+        const rows = attempts()
+          .slice(before)
+          .filter((row) => row.outcome === 'sessions-refused');
+        return rows.length >= TEST_RESTART_PAUSES_MS.length ? rows : undefined;
       }, 10_000);
-      expect(refused[1].at - refused[0].at).toBeGreaterThanOrEqual(1900);
+      TEST_RESTART_PAUSES_MS.slice(1).forEach((pause, index) =>
+        expect(refused[index + 1].at - refused[index].at).toBeGreaterThanOrEqual(pause * 0.95),
+      );
       expect((await session()).error).toMatch(/refused the session \(503\).*; reconnecting$/);
       await control('refuse-sessions', { refuse: false });
       await waitFor(async () => (await session()).connected === true || undefined, 10_000);

@@ -4,6 +4,7 @@
 // only as long as a retry may need them, and are never logged or reported.
 import { addressWithoutUserInfo } from '../src/shared/secrets.js';
 import { KELVRA_NOT_CONNECTED } from './kinds.js';
+import { restartPauseMs, type RestartPauses } from './restart-pauses.js';
 import { isLoopbackAddress } from './webrtc/sdp.js';
 import type { KelvraConnectRequest, SinkRequest, SourceRequest } from './requests.js';
 
@@ -19,8 +20,6 @@ export const KELVRA_LOGIN_EXPIRED = 'KelvraServer login expired (401)';
 export const KELVRA_JOINING = 'Joining the KelvraServer…';
 const REQUEST_TIMEOUT_MS = 5000;
 const LOGOUT_TIMEOUT_MS = 2000;
-/** Pauses between the engine's own attempts to restore a dropped session; the last one repeats. */
-export const SESSION_RETRY_DELAYS_MS = [1000, 2000, 5000, 10000, 15000, 30000];
 const KEEPALIVE_MIN_MS = 100;
 const KEEPALIVE_MAX_MS = 30_000;
 const MAX_CODE_HOPS = 3;
@@ -117,6 +116,8 @@ export class KelvraServerSession {
   private retryAttempt = 0;
   private aborter = new AbortController();
   private readonly slots = new Map<string, WebRtcSlot>();
+
+  constructor(private readonly retryPauses: RestartPauses) {}
 
   status(): KelvraServerStatus {
     return {
@@ -306,8 +307,7 @@ export class KelvraServerSession {
   }
 
   private scheduleRetry(plan: ConnectPlan): void {
-    const delay = SESSION_RETRY_DELAYS_MS[Math.min(this.retryAttempt, SESSION_RETRY_DELAYS_MS.length - 1)];
-    this.retryAttempt += 1;
+    const delay = restartPauseMs(this.retryPauses, this.retryAttempt++);
     const generation = this.generation;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

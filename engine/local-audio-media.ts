@@ -1,8 +1,9 @@
 // A local audio input records its device with parec; a local audio output plays into its device with pacat. Both
 // exchange raw 48 kHz float sound with the engine over pipes, with short buffers on the sound server's side, and
 // start again with growing pauses when the device or server goes away.
-import { OwnedChild, restartDelayMs, STABLE_RUN_MS, tiedToEngine } from './ffmpeg-child.js';
+import { OwnedChild, STABLE_RUN_MS, tiedToEngine } from './ffmpeg-child.js';
 import { PACAT, PAREC } from './local-audio.js';
+import { reconnectingText, restartPauseMs, type RestartPauses } from './restart-pauses.js';
 import { fromBus, toBus } from './pcm.js';
 import { SoundOnlySource, type SinkMedia, type SoundFeed } from './slot-media.js';
 import { SoundPump } from './sound-pump.js';
@@ -42,6 +43,7 @@ class DeviceChild {
   constructor(
     private readonly program: string,
     private readonly args: string[],
+    private readonly pauses: RestartPauses,
     private readonly started: (child: OwnedChild) => void,
   ) {
     this.start();
@@ -68,8 +70,8 @@ class DeviceChild {
     if (child !== this.child || this.disposed) return;
     this.child = null;
     if (Date.now() - this.startedAt >= STABLE_RUN_MS) this.attempt = 0;
-    const pause = restartDelayMs(this.attempt++);
-    this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${child.lastError || `${this.program} ended`}`;
+    const pause = restartPauseMs(this.pauses, this.attempt++);
+    this.reason = reconnectingText(pause, child.lastError || `${this.program} ended`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.start();
@@ -98,11 +100,14 @@ export class LocalAudioInput extends SoundOnlySource {
   readonly soundMarginFrames = Math.round((2 * DEVICE_LATENCY_MS * AUDIO_RATE) / 1000);
   private readonly recorder: DeviceChild;
 
-  constructor(readonly settings: LocalAudioSettings) {
+  constructor(
+    readonly settings: LocalAudioSettings,
+    pauses: RestartPauses,
+  ) {
     super();
     const frameBytes = 4 * settings.channels;
     let tail = Buffer.alloc(0);
-    this.recorder = new DeviceChild(PAREC, deviceArgs(settings, 'record'), (child) => {
+    this.recorder = new DeviceChild(PAREC, deviceArgs(settings, 'record'), pauses, (child) => {
       tail = Buffer.alloc(0);
       child.process.stdout?.on('data', (chunk: Buffer) => {
         const bytes = tail.length > 0 ? Buffer.concat([tail, chunk]) : Buffer.from(chunk);
@@ -134,6 +139,7 @@ export class LocalAudioOutput implements SinkMedia {
     readonly settings: LocalAudioSettings,
     audioDelayMs: number,
     feed: SoundFeed,
+    pauses: RestartPauses,
   ) {
     this.pump = new SoundPump(audioDelayMs, feed, (samples) => {
       const input = this.player.running?.process.stdin;
@@ -141,7 +147,7 @@ export class LocalAudioOutput implements SinkMedia {
       const out = fromBus(samples, settings.channels);
       input.write(Buffer.from(out.buffer, out.byteOffset, out.byteLength));
     });
-    this.player = new DeviceChild(PACAT, deviceArgs(settings, 'playback'), () => this.pump.start());
+    this.player = new DeviceChild(PACAT, deviceArgs(settings, 'playback'), pauses, () => this.pump.start());
   }
 
   get error(): string | null {

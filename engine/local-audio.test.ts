@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   measureTone,
   onsetOf,
@@ -236,16 +236,20 @@ describe.skipIf(missing !== null)('local audio through a private PulseAudio', ()
         return rows.find((candidate) => candidate.id === 'in-mic' && candidate.peak[0] > 0.4);
       }, MEDIA_WAIT_MS);
       // The first interval may hold the tone's start; a later one holds the tone alone.
-      await sleep(300);
-      const levels = (await call<{ sources: LevelRow[] }>(engine.baseUrl, 'GET', '/v1/levels')).body.sources.find(
-        (row) => row.id === 'in-mic',
-      )!;
-      // One channel recorded is both sides of the bus; a sine's RMS is its peak over √2.
-      expect(levels.peak[0]).toBeCloseTo(0.5, 1);
-      expect(levels.peak[1]).toBeCloseTo(0.5, 1);
-      expect(levels.rms[0]).toBeCloseTo(0.5 / Math.SQRT2, 1);
-      const loudest = levels.spectrum.indexOf(Math.max(...levels.spectrum));
-      expect(loudest).toBe(spectrumBinOf(440));
+      await vi.waitFor(
+        async () => {
+          const levels = (await call<{ sources: LevelRow[] }>(engine.baseUrl, 'GET', '/v1/levels')).body.sources.find(
+            (row) => row.id === 'in-mic',
+          )!;
+          // One channel recorded is both sides of the bus; a sine's RMS is its peak over √2.
+          expect(levels.peak[0]).toBeCloseTo(0.5, 1);
+          expect(levels.peak[1]).toBeCloseTo(0.5, 1);
+          expect(levels.rms[0]).toBeCloseTo(0.5 / Math.SQRT2, 1);
+          const loudest = levels.spectrum.indexOf(Math.max(...levels.spectrum));
+          expect(loudest).toBe(spectrumBinOf(440));
+        },
+        { timeout: MEDIA_WAIT_MS, interval: 50 },
+      );
       expect(await rowOf(engine, 'sources', 'in-mic')).toMatchObject({ open: true, hasAudio: true });
       expect((await rowOf(engine, 'sources', 'in-mic'))?.error).toBeUndefined();
       await tone.stop();
@@ -294,7 +298,7 @@ describe.skipIf(missing !== null)('local audio through a private PulseAudio', ()
         const found = await rowOf(engine, 'sources', 'in-absent');
         return found?.error ? found : null;
       }, MEDIA_WAIT_MS);
-      expect(row.error).toMatch(/^Reconnecting in \d+ s: .*No such entity/);
+      expect(row.error).toMatch(/^Reconnecting in [\d.]+ s: .*No such entity/);
       expect(row.hasAudio).toBe(false);
       await call(engine.baseUrl, 'DELETE', '/v1/slots/in-absent');
     },

@@ -86,10 +86,12 @@ describe('test pattern thumbnails', () => {
     const second = (await inspect('out-3')).frameNumber!;
     expect(second - first).toBeGreaterThanOrEqual(15);
     expect(second - first).toBeLessThan(60);
+    // The next frame's thumbnail is a new picture, not the one kept from before.
     const one = await call(engine.baseUrl, 'GET', '/v1/sources/in-3/thumb?maxWidth=320&format=png');
-    await sleep(100);
-    const two = await call(engine.baseUrl, 'GET', '/v1/sources/in-3/thumb?maxWidth=320&format=png');
-    expect(one.bytes.equals(two.bytes)).toBe(false);
+    await waitFor(async () => {
+      const two = await call(engine.baseUrl, 'GET', '/v1/sources/in-3/thumb?maxWidth=320&format=png');
+      return !one.bytes.equals(two.bytes);
+    });
   });
 
   it('answers no picture (204) for an audio-only source and 404 for an unknown slot', async () => {

@@ -11,6 +11,7 @@ import {
   childPids,
   ffmpegOutput,
   freePort,
+  probe,
   startPeer,
   stopAllPeers,
   waitForUdpPort,
@@ -164,12 +165,17 @@ describe('picture and sound in step', () => {
         }
         await waitForUdpPort(port);
         const sender = flashAndBeep(['-t', '14', '-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller`]);
-        await new Promise((resolve) => setTimeout(resolve, 10_000));
+        // Recorded until both growing files hold seven seconds: seven flashes with their beeps, four are checked.
+        const files = settings.map(({ id }) => path.join(folder, `${id}.ts`));
+        const recorded = async (file: string) => Number((await probe(file).catch(() => undefined))?.format?.duration);
+        await waitFor(
+          async () => (await Promise.all(files.map(recorded))).every((seconds) => seconds > 7),
+          MEDIA_WAIT_MS,
+        );
         for (const { id } of settings) await call(base, 'DELETE', `/v1/slots/${id}`);
         await sender.stop();
         const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-        const plain = await soundOffsets(path.join(folder, 'delay-plain.ts'));
-        const delayed = await soundOffsets(path.join(folder, 'delay-audio.ts'));
+        const [plain, delayed] = await Promise.all(files.map(soundOffsets));
         expect(plain.length, `plain ${plain} delayed ${delayed}`).toBeGreaterThanOrEqual(4);
         expect(delayed.length, `plain ${plain} delayed ${delayed}`).toBeGreaterThanOrEqual(4);
         expect(Math.abs(median(delayed) - median(plain) - 300), `${plain} / ${delayed}`).toBeLessThanOrEqual(20);

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXIT_WITH_STDIN_ENV } from '../src/shared/engine-lifetime.js';
 import { currentRid, publishEngine } from './publish.js';
+import { RESTART_PAUSES_ENV } from './restart-pauses.js';
 import {
   call,
   ENGINE_ENTRY,
@@ -174,6 +175,15 @@ describe('bind conflict', () => {
     running.push(engine);
     expect((await engine.exited).code).toBe(2);
     expect(engine.output()).toContain('--listen');
+  });
+
+  it('refuses restart pauses that are not milliseconds with exit code 2, and says which setting', async () => {
+    const engine = spawnEngineProcess(['--listen', 'http://127.0.0.1:0'], tempFolder(), undefined, {
+      [RESTART_PAUSES_ENV]: '1000,soon',
+    });
+    running.push(engine);
+    expect((await engine.exited).code).toBe(2);
+    expect(engine.output()).toContain(`${RESTART_PAUSES_ENV} must be pauses in milliseconds`);
   });
 });
 

@@ -7,7 +7,9 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -20,7 +22,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingFilePath, recordingPathProblem, takePath } from './recording-path.js';
 import { childPids } from '../test/support/stream-peers.js';
-import { call, engineForFile, sleep, waitFor } from '../test/support/engine.js';
+import { call, engineForFile, sleep, TEST_RESTART_PAUSES_MS, waitFor } from '../test/support/engine.js';
 
 const engine = engineForFile();
 const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-recordings-'));
@@ -31,6 +33,26 @@ type SinkRow = { id: string; error?: string; open?: boolean; recordingFile?: str
 const sinkRow = async (id: string) =>
   (await call<{ sinks: SinkRow[] }>(engine.baseUrl, 'GET', '/v1/status')).body.sinks.find((row) => row.id === id);
 const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+
+/** Whether the engine or a child of it still has the file open: a writer finishing its take. */
+async function heldOpen(file: string): Promise<boolean> {
+  const pids = [engine.child.pid!, ...(await childPids(engine.child.pid!))];
+  return pids.some((pid) => {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      return false; // ended meanwhile
+    }
+    return fds.some((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`) === file;
+      } catch {
+        return false; // closed meanwhile
+      }
+    });
+  });
+}
 
 beforeAll(async () => {
   await call(engine.baseUrl, 'POST', '/v1/sources', { id: 'in-1', kind: 'test-pattern' });
@@ -103,7 +125,7 @@ describe('takes', () => {
     await waitFor(async () => size(first) > 20_000, MEDIA_WAIT_MS);
     // Turned off and on again, as the operator parks and re-enables the slot.
     await call(engine.baseUrl, 'POST', '/v1/slots/out-rec/stop', {});
-    await sleep(500);
+    await waitFor(async () => !(await heldOpen(first)), MEDIA_WAIT_MS);
     const kept = size(first);
     await call(engine.baseUrl, 'POST', '/v1/sinks', output);
     const second = takePath(first, 2);
@@ -126,7 +148,8 @@ describe('takes', () => {
       return line.includes('/proc/self/fd/4') && line.includes('matroska');
     });
     process.kill(muxer!, 'SIGKILL');
-    await waitFor(async () => (await sinkRow('out-keyed'))?.error?.startsWith('Reconnecting in 1 s'), MEDIA_WAIT_MS);
+    const restart = `out-keyed: output ended; Reconnecting in ${TEST_RESTART_PAUSES_MS[0] / 1000} s: `;
+    await waitFor(async () => engine.output().includes(restart), MEDIA_WAIT_MS);
     const kept = size(first);
     await waitFor(async () => (await sinkRow('out-keyed'))?.recordingFile === takePath(first, 2), MEDIA_WAIT_MS);
     await waitFor(async () => size(takePath(first, 2)) > 20_000, MEDIA_WAIT_MS);

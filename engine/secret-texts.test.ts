@@ -3,8 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../test/support/stream-peers.js';
 import { call, engineForFile, waitFor } from '../test/support/engine.js';
+import { RESTART_PAUSES_ENV, RESTART_PAUSES_MS } from './restart-pauses.js';
 
-const engine = engineForFile();
+// The product's pauses: the test reads the faults of all failing slots at one moment, each shown while it pauses.
+const engine = engineForFile([], { [RESTART_PAUSES_ENV]: RESTART_PAUSES_MS.join(',') });
 const SECRETS = ['hunter2', 'STREAMKEY123', 'SID999', 'PASSPHRASE77', 'SIGN555', 'TOKEN31'];
 const statusText = async () => JSON.stringify((await call(engine.baseUrl, 'GET', '/v1/status')).body);
 

@@ -5,6 +5,7 @@ import { MediaPlane } from './media/plane.js';
 import { releasePlaneSource, updatePlaneRoutes } from './media/plane-routes.js';
 import { streamSinkPlan, streamSourcePlan } from './media/stream-plans.js';
 import type { SinkRequest, SourceRequest } from './requests.js';
+import type { RestartPauses } from './restart-pauses.js';
 import { sinkFeed } from './sink-feed.js';
 import type { MediaPlan, SinkMedia, SourceMedia } from './slot-media.js';
 import type { SinkSlot, SlotLookup, SourceSlot } from './slots.js';
@@ -28,6 +29,8 @@ export class SlotMediaRuns {
     /** The media clock of AES67 streams and what SAP announces, for the audio kinds. */
     private readonly audio: AudioKindContext,
     private readonly webrtc: WebRtcHub,
+    /** Before a stream or encoder that failed starts again. */
+    private readonly restartPauses: RestartPauses,
   ) {}
 
   /**
@@ -81,13 +84,13 @@ export class SlotMediaRuns {
   private sourcePlan(request: SourceRequest): MediaPlan<SourceMedia> | null {
     if (request.kind === 'webrtc') return webRtcSourcePlan(request, this.webrtc);
     if (AUDIO_MEDIA_KINDS.has(request.kind)) return audioSourcePlan(request, this.audio);
-    return streamSourcePlan(request, this.mediaPlane);
+    return streamSourcePlan(request, this.mediaPlane, this.restartPauses);
   }
 
   private sinkPlan(request: SinkRequest, feed: SinkFeed): MediaPlan<SinkMedia> | null {
-    if (request.kind === 'webrtc') return webRtcSinkPlan(request, feed, this.webrtc);
+    if (request.kind === 'webrtc') return webRtcSinkPlan(request, feed, this.webrtc, this.restartPauses);
     if (AUDIO_MEDIA_KINDS.has(request.kind)) return audioSinkPlan(request, feed.sound, this.audio);
-    return streamSinkPlan(request, feed, this.mediaPlane);
+    return streamSinkPlan(request, feed, this.mediaPlane, this.restartPauses);
   }
 
   /** The plane, made when the first stream slot needs it. */

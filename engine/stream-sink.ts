@@ -2,7 +2,8 @@
 // the encoded picture for the video delay, and hands it with the sound (48 kHz stereo float, taken at the audio
 // delay) to a second FFmpeg that encodes the sound and writes the container to the address. So a delay costs the
 // encoded bitrate times the delay, never raw frames, and picture and sound are delayed independently.
-import { OwnedChild, restartDelayMs, STABLE_RUN_MS } from './ffmpeg-child.js';
+import { OwnedChild, STABLE_RUN_MS } from './ffmpeg-child.js';
+import { reconnectingText, restartPauseMs, type RestartPauses } from './restart-pauses.js';
 import type { StreamOutputSettings } from './media/kind-types.js';
 import { AUDIO_CHANNELS, AUDIO_RATE } from './sound-ring.js';
 import { isLocalFile, maskAddress, outputFormat, protocolWhitelist } from './stream-address.js';
@@ -117,6 +118,7 @@ export class StreamSink {
   constructor(
     readonly settings: StreamSinkSettings,
     private readonly feed: SinkFeed,
+    private readonly pauses: RestartPauses,
     after?: Promise<void>,
   ) {
     this.frameBytes = settings.width * settings.height * 4;
@@ -267,8 +269,9 @@ export class StreamSink {
       return;
     }
     if (Date.now() - this.startedAt >= STABLE_RUN_MS) this.attempt = 0;
-    const pause = restartDelayMs(this.attempt++);
-    this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${error.message}`;
+    const pause = restartPauseMs(this.pauses, this.attempt++);
+    this.reason = reconnectingText(pause, error.message);
+    console.error(`${this.settings.id}: output ended; ${this.reason}`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.startAfter(ended);

@@ -21,7 +21,14 @@ import {
   stopAllPeers,
   type ProbedStream,
 } from '../test/support/stream-peers.js';
-import { call, engineForFile, IDENTITY_BARS, startEngine, waitFor } from '../test/support/engine.js';
+import {
+  call,
+  engineForFile,
+  IDENTITY_BARS,
+  startEngine,
+  TEST_RESTART_PAUSES_MS,
+  waitFor,
+} from '../test/support/engine.js';
 import { analyzeLevels, spectrumBinOf } from './tone.js';
 
 const engine = engineForFile();
@@ -34,6 +41,8 @@ afterAll(async () => {
 /** Real streams start in seconds, slower on a loaded machine. */
 const MEDIA_WAIT_MS = 40_000;
 const TEST_MS = 120_000;
+/** How long an SRT caller looks for its listener before it starts again. */
+const CALLER_CONNECT_MS = 20_000;
 /** How many times a listener test waits for an output's call, each for half of MEDIA_WAIT_MS. */
 const LISTENS = 4;
 
@@ -80,6 +89,12 @@ async function waitForRow(
   } catch {
     throw new Error(`${id} did not get there in ${timeoutMs} ms: ${JSON.stringify(last)}`);
   }
+}
+
+/** No child process of the engine names the port: the engine itself holds the stream. */
+async function expectNoChildWith(port: number) {
+  const lines = (await childPids(engine.child.pid!)).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  expect(lines.filter((line) => line.includes(String(port)))).toEqual([]);
 }
 
 async function inspectId(sinkId: string): Promise<string | null> {
@@ -221,7 +236,11 @@ describe.concurrent('stream inputs', () => {
       await post('/v1/sinks', { id: 'out-relay', kind: 'ffmpeg', url: file, width: 640, height: 360, fps: 30 });
       await post('/v1/routes', { outputId: 'out-relay', videoInputId: 'in-srt-listen', audioInputId: 'in-srt-listen' });
       await waitForRow('sinks', 'out-relay', (row) => row.hasVideo && row.hasAudio);
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      // Recorded until the growing file holds two seconds, however long the output took to start.
+      await waitFor(
+        async () => Number((await probe(file).catch(() => undefined))?.format?.duration) > 2,
+        MEDIA_WAIT_MS,
+      );
       await call(engine.baseUrl, 'DELETE', '/v1/slots/out-relay');
       const frame = await pictureOf(file, 'rgba');
       expect(readStrip(frame, 640, 360)).toBe('srt-in-gen');
@@ -341,24 +360,48 @@ describe.concurrent('stream inputs', () => {
   );
 
   it(
-    'a dropped caller reconnects with growing pauses and says why; it runs inside the engine, no child process',
+    'an input whose camera is not there starts again with growing pauses and says why, then finds it; inside the engine',
+    async () => {
+      const [port, feed] = [await freePort(), await freePort()];
+      await post('/v1/sources', { id: 'in-retry', kind: 'rtsp', url: `rtsp://127.0.0.1:${port}/cam` });
+      // Every failed start waits the next pause of the table, and the log says which.
+      const pauses = await waitFor(async () => {
+        const said = [...engine.output().matchAll(/^in-retry: stream ended; Reconnecting in ([\d.]+) s: .+$/gm)];
+        return said.length > TEST_RESTART_PAUSES_MS.length ? said.map((line) => Number(line[1]) * 1000) : undefined;
+      }, MEDIA_WAIT_MS);
+      const last = TEST_RESTART_PAUSES_MS[TEST_RESTART_PAUSES_MS.length - 1];
+      expect(pauses.slice(0, TEST_RESTART_PAUSES_MS.length + 1)).toEqual([...TEST_RESTART_PAUSES_MS, last]);
+      // The tile says it too, while the last pause repeats.
+      await waitForRow('sources', 'in-retry', (row) => row.error?.startsWith(`Reconnecting in ${last / 1000} s: `));
+      // The camera appears: the next attempt finds it.
+      const server = await startRtspServer(port, ['--play', `/cam=${feed}`]);
+      const sender = ffmpegSender(['-f', 'mpegts', `udp://127.0.0.1:${feed}?pkt_size=1316`]);
+      await waitForRow('sources', 'in-retry', (row) => row.hasVideo);
+      // RTSP is read by the engine's own media plane: no process of its own has the address.
+      await expectNoChildWith(port);
+      await call(engine.baseUrl, 'DELETE', '/v1/slots/in-retry');
+      await Promise.all([sender.stop(), server.stop()]);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'an SRT caller that finds no listener gives up after its connect time, starts again and finds the listener that appears',
     async () => {
       const port = await freePort();
-      await post('/v1/sources', { id: 'in-retry', kind: 'srt', url: `srt://127.0.0.1:${port}` });
-      const first = await waitForRow('sources', 'in-retry', (row) => row.error?.startsWith('Reconnecting in 1 s'));
-      expect(first.error).toMatch(/Reconnecting in 1 s: .+/);
-      await waitForRow('sources', 'in-retry', (row) => row.error?.startsWith('Reconnecting in 2 s'));
-      // A listener appears: the next attempt finds it.
-      const listener = ffmpegSender(['-f', 'mpegts', `srt://127.0.0.1:${port}?mode=listener`]);
-      await waitForRow('sources', 'in-retry', (row) => row.hasVideo);
-      // SRT is read by the engine's own media plane: no process of its own has the address.
-      const lines = (await childPids(engine.child.pid!)).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-      expect(lines.filter((line) => line.includes(String(port)))).toEqual([]);
-      await call(engine.baseUrl, 'DELETE', '/v1/slots/in-retry');
-      await listener.stop();
-      expect((await call<{ sources: Row[] }>(engine.baseUrl, 'GET', '/v1/status')).body.sources).not.toContainEqual(
-        expect.objectContaining({ id: 'in-retry' }),
+      await post('/v1/sources', { id: 'in-call', kind: 'srt', url: `srt://127.0.0.1:${port}` });
+      const gaveUp = new RegExp(
+        `^in-call: stream ended; Reconnecting in ${TEST_RESTART_PAUSES_MS[0] / 1000} s: no stream arrived$`,
+        'm',
       );
+      await waitFor(async () => gaveUp.test(engine.output()), CALLER_CONNECT_MS + MEDIA_WAIT_MS);
+      const listener = ffmpegSender(['-f', 'mpegts', `srt://127.0.0.1:${port}?mode=listener`]);
+      await waitForRow('sources', 'in-call', (row) => row.hasVideo);
+      // SRT is read by the engine's own media plane: no process of its own has the address.
+      await expectNoChildWith(port);
+      await call(engine.baseUrl, 'DELETE', '/v1/slots/in-call');
+      await listener.stop();
+      expect((await status()).sources).not.toContainEqual(expect.objectContaining({ id: 'in-call' }));
     },
     TEST_MS,
   );
@@ -422,7 +465,8 @@ describe.concurrent('stream outputs', () => {
         fps: 25,
       });
       await post('/v1/routes', { outputId: 'out-keyed', videoInputId: 'pat-keyed', audioInputId: null });
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      // Recorded until the file holds pictures (a QuickTime file is readable only once finished).
+      await waitFor(async () => existsSync(file) && statSync(file).size > 200_000, MEDIA_WAIT_MS);
       await call(engine.baseUrl, 'DELETE', '/v1/slots/out-keyed');
       const probed = await waitFor(() => probe(file).catch(() => undefined), MEDIA_WAIT_MS);
       expect(videoOf(probed.streams)).toMatchObject({ codec_name: 'prores', pix_fmt: 'yuva444p12le' });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { SharedMemoryFrameWriter } from '../src/main/capture/frame-ring.js';
-import { pictureOf } from './support/stream-peers.js';
+import { pictureOf, probe } from './support/stream-peers.js';
 import { call, engineForFile, sleep, waitFor } from './support/engine.js';
 
 const engine = engineForFile();
@@ -252,7 +252,8 @@ describe('ring frames out through a stream output', () => {
         videoInputId: 'in-ring-out',
         audioInputId: null,
       });
-      await sleep(3000);
+      // Recorded until the growing file holds a second of pictures, however long the output took to start.
+      await waitFor(async () => Number((await probe(file).catch(() => undefined))?.format?.duration) > 1, 20_000);
       await call(engine.baseUrl, 'DELETE', '/v1/slots/out-ring');
       const decoded = await waitFor(() => pictureOf(file, 'rgb24').catch(() => undefined), 20_000);
       expect(decoded.length).toBe(320 * 180 * 3);

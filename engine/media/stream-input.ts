@@ -2,7 +2,8 @@
 // a listener at once), its tees, and what the engine reads of it: the thumbnail-sized picture (with the identity
 // strip read from it), and its sound with the plane times of both, so levels are those of the picture's moment.
 import { StripReader, type DecodedFrame } from '../decoded-media.js';
-import { restartDelayMs, STABLE_RUN_MS } from '../ffmpeg-child.js';
+import { STABLE_RUN_MS } from '../ffmpeg-child.js';
+import { reconnectingText, restartPauseMs, type RestartPauses } from '../restart-pauses.js';
 import { maskAddress, maskSecrets } from '../stream-address.js';
 import { gstreamer, type GstMessage, type GstPipeline } from './gst.js';
 import type { SourceKind, SourceRun, StreamInputSettings } from './kind-types.js';
@@ -54,6 +55,7 @@ export class PlaneStreamInput implements SourceMedia {
   constructor(
     private readonly plane: MediaPlane,
     readonly settings: StreamInputSettings,
+    private readonly pauses: RestartPauses,
     /** The end of the input this one replaces: it starts once that has ended (a listener's port is free). */
     after?: Promise<void>,
   ) {
@@ -173,12 +175,12 @@ export class PlaneStreamInput implements SourceMedia {
     const delivered = this.runStartedAt > 0 && now - this.runStartedAt >= STABLE_RUN_MS;
     if (delivered) this.attempt = 0;
     const listenerAgain = this.settings.listen && this.settings.kind === 'srt' && this.runStartedAt > 0;
-    const pause = listenerAgain ? LISTENER_RESTART_MS : restartDelayMs(this.attempt++);
+    const pause = listenerAgain ? LISTENER_RESTART_MS : restartPauseMs(this.pauses, this.attempt++);
     this.runStartedAt = 0;
     this.phase = 'retrying';
     this.phaseSince = now;
-    this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${maskSecrets(error, this.secrets)}`;
-    console.error(`${this.settings.id}: stream ended (${maskSecrets(error, this.secrets)})`);
+    this.reason = reconnectingText(pause, maskSecrets(error, this.secrets));
+    console.error(`${this.settings.id}: stream ended; ${this.reason}`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.start();

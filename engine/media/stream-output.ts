@@ -1,7 +1,8 @@
 // One stream output slot on the plane: its selectors (routes switched on the running pipeline), its sink kind's
 // run (started again after a fault with growing pauses), and the engine's feed for inputs that are not on the
 // plane (test patterns, tones, browser rings), pushed in at the output's rate with plane time stamps.
-import { restartDelayMs, STABLE_RUN_MS } from '../ffmpeg-child.js';
+import { STABLE_RUN_MS } from '../ffmpeg-child.js';
+import { reconnectingText, restartPauseMs, type RestartPauses } from '../restart-pauses.js';
 import { TakeError } from '../recording-path.js';
 import { maskAddress } from '../stream-address.js';
 import { FallingBehindWatch } from './falling-behind.js';
@@ -58,6 +59,7 @@ export class PlaneStreamOutput implements SinkMedia {
     private readonly plane: MediaPlane,
     readonly settings: StreamOutputSettings,
     private readonly feed: OutputFeed,
+    private readonly pauses: RestartPauses,
     /** The end of the output this one replaces: it starts once that has ended (a listener's port is free). */
     after?: Promise<void>,
   ) {
@@ -207,9 +209,9 @@ export class PlaneStreamOutput implements SinkMedia {
       return;
     }
     if (Date.now() - this.startedAt >= STABLE_RUN_MS) this.attempt = 0;
-    const pause = restartDelayMs(this.attempt++);
-    this.reason = `Reconnecting in ${Math.round(pause / 1000)} s: ${maskAddress(error)}`;
-    console.error(`${this.settings.id}: output ended (${maskAddress(error)})`);
+    const pause = restartPauseMs(this.pauses, this.attempt++);
+    this.reason = reconnectingText(pause, maskAddress(error));
+    console.error(`${this.settings.id}: output ended; ${this.reason}`);
     again(pause);
   }
 

@@ -2,6 +2,7 @@
 // keyed output through FFmpeg's writers; none while the kind cannot run on this machine.
 import { kindRow, kindUnavailableReason } from '../kinds.js';
 import type { SinkRequest, SourceRequest } from '../requests.js';
+import type { RestartPauses } from '../restart-pauses.js';
 import type { MediaPlan, SinkMedia, SourceMedia } from '../slot-media.js';
 import { isStreamKind } from '../stream-address.js';
 import { StreamSink, sinkRestartKey, type SinkFeed } from '../stream-sink.js';
@@ -11,7 +12,11 @@ import { PlaneStreamInput } from './stream-input.js';
 import { PlaneStreamOutput } from './stream-output.js';
 
 /** A stream input on the plane (made when the first stream slot needs it); null for other kinds. */
-export function streamSourcePlan(request: SourceRequest, plane: () => MediaPlane): MediaPlan<SourceMedia> | null {
+export function streamSourcePlan(
+  request: SourceRequest,
+  plane: () => MediaPlane,
+  pauses: RestartPauses,
+): MediaPlan<SourceMedia> | null {
   const row = kindRow('source', request.kind);
   if (!row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) return null;
   const settings: StreamInputSettings = {
@@ -26,7 +31,7 @@ export function streamSourcePlan(request: SourceRequest, plane: () => MediaPlane
     fps: request.fps,
     scaleVideo: request.scaleVideo,
   };
-  return { key: JSON.stringify(settings), create: (after) => new PlaneStreamInput(plane(), settings, after) };
+  return { key: JSON.stringify(settings), create: (after) => new PlaneStreamInput(plane(), settings, pauses, after) };
 }
 
 /** A stream output on the plane, or through FFmpeg's writers when keyed; null for other kinds. */
@@ -34,6 +39,7 @@ export function streamSinkPlan(
   request: SinkRequest,
   feed: SinkFeed,
   plane: () => MediaPlane,
+  pauses: RestartPauses,
 ): MediaPlan<SinkMedia> | null {
   const row = kindRow('sink', request.kind);
   if (!row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) return null;
@@ -53,6 +59,8 @@ export function streamSinkPlan(
     key: sinkRestartKey(settings),
     // Outputs that keep an alpha channel still go through FFmpeg's encoders (ProRes 4444, FFV1, VP9).
     create: (after) =>
-      settings.keyed ? new StreamSink(settings, feed, after) : new PlaneStreamOutput(plane(), settings, feed, after),
+      settings.keyed
+        ? new StreamSink(settings, feed, pauses, after)
+        : new PlaneStreamOutput(plane(), settings, feed, pauses, after),
   };
 }

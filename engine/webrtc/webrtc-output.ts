@@ -1,7 +1,8 @@
 // One WebRTC output: its contribution's viewers, each a peer that the engine offers its picture, its sound and,
 // when keyed, its mask. The encoder runs only while someone watches; the output is open while a viewer receives.
 import type { MediaStreamTrack } from 'werift';
-import { restartDelayMs, STABLE_RUN_MS } from '../ffmpeg-child.js';
+import { STABLE_RUN_MS } from '../ffmpeg-child.js';
+import { pauseSeconds, restartPauseMs, type RestartPauses } from '../restart-pauses.js';
 import type { SinkFeed } from '../stream-sink.js';
 import { WebRtcEncoder, type EncoderSettings, type OutputTrack } from './output-encoder.js';
 import { Peer } from './peer.js';
@@ -37,6 +38,7 @@ export class WebRtcOutput {
     private readonly feed: SinkFeed,
     private readonly send: SignalSender,
     private readonly loopbackOnly: () => boolean,
+    private readonly pauses: RestartPauses,
   ) {}
 
   /** A viewer arrived: the engine makes it an offer. */
@@ -107,8 +109,8 @@ export class WebRtcOutput {
         this.encoder = null;
         // A run that lasted was a success: the pauses before a new start begin afresh.
         if (Date.now() - startedAt >= STABLE_RUN_MS) this.encoderFailures = 0;
-        const pause = restartDelayMs(this.encoderFailures++);
-        this.encoderFault = `WebRTC encoder stopped (${reason}); starting again in ${Math.round(pause / 1000)} s`;
+        const pause = restartPauseMs(this.pauses, this.encoderFailures++);
+        this.encoderFault = `WebRTC encoder stopped (${reason}); starting again in ${pauseSeconds(pause)} s`;
         console.error(`${this.settings.id}: ${this.encoderFault}`);
         this.restartTimer = setTimeout(() => {
           this.restartTimer = null;

@@ -3,6 +3,7 @@
 // media needs (the slot then reports the reason and runs nothing) or the slot names no source or identity.
 import { kindRow, kindUnavailableReason } from '../kinds.js';
 import type { SinkRequest, SourceRequest } from '../requests.js';
+import type { RestartPauses } from '../restart-pauses.js';
 import type { MediaPlan, SinkMedia, SourceMedia } from '../slot-media.js';
 import type { SinkFeed } from '../stream-sink.js';
 import type { WebRtcHub } from './webrtc-hub.js';
@@ -28,7 +29,12 @@ export function webRtcSourcePlan(request: SourceRequest, hub: WebRtcHub): MediaP
   };
 }
 
-export function webRtcSinkPlan(request: SinkRequest, feed: SinkFeed, hub: WebRtcHub): MediaPlan<SinkMedia> | null {
+export function webRtcSinkPlan(
+  request: SinkRequest,
+  feed: SinkFeed,
+  hub: WebRtcHub,
+  pauses: RestartPauses,
+): MediaPlan<SinkMedia> | null {
   const identity = request.identity?.trim() ?? '';
   if (!identity || webRtcMediaMissing('sink')) return null;
   const settings: WebRtcOutputSettings = {
@@ -44,7 +50,7 @@ export function webRtcSinkPlan(request: SinkRequest, feed: SinkFeed, hub: WebRtc
   return {
     key: webRtcOutputKey(settings),
     create: () => {
-      const output = new WebRtcOutput(settings, feed, hub.send, hub.loopbackOnly);
+      const output = new WebRtcOutput(settings, feed, hub.send, hub.loopbackOnly, pauses);
       hub.addOutput(output);
       return output;
     },

@@ -6,8 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
+import { RESTART_PAUSES_ENV } from '../../engine/restart-pauses.js';
 
 export const ENGINE_ENTRY = fileURLToPath(new URL('../../engine/main.ts', import.meta.url));
+
+/**
+ * The restart pauses of the engines that tests start: growing as the product's do, but in milliseconds, so a test
+ * waits through a reconnect instead of seconds; the last one is long enough for a poll to see the slot's text.
+ */
+export const TEST_RESTART_PAUSES_MS = [100, 200, 400];
 
 export interface EngineProcess {
   baseUrl: string;
@@ -30,7 +37,13 @@ export function spawnEngineProcess(
   const [program, ...prefix] = command ?? [process.execPath, '--import', 'tsx', ENGINE_ENTRY];
   const child = spawn(program, [...prefix, ...args], {
     // Multicast of the engines of tests stays on loopback: no join or stream reaches a real network.
-    env: { ...process.env, CORVANE_AES67_INTERFACE: '127.0.0.1', ...env, TMPDIR: folder },
+    env: {
+      ...process.env,
+      CORVANE_AES67_INTERFACE: '127.0.0.1',
+      [RESTART_PAUSES_ENV]: TEST_RESTART_PAUSES_MS.join(','),
+      ...env,
+      TMPDIR: folder,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -86,10 +99,10 @@ export async function startEngine(
 }
 
 /** The engine that every test of a file uses: started before the first test, stopped after the last. */
-export function engineForFile(args: string[] = []): EngineProcess {
+export function engineForFile(args: string[] = [], env: NodeJS.ProcessEnv = {}): EngineProcess {
   let started: EngineProcess | undefined;
   beforeAll(async () => {
-    started = await startEngine(args);
+    started = await startEngine(args, { env });
   });
   afterAll(() => started?.stop());
   const running = (): EngineProcess => {

@@ -10,6 +10,8 @@ import { CorvaneEngineClient } from '../../src/main/engine-link/engine-client.js
 import { EngineSupervisor, type SupervisorConsole } from '../../src/main/engine-link/engine-supervisor.js';
 import { defaultInstanceConfig, loadGraphStore, saveGraphStore } from '../../src/main/store/graph-store.js';
 import { FaultEngine } from './fault-engine.js';
+import { TEST_RESTART_PAUSES_MS } from './engine.js';
+import { RESTART_PAUSES_ENV } from '../../engine/restart-pauses.js';
 import { GraphSession } from '../../src/main/session/graph-session.js';
 import type { EngineSupervisorPort, GraphSessionOptions } from '../../src/main/session/types.js';
 import type {
@@ -275,7 +277,13 @@ export const noEngineSupervisor: EngineSupervisorPort = {
 /** An engine host that finds `launcher` by the engine setting, with every folder inside `dir`. */
 export function standInEngineHost(dir: string, launcher: string, port: number): Partial<EngineHost> {
   return {
-    env: { ...process.env, TMPDIR: dir, KELVRA_CORVANE_ENGINE: launcher, KELVRA_CORVANE_ENGINE_PORT: String(port) },
+    env: {
+      ...process.env,
+      TMPDIR: dir,
+      KELVRA_CORVANE_ENGINE: launcher,
+      KELVRA_CORVANE_ENGINE_PORT: String(port),
+      [RESTART_PAUSES_ENV]: TEST_RESTART_PAUSES_MS.join(','),
+    },
     tmpDir: dir,
     cwd: dir,
     execDir: dir,

@@ -84,7 +84,7 @@ describe('GraphSession with the stand-in engine', () => {
         await session.pollOnce();
         const { inputs, outputs } = session.snapshot();
         expect(outputs[0]).toMatchObject({ open: true, error: null });
-        expect(outputs[1]).toMatchObject({ open: false, error: expect.stringMatching(/^Reconnecting in \d+ s: /) });
+        expect(outputs[1]).toMatchObject({ open: false, error: expect.stringMatching(/^Reconnecting in [\d.]+ s: /) });
         expect(inputs[0].tallyVideo).toEqual(['out-1']);
       },
       { timeout: 20_000, interval: 250 },
