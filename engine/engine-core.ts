@@ -21,7 +21,7 @@ import { SapDirectory } from './aes67/sap.js';
 import { AUDIO_MEDIA_KINDS, audioSinkPlan, audioSourcePlan, type AudioKindContext } from './audio-kinds.js';
 import type { SinkMedia, SourceMedia } from './slot-media.js';
 import { isStreamKind } from './stream-address.js';
-import { StreamSink, sinkRestartKey, type SinkFeed } from './stream-sink.js';
+import { keepsAlpha, StreamSink, sinkRestartKey, type SinkFeed } from './stream-sink.js';
 import type { StreamInputSettings, StreamOutputSettings } from './media/kind-types.js';
 import { MediaPlane } from './media/plane.js';
 import { PlaneStreamInput } from './media/stream-input.js';
@@ -506,7 +506,7 @@ export class EngineCore {
     // Outputs that keep an alpha channel still go through FFmpeg's encoders (ProRes 4444, FFV1, VP9).
     sink.stream = {
       key,
-      runner: settings.keyed
+      runner: keepsAlpha(settings)
         ? new StreamSink(settings, this.sinkFeed(id), after)
         : new PlaneStreamOutput(this.mediaPlane(), settings, this.sinkFeed(id), after),
     };
