@@ -20,6 +20,7 @@ import {
   startLoginHttpServer,
   startRtmpServer,
   startRtspServer,
+  startUploadServer,
   stopAllPeers,
   type ProbedStream,
 } from '../test/support/stream-peers.js';
@@ -586,14 +587,50 @@ describe.concurrent('stream outputs', () => {
     TEST_MS,
   );
 
+  it(
+    'HTTP out behind a login: the engine uploads the stream itself; a wrong login is a masked fault',
+    async () => {
+      const upload = path.join(folder, 'uploaded.ts');
+      const password = 'up:l0ad@pa55';
+      const server = await startUploadServer(upload, { username: 'uploader', password });
+      await post('/v1/sources', { id: 'pat-http', kind: 'test-pattern', generatorId: 'http-gen' });
+      await post('/v1/sources', { id: 'tone-http', kind: 'test-tone', frequencyHz: 1000 });
+      const login = `uploader:${encodeURIComponent(password)}`;
+      const url = `http://${login}@127.0.0.1:${server.port}/ingest`;
+      await post('/v1/sinks', { id: 'out-http', kind: 'ffmpeg', url, width: 640, height: 360, fps: 30 });
+      await post('/v1/routes', { outputId: 'out-http', videoInputId: 'pat-http', audioInputId: 'tone-http' });
+      expect(await childCommandLines(engine.child.pid!)).not.toContain(String(server.port));
+      const uploaded = await waitFor(async () => {
+        const found = existsSync(upload) ? await probe(upload).catch(() => undefined) : undefined;
+        return found && Number(found.format?.duration) > 2 ? found : undefined;
+      }, MEDIA_WAIT_MS);
+      expect(videoOf(uploaded.streams)).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
+      expect(audioOf(uploaded.streams)).toMatchObject({ codec_name: 'aac' });
+      expect(readStrip(await pictureOf(upload, 'rgba'), 640, 360)).toBe('http-gen');
+      await post('/v1/sinks', {
+        id: 'out-http-bad',
+        kind: 'ffmpeg',
+        url: `http://uploader:wr0ng-pa55@127.0.0.1:${server.port}/ingest`,
+      });
+      const bad = await waitForRow('sinks', 'out-http-bad', (row) => row.error?.startsWith('Reconnecting'));
+      expect(bad.error).toContain('HTTP 401');
+      expect(JSON.stringify(await status()) + engine.output()).not.toMatch(/wr0ng-pa55|l0ad/);
+      for (const id of ['out-http', 'out-http-bad', 'pat-http', 'tone-http']) {
+        await call(engine.baseUrl, 'DELETE', `/v1/slots/${id}`);
+      }
+      await server.stop();
+    },
+    TEST_MS,
+  );
+
   it('an FFmpeg output to an address with a login is refused, saying why, and the login shows nowhere', async () => {
     const port = await freePort();
-    await post('/v1/sinks', { id: 'out-http-login', kind: 'ffmpeg', url: `http://op:h1dden@127.0.0.1:${port}/in` });
-    const row = await waitForRow('sinks', 'out-http-login', (found) => found.error?.startsWith('Reconnecting'));
+    await post('/v1/sinks', { id: 'out-tcp-login', kind: 'ffmpeg', url: `tcp://op:h1dden@127.0.0.1:${port}` });
+    const row = await waitForRow('sinks', 'out-tcp-login', (found) => found.error?.startsWith('Reconnecting'));
     expect(row.error).toContain('FFmpeg would show the login or secret of this address');
     expect(JSON.stringify(await status()) + engine.output()).not.toContain('h1dden');
     expect(await childCommandLines(engine.child.pid!)).not.toContain('h1dden');
-    await call(engine.baseUrl, 'DELETE', '/v1/slots/out-http-login');
+    await call(engine.baseUrl, 'DELETE', '/v1/slots/out-tcp-login');
   });
 });
 

@@ -6,6 +6,7 @@ import type { SinkKind, SourceKind } from './kind-types.js';
 import { fileSink } from './sinks/file.js';
 import { rtmpSink } from './sinks/rtmp.js';
 import { ffmpegRelaySink } from './sinks/ffmpeg-relay.js';
+import { httpSink } from './sinks/http.js';
 import { rtspSink } from './sinks/rtsp.js';
 import { srtSink } from './sinks/srt.js';
 import { ffmpegSource } from './sources/ffmpeg.js';
@@ -30,11 +31,14 @@ const SINKS_BY_SCHEME: Record<string, SinkKind> = {
   rtmps: rtmpSink,
   rtsp: rtspSink,
   rtsps: rtspSink,
+  http: httpSink,
+  https: httpSink,
 };
 
 /**
  * The sink kind of an output. The "ffmpeg" kind writes files itself, sends SRT, RTMP and RTSP as those kinds
- * do (their logins and keys stay inside the engine), and relays other addresses through FFmpeg.
+ * do and HTTP by the engine's own client (their logins and keys stay inside the engine), and relays other
+ * addresses (UDP, TCP, RTP) through FFmpeg.
  */
 export function sinkKindFor(kind: StreamKind, address: string): SinkKind {
   if (kind !== 'ffmpeg') return { srt: srtSink, rtsp: rtspSink, rtmp: rtmpSink }[kind];

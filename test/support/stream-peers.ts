@@ -2,7 +2,7 @@
 // on a free loopback port and stopped by the test that started it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -249,6 +249,35 @@ export async function startLoginHttpServer(
       return;
     }
     response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': body.length }).end(body);
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    port,
+    refused: () => refused,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A loopback HTTP server that writes what a client with the given basic login uploads into a file. */
+export async function startUploadServer(
+  file: string,
+  login: { username: string; password: string },
+): Promise<{ port: number; refused: () => number; stop: () => Promise<void> }> {
+  const expected = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
+  let refused = 0;
+  const server = http.createServer((request, response) => {
+    if (request.method !== 'POST' || request.headers.authorization !== expected) {
+      refused++;
+      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="test"' }).end();
+      return;
+    }
+    request.pipe(createWriteStream(file));
+    request.once('end', () => response.end());
   });
   const port = await freePort();
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
