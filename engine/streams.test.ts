@@ -579,7 +579,15 @@ describe.concurrent('stream outputs', () => {
       for (const secret of [...streams, 'rec:0rd', String(rtmpPort), String(rtspPort)]) {
         expect(lines).not.toContain(secret);
       }
-      for (const id of ['out-rtmp', 'out-rtmp-ffmpeg', 'out-rtsp', 'out-rtsp-ffmpeg']) {
+      // A wrong login is refused by the server: a fault that shows no secret, and the output tries again.
+      await post('/v1/sinks', {
+        id: 'out-rtsp-bad',
+        kind: 'rtsp',
+        url: `rtsp://recorder:wr0ng-pw@127.0.0.1:${rtspPort}/in`,
+      });
+      const bad = await waitForRow('sinks', 'out-rtsp-bad', (row) => row.error?.startsWith('Reconnecting'));
+      expect(JSON.stringify(bad) + engine.output()).not.toMatch(/wr0ng-pw|rec:0rd/);
+      for (const id of ['out-rtmp', 'out-rtmp-ffmpeg', 'out-rtsp', 'out-rtsp-ffmpeg', 'out-rtsp-bad']) {
         await call(engine.baseUrl, 'DELETE', `/v1/slots/${id}`);
       }
       await Promise.all([rtmp.stop(), rtsp.stop()]);

@@ -23,6 +23,8 @@ export const rtspSink: SinkKind = {
     context.add([sink]);
     context.play([sink]);
     const encoding = encodeInto(context, settings, { video, audio });
-    return { end: async () => context.remove([...encoding.elements, sink]) };
+    // The client holds its streams' threads until the server records; it goes first, so that they are let go
+    // (stopping the encoders first would wait for them for ever when the server refused).
+    return { end: async () => context.remove([sink, ...encoding.elements]) };
   },
 };
