@@ -555,7 +555,9 @@ describe.concurrent('stream outputs', () => {
         ['out-rtsp', 'rtsp', `rtsp://${login}@127.0.0.1:${rtspPort}/in`],
         ['out-rtsp-ffmpeg', 'ffmpeg', `rtsp://${login}@127.0.0.1:${rtspPort}/in-ffmpeg`],
       ]) {
-        await post('/v1/sinks', { id, kind, url, width: 640, height: 360, fps: 30 });
+        // A keyed output to a container without alpha is like any other (on the plane, no FFmpeg writer).
+        const keyed = id === 'out-rtsp-ffmpeg';
+        await post('/v1/sinks', { id, kind, url, keyed, width: 640, height: 360, fps: 30 });
         await post('/v1/routes', { outputId: id, videoInputId: 'pat-net', audioInputId: 'tone-net' });
       }
       for (const stream of streams) {
