@@ -50,5 +50,5 @@ export function sinkKindFor(kind: StreamKind, address: string): SinkKind {
 export function planeKindReason(kind: SourceKind | SinkKind): string | null {
   const missing = kind.elements.filter((factory) => !hasElement(factory));
   if (missing.length === 0) return null;
-  return `GStreamer lacks ${missing.join(', ')}: install gstreamer1.0-plugins-good, -bad, -ugly and gstreamer1.0-libav`;
+  return `GStreamer lacks ${missing.join(', ')}: install gstreamer1.0-plugins-good, -bad, -ugly, gstreamer1.0-libav and gstreamer1.0-rtsp`;
 }
