@@ -25,10 +25,11 @@ beforeAll(async () => {
   ]);
   expect(made.status).toBe(0);
   server = http.createServer((request, response) => {
-    fetched.push(request.url ?? '');
-    if (request.url === '/local.m3u8') response.end(playlist(`file://${segment}`));
-    else if (request.url === '/remote.m3u8') response.end(playlist(`${base}/segment.ts`));
-    else if (request.url === '/segment.ts') response.end(readFileSync(segment));
+    const { pathname } = new URL(request.url ?? '/', base);
+    fetched.push(pathname);
+    if (pathname === '/local.m3u8') response.end(playlist(`file://${segment}`));
+    else if (pathname === '/remote.m3u8') response.end(playlist(`${base}/segment.ts`));
+    else if (pathname === '/segment.ts') response.end(readFileSync(segment));
     else response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -43,25 +44,40 @@ type Row = { id: string; hasVideo?: boolean; error?: string };
 const row = async (id: string) =>
   (await call<{ sources: Row[] }>(engine.baseUrl, 'GET', '/v1/status')).body.sources.find((found) => found.id === id);
 
-describe('addresses inside a playlist', () => {
+// A playlist address with a secret reaches FFmpeg through its input list, which keeps the same whitelist.
+describe.each([
+  ['as an argument', ''],
+  ['through the input list', '?token=t0ken-31'],
+])('addresses inside a playlist opened %s', (way, query) => {
+  const id = (name: string) => `${name}${query ? '-listed' : ''}`;
+
   it('a playlist over HTTP plays its HTTP segments', async () => {
-    await call(engine.baseUrl, 'POST', '/v1/sources', { id: 'in-http', kind: 'ffmpeg', url: `${base}/remote.m3u8` });
-    await waitFor(async () => (await row('in-http'))?.hasVideo, 40_000);
+    await call(engine.baseUrl, 'POST', '/v1/sources', {
+      id: id('in-http'),
+      kind: 'ffmpeg',
+      url: `${base}/remote.m3u8${query}`,
+    });
+    await waitFor(async () => (await row(id('in-http')))?.hasVideo, 40_000);
     expect(fetched).toContain('/segment.ts');
-    await call(engine.baseUrl, 'DELETE', '/v1/slots/in-http');
+    await call(engine.baseUrl, 'DELETE', `/v1/slots/${id('in-http')}`);
   });
 
   it('a playlist over HTTP that names a local file plays nothing, and says why', async () => {
-    await call(engine.baseUrl, 'POST', '/v1/sources', { id: 'in-local', kind: 'ffmpeg', url: `${base}/local.m3u8` });
+    await call(engine.baseUrl, 'POST', '/v1/sources', {
+      id: id('in-local'),
+      kind: 'ffmpeg',
+      url: `${base}/local.m3u8${query}`,
+    });
     const refused = await waitFor(async () => {
-      const found = await row('in-local');
+      const found = await row(id('in-local'));
       return found?.error?.startsWith('Reconnecting') ? found : undefined;
     }, 40_000);
     expect(refused.error).toMatch(/not on whitelist|Invalid data found|Failed to open segment/);
+    expect(refused.error).not.toContain('t0ken-31');
     for (let poll = 0; poll < 6; poll++) {
-      expect((await row('in-local'))?.hasVideo).toBe(false);
+      expect((await row(id('in-local')))?.hasVideo).toBe(false);
       await sleep(500);
     }
-    await call(engine.baseUrl, 'DELETE', '/v1/slots/in-local');
+    await call(engine.baseUrl, 'DELETE', `/v1/slots/${id('in-local')}`);
   });
 });

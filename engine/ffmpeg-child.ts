@@ -2,7 +2,7 @@
 // shell, their last meaningful error line kept (secrets masked), and all of them ended when the engine ends.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { maskSecrets } from './stream-address.js';
+import { fitsCommandLine, maskSecrets } from './stream-address.js';
 
 export const FFMPEG = process.env.CORVANE_FFMPEG || 'ffmpeg';
 
@@ -58,6 +58,10 @@ export class OwnedChild {
 
   constructor(private readonly options: OwnedChildOptions) {
     installExitHook();
+    // Every local user reads command lines: a secret goes to a child some other way (an input list, a pipe).
+    if (options.args.some((arg) => !fitsCommandLine(arg))) {
+      throw new Error('a secret of a stream address would stand on a command line');
+    }
     const [program, ...prefix] = options.command ?? tiedToEngine(FFMPEG);
     this.process = spawn(program, [...prefix, ...options.args], { stdio: options.stdio, windowsHide: true });
     running.add(this.process);

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import dgram from 'node:dgram';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -229,7 +230,7 @@ describe('an SRT listener output', () => {
 
 describe('nothing outlives the engine', () => {
   it(
-    'after kill -9 no media process of it runs and its SRT port is free within 2 s; no login on a command line',
+    'after kill -9 no media process of it runs and its SRT port is free within 2 s; no secret on a command line',
     async () => {
       const own = await startEngine();
       const port = await freePort();
@@ -244,12 +245,34 @@ describe('nothing outlives the engine', () => {
         password: 'pa55-word',
       });
       await post(own.baseUrl, '/v1/sources', { id: 'wait', kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true });
+      // FFmpeg readers of a download behind a login and an RTMP pull with its key, held by a server that answers
+      // nothing: they keep waiting, with what they were given.
+      const silent = net.createServer(() => undefined);
+      const silentPort = await freePort();
+      await new Promise<void>((resolve) => silent.listen(silentPort, '127.0.0.1', resolve));
+      await post(own.baseUrl, '/v1/sources', {
+        id: 'download',
+        kind: 'ffmpeg',
+        url: `http://127.0.0.1:${silentPort}/programme.ts`,
+        username: 'operator',
+        password: 'pa55-word',
+      });
+      await post(own.baseUrl, '/v1/sources', {
+        id: 'pull',
+        kind: 'rtmp',
+        url: `rtmp://127.0.0.1:${silentPort}/live/str3am-key?key=k3y-s3cret`,
+      });
       await waitForUdpPort(port);
       const children = await waitFor(async () => {
         const pids = await childPids(own.child.pid!);
-        return pids.length > 0 ? pids : undefined;
+        return pids.length >= 3 ? pids : undefined;
       }, MEDIA_WAIT_MS);
-      for (const pid of children) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('pa55-word');
+      for (const pid of children) {
+        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        for (const secret of ['pa55-word', 'str3am-key', 'k3y-s3cret', String(silentPort)]) {
+          expect(line).not.toContain(secret);
+        }
+      }
       own.child.kill('SIGKILL');
       await own.exited;
       const killedAt = Date.now();
@@ -261,6 +284,7 @@ describe('nothing outlives the engine', () => {
       });
       socket.close();
       expect(Date.now() - killedAt).toBeLessThanOrEqual(2000);
+      silent.close();
       await own.stop();
     },
     TEST_MS,

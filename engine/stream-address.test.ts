@@ -3,10 +3,13 @@ import { describe, expect, it } from 'vitest';
 import {
   addressProblem,
   addressWithLogin,
+  ffmpegInput,
+  fitsCommandLine,
   maskAddress,
   maskSecrets,
   outputFormat,
   protocolWhitelist,
+  splitLogin,
 } from './stream-address.js';
 
 describe('stream addresses', () => {
@@ -75,5 +78,55 @@ describe('stream addresses', () => {
     expect(reached.split(',').sort()).toEqual(whitelist.split(',').sort());
     expect(reached).not.toMatch(/\b(pipe|fd|unix)\b/);
     if (!address.startsWith('/') && !address.startsWith('file:')) expect(reached).not.toMatch(/\bfile\b/);
+  });
+});
+
+describe('addresses on command lines', () => {
+  const probing: [string, string][] = [['probesize', '1000000']];
+
+  it.each([
+    ['ffmpeg', 'https://cdn.example/live.m3u8'],
+    ['ffmpeg', 'udp://239.1.1.1:5000?pkt_size=1316'],
+    ['srt', 'srt://h:9000?latency=200'],
+  ] as const)('a %s address without a secret, %s, is an argument', (kind, address) => {
+    expect(fitsCommandLine(address)).toBe(true);
+    expect(ffmpegInput(kind, address, probing)).toEqual({
+      args: ['-probesize', '1000000', '-protocol_whitelist', protocolWhitelist(kind, address), '-i', address],
+      inputList: null,
+    });
+  });
+
+  it.each([
+    ['ffmpeg', 'https://op:pa55@cdn.example/live.m3u8', 'pa55'],
+    ['ffmpeg', 'https://cdn.example/live.m3u8?token=t0ken', 't0ken'],
+    ['rtmp', 'rtmp://h/live/str3am-key', 'str3am-key'],
+    ['ffmpeg', "srt://h:9000?passphrase=it's-0123456789", "it's-0123456789"],
+  ] as const)('a %s address with a secret, %s, goes through the input list', (kind, address, secret) => {
+    expect(fitsCommandLine(address)).toBe(false);
+    const { args, inputList } = ffmpegInput(kind, address, probing);
+    expect(args.join(' ')).not.toContain(secret);
+    expect(args.slice(-8)).toEqual(['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'pipe', '-i', 'pipe:3']);
+    expect(inputList).toBe(
+      [
+        'ffconcat version 1.0',
+        `file '${address.replaceAll("'", "'\\''")}'`,
+        'option probesize 1000000',
+        `option protocol_whitelist ${protocolWhitelist(kind, address)}`,
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('takes a login out of an address for clients that are given it apart, a separate one first', () => {
+    expect(splitLogin('rtsp://op:a%3Ab@cam:554/live', {})).toEqual({
+      address: 'rtsp://cam:554/live',
+      username: 'op',
+      password: 'a:b',
+    });
+    expect(splitLogin('rtsp://op:old@cam/live', { username: 'admin', password: 'new' })).toEqual({
+      address: 'rtsp://cam/live',
+      username: 'admin',
+      password: 'new',
+    });
   });
 });

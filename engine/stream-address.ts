@@ -118,8 +118,70 @@ export function addressWithLogin(address: string, login: StreamLogin): string {
   }
 }
 
+/**
+ * An address without its user-info, and the login to give apart from it (GStreamer's clients take it as
+ * properties): the one given separately, else the address's own.
+ */
+export function splitLogin(address: string, login: StreamLogin): { address: string } & Required<StreamLogin> {
+  const url = new URL(address);
+  const username = login.username || decodeURIComponent(url.username);
+  const password = login.password || decodeURIComponent(url.password);
+  url.username = '';
+  url.password = '';
+  return { address: url.toString(), username, password };
+}
+
 /** An address without its login or secret parameters, for texts that are shown (the shared rules). */
 export const maskAddress = redactSecrets;
+
+/**
+ * Whether an address may stand on a command line, which every local user can read: nothing in it is a secret
+ * by the shared rules (no login, no secret parameter, no RTMP stream key).
+ */
+export function fitsCommandLine(address: string): boolean {
+  return maskAddress(address) === address;
+}
+
+/** What FFmpeg is told of an input: its arguments, and the input list it reads through descriptor 3, if any. */
+export interface FfmpegInput {
+  args: string[];
+  inputList: string | null;
+}
+
+/** The descriptor FFmpeg reads an input list from: a pipe from the engine, never a file. */
+export const INPUT_LIST_FD = 3;
+
+/**
+ * How FFmpeg opens an input address: as an argument when nothing in it is secret; else named in an input list
+ * (FFmpeg's concat script) that it reads through a pipe, so the secret stands on no command line and in no file.
+ * The list holds the same protocol whitelist and demuxer options for the address that the argument would get.
+ */
+export function ffmpegInput(kind: StreamKind, address: string, options: [string, string][]): FfmpegInput {
+  const whitelist: [string, string] = ['protocol_whitelist', protocolWhitelist(kind, address)];
+  const flags = (pairs: [string, string][]) => pairs.flatMap(([key, value]) => [`-${key}`, value]);
+  if (fitsCommandLine(address)) return { args: [...flags([...options, whitelist]), '-i', address], inputList: null };
+  // Inside single quotes nothing is special but the quote itself, which ends the quoting for an escaped one.
+  const quoted = `'${address.replaceAll("'", "'\\''")}'`;
+  const lines = [
+    'ffconcat version 1.0',
+    `file ${quoted}`,
+    ...[...options, whitelist].map(([k, v]) => `option ${k} ${v}`),
+  ];
+  return {
+    args: [
+      ...flags(options),
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-protocol_whitelist',
+      'pipe',
+      '-i',
+      `pipe:${INPUT_LIST_FD}`,
+    ],
+    inputList: `${lines.join('\n')}\n`,
+  };
+}
 
 /** Removes every secret from a text: logins inside addresses and the given secrets, raw and percent-encoded. */
 export const maskSecrets = redactKnownSecrets;

@@ -25,6 +25,14 @@ export interface SinkFeed {
   sound(contentTime: number, count: number): Float32Array;
 }
 
+/**
+ * Whether an output keeps its alpha channel, so FFmpeg's encoders write it (ProRes 4444, FFV1, VP9): a keyed
+ * output to a file whose container holds alpha. Every other output, keyed or not, runs on the media plane.
+ */
+export function keepsAlpha(settings: StreamSinkSettings): boolean {
+  return settings.keyed && isLocalFile(settings.url) && outputFormat(settings.kind, settings.url).alphaCodec !== null;
+}
+
 /** Bits per second of the encoded picture: about 0.1 bit per pixel and frame, at least 400 kbit/s. */
 export function videoBitrate(width: number, height: number, fps: number): number {
   return Math.max(400_000, Math.round(width * height * fps * 0.1));

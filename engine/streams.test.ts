@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readStrip } from './identity-strip.js';
 import {
+  childCommandLines,
   childPids,
   ffmpegOutput,
   ffmpegSender,
@@ -16,8 +17,10 @@ import {
   probe,
   soundOf,
   waitForUdpPort,
+  startLoginHttpServer,
   startRtmpServer,
   startRtspServer,
+  startUploadServer,
   stopAllPeers,
   type ProbedStream,
 } from '../test/support/stream-peers.js';
@@ -341,19 +344,25 @@ describe.concurrent('stream inputs', () => {
   );
 
   it(
-    'an RTMP pull from node-media-server',
+    'an RTMP pull from node-media-server with a login and a key: neither its key nor its login on a command line',
     async () => {
       const port = await freePort();
       const server = await startRtmpServer(port);
-      const sender = ffmpegSender(['-f', 'flv', `rtmp://127.0.0.1:${port}/live/cam`], { tone: 440 });
+      const sender = ffmpegSender(['-f', 'flv', `rtmp://127.0.0.1:${port}/live/cam-4711`], { tone: 440 });
       await post('/v1/sources', {
         id: 'in-rtmp',
         kind: 'rtmp',
-        url: `rtmp://127.0.0.1:${port}/live/cam`,
+        url: `rtmp://127.0.0.1:${port}/live/cam-4711?key=k3y-s3cret`,
+        username: 'operator',
+        password: 'rtmp-pa55',
         width: 640,
         height: 360,
       });
       await waitForRow('sources', 'in-rtmp', (row) => row.hasVideo && row.hasAudio);
+      // FFmpeg reads the pull (it has the address from a pipe), and nothing of the address is on its command line.
+      const lines = await childCommandLines(engine.child.pid!);
+      expect(lines).toContain('pipe:3');
+      for (const secret of ['cam-4711', 'k3y-s3cret', 'rtmp-pa55', String(port)]) expect(lines).not.toContain(secret);
       await Promise.all([sender.stop(), server.stop()]);
     },
     TEST_MS,
@@ -381,6 +390,47 @@ describe.concurrent('stream inputs', () => {
       await expectNoChildWith(port);
       await call(engine.baseUrl, 'DELETE', '/v1/slots/in-retry');
       await Promise.all([sender.stop(), server.stop()]);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'an HTTP download behind a login through the "ffmpeg" kind: the picture arrives, the login is on no command line',
+    async () => {
+      const file = path.join(folder, 'behind-login.ts');
+      await ffmpegOutput([
+        ...['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25', '-f', 'lavfi', '-i', 'sine=r=48000', '-t', '60'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-y', file],
+      ]);
+      const password = 'ht:tp@pa55';
+      const server = await startLoginHttpServer(file, { username: 'viewer', password });
+      const url = `http://127.0.0.1:${server.port}/programme.ts`;
+      await post('/v1/sources', {
+        id: 'in-http',
+        kind: 'ffmpeg',
+        url,
+        username: 'viewer',
+        password,
+        width: 320,
+        height: 180,
+      });
+      await waitForRow('sources', 'in-http', (row) => row.hasVideo && row.hasAudio);
+      const lines = await childCommandLines(engine.child.pid!);
+      expect(lines).not.toContain(String(server.port));
+      expect(lines).not.toContain(encodeURIComponent(password));
+      // A wrong login in the address itself is refused by the server, and the fault shows no secret.
+      await post('/v1/sources', {
+        id: 'in-http-bad',
+        kind: 'ffmpeg',
+        url: `http://viewer:wr0ng-pa55@127.0.0.1:${server.port}/programme.ts`,
+      });
+      const bad = await waitForRow('sources', 'in-http-bad', (row) => row.error?.startsWith('Reconnecting'));
+      expect(bad.error).toContain(`http://***@127.0.0.1:${server.port}/programme.ts`);
+      expect(JSON.stringify(await status()) + engine.output()).not.toContain('wr0ng-pa55');
+      expect(server.refused()).toBeGreaterThan(0);
+      await call(engine.baseUrl, 'DELETE', '/v1/slots/in-http-bad');
+      await call(engine.baseUrl, 'DELETE', '/v1/slots/in-http');
+      await server.stop();
     },
     TEST_MS,
   );
@@ -527,41 +577,115 @@ describe.concurrent('stream outputs', () => {
   );
 
   it(
-    'RTMP out to node-media-server and RTSP out to GStreamer’s server',
+    'RTMP out to node-media-server and RTSP out to GStreamer’s server behind a login, of both kinds, inside the engine',
     async () => {
       const [rtmpPort, rtspPort] = [await freePort(), await freePort()];
-      const recording = path.join(folder, 'rtsp-record.ts');
+      const recordings = [path.join(folder, 'rtsp-record.ts'), path.join(folder, 'rtsp-record-ffmpeg.ts')];
+      const password = 'rec:0rd@pa55';
       const [rtmp, rtsp] = await Promise.all([
         startRtmpServer(rtmpPort),
-        startRtspServer(rtspPort, ['--record', `/in=${recording}`]),
+        startRtspServer(rtspPort, [
+          ...['--record', `/in=${recordings[0]}`, '--record', `/in-ffmpeg=${recordings[1]}`],
+          ...['--login', `recorder:${password}`],
+        ]),
       ]);
       await post('/v1/sources', { id: 'pat-net', kind: 'test-pattern', patternKind: 'frame-counter' });
       await post('/v1/sources', { id: 'tone-net', kind: 'test-tone' });
+      const login = `recorder:${encodeURIComponent(password)}`;
+      const streams = ['programme-key1', 'programme-key2'];
       for (const [id, kind, url] of [
-        ['out-rtmp', 'rtmp', `rtmp://127.0.0.1:${rtmpPort}/live/programme`],
-        ['out-rtsp', 'rtsp', `rtsp://127.0.0.1:${rtspPort}/in`],
+        ['out-rtmp', 'rtmp', `rtmp://127.0.0.1:${rtmpPort}/live/${streams[0]}`],
+        ['out-rtmp-ffmpeg', 'ffmpeg', `rtmp://127.0.0.1:${rtmpPort}/live/${streams[1]}`],
+        ['out-rtsp', 'rtsp', `rtsp://${login}@127.0.0.1:${rtspPort}/in`],
+        ['out-rtsp-ffmpeg', 'ffmpeg', `rtsp://${login}@127.0.0.1:${rtspPort}/in-ffmpeg`],
       ]) {
-        await post('/v1/sinks', { id, kind, url, width: 640, height: 360, fps: 30 });
+        // A keyed output to a container without alpha is like any other (on the plane, no FFmpeg writer).
+        const keyed = id === 'out-rtsp-ffmpeg';
+        await post('/v1/sinks', { id, kind, url, keyed, width: 640, height: 360, fps: 30 });
         await post('/v1/routes', { outputId: id, videoInputId: 'pat-net', audioInputId: 'tone-net' });
       }
-      const pulled = await waitFor(
-        () => probe(`rtmp://127.0.0.1:${rtmpPort}/live/programme`).catch(() => undefined),
-        MEDIA_WAIT_MS,
-      );
-      expect(videoOf(pulled.streams)).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
-      expect(audioOf(pulled.streams)).toMatchObject({ codec_name: 'aac' });
-      const recorded = await waitFor(async () => {
-        const found = await probe(recording).catch(() => undefined);
-        return found && videoOf(found.streams)?.width === 640 ? found : undefined;
-      }, MEDIA_WAIT_MS);
-      expect(videoOf(recorded.streams)).toMatchObject({ codec_name: 'h264', height: 360 });
-      expect(audioOf(recorded.streams)).toMatchObject({ codec_name: 'aac' });
-      await call(engine.baseUrl, 'DELETE', '/v1/slots/out-rtmp');
-      await call(engine.baseUrl, 'DELETE', '/v1/slots/out-rtsp');
+      for (const stream of streams) {
+        const pulled = await waitFor(
+          () => probe(`rtmp://127.0.0.1:${rtmpPort}/live/${stream}`).catch(() => undefined),
+          MEDIA_WAIT_MS,
+        );
+        expect(videoOf(pulled.streams)).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
+        expect(audioOf(pulled.streams)).toMatchObject({ codec_name: 'aac' });
+      }
+      for (const recording of recordings) {
+        const recorded = await waitFor(async () => {
+          const found = await probe(recording).catch(() => undefined);
+          return found && videoOf(found.streams)?.width === 640 && audioOf(found.streams) ? found : undefined;
+        }, MEDIA_WAIT_MS);
+        expect(videoOf(recorded.streams)).toMatchObject({ codec_name: 'h264', height: 360 });
+        expect(audioOf(recorded.streams)).toMatchObject({ codec_name: 'aac' });
+      }
+      // Every one of them is sent by the engine's own media plane: no process has a key, a login or a port.
+      const lines = await childCommandLines(engine.child.pid!);
+      for (const secret of [...streams, 'rec:0rd', String(rtmpPort), String(rtspPort)]) {
+        expect(lines).not.toContain(secret);
+      }
+      // A wrong login is refused by the server: a fault that shows no secret, and the output tries again.
+      await post('/v1/sinks', {
+        id: 'out-rtsp-bad',
+        kind: 'rtsp',
+        url: `rtsp://recorder:wr0ng-pw@127.0.0.1:${rtspPort}/in`,
+      });
+      const bad = await waitForRow('sinks', 'out-rtsp-bad', (row) => row.error?.startsWith('Reconnecting'));
+      expect(JSON.stringify(bad) + engine.output()).not.toMatch(/wr0ng-pw|rec:0rd/);
+      for (const id of ['out-rtmp', 'out-rtmp-ffmpeg', 'out-rtsp', 'out-rtsp-ffmpeg', 'out-rtsp-bad']) {
+        await call(engine.baseUrl, 'DELETE', `/v1/slots/${id}`);
+      }
       await Promise.all([rtmp.stop(), rtsp.stop()]);
     },
     TEST_MS,
   );
+
+  it(
+    'HTTP out behind a login: the engine uploads the stream itself; a wrong login is a masked fault',
+    async () => {
+      const upload = path.join(folder, 'uploaded.ts');
+      const password = 'up:l0ad@pa55';
+      const server = await startUploadServer(upload, { username: 'uploader', password });
+      await post('/v1/sources', { id: 'pat-http', kind: 'test-pattern', generatorId: 'http-gen' });
+      await post('/v1/sources', { id: 'tone-http', kind: 'test-tone', frequencyHz: 1000 });
+      const login = `uploader:${encodeURIComponent(password)}`;
+      const url = `http://${login}@127.0.0.1:${server.port}/ingest`;
+      await post('/v1/sinks', { id: 'out-http', kind: 'ffmpeg', url, width: 640, height: 360, fps: 30 });
+      await post('/v1/routes', { outputId: 'out-http', videoInputId: 'pat-http', audioInputId: 'tone-http' });
+      expect(await childCommandLines(engine.child.pid!)).not.toContain(String(server.port));
+      const uploaded = await waitFor(async () => {
+        const found = existsSync(upload) ? await probe(upload).catch(() => undefined) : undefined;
+        return found && Number(found.format?.duration) > 2 ? found : undefined;
+      }, MEDIA_WAIT_MS);
+      expect(videoOf(uploaded.streams)).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
+      expect(audioOf(uploaded.streams)).toMatchObject({ codec_name: 'aac' });
+      expect(readStrip(await pictureOf(upload, 'rgba'), 640, 360)).toBe('http-gen');
+      await post('/v1/sinks', {
+        id: 'out-http-bad',
+        kind: 'ffmpeg',
+        url: `http://uploader:wr0ng-pa55@127.0.0.1:${server.port}/ingest`,
+      });
+      const bad = await waitForRow('sinks', 'out-http-bad', (row) => row.error?.startsWith('Reconnecting'));
+      expect(bad.error).toContain('HTTP 401');
+      expect(JSON.stringify(await status()) + engine.output()).not.toMatch(/wr0ng-pa55|l0ad/);
+      for (const id of ['out-http', 'out-http-bad', 'pat-http', 'tone-http']) {
+        await call(engine.baseUrl, 'DELETE', `/v1/slots/${id}`);
+      }
+      await server.stop();
+    },
+    TEST_MS,
+  );
+
+  it('an FFmpeg output to an address with a login is refused, saying why, and the login shows nowhere', async () => {
+    const port = await freePort();
+    await post('/v1/sinks', { id: 'out-tcp-login', kind: 'ffmpeg', url: `tcp://op:h1dden@127.0.0.1:${port}` });
+    const row = await waitForRow('sinks', 'out-tcp-login', (found) => found.error?.startsWith('Reconnecting'));
+    expect(row.error).toContain('FFmpeg would show the login or secret of this address');
+    expect(JSON.stringify(await status()) + engine.output()).not.toContain('h1dden');
+    expect(await childCommandLines(engine.child.pid!)).not.toContain('h1dden');
+    await call(engine.baseUrl, 'DELETE', '/v1/slots/out-tcp-login');
+  });
 });
 
 describe('identity and delays through SRT', () => {

@@ -5,7 +5,7 @@ import type { SinkRequest, SourceRequest } from '../requests.js';
 import type { RestartPauses } from '../restart-pauses.js';
 import type { MediaPlan, SinkMedia, SourceMedia } from '../slot-media.js';
 import { isStreamKind } from '../stream-address.js';
-import { StreamSink, sinkRestartKey, type SinkFeed } from '../stream-sink.js';
+import { keepsAlpha, StreamSink, sinkRestartKey, type SinkFeed } from '../stream-sink.js';
 import type { StreamInputSettings, StreamOutputSettings } from './kind-types.js';
 import type { MediaPlane } from './plane.js';
 import { PlaneStreamInput } from './stream-input.js';
@@ -59,7 +59,7 @@ export function streamSinkPlan(
     key: sinkRestartKey(settings),
     // Outputs that keep an alpha channel still go through FFmpeg's encoders (ProRes 4444, FFV1, VP9).
     create: (after) =>
-      settings.keyed
+      keepsAlpha(settings)
         ? new StreamSink(settings, feed, pauses, after)
         : new PlaneStreamOutput(plane(), settings, feed, pauses, after),
   };

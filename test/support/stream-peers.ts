@@ -2,7 +2,8 @@
 // on a free loopback port and stopped by the test that started it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -231,6 +232,76 @@ export async function startRtmpServer(port: number): Promise<Peer> {
   };
   await waitForOutput(peer, /^ready$/m);
   return peer;
+}
+
+/** A loopback HTTP server that serves one file to a client with the given basic login, and 401 to any other. */
+export async function startLoginHttpServer(
+  file: string,
+  login: { username: string; password: string },
+): Promise<{ port: number; refused: () => number; stop: () => Promise<void> }> {
+  const body = readFileSync(file);
+  const expected = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
+  let refused = 0;
+  const server = http.createServer((request, response) => {
+    if (request.headers.authorization !== expected) {
+      refused++;
+      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="test"' }).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': body.length }).end(body);
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    port,
+    refused: () => refused,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A loopback HTTP server that writes what a client with the given basic login uploads into a file. */
+export async function startUploadServer(
+  file: string,
+  login: { username: string; password: string },
+): Promise<{ port: number; refused: () => number; stop: () => Promise<void> }> {
+  const expected = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
+  let refused = 0;
+  const server = http.createServer((request, response) => {
+    if (request.method !== 'POST' || request.headers.authorization !== expected) {
+      refused++;
+      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="test"' }).end();
+      return;
+    }
+    request.pipe(createWriteStream(file));
+    request.once('end', () => response.end());
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    port,
+    refused: () => refused,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** What the children of a process have on their command lines (which every local user can read), one a line. */
+export async function childCommandLines(pid: number): Promise<string> {
+  const lines = (await childPids(pid)).map((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8').replaceAll('\0', ' ');
+    } catch {
+      return ''; // it ended meanwhile
+    }
+  });
+  return lines.join('\n');
 }
 
 /** The child processes of a process (FFmpeg children of the engine). */

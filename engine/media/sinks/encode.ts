@@ -3,7 +3,7 @@
 // media, and the same amount added to its time stamps, so what leaves carries the moment it leaves at; picture
 // and sound are delayed each on their own, and a 20 s delay of 1080p30 holds about 15 MB. An encoder that cannot
 // keep up drops pictures rather than holding the plane back: what leaves keeps real time.
-import { gstreamer, linkAll, makeElement, type GstElement, type GstStructure } from '../gst.js';
+import { gstreamer, linkAll, makeElement, type GstElement, type GstPad, type GstStructure } from '../gst.js';
 import type { SinkContext } from '../kind-types.js';
 
 const NS_PER_MS = 1_000_000;
@@ -58,11 +58,14 @@ function delayQueue(delayMs: number): GstElement {
   return queue;
 }
 
+/** Where an output's encoded media goes: one muxer that takes both, or a pad of its own for each. */
+export type EncodeTarget = GstElement | { video: GstPad; audio: GstPad };
+
 /**
- * The encoded picture and sound of an output linked into `mux` (added and playing before these are); answers the
- * elements it added.
+ * The encoded picture and sound of an output linked into `target` (added and playing before these are); answers
+ * the elements it added.
  */
-export function encodeInto(context: SinkContext, settings: EncodeSettings, mux: GstElement): Encoding {
+export function encodeInto(context: SinkContext, settings: EncodeSettings, target: EncodeTarget): Encoding {
   const keyInterval = Math.max(1, Math.round(settings.fps));
   const kbits = Math.round(videoBitrate(settings.width, settings.height, settings.fps) / 1000);
   const [entering, encoderQueue, leaving] = [
@@ -99,8 +102,16 @@ export function encodeInto(context: SinkContext, settings: EncodeSettings, mux: 
     delayQueue(settings.audioDelayMs),
   ];
   context.add([...video, ...audio]);
-  linkAll([...video, mux]);
-  linkAll([...audio, mux]);
+  for (const [chain, pad] of [
+    [video, 'video'],
+    [audio, 'audio'],
+  ] as const) {
+    if ('link' in target) linkAll([...chain, target]);
+    else {
+      linkAll(chain);
+      chain[chain.length - 1].getStaticPad('src')!.link(target[pad]);
+    }
+  }
   context.play([...video, ...audio]);
   context.video.link(video[0].getStaticPad('sink')!);
   context.audio.link(audio[0].getStaticPad('sink')!);

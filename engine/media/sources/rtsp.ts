@@ -1,5 +1,6 @@
 // RTSP in: a camera over TCP, its login given to the RTSP client as properties (never in a text anyone reads),
 // picture and sound each through their own depayloader and decoder.
+import { splitLogin } from '../../stream-address.js';
 import { setProperty } from '../gst.js';
 import type { SourceKind } from '../kind-types.js';
 import { startParsedRun } from './parsed-run.js';
@@ -17,12 +18,8 @@ export const rtspSource: SourceKind = {
       `net. ! application/x-rtp,media=audio ! decodebin ! ${audio}`;
     return startParsedRun(context, description, (bin) => {
       const net = bin.getByName('net')!;
-      const url = new URL(settings.url);
-      const username = settings.username || decodeURIComponent(url.username);
-      const password = settings.password || decodeURIComponent(url.password);
-      url.username = '';
-      url.password = '';
-      setProperty(net, 'location', url.toString());
+      const { address, username, password } = splitLogin(settings.url, settings);
+      setProperty(net, 'location', address);
       if (username) setProperty(net, 'user-id', username);
       if (password) setProperty(net, 'user-pw', password);
     });
