@@ -31,6 +31,8 @@ export class PlaneStreamInput implements SourceMedia {
   private readonly prefix: string;
   private readonly kind: SourceKind;
   private run: SourceRun | null = null;
+  /** The end of the last run that stopped: the next run starts only once it has come (its port is free). */
+  private runEnding: Promise<void> = Promise.resolve();
   private runBin: GstPipeline | null = null;
   private phase: Phase = 'idle';
   private attempt = 0;
@@ -168,7 +170,8 @@ export class PlaneStreamInput implements SourceMedia {
     const ending = this.run;
     this.run = null;
     this.runBin = null;
-    void ending?.end();
+    const ended = ending ? ending.end() : Promise.resolve();
+    this.runEnding = ended;
     const now = Date.now();
     const delivered = this.runStartedAt > 0 && now - this.runStartedAt >= STABLE_RUN_MS;
     if (delivered) this.attempt = 0;
@@ -181,7 +184,7 @@ export class PlaneStreamInput implements SourceMedia {
     console.error(`${this.settings.id}: stream ended (${maskSecrets(error, this.secrets)})`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this.start();
+      void ended.then(() => this.start());
     }, pause);
   }
 
@@ -233,8 +236,9 @@ export class PlaneStreamInput implements SourceMedia {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.tick) clearInterval(this.tick);
     this.retryTimer = null;
-    await this.run?.end();
+    const running = this.run;
     this.run = null;
+    await Promise.all([this.runEnding, running?.end()]);
     this.tees.dispose();
     this.plane.forget(this.prefix);
   }
