@@ -352,7 +352,9 @@ export class PlaneSinkInputs {
         makeElement('queue', { maxSizeBuffers: 3, maxSizeBytes: 0, maxSizeTime: 0 }, { leaky: 'downstream' }),
         makeElement('videoconvert'),
         makeElement('videoscale', { addBorders: true }),
-        makeElement('videorate'),
+        // From the first picture on: a branch added to a running plane would otherwise fill the time since the
+        // source's segment began with copies of its first picture, a burst of stale pictures into the output.
+        makeElement('videorate', { skipToFirst: true }),
         makeElement('capsfilter', {}, { caps: videoCaps(width, height, fps) }),
       ]);
     const idle = source === 'feed' ? this.feedVideoPad : this.idleVideo;
