@@ -1,6 +1,10 @@
 // corvane-engine: the media engine process. Prints where it listens, writes its endpoint file, and ends
 // cleanly on SIGTERM, SIGINT or SIGHUP, and, when the application that started it asks for that, once
 // that application is gone (its end of our standard input closes, however it ended, kill -9 included).
+// First: binds sharp's libvips to its own GLib before node-gtk brings the system's (see the module). In the
+// bundle the packages load before any of its code runs: sharp comes first there, bound at once by the launcher.
+import './native-libraries.js';
+import 'sharp';
 import { parseEngineArgs, type EngineOptions } from './cli.js';
 import { endpointFilePath, removeEndpointFile, writeEndpointFile } from './endpoint-file.js';
 import { EngineServer } from './engine-server.js';

@@ -33,6 +33,8 @@ export function launcherScript(nodePath: string): string {
     'here=$(dirname "$(readlink -f "$0")")',
     `NODE=${node}`,
     '[ -x "$NODE" ] || NODE=node',
+    // Every symbol bound at load: sharp's libvips (loaded first) then keeps to its own GLib, not the system's.
+    'export LD_BIND_NOW=1',
     `exec "$NODE" "$here/${ENGINE_BUNDLE_NAME}" "$@"`,
     '',
   ].join('\n');

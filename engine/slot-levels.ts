@@ -50,8 +50,8 @@ function streamLevels(slot: SourceSlot, time: number): Levels {
   if (!runner || !runner.hasAudio(time)) return SILENCE;
   const position = runner.audioPosition();
   // Never past the newest sample: sound comes in pieces, and what has not come yet is not silence.
-  const frame = Math.min(position.frames, Math.floor(position.frames - ((position.at - time) * AUDIO_RATE) / 1000));
-  const end = Math.floor(frame / LEVEL_WINDOW_SAMPLES) * LEVEL_WINDOW_SAMPLES;
+  // The interval ends exactly there, not on a multiple of its length: it is the sound of the picture shown then.
+  const end = Math.min(position.frames, Math.floor(position.frames - ((position.at - time) * AUDIO_RATE) / 1000));
   if (end < LEVEL_WINDOW_SAMPLES) return SILENCE;
   const key = `stream/${slot.stream!.key}/${end}`;
   let levels = slot.levelCache.get(key);

@@ -88,6 +88,7 @@ export interface GstPipeline extends GstElement {
   getBus(): GstBus;
   recalculateLatency(): boolean;
   getByName(name: string): GstElement | null;
+  getChildrenCount(): number;
 }
 
 interface GstNamespace {

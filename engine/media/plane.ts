@@ -352,7 +352,8 @@ export class PlaneSinkInputs {
         makeElement('queue', { maxSizeBuffers: 3, maxSizeBytes: 0, maxSizeTime: 0 }, { leaky: 'downstream' }),
         makeElement('videoconvert'),
         makeElement('videoscale', { addBorders: true }),
-        // From the first picture on: otherwise the first one is repeated back to the start of its segment.
+        // From the first picture on: a branch added to a running plane would otherwise fill the time since the
+        // source's segment began with copies of its first picture, a burst of stale pictures into the output.
         makeElement('videorate', { skipToFirst: true }),
         makeElement('capsfilter', {}, { caps: videoCaps(width, height, fps) }),
       ]);

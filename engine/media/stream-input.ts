@@ -7,10 +7,19 @@ import { reconnectingText, restartPauseMs, type RestartPauses } from '../restart
 import { maskAddress, maskSecrets } from '../stream-address.js';
 import { gstreamer, type GstMessage, type GstPipeline } from './gst.js';
 import type { SourceKind, SourceRun, StreamInputSettings } from './kind-types.js';
-import { AUDIO_OUT, PLANE_AUDIO_CHANNELS, PLANE_AUDIO_RATE, PlaneSource, VIDEO_OUT, type MediaPlane } from './plane.js';
+import {
+  AUDIO_OUT,
+  PLANE_AUDIO_CHANNELS,
+  PLANE_AUDIO_RATE,
+  PlaneSource,
+  VIDEO_OUT,
+  type MediaPlane,
+  type PlanePicture,
+} from './plane.js';
 import { SOURCE_KINDS } from './kinds-on-plane.js';
 import type { SourceMedia } from '../slot-media.js';
 import { MEDIA_FRESH_MS, SoundRing } from '../sound-ring.js';
+import { LEVEL_WINDOW_SAMPLES } from '../tone.js';
 
 /** A source whose media stopped this long is restarted (a stalled camera keeps its connection open). */
 const STALL_MS = 10_000;
@@ -19,6 +28,15 @@ const CONNECT_MS = 20_000;
 /** A listener whose caller left listens again after this pause. */
 const LISTENER_RESTART_MS = 250;
 const TICK_MS = 30;
+/**
+ * A picture waits at most this long for its moment's sound (a sender's multiplexer may send sound well after its
+ * pictures: FFmpeg holds silent AAC back for most of a second), so levels read with it are of its moment.
+ */
+const PICTURE_HOLD_MS = 1000;
+/** One level interval: the picture shown at a time is that of one interval before, whose sound the levels then read. */
+const LEVEL_INTERVAL_MS = (LEVEL_WINDOW_SAMPLES / PLANE_AUDIO_RATE) * 1000;
+/** A clock held back by late sound gains this share of real time on it until it has caught up. */
+const CATCH_UP = 0.1;
 
 /** A thumbnail-sized picture of the input; `at` is the wall time of the picture's moment. */
 export type InputPicture = DecodedFrame;
@@ -32,6 +50,8 @@ export class PlaneStreamInput implements SourceMedia {
   private readonly prefix: string;
   private readonly kind: SourceKind;
   private run: SourceRun | null = null;
+  /** The end of the last run that stopped: the next run starts only once it has come (its port is free). */
+  private runEnding: Promise<void> = Promise.resolve();
   private runBin: GstPipeline | null = null;
   private phase: Phase = 'idle';
   private attempt = 0;
@@ -43,11 +63,14 @@ export class PlaneStreamInput implements SourceMedia {
   private disposed = false;
   private latest: InputPicture | null = null;
   private latestPts = -Infinity;
+  /** Pictures that came after the one shown, oldest first, waiting for their moment's sound. */
+  private waiting: PlanePicture[] = [];
+  private shownAt = Date.now();
   private sequence = 0;
   private readonly strip = new StripReader();
-  /** Wall time minus plane time of the newest picture (or sound): maps plane times onto the engine's clock. */
+  /** Wall time minus plane time of the picture shown (or the newest sound): maps plane times onto the engine's clock. */
   private wallOffset: number | null = null;
-  /** The input's sound, each piece stamped with the wall time of the moment it ends at. */
+  /** The input's sound, each piece stamped with the wall time it came at. */
   private readonly sound = new SoundRing();
   private audioEndPts = -Infinity;
   private audioArrived = -Infinity;
@@ -118,17 +141,11 @@ export class PlaneStreamInput implements SourceMedia {
     const picture = this.tees.picture();
     if (picture && picture.runningMs !== this.latestPts) {
       this.latestPts = picture.runningMs;
-      this.wallOffset = now - picture.runningMs;
-      this.latest = {
-        sequence: ++this.sequence,
-        at: now,
-        width: picture.width,
-        height: picture.height,
-        data: picture.data,
-      };
+      this.waiting.push(picture);
       this.mediaArrived(now);
     }
     for (const sound of this.tees.sound()) this.takeAudio(sound.samples, sound.runningMs, now);
+    this.showPicture(now);
     if (this.phase === 'running' && now - Math.max(this.lastMedia(), this.phaseSince) > STALL_MS) {
       this.runEnded('no media for 10 s');
     } else if (this.phase === 'connecting' && !this.run?.waitsForCaller && now - this.phaseSince > CONNECT_MS) {
@@ -146,6 +163,38 @@ export class PlaneStreamInput implements SourceMedia {
     return pads.length > 0 && pads.every((pad) => pad!.getStickyEvent(Gst.EventType.EOS, 0) !== null);
   }
 
+  /**
+   * Shows pictures on a clock of plane time that runs with the wall clock but never ahead of the sound that came:
+   * where the sound comes late it holds back (at most PICTURE_HOLD_MS) and then catches up slowly, so every
+   * picture is shown and the levels read at any time (the level interval before it) are of the picture shown then.
+   */
+  private showPicture(now: number): void {
+    const elapsed = now - this.shownAt;
+    this.shownAt = now;
+    if (this.latestPts === -Infinity) return;
+    const newest = this.latestPts + LEVEL_INTERVAL_MS;
+    const soundFlows = now - this.audioArrived <= PICTURE_HOLD_MS;
+    const reachable = soundFlows ? Math.min(this.audioEndPts, newest) : newest;
+    let moment = this.wallOffset === null ? reachable : now - this.wallOffset;
+    moment = Math.min(reachable, moment + elapsed * CATCH_UP);
+    moment = Math.max(moment, newest - PICTURE_HOLD_MS);
+    this.wallOffset = now - moment;
+    let shown = -1;
+    this.waiting.forEach((picture, index) => {
+      if (picture.runningMs + LEVEL_INTERVAL_MS <= moment) shown = index;
+    });
+    if (shown < 0) return;
+    const picture = this.waiting[shown];
+    this.waiting = this.waiting.slice(shown + 1);
+    this.latest = {
+      sequence: ++this.sequence,
+      at: now,
+      width: picture.width,
+      height: picture.height,
+      data: picture.data,
+    };
+  }
+
   private lastMedia(): number {
     return Math.max(this.latest?.at ?? -Infinity, this.sound.position().at);
   }
@@ -160,7 +209,7 @@ export class PlaneStreamInput implements SourceMedia {
   private takeAudio(samples: Float32Array, runningMs: number, now: number): void {
     this.audioEndPts = runningMs + (samples.length / PLANE_AUDIO_CHANNELS / PLANE_AUDIO_RATE) * 1000;
     if (this.wallOffset === null || !this.hasVideo(now)) this.wallOffset = now - this.audioEndPts;
-    this.sound.write(samples, this.audioEndPts + this.wallOffset);
+    this.sound.write(samples, now);
     this.audioArrived = now;
     this.mediaArrived(now);
   }
@@ -170,7 +219,9 @@ export class PlaneStreamInput implements SourceMedia {
     const ending = this.run;
     this.run = null;
     this.runBin = null;
-    void ending?.end();
+    this.waiting = [];
+    const ended = ending ? ending.end() : Promise.resolve();
+    this.runEnding = ended;
     const now = Date.now();
     const delivered = this.runStartedAt > 0 && now - this.runStartedAt >= STABLE_RUN_MS;
     if (delivered) this.attempt = 0;
@@ -183,7 +234,7 @@ export class PlaneStreamInput implements SourceMedia {
     console.error(`${this.settings.id}: stream ended; ${this.reason}`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this.start();
+      void ended.then(() => this.start());
     }, pause);
   }
 
@@ -220,9 +271,13 @@ export class PlaneStreamInput implements SourceMedia {
     return this.strip.read(this.latest);
   }
 
-  /** Sample frames received so far and the wall time of the moment the newest of them ends at. */
+  /**
+   * Sample frames received so far and the wall time of the moment the newest of them ends at, on the clock of the
+   * picture shown: levels at a time are of the sound at the moment of the picture shown then.
+   */
   audioPosition(): { frames: number; at: number } {
-    return this.sound.position();
+    const { frames } = this.sound.position();
+    return { frames, at: this.audioEndPts + (this.wallOffset ?? 0) };
   }
 
   /** `count` stereo sample frames from frame index `from` on, interleaved; what is not kept is silence. */
@@ -235,8 +290,9 @@ export class PlaneStreamInput implements SourceMedia {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.tick) clearInterval(this.tick);
     this.retryTimer = null;
-    await this.run?.end();
+    const running = this.run;
     this.run = null;
+    await Promise.all([this.runEnding, running?.end()]);
     this.tees.dispose();
     this.plane.forget(this.prefix);
   }

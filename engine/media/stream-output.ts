@@ -40,6 +40,8 @@ export class PlaneStreamOutput implements SinkMedia {
   private prefix = '';
   private inputs: PlaneSinkInputs | null = null;
   private run: SinkRun | null = null;
+  /** The end of the last run that stopped on its own: dispose waits for it too. */
+  private runEnding: Promise<void> = Promise.resolve();
   private phase: Phase = 'stopped';
   private attempt = 0;
   private startedAt = 0;
@@ -195,6 +197,7 @@ export class PlaneStreamOutput implements SinkMedia {
     if (this.disposed || this.phase !== 'running') return;
     // The next run starts only once this one has ended: its take is closed (an empty one removed) and its port free.
     const ended = this.stopRun();
+    this.runEnding = ended;
     const again = (pause: number) => {
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
@@ -258,6 +261,6 @@ export class PlaneStreamOutput implements SinkMedia {
     this.phase = 'stopped';
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    await this.stopRun();
+    await Promise.all([this.runEnding, this.stopRun()]);
   }
 }

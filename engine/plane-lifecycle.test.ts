@@ -1,0 +1,126 @@
+// Slots coming and going on one running media plane, against a real SRT sender and real files: every element and
+// pad a slot or route added goes with it, and an output added long after the plane started (with delays) writes
+// a file whose time stamps run on from its start, as a fresh plane's would.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePort, startPeer, stopAllPeers, waitForUdpPort } from '../test/support/stream-peers.js';
+import { sleep, TEST_RESTART_PAUSES_MS, waitFor } from '../test/support/engine.js';
+import type { StreamOutputSettings } from './media/kind-types.js';
+import { MediaPlane } from './media/plane.js';
+import { PlaneStreamInput } from './media/stream-input.js';
+import { PlaneStreamOutput, type OutputFeed } from './media/stream-output.js';
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-lifecycle-'));
+const plane = new MediaPlane();
+afterAll(async () => {
+  await stopAllPeers();
+  plane.dispose();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const TEST_MS = 120_000;
+const SIZE = { width: 320, height: 180, fps: 30 };
+/** Outputs routed from plane sources never ask the engine for media. */
+const NO_FEED: OutputFeed = {
+  picture: async () => null,
+  sound: (_, count) => new Float32Array(count * 2),
+};
+
+async function listenerInput(id: string): Promise<{ input: PlaneStreamInput; port: number }> {
+  const port = await freePort();
+  const input = new PlaneStreamInput(
+    plane,
+    { id, kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true, scaleVideo: false, ...SIZE },
+    TEST_RESTART_PAUSES_MS,
+  );
+  await waitForUdpPort(port);
+  return { input, port };
+}
+
+function fileOutput(id: string, delays = { videoDelayMs: 0, audioDelayMs: 0 }): PlaneStreamOutput {
+  const settings: StreamOutputSettings = {
+    id,
+    kind: 'ffmpeg',
+    url: path.join(folder, `${id}.ts`),
+    listen: false,
+    keyed: false,
+    ...SIZE,
+    ...delays,
+  };
+  return new PlaneStreamOutput(plane, settings, NO_FEED, TEST_RESTART_PAUSES_MS);
+}
+
+/** What the plane holds: its elements, and the branches on an input's tees. */
+function planeHolds(input: PlaneStreamInput): { elements: number; videoBranches: unknown; audioBranches: unknown } {
+  return {
+    elements: plane.pipeline.getChildrenCount(),
+    videoBranches: input.tees.videoTee.getProperty('num-src-pads'),
+    audioBranches: input.tees.audioTee.getProperty('num-src-pads'),
+  };
+}
+
+/** Each stream's packet time stamps in a file, in the order they were written (ms). */
+async function packetTimes(file: string): Promise<{ video: number[]; audio: number[] }> {
+  const child = spawn('ffprobe', ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time', '-of', 'json', file]);
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  const packets = (JSON.parse(text) as { packets?: { codec_type: string; pts_time?: string }[] }).packets ?? [];
+  const times = (type: string) =>
+    packets.filter((packet) => packet.codec_type === type && packet.pts_time).map((p) => Number(p.pts_time) * 1000);
+  return { video: times('video'), audio: times('audio') };
+}
+
+describe('slots on one running plane', () => {
+  it(
+    'leave nothing behind when removed, and an output added later writes time stamps that run on',
+    async () => {
+      const { input, port } = await listenerInput('life-in');
+      startPeer('ffmpeg', [
+        ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-re'],
+        ...['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30', '-f', 'lavfi', '-i', 'sine=f=1000:r=48000'],
+        ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p'],
+        ...['-c:a', 'aac', '-t', '40', '-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller`],
+      ]);
+      await waitFor(async () => input.hasVideo() && input.hasAudio(), 40_000);
+      const before = planeHolds(input);
+      expect(before).toMatchObject({ videoBranches: 1, audioBranches: 1 });
+
+      for (let round = 0; round < 3; round++) {
+        const other = await listenerInput(`life-other-${round}`);
+        const outputs = [fileOutput(`life-out-${round}-a`), fileOutput(`life-out-${round}-b`)];
+        for (const output of outputs) output.setRoute(input.tees, input.tees);
+        await sleep(700);
+        // Routes switched on the running outputs: away and back, to the other input, to nothing.
+        outputs[0].setRoute(other.input.tees, input.tees);
+        outputs[1].setRoute(null, other.input.tees);
+        await sleep(300);
+        outputs[0].setRoute(input.tees, null);
+        for (const output of outputs) output.sourceGone(other.input.tees);
+        await other.input.dispose();
+        await Promise.all(outputs.map((output) => output.dispose()));
+        expect(planeHolds(input), `round ${round}`).toEqual(before);
+      }
+
+      // Long after the plane started, an output with delays: its file's time stamps start where it started.
+      const delayed = fileOutput('life-delayed', { videoDelayMs: 200, audioDelayMs: 500 });
+      delayed.setRoute(input.tees, input.tees);
+      await sleep(4000);
+      const file = delayed.recordingFile!;
+      await delayed.dispose();
+      const { video, audio } = await packetTimes(file);
+      expect(video.length).toBeGreaterThan(60);
+      expect(audio.length).toBeGreaterThan(60);
+      const backwards = video.filter((time, n) => n > 0 && time < video[n - 1] - 1);
+      expect(backwards, `video time stamps from ${video.slice(0, 4).join(', ')}`).toEqual([]);
+      // Picture and sound start together (apart by the difference of their delays), not seconds apart.
+      expect(Math.abs(audio[0] - video[0])).toBeLessThan(1000);
+      expect(planeHolds(input)).toEqual(before);
+      await input.dispose();
+    },
+    TEST_MS,
+  );
+});
