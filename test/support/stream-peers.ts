@@ -234,6 +234,20 @@ export async function startRtmpServer(port: number): Promise<Peer> {
   return peer;
 }
 
+/** Serves on a free loopback port until `stop`, which also ends the connections still open. */
+async function listenOnLoopback(server: http.Server): Promise<{ port: number; stop: () => Promise<void> }> {
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 /** A loopback HTTP server that serves one file to a client with the given basic login, and 401 to any other. */
 export async function startLoginHttpServer(
   file: string,
@@ -250,17 +264,7 @@ export async function startLoginHttpServer(
     }
     response.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': body.length }).end(body);
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return {
-    port,
-    refused: () => refused,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...(await listenOnLoopback(server)), refused: () => refused };
 }
 
 /** A loopback HTTP server that writes what a client with the given basic login uploads into a file. */
@@ -279,17 +283,7 @@ export async function startUploadServer(
     request.pipe(createWriteStream(file));
     request.once('end', () => response.end());
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return {
-    port,
-    refused: () => refused,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...(await listenOnLoopback(server)), refused: () => refused };
 }
 
 /** What the children of a process have on their command lines (which every local user can read), one a line. */
