@@ -666,8 +666,8 @@ describe.concurrent('stream outputs', () => {
         kind: 'ffmpeg',
         url: `http://uploader:wr0ng-pa55@127.0.0.1:${server.port}/ingest`,
       });
-      const bad = await waitForRow('sinks', 'out-http-bad', (row) => row.error?.startsWith('Reconnecting'));
-      expect(bad.error).toContain('HTTP 401');
+      // The refusal is the fault the output reports, however its first runs ended.
+      await waitForRow('sinks', 'out-http-bad', (row) => /^Reconnecting in .+ s: HTTP 401/.test(row.error ?? ''));
       expect(JSON.stringify(await status()) + engine.output()).not.toMatch(/wr0ng-pa55|l0ad/);
       for (const id of ['out-http', 'out-http-bad', 'pat-http', 'tone-http']) {
         await call(engine.baseUrl, 'DELETE', `/v1/slots/${id}`);
