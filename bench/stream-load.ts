@@ -68,7 +68,7 @@ export function srtFeed(file: string, address: string): Peer {
   ]);
 }
 
-/** The pictures of a file's first video stream. */
+/** The pictures of a file's first video stream (none when it holds none). */
 export async function picturesIn(file: string): Promise<number> {
   const probed = await probe(file, [
     '-count_packets',
@@ -77,5 +77,5 @@ export async function picturesIn(file: string): Promise<number> {
     '-show_entries',
     'stream=nb_read_packets',
   ]);
-  return Number((probed.streams[0] as { nb_read_packets?: string } | undefined)?.nb_read_packets ?? 0);
+  return Number((probed.streams?.[0] as { nb_read_packets?: string } | undefined)?.nb_read_packets ?? 0);
 }
