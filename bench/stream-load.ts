@@ -49,11 +49,14 @@ export async function sourceRows(engine: EngineProcess): Promise<SourceRow[]> {
   return (await call<{ sources: SourceRow[] }>(engine.baseUrl, 'GET', '/v1/status')).body.sources;
 }
 
-/** Writes a 20 s 1080p30 H.264 and AAC file (a key frame a second) into the folder; answers its path. */
+/**
+ * Writes a 60 s 1080p30 H.264 and AAC file (a key frame a second) into the folder; answers its path. A measurement
+ * that fits in it sees no loop's seam: FFmpeg's looping sender bunches pictures there.
+ */
 export async function feedFile1080p30(folder: string): Promise<string> {
   const file = path.join(folder, 'feed-1080p30.ts');
   await ffmpegOutput([
-    ...['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30', '-f', 'lavfi', '-i', 'sine=f=1000:r=48000', '-t', '20'],
+    ...['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30', '-f', 'lavfi', '-i', 'sine=f=1000:r=48000', '-t', '60'],
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '6M', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
     ...['-y', file],
   ]);
