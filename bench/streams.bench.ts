@@ -249,10 +249,12 @@ export async function fourEncodes(engine: EngineProcess, file: string, folder: s
   const outputs = [0, 1, 2, 3].map((index) => ({
     id: `encode-${index}`,
     url: path.join(folder, `encode-${index}.ts`),
+    lived: { from: 0, to: 0 },
   }));
-  for (const { id, url } of outputs) {
+  for (const { id, url, lived } of outputs) {
     await post(engine, '/v1/sinks', { id, kind: 'ffmpeg', url, width: 1920, height: 1080, fps: FPS });
     await post(engine, '/v1/routes', { outputId: id, videoInputId: 'encode-in', audioInputId: 'encode-in' });
+    lived.from = performance.now();
   }
   await sleep(3000);
   const pid = engine.child.pid!;
@@ -260,19 +262,26 @@ export async function fourEncodes(engine: EngineProcess, file: string, folder: s
   await sleep(seconds * 1000);
   const used = cpuSeconds(pid) - start;
   const growth = rssBytes(pid) - idle;
-  for (const { id } of outputs) await call(engine.baseUrl, 'DELETE', `/v1/slots/${id}`);
+  for (const { id, lived } of outputs) {
+    await call(engine.baseUrl, 'DELETE', `/v1/slots/${id}`);
+    lived.to = performance.now();
+  }
   await feed.stop();
   await call(engine.baseUrl, 'DELETE', '/v1/slots/encode-in');
-  const rates = await Promise.all(outputs.map(async ({ url }) => (await picturesIn(url)) / (seconds + 3)));
+  // Each file holds one picture per frame time of its output's life, no more (nothing repeated) and hardly less.
+  const rates = await Promise.all(
+    outputs.map(async ({ url, lived }) => (await picturesIn(url)) / ((lived.to - lived.from) / 1000)),
+  );
+  const wholeRates = rates.every((rate) => rate >= 0.9 * FPS && rate <= 1.05 * FPS);
   const restarts = outputs.filter(({ id }) => engine.output().includes(`${id}: output ended`)).length;
   const ratio = used / Math.max(0.001, bareUse.cpu);
   line(
     '4 × 1080p30 file outputs of one SRT input',
     `engine ${share(used, seconds)} of a core, ${ratio.toFixed(2)} × bare, resident growth ${megabytes(growth)}; ` +
-      `about ${ratesText(rates)} written, ${restarts} outputs started again`,
-    '≤ 1.5 × bare',
+      `${ratesText(rates)} written, ${restarts} outputs started again`,
+    `≤ 1.5 × bare, each file ${(0.9 * FPS).toFixed(0)}–${(1.05 * FPS).toFixed(1)} pictures a second`,
     `gst-launch-1.0 decoding and encoding four times ${share(bareUse.cpu, seconds)} of a core, ${megabytes(bareUse.rss)} resident`,
-    ratio <= 1.5,
+    ratio <= 1.5 && wholeRates && restarts === 0,
   );
 }
 
