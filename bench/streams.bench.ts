@@ -28,6 +28,8 @@ import {
 } from './stream-load.js';
 
 const INGEST_SECONDS = 30;
+/** A sender starts with a burst of pictures: measuring begins once the receivers have caught up with it. */
+const SETTLE_MS = 8000;
 const FPS = 30;
 
 function line(name: string, figure: string, target: string, reference: string, ok: boolean): void {
@@ -50,7 +52,7 @@ async function bareCost<T>(
   seconds: number,
   during: () => T = () => undefined as T,
 ): Promise<BareCost & { marks: [T, T] }> {
-  await sleep(3000);
+  await sleep(SETTLE_MS);
   const pids = peers.map((peer) => peer.child.pid!);
   const start = pids.map(cpuSeconds);
   const first = during();
@@ -130,7 +132,7 @@ async function engineIngest(engine: EngineProcess, file: string, count: number):
     const rows = await sourceRows(engine);
     return ids.every((id) => rows.find((row) => row.id === id)?.hasVideo);
   }, 30_000);
-  await sleep(2000);
+  await sleep(SETTLE_MS);
   const pids = [engine.child.pid!, ...(await childPids(engine.child.pid!))];
   const start = pids.map(cpuSeconds);
   const picturesAtStart = await pictures();

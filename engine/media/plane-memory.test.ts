@@ -1,3 +1,4 @@
+// The media plane in the test process: what its removed elements freed goes back to the system.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { linkAll, makeElement, type GstElement } from './gst.js';
