@@ -1,13 +1,16 @@
-// Runs every benchmark file of this folder (`*.bench.ts`) in name order. Each file's default
-// export prints its own figures; the run fails only when one of them throws.
+// Runs every benchmark file of this folder (`*.bench.ts`) in name order, or those whose names contain one of the
+// words given (`npm run bench -- streams`). Each file's default export prints its own figures; the run fails only
+// when one of them throws.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 type Benchmark = () => Promise<void>;
 
-async function runAll(dir: string): Promise<number> {
-  const files = (await readdir(dir)).filter((name) => name.endsWith('.bench.ts')).sort();
+async function runAll(dir: string, words: string[]): Promise<number> {
+  const files = (await readdir(dir))
+    .filter((name) => name.endsWith('.bench.ts') && (words.length === 0 || words.some((word) => name.includes(word))))
+    .sort();
   const failed: string[] = [];
   for (const file of files) {
     console.log(`\n== ${file}`);
@@ -25,4 +28,4 @@ async function runAll(dir: string): Promise<number> {
   return failed.length === 0 ? 0 : 1;
 }
 
-process.exitCode = await runAll(path.dirname(fileURLToPath(import.meta.url)));
+process.exitCode = await runAll(path.dirname(fileURLToPath(import.meta.url)), process.argv.slice(2));

@@ -1,7 +1,6 @@
 // What a broadcast engineer checks first, against real peers: picture and sound in step through the engine
 // (measured on the received stream's own time stamps), delays as set, a listener output taking caller after
 // caller, and nothing of the engine left running after it was killed.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import dgram from 'node:dgram';
 import net from 'node:net';
@@ -13,12 +12,11 @@ import {
   ffmpegOutput,
   freePort,
   probe,
-  startPeer,
   stopAllPeers,
   waitForUdpPort,
-  type Peer,
 } from '../test/support/stream-peers.js';
 import { call, engineForFile, startEngine, waitFor } from '../test/support/engine.js';
+import { flashAndBeep, SOUND_LAG_MS, SOUND_LEAD_MS, soundOffsets } from '../test/support/lip-sync.js';
 
 const engine = engineForFile();
 const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-timing-'));
@@ -29,61 +27,10 @@ afterAll(async () => {
 
 const MEDIA_WAIT_MS = 40_000;
 const TEST_MS = 120_000;
-/** EBU R37: sound may lead its picture by 15 ms at most and lag it by 45 ms at most. */
-const SOUND_LEAD_MS = 15;
-const SOUND_LAG_MS = 45;
 
 async function post(baseUrl: string, route: string, body: unknown) {
   const answer = await call(baseUrl, 'POST', route, body);
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-}
-
-/** FFmpeg sending a one-frame white flash and a 50 ms beep at the start of every second, in step. */
-function flashAndBeep(output: string[]): Peer {
-  return startPeer('ffmpeg', [
-    ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-re'],
-    ...['-f', 'lavfi', '-i', "color=c=black:s=640x360:r=30,drawbox=c=white:t=fill:enable='lt(mod(t\\,1)\\,0.03)'"],
-    ...['-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t\\,1)\\,0.05)\\,0.5*sin(2*PI*1000*t)\\,0)':s=48000"],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', ...output],
-  ]);
-}
-
-/** FFprobe's frames of a filter graph over a file: each frame's time stamp and one value the graph measured. */
-async function measuredFrames(graph: string, key: string): Promise<{ at: number; value: number }[]> {
-  const child = spawn('ffprobe', [
-    ...['-v', 'error', '-f', 'lavfi', graph],
-    ...['-show_entries', `frame=pts_time:frame_tags=${key}`, '-of', 'json'],
-  ]);
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  await new Promise((resolve) => child.once('exit', resolve));
-  const frames = (JSON.parse(text) as { frames?: { pts_time?: string; tags?: Record<string, string> }[] }).frames;
-  return (frames ?? [])
-    .filter((frame) => frame.pts_time !== undefined && frame.tags?.[key] !== undefined)
-    .map((frame) => ({ at: Number(frame.pts_time), value: Number(frame.tags![key]) }));
-}
-
-/** The moments (s, on the file's own time stamps) where a measured value first rises above a threshold. */
-function onsets(frames: { at: number; value: number }[], threshold: number): number[] {
-  return frames
-    .filter((frame, n) => frame.value > threshold && (n === 0 || frames[n - 1].value <= threshold))
-    .map((frame) => frame.at);
-}
-
-/** For each flash in a file, how far (ms) its beep's onset is from it: positive when the sound is late. */
-async function soundOffsets(file: string): Promise<number[]> {
-  const pictures = await measuredFrames(`movie=${file},signalstats`, 'lavfi.signalstats.YAVG');
-  // Sound in 1 ms pieces, so an onset is found to the millisecond.
-  const sound = await measuredFrames(
-    `amovie=${file},asetnsamples=n=48,astats=metadata=1:reset=1`,
-    'lavfi.astats.Overall.Peak_level',
-  );
-  const beeps = onsets(sound, -20);
-  return onsets(pictures, 128).flatMap((flash) => {
-    const beep = beeps.find((at) => Math.abs(at - flash) < 0.5);
-    return beep === undefined ? [] : [Math.round((beep - flash) * 1000)];
-  });
 }
 
 describe('picture and sound in step', () => {
@@ -176,7 +123,7 @@ describe('picture and sound in step', () => {
         for (const { id } of settings) await call(base, 'DELETE', `/v1/slots/${id}`);
         await sender.stop();
         const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-        const [plain, delayed] = await Promise.all(files.map(soundOffsets));
+        const [plain, delayed] = await Promise.all(files.map((file) => soundOffsets(file)));
         expect(plain.length, `plain ${plain} delayed ${delayed}`).toBeGreaterThanOrEqual(4);
         expect(delayed.length, `plain ${plain} delayed ${delayed}`).toBeGreaterThanOrEqual(4);
         expect(Math.abs(median(delayed) - median(plain) - 300), `${plain} / ${delayed}`).toBeLessThanOrEqual(20);

@@ -13,9 +13,11 @@ import {
   type GstMessage,
   type GstPad,
   type GstPipeline,
+  type GstStructure,
 } from './gst.js';
 import { AUDIO_CHANNELS, AUDIO_RATE } from '../sound-ring.js';
 import { bufferBytes } from './gst-memory.js';
+import { returnFreedMemory } from './native-heap.js';
 import { PLANE_AUDIO_CAPS } from './kind-types.js';
 
 /** The plane's sound is the engine's bus. */
@@ -24,6 +26,8 @@ export const PLANE_AUDIO_CHANNELS = AUDIO_CHANNELS;
 /** Thumbnails of plane sources are at most this wide (the identity strip reads well at 16 pixels a cell). */
 export const PLANE_THUMB_MAX_WIDTH = 640;
 const BUS_POLL_MS = 20;
+/** Memory freed by removed elements goes back to the system this long after a removal. */
+const RETURN_FREED_MS = 1000;
 /** The names a source run's description gives its last picture and sound elements. */
 export const VIDEO_OUT = 'plane-video';
 export const AUDIO_OUT = 'plane-audio';
@@ -62,6 +66,7 @@ export class MediaPlane {
   readonly pipeline: GstPipeline;
   private readonly owners = new Map<string, BusHandler>();
   private readonly busTimer: NodeJS.Timeout;
+  private returnTimer: NodeJS.Timeout | null = null;
   private counter = 0;
 
   constructor() {
@@ -98,6 +103,13 @@ export class MediaPlane {
 
   remove(elements: GstElement[]): void {
     removeAll(this.pipeline, elements);
+    // Once for a slot's several removals, after the threads of the removed elements let go of their buffers.
+    if (this.returnTimer) return;
+    this.returnTimer = setTimeout(() => {
+      this.returnTimer = null;
+      returnFreedMemory();
+    }, RETURN_FREED_MS);
+    this.returnTimer.unref();
   }
 
   /** The plane's running time now, in ms. */
@@ -127,6 +139,7 @@ export class MediaPlane {
 
   dispose(): void {
     clearInterval(this.busTimer);
+    if (this.returnTimer) clearTimeout(this.returnTimer);
     this.pipeline.setState(gstreamer().State.NULL);
     this.owners.clear();
   }
@@ -231,6 +244,12 @@ export class PlaneSource {
       };
     }
     return this.latestPicture;
+  }
+
+  /** Pictures that reached the thumbnail tap so far: all the source delivered, while the tap keeps up. */
+  picturesDelivered(): number {
+    const stats = this.thumbSink.getProperty('stats') as GstStructure | null;
+    return Number(/rendered=\(guint64\)(\d+)/.exec(stats?.toString() ?? '')?.[1] ?? 0);
   }
 
   /** The sound that reached the meter tap since the last call, in order. */

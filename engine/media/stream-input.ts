@@ -249,9 +249,9 @@ export class PlaneStreamInput implements SourceMedia {
     return null;
   }
 
-  /** Link statistics of the running kind (additive status fields). */
+  /** Link statistics of the running kind and the pictures received so far (additive status fields). */
   stats(): Record<string, number> {
-    return this.run?.stats?.() ?? {};
+    return { ...this.run?.stats?.(), picturesReceived: this.tees.picturesDelivered() };
   }
 
   latestFrame(): InputPicture | null {

@@ -1,0 +1,69 @@
+// Picture and sound in step, measured on a stream's own time stamps: FFmpeg sends a one-frame white flash and a
+// 50 ms beep at the start of every second; FFprobe finds each flash and each beep onset in what was received.
+import { spawn } from 'node:child_process';
+import { startPeer, type Peer } from './stream-peers.js';
+
+/** EBU R37: sound may lead its picture by 15 ms at most and lag it by 45 ms at most. */
+export const SOUND_LEAD_MS = 15;
+export const SOUND_LAG_MS = 45;
+
+/** FFmpeg sending a one-frame white flash and a 50 ms beep at the start of every second, in step. */
+export function flashAndBeep(output: string[]): Peer {
+  return startPeer('ffmpeg', [
+    ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-re'],
+    ...['-f', 'lavfi', '-i', "color=c=black:s=640x360:r=30,drawbox=c=white:t=fill:enable='lt(mod(t\\,1)\\,0.03)'"],
+    ...['-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t\\,1)\\,0.05)\\,0.5*sin(2*PI*1000*t)\\,0)':s=48000"],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', ...output],
+  ]);
+}
+
+/** FFprobe's frames of a filter graph over a file: each frame's time stamp and one value the graph measured. */
+async function measuredFrames(graph: string, key: string): Promise<{ at: number; value: number }[]> {
+  const child = spawn('ffprobe', [
+    ...['-v', 'error', '-f', 'lavfi', graph],
+    ...['-show_entries', `frame=pts_time:frame_tags=${key}`, '-of', 'json'],
+  ]);
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  const frames = (JSON.parse(text) as { frames?: { pts_time?: string; tags?: Record<string, string> }[] }).frames;
+  return (frames ?? [])
+    .filter((frame) => frame.pts_time !== undefined && frame.tags?.[key] !== undefined)
+    .map((frame) => ({ at: Number(frame.pts_time), value: Number(frame.tags![key]) }));
+}
+
+/** The moments (s, on the file's own time stamps) where a measured value first rises above a threshold. */
+function onsets(frames: { at: number; value: number }[], threshold: number): number[] {
+  return frames
+    .filter((frame, n) => frame.value > threshold && (n === 0 || frames[n - 1].value <= threshold))
+    .map((frame) => frame.at);
+}
+
+/** A stretch of a file: from this many seconds after its start, this long. */
+export interface FileWindow {
+  fromSeconds: number;
+  seconds: number;
+}
+
+/**
+ * For each flash in a file (or in a stretch of it), how far (ms) its beep's onset is from it: positive when the
+ * sound is late.
+ */
+export async function soundOffsets(file: string, window?: FileWindow): Promise<number[]> {
+  // Movie sources seek from the file's own start and stop at the stretch's end.
+  const seek = window ? `:seek_point=${window.fromSeconds}` : '';
+  const trim = window ? `,trim=duration=${window.seconds}` : '';
+  const atrim = window ? `,atrim=duration=${window.seconds}` : '';
+  const pictures = await measuredFrames(`movie=${file}${seek}${trim},signalstats`, 'lavfi.signalstats.YAVG');
+  // Sound in 1 ms pieces, so an onset is found to the millisecond.
+  const sound = await measuredFrames(
+    `amovie=${file}${seek}${atrim},asetnsamples=n=48,astats=metadata=1:reset=1`,
+    'lavfi.astats.Overall.Peak_level',
+  );
+  const beeps = onsets(sound, -20);
+  return onsets(pictures, 128).flatMap((flash) => {
+    const beep = beeps.find((at) => Math.abs(at - flash) < 0.5);
+    return beep === undefined ? [] : [Math.round((beep - flash) * 1000)];
+  });
+}
