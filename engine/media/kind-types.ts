@@ -49,7 +49,7 @@ export interface SourceContext {
   add(elements: GstElement[]): void;
   /** Brings added, linked elements to the plane's state; the kind removes them again in `end`. */
   play(elements: GstElement[]): void;
-  /** Stops and removes elements. */
+  /** Stops and removes elements, given upstream first (the most downstream stops first). */
   remove(elements: GstElement[]): void;
   /**
    * Description fragments to put behind the kind's decoded pictures and sound (any size, format, aspect,
@@ -91,6 +91,7 @@ export interface SinkContext {
   readonly pipeline: GstPipeline;
   add(elements: GstElement[]): void;
   play(elements: GstElement[]): void;
+  /** Stops and removes elements, given upstream first (the most downstream stops first). */
   remove(elements: GstElement[]): void;
   /**
    * The routed pictures at the output's size and rate (black while nothing is routed). Not yet delayed: a sink

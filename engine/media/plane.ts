@@ -55,11 +55,17 @@ function videoCaps(width: number, height: number, fps: number, format = 'I420'):
   return `video/x-raw,format=${format},width=${width},height=${height},framerate=${Math.round(fps * 1000)}/1000,pixel-aspect-ratio=1/1`;
 }
 
-/** Removes elements from the plane: each is stopped first, so no thread of theirs runs on. */
+/**
+ * Removes elements, given upstream first, from the plane: each is stopped first, so no thread of theirs runs on,
+ * and the most downstream first, as a bin stops its children. Stopping an element waits for its streaming
+ * thread, which may be waiting in an element downstream (a muxer for its other input, a network sink for its
+ * server) until that one stops: stopped the other way round, the engine's main thread would wait for ever.
+ */
 function removeAll(pipeline: GstPipeline, elements: GstElement[]): void {
   const Gst = gstreamer();
-  for (const element of elements) element.setState(Gst.State.NULL);
-  for (const element of elements) pipeline.remove(element);
+  const downstreamFirst = [...elements].reverse();
+  for (const element of downstreamFirst) element.setState(Gst.State.NULL);
+  for (const element of downstreamFirst) pipeline.remove(element);
 }
 
 export class MediaPlane {
@@ -101,6 +107,7 @@ export class MediaPlane {
     for (const element of [...elements].reverse()) element.syncStateWithParent();
   }
 
+  /** Stops and removes elements, given as `play` takes them (upstream first); the last stops first. */
   remove(elements: GstElement[]): void {
     removeAll(this.pipeline, elements);
     // Once for a slot's several removals, after the threads of the removed elements let go of their buffers.
@@ -336,7 +343,7 @@ export class PlaneSinkInputs {
     ];
     this.feedVideo = feedVideo[0];
     this.feedAudio = feedAudio[0];
-    this.fixed = [this.videoSelector, this.audioSelector, ...black, ...silence, ...feedVideo, ...feedAudio];
+    this.fixed = [...black, ...silence, ...feedVideo, ...feedAudio, this.videoSelector, this.audioSelector];
     plane.add(prefix, this.fixed);
     for (const chain of [black, silence, feedVideo, feedAudio]) linkAll(chain);
     const input = (selector: GstElement, chain: GstElement[]) => {

@@ -23,11 +23,11 @@ export const rtspSink: SinkKind = {
     context.add([sink]);
     context.play([sink]);
     const encoding = encodeInto(context, settings, { video, audio });
-    // The client holds its streams' threads until the server records; it goes first, so that they are let go
-    // (stopping the encoders first would wait for them for ever when the server refused).
+    // The client holds its streams' threads until the server records: it stops first (it is the most
+    // downstream), so that they are let go even when the server refused.
     return {
       droppedPictures: encoding.droppedPictures,
-      end: async () => context.remove([sink, ...encoding.elements]),
+      end: async () => context.remove([...encoding.elements, sink]),
     };
   },
 };
