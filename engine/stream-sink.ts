@@ -1,12 +1,13 @@
-// One stream output. The engine paces raw RGBA frames at the sink's size and rate into an encoder FFmpeg, holds
-// the encoded picture for the video delay, and hands it with the sound (48 kHz stereo float, taken at the audio
-// delay) to a second FFmpeg that encodes the sound and writes the container to the address. So a delay costs the
-// encoded bitrate times the delay, never raw frames, and picture and sound are delayed independently.
+// A keyed output into a file whose container keeps alpha (ProRes 4444, FFV1, VP9), which the media plane cannot
+// encode. The engine paces raw RGBA frames at the sink's size and rate into an encoder FFmpeg, holds the encoded
+// picture for the video delay, and hands it with the sound (48 kHz stereo float, taken at the audio delay) to a
+// second FFmpeg that encodes the sound and writes the take. So a delay costs the encoded bitrate times the delay,
+// never raw frames, and picture and sound are delayed independently.
 import { OwnedChild, STABLE_RUN_MS } from './ffmpeg-child.js';
 import { reconnectingText, restartPauseMs, type RestartPauses } from './restart-pauses.js';
 import type { StreamOutputSettings } from './media/kind-types.js';
 import { AUDIO_CHANNELS, AUDIO_RATE } from './sound-ring.js';
-import { isLocalFile, maskAddress, outputFormat, protocolWhitelist } from './stream-address.js';
+import { isLocalFile, outputFormat, protocolWhitelist } from './stream-address.js';
 import { finishTake, RecordingTakes, recordingFilePath, TakeError, type TakeOutput } from './recording-path.js';
 
 /** An output's stream as FFmpeg's writers run it: the same record the media plane's outputs take. */
@@ -76,8 +77,6 @@ export function muxerArgs(settings: StreamSinkSettings, take?: TakeOutput): stri
   if (format === 'mpegts' || (format === null && /\.(ts|m2ts)$/i.test(settings.url)))
     args.push('-pes_payload_size', '0');
   args.push('-protocol_whitelist', take ? 'file' : protocolWhitelist(settings.kind, settings.url));
-  if (settings.kind === 'srt' && settings.listen && !/[?&]mode=/.test(settings.url)) args.push('-mode', 'listener');
-  if (format === 'rtsp') args.push('-rtsp_transport', 'tcp');
   if (format) args.push('-f', format);
   args.push(take?.address ?? settings.url);
   return args;
@@ -92,7 +91,7 @@ interface HeldChunk {
 /** How often an output stopped by a full disk looks whether there is room again. */
 const DISK_CHECK_MS = 2000;
 
-/** A muxer that takes no more than this is stalled (a listener without a caller, a slow network): feeding pauses. */
+/** A muxer that takes no more than this is stalled (a slow disk): feeding pauses. */
 const MUXER_BACKLOG_BYTES = 512 * 1024;
 /** Frames that may wait in the encoder's pipe before the engine stops adding more. */
 const ENCODER_BACKLOG_FRAMES = 3;
@@ -298,13 +297,7 @@ export class StreamSink {
 
   /** The sink's fault for the operator; null while it sends. */
   get error(): string | null {
-    if (this.phase === 'running') {
-      if (this.settings.kind === 'srt' && this.settings.listen && this.stalled) {
-        return `Waiting for an SRT caller on ${maskAddress(this.settings.url)}`;
-      }
-      return null;
-    }
-    return this.reason || null;
+    return this.phase === 'running' ? null : this.reason || null;
   }
 
   get open(): boolean {
