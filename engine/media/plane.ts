@@ -338,7 +338,7 @@ type Media = 'video' | 'audio';
 
 /**
  * A sink's two selectors, their black and silent inputs, the engine's feed, and the routed branches. Every input
- * of a selector carries time stamps on the plane's clock, so a switch is a clean cut.
+ * of a selector carries time stamps on the plane's clock, so a switch steps them by a picture or so at most.
  */
 export class PlaneSinkInputs {
   /** Where the sink kind takes the selected pictures and sound. */
@@ -360,19 +360,7 @@ export class PlaneSinkInputs {
   ) {
     const { width, height, fps } = shape;
     const selector = () => makeElement('input-selector', { syncStreams: false, cacheBuffers: false });
-    // One segment behind each selector (every input has its own), in which a rate converter keeps what leaves in
-    // order across switches: it drops what overlaps and fills what is missing, and leaves media of one input as
-    // it came (sound on its own samples, pictures on their own frames).
-    const videoOut = [
-      selector(),
-      makeElement('identity', { singleSegment: true, silent: true }),
-      makeElement('videorate', { skipToFirst: true }),
-    ];
-    const audioOut = [
-      selector(),
-      makeElement('identity', { singleSegment: true, silent: true }),
-      makeElement('audiorate', { skipToFirst: true, tolerance: 0 }),
-    ];
+    const [videoSelector, audioSelector] = [selector(), selector()];
     const black = [
       makeElement('videotestsrc', { isLive: true }, { pattern: 'black' }),
       makeElement('capsfilter', {}, { caps: videoCaps(width, height, fps) }),
@@ -403,9 +391,9 @@ export class PlaneSinkInputs {
     ];
     this.feedVideo = feedVideo[0];
     this.feedAudio = feedAudio[0];
-    this.fixed = [...videoOut, ...audioOut, ...black, ...silence, ...feedVideo, ...feedAudio];
+    this.fixed = [videoSelector, audioSelector, ...black, ...silence, ...feedVideo, ...feedAudio];
     plane.add(prefix, this.fixed);
-    for (const chain of [videoOut, audioOut, black, silence, feedVideo, feedAudio]) linkAll(chain);
+    for (const chain of [black, silence, feedVideo, feedAudio]) linkAll(chain);
     const input = (selector: GstElement, chain: GstElement[]) => {
       const pad = selector.requestPadSimple('sink_%u')!;
       chain[chain.length - 1].getStaticPad('src')!.link(pad);
@@ -418,9 +406,9 @@ export class PlaneSinkInputs {
       branch: null,
       active: null,
     });
-    this.lanes = { video: lane(videoOut[0], black, feedVideo), audio: lane(audioOut[0], silence, feedAudio) };
-    this.video = videoOut[videoOut.length - 1].getStaticPad('src')!;
-    this.audio = audioOut[audioOut.length - 1].getStaticPad('src')!;
+    this.lanes = { video: lane(videoSelector, black, feedVideo), audio: lane(audioSelector, silence, feedAudio) };
+    this.video = videoSelector.getStaticPad('src')!;
+    this.audio = audioSelector.getStaticPad('src')!;
   }
 
   /** Starts the black and silent inputs, once the sink kind has linked its elements behind the selectors. */
