@@ -129,6 +129,8 @@ describe('cadence', () => {
         }, MEDIA_WAIT_MS);
         expect(row.error).toMatch(FALLING_BEHIND);
         expect(row.open).toBe(true);
+        // The output sent black before the input's media came: a few small pictures the file sink may still hold.
+        await waitFor(async () => Number.isFinite(await lastPictureTime(file)), MEDIA_WAIT_MS);
         // What the file holds grows as fast as the clock (the timeline neither stretches nor falls back), with
         // the pictures the notice says were dropped missing from it.
         const moment = async () => ({

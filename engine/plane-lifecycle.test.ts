@@ -1,6 +1,7 @@
 // Slots coming and going on one running media plane, against a real SRT sender and real files: every element and
 // pad a slot or route added goes with it, and an output added long after the plane started (with delays) writes
-// a file whose time stamps run on from its start, as a fresh plane's would.
+// a file whose time stamps run on from its start, as a fresh plane's would; an output routed to an input keeps
+// sending, black and silence while the input has no media, with time stamps that only move forward.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, startPeer, stopAllPeers, waitForUdpPort } from '../test/support/stream-peers.js';
 import { sleep, TEST_RESTART_PAUSES_MS, waitFor } from '../test/support/engine.js';
+import { receiver, switchedAt } from '../test/support/srt-receiver.js';
 import type { StreamOutputSettings } from './media/kind-types.js';
 import { MediaPlane } from './media/plane.js';
 import { PlaneStreamInput } from './media/stream-input.js';
@@ -40,12 +42,26 @@ async function listenerInput(id: string): Promise<{ input: PlaneStreamInput; por
   return { input, port };
 }
 
+/** FFmpeg calling an SRT listener with `video` pictures and a 1 kHz tone for `seconds`, in real time. */
+function sender(port: number, video: string, seconds: number): void {
+  startPeer('ffmpeg', [
+    ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-re'],
+    ...['-f', 'lavfi', '-i', video, '-f', 'lavfi', '-i', 'sine=f=1000:r=48000'],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', '-t', String(seconds), '-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller`],
+  ]);
+}
+
 function fileOutput(id: string, delays = { videoDelayMs: 0, audioDelayMs: 0 }): PlaneStreamOutput {
+  return output(id, path.join(folder, `${id}.ts`), delays);
+}
+
+function output(id: string, url: string, delays = { videoDelayMs: 0, audioDelayMs: 0 }): PlaneStreamOutput {
   const settings: StreamOutputSettings = {
     id,
-    kind: 'ffmpeg',
-    url: path.join(folder, `${id}.ts`),
-    listen: false,
+    kind: url.startsWith('srt:') ? 'srt' : 'ffmpeg',
+    url,
+    listen: url.startsWith('srt:'),
     keyed: false,
     ...SIZE,
     ...delays,
@@ -74,17 +90,25 @@ async function packetTimes(file: string): Promise<{ video: number[]; audio: numb
   return { video: times('video'), audio: times('audio') };
 }
 
+/**
+ * Where time stamps step back by more than `backMs`, or leave a gap of more than a few pictures (ms): what a
+ * receiver shows as a jump or a stall.
+ */
+function backwardsOrGaps(times: number[], backMs = 100): number[][] {
+  return times.flatMap((time, n) =>
+    n > 0 && (time < times[n - 1] - backMs || time - times[n - 1] > 200) ? [[times[n - 1], time]] : [],
+  );
+}
+
+/** A sender's sound comes in bursts up to a third of a second off the clock: a switch may step it back that far. */
+const SOUND_BURST_MS = 400;
+
 describe('slots on one running plane', () => {
   it(
     'leave nothing behind when removed, and an output added later writes time stamps that run on',
     async () => {
       const { input, port } = await listenerInput('life-in');
-      startPeer('ffmpeg', [
-        ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-re'],
-        ...['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30', '-f', 'lavfi', '-i', 'sine=f=1000:r=48000'],
-        ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p'],
-        ...['-c:a', 'aac', '-t', '40', '-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller`],
-      ]);
+      sender(port, 'testsrc2=s=320x180:r=30', 40);
       await waitFor(async () => input.hasVideo() && input.hasAudio(), 40_000);
       const before = planeHolds(input);
       expect(before).toMatchObject({ videoBranches: 1, audioBranches: 1 });
@@ -101,7 +125,19 @@ describe('slots on one running plane', () => {
         outputs[0].setRoute(input.tees, null);
         for (const output of outputs) output.sourceGone(other.input.tees);
         await other.input.dispose();
+        // Quick switches between a source, its absence and black: no output stepped its time stamps.
+        const files = outputs.map((output) => output.recordingFile!);
         await Promise.all(outputs.map((output) => output.dispose()));
+        for (const file of files) {
+          const { video, audio } = await packetTimes(file);
+          expect(
+            { video: backwardsOrGaps(video), audio: backwardsOrGaps(audio, SOUND_BURST_MS) },
+            `round ${round}`,
+          ).toEqual({
+            video: [],
+            audio: [],
+          });
+        }
         expect(planeHolds(input), `round ${round}`).toEqual(before);
       }
 
@@ -114,11 +150,61 @@ describe('slots on one running plane', () => {
       const { video, audio } = await packetTimes(file);
       expect(video.length).toBeGreaterThan(60);
       expect(audio.length).toBeGreaterThan(60);
-      const backwards = video.filter((time, n) => n > 0 && time < video[n - 1] - 1);
-      expect(backwards, `video time stamps from ${video.slice(0, 4).join(', ')}`).toEqual([]);
+      expect(backwardsOrGaps(video), `video time stamps from ${video.slice(0, 4).join(', ')}`).toEqual([]);
       // Picture and sound start together (apart by the difference of their delays), not seconds apart.
       expect(Math.abs(audio[0] - video[0])).toBeLessThan(1000);
       expect(planeHolds(input)).toEqual(before);
+      await input.dispose();
+    },
+    TEST_MS,
+  );
+});
+
+describe('an output routed to a stream input', () => {
+  it(
+    'sends black and silence while the input has no media, its media while it comes, and time stamps that run on',
+    async () => {
+      const { input, port } = await listenerInput('gap-in');
+      const outPort = await freePort();
+      const outputs = [output('gap-srt', `srt://127.0.0.1:${outPort}`), fileOutput('gap-file')];
+      for (const each of outputs) each.setRoute(input.tees, input.tees);
+      await waitForUdpPort(outPort);
+      const received = receiver(`srt://127.0.0.1:${outPort}`);
+      const black = (luma: number) => luma < 64;
+      const white = (luma: number) => luma > 192;
+      // No caller yet: the input has nothing, the output sends black and silence.
+      await waitFor(async () => received.pictures.length > 30 && received.sound.length > 50, 20_000).catch(() => {
+        throw new Error(
+          `black and silence: ${received.pictures.length} pictures, ${received.sound.length} sound pieces`,
+        );
+      });
+      expect(received.pictures.every((picture) => black(picture.value))).toBe(true);
+      expect(received.sound.every((sound) => sound.value < 0.01)).toBe(true);
+      const called = Date.now();
+      sender(port, 'color=c=white:s=320x180:r=30', 4);
+      await waitFor(async () => switchedAt(received.pictures, called, white, 10) !== null, 40_000).catch(() => {
+        throw new Error(`the input's pictures: ${received.pictures.slice(-20).map((p) => Math.round(p.value))}`);
+      });
+      const whiteAt = switchedAt(received.pictures, called, white, 10)!;
+      // The caller left: black again, while the input listens for the next.
+      await waitFor(async () => switchedAt(received.pictures, whiteAt, black, 30) !== null, 20_000);
+      const file = outputs[1].recordingFile!;
+      await received.stop();
+      await Promise.all(outputs.map((each) => each.dispose()));
+
+      expect(received.sound.some((sound) => sound.at > whiteAt && sound.value > 0.05)).toBe(true);
+      const stalls = received.pictures.flatMap((picture, n) =>
+        n > 0 && picture.at - received.pictures[n - 1].at > 1000 ? [picture.at - received.pictures[n - 1].at] : [],
+      );
+      expect(stalls, 'pauses between pictures at the receiver (ms)').toEqual([]);
+      // Where the input's media stopped, the file holds the moment it took to find that out; nothing steps back.
+      const { video, audio } = await packetTimes(file);
+      const backwards = (times: number[], backMs: number) =>
+        times.filter((time, n) => n > 0 && time < times[n - 1] - backMs);
+      expect({ video: backwards(video, 100), audio: backwards(audio, SOUND_BURST_MS) }).toEqual({
+        video: [],
+        audio: [],
+      });
       await input.dispose();
     },
     TEST_MS,

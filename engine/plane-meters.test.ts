@@ -5,12 +5,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, startPeer, stopAllPeers, waitForUdpPort, type Peer } from '../test/support/stream-peers.js';
 import { call, engineForFile, sleep, waitFor } from '../test/support/engine.js';
 import { spectrumBinOf } from './tone.js';
+import { receiver, switchedAt, type Arrival } from '../test/support/srt-receiver.js';
 
 const engine = engineForFile();
 const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-meters-'));
@@ -147,64 +147,6 @@ describe('the levels of a stream input', () => {
   );
 });
 
-interface Arrival {
-  at: number;
-  value: number;
-}
-
-/**
- * FFmpeg receiving an SRT output as it leaves: when (wall time) each picture arrives with its mean luminance, and
- * each 10 ms of sound with its peak.
- */
-function receiver(address: string): { pictures: Arrival[]; sound: Arrival[]; stop: () => Promise<void> } {
-  const child = spawn(
-    'ffmpeg',
-    [
-      ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-fflags', 'nobuffer', '-threads', '1', '-i', address],
-      ...['-map', '0:v', '-vf', 'scale=16:16', '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'],
-      ...['-map', '0:a', '-ac', '1', '-ar', '8000', '-f', 'f32le', 'pipe:3'],
-    ],
-    { stdio: ['ignore', 'pipe', 'ignore', 'pipe'] },
-  );
-  const pictures: Arrival[] = [];
-  const sound: Arrival[] = [];
-  const collect = (stream: Readable, size: number, measure: (piece: Buffer) => number, into: Arrival[]) => {
-    let pending = Buffer.alloc(0);
-    stream.on('data', (chunk: Buffer) => {
-      const at = Date.now();
-      pending = Buffer.concat([pending, chunk]);
-      for (; pending.length >= size; pending = pending.subarray(size)) {
-        into.push({ at, value: measure(pending.subarray(0, size)) });
-      }
-    });
-  };
-  collect(child.stdout!, 256, (piece) => piece.reduce((sum, value) => sum + value, 0) / piece.length, pictures);
-  collect(
-    child.stdio[3] as Readable,
-    80 * 4,
-    (piece) => Math.max(...Array.from({ length: 80 }, (_, n) => Math.abs(piece.readFloatLE(n * 4)))),
-    sound,
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return {
-    pictures,
-    sound,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** When, after `from`, what arrives first meets a test and keeps meeting it for the next `run` arrivals. */
-function switchedAt(arrivals: Arrival[], from: number, test: (value: number) => boolean, run: number): number | null {
-  const after = arrivals.filter((arrival) => arrival.at >= from);
-  const index = after.findIndex(
-    (_, n) => after.slice(n, n + run).length === run && after.slice(n, n + run).every((arrival) => test(arrival.value)),
-  );
-  return index < 0 ? null : after[index].at;
-}
-
 /** A measured value as FFprobe prints it ("-inf" for the level of silence). */
 const measuredValue = (text: string) => (text === '-inf' ? -Infinity : Number(text));
 
@@ -284,9 +226,12 @@ describe('a route change on a running output', () => {
         `amovie=${file},asetnsamples=n=480,astats=metadata=1:reset=1`,
         'lavfi.astats.Overall.Peak_level',
       );
+      // The file starts with black and silence until its input's media came; the switches are those after it.
       const fileStart = Math.min(pictures[0]?.at ?? 0, sound[0]?.at ?? 0);
-      const picturesBlack = switchedAt(pictures, fileStart, black, 10);
-      const soundSilent = switchedAt(sound, fileStart + 1000, (db) => db < -40, 20);
+      const picturesWhite = switchedAt(pictures, fileStart, white, 10) ?? Infinity;
+      const soundLoud = switchedAt(sound, fileStart, (db) => db > -20, 20) ?? Infinity;
+      const picturesBlack = switchedAt(pictures, picturesWhite, black, 10);
+      const soundSilent = switchedAt(sound, soundLoud, (db) => db < -40, 20);
       expect(picturesBlack, `file: ${pictures.length} pictures`).not.toBeNull();
       expect(soundSilent, `file: ${sound.length} sound pieces`).not.toBeNull();
       const apart = soundSilent! - picturesBlack!;

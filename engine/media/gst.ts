@@ -26,6 +26,11 @@ export interface GstPad extends GstObject {
   getParentElement(): GstElement | null;
 }
 
+/** A stream event as a pad keeps it (its last segment: `getStickyEvent`). */
+export interface GstEvent {
+  parseSegment(): { start: bigint; base: bigint; offset: bigint; time: bigint };
+}
+
 export interface GstCaps {
   toString(): string;
   getStructure(index: number): GstStructure;
@@ -105,7 +110,7 @@ interface GstNamespace {
   Buffer: { newMemdup(data: Uint8Array): GstBuffer };
   State: { NULL: number; READY: number; PAUSED: number; PLAYING: number };
   MessageType: { EOS: number; ERROR: number; WARNING: number; ELEMENT: number; STATE_CHANGED: number; LATENCY: number };
-  EventType: { EOS: number };
+  EventType: { EOS: number; SEGMENT: number };
   FlowReturn: { OK: number };
   SECOND: number;
 }

@@ -10,6 +10,7 @@ import {
   setProperty,
   type GstAppSink,
   type GstElement,
+  type GstEvent,
   type GstMessage,
   type GstPad,
   type GstPipeline,
@@ -28,6 +29,18 @@ export const PLANE_THUMB_MAX_WIDTH = 640;
 const BUS_POLL_MS = 20;
 /** Memory freed by removed elements goes back to the system this long after a removal. */
 const RETURN_FREED_MS = 1000;
+/** How often an output's selectors look whether their routed sources have media. */
+const ROUTE_POLL_MS = 20;
+/**
+ * A source's media stopped when none came for this long: pictures come every frame, sound in a sender's bursts
+ * (FFmpeg multiplexes a third of a second of AAC at a time). An output's multiplexer waits for the stopped one
+ * this long before it sends the other again.
+ */
+const MEDIA_GONE_MS = { video: 300, audio: 500 } as const;
+/** A run's lead over the plane's clock is the largest one seen in its first this long of media. */
+const LEAD_MEASURE_MS = 500;
+/** Media that stopped this long belongs to the run before the next that comes (a lead measured anew). */
+const RUN_GAP_MS = 1500;
 /** The names a source run's description gives its last picture and sound elements. */
 export const VIDEO_OUT = 'plane-video';
 export const AUDIO_OUT = 'plane-audio';
@@ -53,6 +66,14 @@ export interface PlaneSound {
 
 function videoCaps(width: number, height: number, fps: number, format = 'I420'): string {
   return `video/x-raw,format=${format},width=${width},height=${height},framerate=${Math.round(fps * 1000)}/1000,pixel-aspect-ratio=1/1`;
+}
+
+/** The segment a pad last passed on, as text ('' before one). */
+function segmentOf(pad: GstPad): string {
+  const event = pad.getStickyEvent(gstreamer().EventType.SEGMENT, 0) as GstEvent | null;
+  if (!event) return '';
+  const { start, base, offset, time } = event.parseSegment();
+  return `${start}/${base}/${offset}/${time}`;
 }
 
 /**
@@ -164,6 +185,10 @@ export class PlaneSource {
   private readonly entries: Record<typeof VIDEO_OUT | typeof AUDIO_OUT, GstPad>;
   readonly thumbWidth: number;
   readonly thumbHeight: number;
+  /** Wall time of the newest picture and sound seen at the taps. */
+  private readonly seenAt = { video: -Infinity, audio: -Infinity };
+  private leadMeasure: { since: number; maxMs: number } | null = null;
+  private measuredLeadMs: number | null = null;
 
   constructor(
     private readonly plane: MediaPlane,
@@ -238,11 +263,42 @@ export class PlaneSource {
     }
   }
 
+  /**
+   * How far ahead of the plane's clock the running source stamps its media, in ms (a demuxer's latency: about
+   * 0.6 s for MPEG-TS over SRT), measured at its taps; null until measured or while no media comes. Branches into
+   * outputs take it off, so their media runs on the clock as the outputs' own black, silence and feed do.
+   */
+  leadMs(): number | null {
+    return this.measuredLeadMs;
+  }
+
+  /** Whether pictures or sound reach the tees now. */
+  flowing(media: 'video' | 'audio', now = Date.now()): boolean {
+    return this.measuredLeadMs !== null && now - this.seenAt[media] <= MEDIA_GONE_MS[media];
+  }
+
+  /** Takes note of media of the plane time `ptsMs` seen at a tap now. */
+  private seen(media: 'video' | 'audio', ptsMs: number): void {
+    const now = Date.now();
+    if (now - Math.max(this.seenAt.video, this.seenAt.audio) > RUN_GAP_MS) {
+      this.leadMeasure = null;
+      this.measuredLeadMs = null;
+    }
+    this.seenAt[media] = now;
+    // Media waits a little at the tap before it is taken: the largest lead seen is the closest to the true one.
+    const leadMs = ptsMs - this.plane.runningMs();
+    this.leadMeasure ??= { since: now, maxMs: leadMs };
+    const measure = this.leadMeasure;
+    measure.maxMs = Math.max(measure.maxMs, leadMs);
+    if (this.measuredLeadMs === null && now - measure.since >= LEAD_MEASURE_MS) this.measuredLeadMs = measure.maxMs;
+  }
+
   /** The newest thumbnail-sized picture (the last one stays while no newer came). */
   picture(): PlanePicture | null {
     const sample = this.thumbSink.tryPullSample(0);
     const buffer = sample?.getBuffer();
     if (buffer) {
+      this.seen('video', Number(buffer.pts) / NS_PER_MS);
       this.latestPicture = {
         width: this.thumbWidth,
         height: this.thumbHeight,
@@ -268,7 +324,9 @@ export class PlaneSource {
       const bytes = bufferBytes(buffer);
       // A fresh allocation is aligned for floats.
       const samples = new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4));
-      taken.push({ samples, runningMs: Number(buffer.pts) / NS_PER_MS });
+      const runningMs = Number(buffer.pts) / NS_PER_MS;
+      this.seen('audio', runningMs + (samples.length / PLANE_AUDIO_CHANNELS / PLANE_AUDIO_RATE) * 1000);
+      taken.push({ samples, runningMs });
     }
     return taken;
   }
@@ -284,26 +342,42 @@ interface Branch {
   teePad: GstPad;
   selectorPad: GstPad;
   elements: GstElement[];
+  /** The source's lead that the branch takes off its time stamps (a pad offset on the tee); null before one. */
+  leadMs: number | null;
+  /**
+   * The segment at the selector when the lead was last set on a running branch: media still behind it in the
+   * branch is stamped with the old lead, so the branch is selected only once a new segment came.
+   */
+  staleSegment: string | null;
 }
 
-/** A sink's two selectors, their black and silent inputs, the engine's feed, and the routed branches. */
+/** One selector of a sink with what it can take: black or silence, the engine's feed, and a routed branch. */
+interface Lane {
+  selector: GstElement;
+  idle: GstPad;
+  feed: GstPad;
+  branch: Branch | null;
+  active: GstPad | null;
+}
+
+type Media = 'video' | 'audio';
+
+/**
+ * A sink's two selectors, their black and silent inputs, the engine's feed, and the routed branches. Every input
+ * of a selector carries time stamps on the plane's clock, so a switch steps them by a picture or so at most.
+ */
 export class PlaneSinkInputs {
-  readonly videoSelector: GstElement;
-  readonly audioSelector: GstElement;
+  /** Where the sink kind takes the selected pictures and sound. */
   readonly video: GstPad;
   readonly audio: GstPad;
   private readonly fixed: GstElement[];
-  private readonly idleVideo: GstPad;
-  private readonly idleAudio: GstPad;
-  private readonly feedVideoPad: GstPad;
-  private readonly feedAudioPad: GstPad;
+  private readonly lanes: Record<Media, Lane>;
   /** Where the engine pushes pictures (RGBA at the sink's size) and sound of inputs that are not on the plane. */
   readonly feedVideo: GstElement;
   readonly feedAudio: GstElement;
   /** Whether the selectors take the engine's feed now. */
   feeding = { video: false, audio: false };
-  private videoBranch: Branch | null = null;
-  private audioBranch: Branch | null = null;
+  private followTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly plane: MediaPlane,
@@ -311,8 +385,8 @@ export class PlaneSinkInputs {
     private readonly shape: { width: number; height: number; fps: number },
   ) {
     const { width, height, fps } = shape;
-    this.videoSelector = makeElement('input-selector', { syncStreams: false, cacheBuffers: false });
-    this.audioSelector = makeElement('input-selector', { syncStreams: false, cacheBuffers: false });
+    const selector = () => makeElement('input-selector', { syncStreams: false, cacheBuffers: false });
+    const [videoSelector, audioSelector] = [selector(), selector()];
     const black = [
       makeElement('videotestsrc', { isLive: true }, { pattern: 'black' }),
       makeElement('capsfilter', {}, { caps: videoCaps(width, height, fps) }),
@@ -343,7 +417,8 @@ export class PlaneSinkInputs {
     ];
     this.feedVideo = feedVideo[0];
     this.feedAudio = feedAudio[0];
-    this.fixed = [...black, ...silence, ...feedVideo, ...feedAudio, this.videoSelector, this.audioSelector];
+    // Upstream first, as the plane removes them: the selectors stop before their black, silence and feed chains.
+    this.fixed = [...black, ...silence, ...feedVideo, ...feedAudio, videoSelector, audioSelector];
     plane.add(prefix, this.fixed);
     for (const chain of [black, silence, feedVideo, feedAudio]) linkAll(chain);
     const input = (selector: GstElement, chain: GstElement[]) => {
@@ -351,74 +426,106 @@ export class PlaneSinkInputs {
       chain[chain.length - 1].getStaticPad('src')!.link(pad);
       return pad;
     };
-    this.idleVideo = input(this.videoSelector, black);
-    this.idleAudio = input(this.audioSelector, silence);
-    this.feedVideoPad = input(this.videoSelector, feedVideo);
-    this.feedAudioPad = input(this.audioSelector, feedAudio);
-    this.video = this.videoSelector.getStaticPad('src')!;
-    this.audio = this.audioSelector.getStaticPad('src')!;
+    const lane = (selector: GstElement, idle: GstElement[], feed: GstElement[]): Lane => ({
+      selector,
+      idle: input(selector, idle),
+      feed: input(selector, feed),
+      branch: null,
+      active: null,
+    });
+    this.lanes = { video: lane(videoSelector, black, feedVideo), audio: lane(audioSelector, silence, feedAudio) };
+    this.video = videoSelector.getStaticPad('src')!;
+    this.audio = audioSelector.getStaticPad('src')!;
   }
 
   /** Starts the black and silent inputs, once the sink kind has linked its elements behind the selectors. */
   play(): void {
     this.plane.play(this.fixed);
+    this.followTimer ??= setInterval(() => {
+      this.follow('video');
+      this.follow('audio');
+    }, ROUTE_POLL_MS);
   }
 
   /**
    * Routes pictures from a plane source, from the engine's feed, or black (null); effective with the next
-   * picture.
+   * picture. A routed source without pictures gives black until its pictures come.
    */
   routeVideo(source: PlaneSource | 'feed' | null): void {
-    if ((this.videoBranch?.source ?? (this.feeding.video ? 'feed' : null)) === source) return;
-    this.feeding = { ...this.feeding, video: source === 'feed' };
     const { width, height, fps } = this.shape;
-    const branch =
-      source instanceof PlaneSource &&
-      this.branch(source.videoTee, this.videoSelector, [
-        makeElement('queue', { maxSizeBuffers: 3, maxSizeBytes: 0, maxSizeTime: 0 }, { leaky: 'downstream' }),
-        makeElement('videoconvert'),
-        makeElement('videoscale', { addBorders: true }),
-        // From the first picture on: a branch added to a running plane would otherwise fill the time since the
-        // source's segment began with copies of its first picture, a burst of stale pictures into the output.
-        makeElement('videorate', { skipToFirst: true }),
-        makeElement('capsfilter', {}, { caps: videoCaps(width, height, fps) }),
-      ]);
-    const idle = source === 'feed' ? this.feedVideoPad : this.idleVideo;
-    setProperty(this.videoSelector, 'active-pad', branch ? branch.selectorPad : idle);
-    this.unbranch(this.videoBranch, this.videoSelector);
-    this.videoBranch = branch ? { ...branch, source: source as PlaneSource } : null;
+    this.route('video', source, () => [
+      makeElement('queue', { maxSizeBuffers: 3, maxSizeBytes: 0, maxSizeTime: 0 }, { leaky: 'downstream' }),
+      makeElement('videoconvert'),
+      makeElement('videoscale', { addBorders: true }),
+      // From the first picture on: a branch added to a running plane would otherwise fill the time since the
+      // source's segment began with copies of its first picture, a burst of stale pictures into the output.
+      makeElement('videorate', { skipToFirst: true }),
+      makeElement('capsfilter', {}, { caps: videoCaps(width, height, fps) }),
+    ]);
   }
 
+  /** Routes sound from a plane source, the engine's feed, or silence (null); a source without sound gives silence. */
   routeAudio(source: PlaneSource | 'feed' | null): void {
-    if ((this.audioBranch?.source ?? (this.feeding.audio ? 'feed' : null)) === source) return;
-    this.feeding = { ...this.feeding, audio: source === 'feed' };
-    const branch =
-      source instanceof PlaneSource &&
-      this.branch(source.audioTee, this.audioSelector, [
-        makeElement(
-          'queue',
-          { maxSizeBuffers: 0, maxSizeBytes: 0, maxSizeTime: 500 * NS_PER_MS },
-          { leaky: 'downstream' },
-        ),
-      ]);
-    const idle = source === 'feed' ? this.feedAudioPad : this.idleAudio;
-    setProperty(this.audioSelector, 'active-pad', branch ? branch.selectorPad : idle);
-    this.unbranch(this.audioBranch, this.audioSelector);
-    this.audioBranch = branch ? { ...branch, source: source as PlaneSource } : null;
+    this.route('audio', source, () => [
+      makeElement(
+        'queue',
+        { maxSizeBuffers: 0, maxSizeBytes: 0, maxSizeTime: 500 * NS_PER_MS },
+        { leaky: 'downstream' },
+      ),
+    ]);
   }
 
-  private branch(tee: GstElement, selector: GstElement, elements: GstElement[]): Omit<Branch, 'source'> {
+  private route(media: Media, source: PlaneSource | 'feed' | null, fit: () => GstElement[]): void {
+    const lane = this.lanes[media];
+    if ((lane.branch?.source ?? (this.feeding[media] ? 'feed' : null)) === source) return;
+    this.feeding = { ...this.feeding, [media]: source === 'feed' };
+    const previous = lane.branch;
+    lane.branch = source instanceof PlaneSource ? this.branch(source, media, fit()) : null;
+    this.follow(media);
+    this.unbranch(previous, lane.selector);
+  }
+
+  /**
+   * Points a selector at its routed source while that has media, else at black or silence (or the feed). A
+   * branch takes its source's lead off while it is not selected, so the switch to it steps no time stamps.
+   */
+  private follow(media: Media): void {
+    const lane = this.lanes[media];
+    const branch = lane.branch;
+    let pad = this.feeding[media] ? lane.feed : lane.idle;
+    if (branch) {
+      const leadMs = branch.source.leadMs();
+      if (lane.active !== branch.selectorPad && leadMs !== null && leadMs !== branch.leadMs) {
+        branch.staleSegment = segmentOf(branch.selectorPad);
+        branch.teePad.setOffset(-Math.round(leadMs * NS_PER_MS));
+        branch.leadMs = leadMs;
+      }
+      if (branch.staleSegment !== null && segmentOf(branch.selectorPad) !== branch.staleSegment) {
+        branch.staleSegment = null;
+      }
+      const ready = leadMs === branch.leadMs && branch.staleSegment === null;
+      if (ready && branch.source.flowing(media)) pad = branch.selectorPad;
+    }
+    if (pad === lane.active) return;
+    setProperty(lane.selector, 'active-pad', pad);
+    lane.active = pad;
+  }
+
+  private branch(source: PlaneSource, media: Media, elements: GstElement[]): Branch {
     this.plane.add(this.prefix, elements);
     linkAll(elements);
-    const selectorPad = selector.requestPadSimple('sink_%u')!;
+    const selectorPad = this.lanes[media].selector.requestPadSimple('sink_%u')!;
     elements[elements.length - 1].getStaticPad('src')!.link(selectorPad);
     this.plane.play(elements);
-    const teePad = tee.requestPadSimple('src_%u')!;
+    const teePad = (media === 'video' ? source.videoTee : source.audioTee).requestPadSimple('src_%u')!;
+    // The lead is taken off from the first buffer on, so none reaches the selector ahead of the clock.
+    const leadMs = source.leadMs();
+    if (leadMs !== null) teePad.setOffset(-Math.round(leadMs * NS_PER_MS));
     teePad.link(elements[0].getStaticPad('sink')!);
-    return { teePad, selectorPad, elements };
+    return { source, teePad, selectorPad, elements, leadMs, staleSegment: null };
   }
 
-  private unbranch(branch: Omit<Branch, 'source'> | null | false, selector: GstElement): void {
+  private unbranch(branch: Branch | null, selector: GstElement): void {
     if (!branch) return;
     // Wakes a thread of the branch that the selector holds (it holds inactive inputs back), so the branch's
     // elements can stop.
@@ -432,11 +539,13 @@ export class PlaneSinkInputs {
 
   /** A source going away takes its branches with it; the sink falls back to black or silence. */
   sourceGone(source: PlaneSource): void {
-    if (this.videoBranch?.source === source) this.routeVideo(null);
-    if (this.audioBranch?.source === source) this.routeAudio(null);
+    if (this.lanes.video.branch?.source === source) this.routeVideo(null);
+    if (this.lanes.audio.branch?.source === source) this.routeAudio(null);
   }
 
   dispose(): void {
+    if (this.followTimer) clearInterval(this.followTimer);
+    this.followTimer = null;
     this.routeVideo(null);
     this.routeAudio(null);
     this.plane.remove(this.fixed);
