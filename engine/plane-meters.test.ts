@@ -1,7 +1,6 @@
 // Meters and routes of stream slots against real peers: an input's levels are those of the sound it receives (a
 // 1 kHz sine peaks at its level, in the 1 kHz band) at the moment of its thumbnail, and a route change on a
 // running output changes what leaves it within a second, pictures and sound each.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { freePort, startPeer, stopAllPeers, waitForUdpPort, type Peer } from '..
 import { call, engineForFile, sleep, waitFor } from '../test/support/engine.js';
 import { spectrumBinOf } from './tone.js';
 import { receiver, switchedAt, type Arrival } from '../test/support/srt-receiver.js';
+import { measuredFrames } from '../test/support/lip-sync.js';
 
 const engine = engineForFile();
 const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-meters-'));
@@ -147,22 +147,9 @@ describe('the levels of a stream input', () => {
   );
 });
 
-/** A measured value as FFprobe prints it ("-inf" for the level of silence). */
-const measuredValue = (text: string) => (text === '-inf' ? -Infinity : Number(text));
-
-/** FFprobe's frames of a filter graph over a file: each frame's time stamp and one value the graph measured. */
-async function measuredFrames(graph: string, key: string): Promise<Arrival[]> {
-  const child = spawn('ffprobe', [
-    ...['-v', 'error', '-f', 'lavfi', graph],
-    ...['-show_entries', `frame=pts_time:frame_tags=${key}`, '-of', 'json'],
-  ]);
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  await new Promise((resolve) => child.once('exit', resolve));
-  const frames = (JSON.parse(text) as { frames?: { pts_time?: string; tags?: Record<string, string> }[] }).frames;
-  return (frames ?? [])
-    .filter((frame) => frame.pts_time !== undefined && frame.tags?.[key] !== undefined)
-    .map((frame) => ({ at: Number(frame.pts_time) * 1000, value: measuredValue(frame.tags![key]) }));
+/** FFprobe's frames of a filter graph over a file, their time stamps in ms. */
+async function measuredFramesMs(graph: string, key: string): Promise<Arrival[]> {
+  return (await measuredFrames(graph, key)).map((frame) => ({ ...frame, at: frame.at * 1000 }));
 }
 
 describe('a route change on a running output', () => {
@@ -221,8 +208,8 @@ describe('a route change on a running output', () => {
       expect(between.filter((s) => loud(s.value)).length / between.length, latencies).toBeGreaterThan(0.9);
 
       // In the file, the sound changed as long after the picture as its route did.
-      const pictures = await measuredFrames(`movie=${file},signalstats`, 'lavfi.signalstats.YAVG');
-      const sound = await measuredFrames(
+      const pictures = await measuredFramesMs(`movie=${file},signalstats`, 'lavfi.signalstats.YAVG');
+      const sound = await measuredFramesMs(
         `amovie=${file},asetnsamples=n=480,astats=metadata=1:reset=1`,
         'lavfi.astats.Overall.Peak_level',
       );

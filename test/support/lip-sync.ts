@@ -18,8 +18,14 @@ export function flashAndBeep(output: string[]): Peer {
   ]);
 }
 
-/** FFprobe's frames of a filter graph over a file: each frame's time stamp and one value the graph measured. */
-async function measuredFrames(graph: string, key: string): Promise<{ at: number; value: number }[]> {
+/** A measured value as FFprobe prints it ("-inf" for the level of silence). */
+const measuredValue = (text: string) => (text === '-inf' ? -Infinity : Number(text));
+
+/**
+ * FFprobe's frames of a filter graph over a file: each frame's time stamp (s, on the file's own time stamps) and one
+ * value the graph measured.
+ */
+export async function measuredFrames(graph: string, key: string): Promise<{ at: number; value: number }[]> {
   const child = spawn('ffprobe', [
     ...['-v', 'error', '-f', 'lavfi', graph],
     ...['-show_entries', `frame=pts_time:frame_tags=${key}`, '-of', 'json'],
@@ -30,7 +36,7 @@ async function measuredFrames(graph: string, key: string): Promise<{ at: number;
   const frames = (JSON.parse(text) as { frames?: { pts_time?: string; tags?: Record<string, string> }[] }).frames;
   return (frames ?? [])
     .filter((frame) => frame.pts_time !== undefined && frame.tags?.[key] !== undefined)
-    .map((frame) => ({ at: Number(frame.pts_time), value: Number(frame.tags![key]) }));
+    .map((frame) => ({ at: Number(frame.pts_time), value: measuredValue(frame.tags![key]) }));
 }
 
 /** The moments (s, on the file's own time stamps) where a measured value first rises above a threshold. */
