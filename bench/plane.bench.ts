@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ffmpegOutput, freePort, probe, stopAllPeers, waitForUdpPort } from '../test/support/stream-peers.js';
 import { call, sleep, startEngine, waitFor, type EngineProcess } from '../test/support/engine.js';
 import { flashAndBeep, SOUND_LAG_MS, SOUND_LEAD_MS, soundOffsets } from '../test/support/lip-sync.js';
-import { feedFile1080p30, load, megabytes, post, rssBytes, sourceRows, srtFeed } from './stream-load.js';
+import { feedFile1080p30, fedSrtInput, load, megabytes, post, rssBytes, sourceRows } from './stream-load.js';
 
 const SOAK_MINUTES = Number(process.env.CORVANE_SOAK_MINUTES ?? 10);
 /** Where in a soak's recording the offsets are measured: its first and its last stretch of this length. */
@@ -109,17 +109,8 @@ async function lipSyncSoak(engine: EngineProcess, folder: string): Promise<void>
 /** Sixteen 1080p30 outputs (files and SRT listeners) of one SRT input, 20 s delays on picture and sound. */
 async function memorySoak(engine: EngineProcess, folder: string, feedFile: string): Promise<void> {
   const pid = engine.child.pid!;
-  const port = await freePort();
   const shape = { width: 1920, height: 1080, fps: 30 };
-  await post(engine, '/v1/sources', {
-    id: 'soak-in',
-    kind: 'srt',
-    url: `srt://127.0.0.1:${port}`,
-    listen: true,
-    ...shape,
-  });
-  await waitForUdpPort(port);
-  const feed = srtFeed(feedFile, `srt://127.0.0.1:${port}?mode=caller`);
+  const feed = await fedSrtInput(engine, 'soak-in', feedFile, shape.fps);
   await waitFor(async () => (await sourceRows(engine)).find((row) => row.id === 'soak-in')?.hasVideo, 30_000);
   await sleep(5000);
   const start = rssBytes(pid);

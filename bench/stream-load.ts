@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffmpegOutput, probe, startPeer, type Peer } from '../test/support/stream-peers.js';
+import { ffmpegOutput, freePort, probe, startPeer, waitForUdpPort, type Peer } from '../test/support/stream-peers.js';
 import { call, type EngineProcess } from '../test/support/engine.js';
 
 const CLOCK_TICKS = 100;
@@ -69,6 +69,15 @@ export function srtFeed(file: string, address: string): Peer {
     ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy'],
     ...['-f', 'mpegts', address],
   ]);
+}
+
+/** A 1080p30 SRT listener input of the engine, fed the file by an SRT caller once it listens. */
+export async function fedSrtInput(engine: EngineProcess, id: string, file: string, fps: number): Promise<Peer> {
+  const port = await freePort();
+  const url = `srt://127.0.0.1:${port}`;
+  await post(engine, '/v1/sources', { id, kind: 'srt', url, listen: true, width: 1920, height: 1080, fps });
+  await waitForUdpPort(port);
+  return srtFeed(file, `${url}?mode=caller`);
 }
 
 /** The pictures of a file's first video stream (none when it holds none). */

@@ -18,6 +18,7 @@ import { call, sleep, startEngine, waitFor, type EngineProcess } from '../test/s
 import {
   cpuSeconds,
   feedFile1080p30,
+  fedSrtInput,
   load,
   megabytes,
   picturesIn,
@@ -110,20 +111,7 @@ async function engineIngest(engine: EngineProcess, file: string, count: number):
   const ids = Array.from({ length: count }, (_, index) => `ingest-${index}`);
   const idle = rssBytes(engine.child.pid!);
   const feeds = [];
-  for (const id of ids) {
-    const port = await freePort();
-    await post(engine, '/v1/sources', {
-      id,
-      kind: 'srt',
-      url: `srt://127.0.0.1:${port}`,
-      listen: true,
-      width: 1920,
-      height: 1080,
-      fps: FPS,
-    });
-    await waitForUdpPort(port);
-    feeds.push(srtFeed(file, `srt://127.0.0.1:${port}?mode=caller`));
-  }
+  for (const id of ids) feeds.push(await fedSrtInput(engine, id, file, FPS));
   const pictures = async () => {
     const rows = await sourceRows(engine);
     return ids.map((id) => rows.find((row) => row.id === id)?.picturesReceived ?? 0);
@@ -235,18 +223,7 @@ export async function fourEncodes(engine: EngineProcess, file: string, folder: s
   await Promise.all([bareFeed.stop(), bare.stop()]);
 
   const idle = rssBytes(engine.child.pid!);
-  const port = await freePort();
-  await post(engine, '/v1/sources', {
-    id: 'encode-in',
-    kind: 'srt',
-    url: `srt://127.0.0.1:${port}`,
-    listen: true,
-    width: 1920,
-    height: 1080,
-    fps: FPS,
-  });
-  await waitForUdpPort(port);
-  const feed = srtFeed(file, `srt://127.0.0.1:${port}?mode=caller`);
+  const feed = await fedSrtInput(engine, 'encode-in', file, FPS);
   await waitFor(async () => (await sourceRows(engine)).find((row) => row.id === 'encode-in')?.hasVideo, 30_000);
   const outputs = [0, 1, 2, 3].map((index) => ({
     id: `encode-${index}`,
