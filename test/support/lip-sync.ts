@@ -46,6 +46,14 @@ function onsets(frames: { at: number; value: number }[], threshold: number): num
     .map((frame) => frame.at);
 }
 
+/**
+ * The moments (s, on the file's own time stamps) of the flashes in a file; `filters` go before the measure (a
+ * seek and a trim).
+ */
+export async function flashTimes(file: string, filters = ''): Promise<number[]> {
+  return onsets(await measuredFrames(`movie=${file}${filters},signalstats`, 'lavfi.signalstats.YAVG'), 128);
+}
+
 /** A stretch of a file: from this many seconds after its start, this long. */
 export interface FileWindow {
   fromSeconds: number;
@@ -61,14 +69,14 @@ export async function soundOffsets(file: string, window?: FileWindow): Promise<n
   const seek = window ? `:seek_point=${window.fromSeconds}` : '';
   const trim = window ? `,trim=duration=${window.seconds}` : '';
   const atrim = window ? `,atrim=duration=${window.seconds}` : '';
-  const pictures = await measuredFrames(`movie=${file}${seek}${trim},signalstats`, 'lavfi.signalstats.YAVG');
+  const flashes = await flashTimes(file, seek + trim);
   // Sound in 1 ms pieces, so an onset is found to the millisecond.
   const sound = await measuredFrames(
     `amovie=${file}${seek}${atrim},asetnsamples=n=48,astats=metadata=1:reset=1`,
     'lavfi.astats.Overall.Peak_level',
   );
   const beeps = onsets(sound, -20);
-  return onsets(pictures, 128).flatMap((flash) => {
+  return flashes.flatMap((flash) => {
     const beep = beeps.find((at) => Math.abs(at - flash) < 0.5);
     return beep === undefined ? [] : [Math.round((beep - flash) * 1000)];
   });
