@@ -34,8 +34,8 @@ interface PactlInfo {
 }
 
 /** Channels and rate of a sound server's sample format, such as "s16le 2ch 48000Hz". */
-export function parseSampleFormat(spec: unknown): { channels: number; rate: number } {
-  const text = typeof spec === 'string' ? spec : '';
+export function parseSampleFormat(format: unknown): { channels: number; rate: number } {
+  const text = typeof format === 'string' ? format : '';
   const channels = Number(/(\d+)ch\b/.exec(text)?.[1] ?? 0);
   const rate = Number(/(\d+)Hz\b/.exec(text)?.[1] ?? 0);
   return { channels, rate };
