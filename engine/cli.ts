@@ -1,6 +1,6 @@
 // The engine's command line.
 import yargs from 'yargs';
-import { restartPausesFrom, type RestartPauses } from './restart-pauses.js';
+import { connectDeadlineFrom, restartPausesFrom, type RestartPauses } from './restart-pauses.js';
 
 export const DEFAULT_LISTEN = 'http://127.0.0.1:47821';
 export const DEFAULT_OSC_PORT = 8000;
@@ -15,6 +15,8 @@ export interface EngineOptions {
   oscPort: number;
   oscBind: string;
   restartPausesMs: RestartPauses;
+  /** How long a stream input that calls out waits for its stream before it starts again. */
+  connectDeadlineMs: number;
 }
 
 /** Turns "--listen" into a bind host and port; "+", "*" and "[::]" mean every interface. */
@@ -61,5 +63,6 @@ export function parseEngineArgs(argv: string[], env: NodeJS.ProcessEnv = process
     oscPort,
     oscBind: parsed['osc-bind'],
     restartPausesMs: restartPausesFrom(env),
+    connectDeadlineMs: connectDeadlineFrom(env),
   };
 }

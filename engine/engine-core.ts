@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { RingRegistry, type RingAnswer } from './ring-registry.js';
 import { KelvraServerSession, type KelvraServerStatus } from './kelvraserver-session.js';
-import { RESTART_PAUSES_MS, type RestartPauses } from './restart-pauses.js';
+import { CONNECT_DEADLINE_MS, RESTART_PAUSES_MS, type RestartPauses } from './restart-pauses.js';
 import { catalogEntries, kindRow, kindUnavailableReason, type CatalogEntry } from './kinds.js';
 import {
   MAX_INPUT_SLOTS,
@@ -43,6 +43,8 @@ export interface EngineCoreOptions {
   now?: () => number;
   /** Before every restart of what failed: streams, sound tools, WebRTC encoders, a dropped KelvraServer session. */
   restartPausesMs?: RestartPauses;
+  /** How long a stream input that calls out waits for its stream before it starts again. */
+  connectDeadlineMs?: number;
 }
 
 export class EngineCore {
@@ -80,7 +82,8 @@ export class EngineCore {
     mkdirSync(options.ringDir, { recursive: true, mode: 0o700 });
     this.rings = new RingRegistry(options.ringDir);
     this.audioContext = { ptp: new PtpClock(options.ringDir), sap: new SapDirectory(), restartPauses };
-    this.media = new SlotMediaRuns(this.slots, this.audioContext, this.webrtc, restartPauses);
+    const connectDeadlineMs = options.connectDeadlineMs ?? CONNECT_DEADLINE_MS;
+    this.media = new SlotMediaRuns(this.slots, this.audioContext, this.webrtc, restartPauses, connectDeadlineMs);
   }
 
   get ringDir(): string {

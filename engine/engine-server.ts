@@ -90,7 +90,8 @@ export class EngineServer {
   constructor(private readonly options: EngineOptions) {
     const ringDir = ringDirFor();
     sweepStaleRingDirs(ringDir);
-    this.core = new EngineCore({ ringDir, restartPausesMs: options.restartPausesMs });
+    const { restartPausesMs, connectDeadlineMs } = options;
+    this.core = new EngineCore({ ringDir, restartPausesMs, connectDeadlineMs });
     this.info = { httpListen: options.listenUrl };
   }
 

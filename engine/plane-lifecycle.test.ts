@@ -13,6 +13,7 @@ import { receiver, switchedAt } from '../test/support/srt-receiver.js';
 import type { StreamOutputSettings } from './media/kind-types.js';
 import { MediaPlane } from './media/plane.js';
 import { PlaneStreamInput } from './media/stream-input.js';
+import { CONNECT_DEADLINE_MS } from './restart-pauses.js';
 import { PlaneStreamOutput, type OutputFeed } from './media/stream-output.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-lifecycle-'));
@@ -37,6 +38,7 @@ async function listenerInput(id: string): Promise<{ input: PlaneStreamInput; por
     plane,
     { id, kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true, scaleVideo: false, ...SIZE },
     TEST_RESTART_PAUSES_MS,
+    CONNECT_DEADLINE_MS,
   );
   await waitForUdpPort(port);
   return { input, port };

@@ -1,6 +1,10 @@
-// The one table of restart pauses: by attempt, the last repeating; its texts; and the table a test engine is given.
+// The one table of restart pauses: by attempt, the last repeating; its texts; the table and the connect deadline a
+// test engine is given.
 import { describe, expect, it } from 'vitest';
 import {
+  CONNECT_DEADLINE_ENV,
+  CONNECT_DEADLINE_MS,
+  connectDeadlineFrom,
   pauseSeconds,
   reconnectingText,
   RESTART_PAUSES_ENV,
@@ -45,5 +49,19 @@ describe('restart pauses', () => {
 
   it.each(['soon', '100,,200', '0', '-5', '1.5', '100,700000'])('refuses %j', (text) => {
     expect(() => restartPausesFrom({ [RESTART_PAUSES_ENV]: text })).toThrow(/milliseconds .* separated by commas/);
+  });
+
+  it.each<[string | undefined, number]>([
+    [undefined, CONNECT_DEADLINE_MS],
+    [' ', CONNECT_DEADLINE_MS],
+    ['3000', 3000],
+  ])('takes the connect deadline %j from the environment', (text, deadline) => {
+    expect(connectDeadlineFrom({ [CONNECT_DEADLINE_ENV]: text })).toBe(deadline);
+  });
+
+  it.each(['soon', '0', '1.5', '1000,2000', '700000'])('refuses the connect deadline %j', (text) => {
+    expect(() => connectDeadlineFrom({ [CONNECT_DEADLINE_ENV]: text })).toThrow(
+      `${CONNECT_DEADLINE_ENV} must be a time in milliseconds (1 to 600000), not "${text}"`,
+    );
   });
 });

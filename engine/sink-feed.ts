@@ -1,7 +1,7 @@
 // What an output that draws its own pictures or reads its own sound gets from the engine: the picture of its
 // video input now at exactly its size, and the sound of its audio input from a time on.
 import sharp from 'sharp';
-import type { SinkFeed } from './stream-sink.js';
+import type { SinkFeed } from './frame-pacer.js';
 import { AUDIO_CHANNELS, AUDIO_RATE } from './sound-ring.js';
 import { decodesMedia, runsMedia, type SlotLookup } from './slots.js';
 import { renderPattern, type RgbaImage } from './test-pattern.js';

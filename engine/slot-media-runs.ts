@@ -9,7 +9,7 @@ import type { RestartPauses } from './restart-pauses.js';
 import { sinkFeed } from './sink-feed.js';
 import type { MediaPlan, SinkMedia, SourceMedia } from './slot-media.js';
 import type { SinkSlot, SlotLookup, SourceSlot } from './slots.js';
-import type { SinkFeed } from './stream-sink.js';
+import type { SinkFeed } from './frame-pacer.js';
 import type { WebRtcHub } from './webrtc/webrtc-hub.js';
 import { webRtcSinkPlan, webRtcSourcePlan } from './webrtc/webrtc-plans.js';
 
@@ -31,6 +31,8 @@ export class SlotMediaRuns {
     private readonly webrtc: WebRtcHub,
     /** Before a stream or encoder that failed starts again. */
     private readonly restartPauses: RestartPauses,
+    /** How long a stream input that calls out waits for its stream. */
+    private readonly connectDeadlineMs: number,
   ) {}
 
   /**
@@ -84,7 +86,7 @@ export class SlotMediaRuns {
   private sourcePlan(request: SourceRequest): MediaPlan<SourceMedia> | null {
     if (request.kind === 'webrtc') return webRtcSourcePlan(request, this.webrtc);
     if (AUDIO_MEDIA_KINDS.has(request.kind)) return audioSourcePlan(request, this.audio);
-    return streamSourcePlan(request, this.mediaPlane, this.restartPauses);
+    return streamSourcePlan(request, this.mediaPlane, this.restartPauses, this.connectDeadlineMs);
   }
 
   private sinkPlan(request: SinkRequest, feed: SinkFeed): MediaPlan<SinkMedia> | null {

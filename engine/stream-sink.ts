@@ -4,6 +4,7 @@
 // second FFmpeg that encodes the sound and writes the take. So a delay costs the encoded bitrate times the delay,
 // never raw frames, and picture and sound are delayed independently.
 import { OwnedChild, STABLE_RUN_MS } from './ffmpeg-child.js';
+import { DelayLine, FramePacer, type PacedPipe, type SinkFeed } from './frame-pacer.js';
 import { reconnectingText, restartPauseMs, type RestartPauses } from './restart-pauses.js';
 import type { StreamOutputSettings } from './media/kind-types.js';
 import { AUDIO_CHANNELS, AUDIO_RATE } from './sound-ring.js';
@@ -16,14 +17,6 @@ export type StreamSinkSettings = StreamOutputSettings;
 export function sinkRestartKey(settings: StreamSinkSettings): string {
   const { kind, url, listen, keyed, width, height, fps, videoDelayMs, audioDelayMs } = settings;
   return JSON.stringify([kind, url, listen, keyed, width, height, fps, videoDelayMs, audioDelayMs]);
-}
-
-/** What the engine gives a sink: the picture of its video input now, the sound of its audio input at a time. */
-export interface SinkFeed {
-  /** RGBA at exactly width × height, or null for black. */
-  picture(width: number, height: number): Promise<Buffer | null>;
-  /** `count` interleaved stereo frames of the sound that played from `contentTime` (ms since 1970) on. */
-  sound(contentTime: number, count: number): Float32Array;
 }
 
 /**
@@ -82,12 +75,6 @@ export function muxerArgs(settings: StreamSinkSettings, take?: TakeOutput): stri
   return args;
 }
 
-/** Encoded picture waiting out its delay. */
-interface HeldChunk {
-  due: number;
-  data: Buffer;
-}
-
 /** How often an output stopped by a full disk looks whether there is room again. */
 const DISK_CHECK_MS = 2000;
 
@@ -105,19 +92,11 @@ export class StreamSink {
   private attempt = 0;
   private startedAt = 0;
   private reason = '';
-  private timer: NodeJS.Timeout | null = null;
+  private pacer: FramePacer | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private disposed = false;
-  private held: HeldChunk[] = [];
-  private videoOrigin = 0;
-  private framesWritten = 0;
-  private audioOrigin = 0;
-  private audioWritten = 0;
-  private lastTick = 0;
-  private picturing = false;
-  private frameBytes: number;
-  private stalled = false;
-  private readonly black: Buffer;
+  /** Encoded pictures waiting out the video delay. */
+  private readonly held = new DelayLine<Buffer>();
   /** A file output's takes: each start writes a new file next to the first. */
   private readonly takes: RecordingTakes | null;
 
@@ -128,8 +107,6 @@ export class StreamSink {
     private readonly pauses: RestartPauses,
     after?: Promise<void>,
   ) {
-    this.frameBytes = settings.width * settings.height * 4;
-    this.black = Buffer.alloc(this.frameBytes);
     const file = settings.kind === 'ffmpeg' && settings.url !== '' && isLocalFile(settings.url);
     this.takes = file ? new RecordingTakes(recordingFilePath(settings.url)) : null;
     if (settings.url === '') {
@@ -149,15 +126,7 @@ export class StreamSink {
     if (this.disposed) return;
     this.phase = 'running';
     this.startedAt = Date.now();
-    this.held = [];
-    this.framesWritten = 0;
-    this.audioWritten = 0;
-    this.stalled = false;
-    this.videoOrigin = Date.now();
-    // Sound starts when the first delayed picture is due, so both carry the same time stamps for the same moment
-    // (a muxer holds pictures back while the sound's time stamps lag behind theirs).
-    this.audioOrigin = this.videoOrigin + this.settings.videoDelayMs;
-    this.lastTick = this.videoOrigin;
+    this.held.clear();
     let take: TakeOutput | undefined;
     try {
       take = this.takes?.next();
@@ -181,73 +150,49 @@ export class StreamSink {
     this.muxer = muxer;
     this.encoder = encoder;
     encoder.process.stdout?.on('data', (chunk: Buffer) => {
-      this.held.push({ due: Date.now() + this.settings.videoDelayMs, data: chunk });
+      this.held.hold(chunk, this.settings.videoDelayMs);
       if (this.settings.videoDelayMs === 0) this.release(Date.now());
     });
-    const period = 1000 / this.settings.fps;
-    this.timer = setInterval(() => this.tick(), Math.max(4, Math.min(20, period / 2)));
+    const { width, height, fps, audioDelayMs, videoDelayMs } = this.settings;
+    // Sound starts when the first delayed picture is due, so both carry the same time stamps for the same moment
+    // (a muxer holds pictures back while the sound's time stamps lag behind theirs).
+    const pacing = {
+      width,
+      height,
+      fps,
+      audioDelayMs,
+      soundStartMs: videoDelayMs,
+      backlogFrames: ENCODER_BACKLOG_FRAMES,
+    };
+    this.pacer = new FramePacer(pacing, this.feed, {
+      pictureInput: () => encoder.process.stdin,
+      soundInput: () => this.soundInput(muxer),
+      writePicture: (frame, copies) => {
+        for (let copy = 0; copy < copies; copy++) encoder.process.stdin?.write(frame);
+      },
+      release: (now) => this.release(now),
+      stalled: () => this.muxerStalled(muxer),
+    });
+  }
+
+  private soundInput(muxer: OwnedChild): PacedPipe | null {
+    return (muxer.process.stdio[3] as PacedPipe | null) ?? null;
   }
 
   /** Hands the encoded picture whose delay has passed to the muxer. */
   private release(now: number): void {
     const input = this.muxer?.process.stdin;
-    if (!input) return;
-    while (this.held.length > 0 && this.held[0].due <= now) {
-      const chunk = this.held.shift()!;
-      input.write(chunk.data);
-    }
+    if (input) this.held.release(now, (data) => input.write(data));
   }
 
-  private tick(): void {
-    const now = Date.now();
-    const muxerInput = this.muxer?.process.stdin;
-    const soundInput = this.muxer?.process.stdio[3] as NodeJS.WritableStream & { writableLength: number };
-    const encoderInput = this.encoder?.process.stdin;
-    if (!muxerInput || !soundInput || !encoderInput) return;
-    this.release(now);
-    // Sound piles up when the muxer starts late, while it waits for its first pictures: it is stalled only when
-    // pictures wait too (the pipe is full), or stopping them would hold it for ever.
-    const pictures = muxerInput.writableLength;
-    this.stalled = pictures > 0 && pictures + soundInput.writableLength > MUXER_BACKLOG_BYTES;
-    if (this.stalled) {
-      // Nothing is lost and nothing piles up: the clocks wait with the muxer, picture and sound alike.
-      this.videoOrigin += now - this.lastTick;
-      this.audioOrigin += now - this.lastTick;
-      this.lastTick = now;
-      return;
-    }
-    this.lastTick = now;
-    if (now >= this.audioOrigin) {
-      const due = Math.floor(((now - this.audioOrigin) * AUDIO_RATE) / 1000);
-      const count = due - this.audioWritten;
-      if (count > 0) {
-        const contentTime = this.audioOrigin + (this.audioWritten * 1000) / AUDIO_RATE - this.settings.audioDelayMs;
-        const samples = this.feed.sound(contentTime, count);
-        soundInput.write(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-        this.audioWritten = due;
-      }
-    }
-    const dueFrames = Math.floor(((now - this.videoOrigin) * this.settings.fps) / 1000) + 1;
-    if (dueFrames <= this.framesWritten || this.picturing) return;
-    if (encoderInput.writableLength > ENCODER_BACKLOG_FRAMES * this.frameBytes) return;
-    this.picturing = true;
-    void this.feed
-      .picture(this.settings.width, this.settings.height)
-      .catch(() => null)
-      .then((picture) => {
-        this.picturing = false;
-        if (this.encoder?.process.stdin !== encoderInput) return;
-        const frame = picture && picture.length === this.frameBytes ? picture : this.black;
-        // Frames that fell due meanwhile repeat the picture, so the stream keeps its rate and its sound in step;
-        // far behind (the machine is overloaded), the clock moves on instead.
-        const target = Math.floor(((Date.now() - this.videoOrigin) * this.settings.fps) / 1000) + 1;
-        if (target - this.framesWritten > this.settings.fps) {
-          this.videoOrigin += ((target - this.framesWritten - 1) * 1000) / this.settings.fps;
-          this.framesWritten = target - 1;
-        }
-        for (let n = this.framesWritten; n < target; n++) encoderInput.write(frame);
-        this.framesWritten = Math.max(this.framesWritten, target);
-      });
+  /**
+   * Sound piles up when the muxer starts late, while it waits for its first pictures: it is stalled only when
+   * pictures wait too (the pipe is full), or stopping them would hold it for ever.
+   */
+  private muxerStalled(muxer: OwnedChild): boolean {
+    const pictures = muxer.process.stdin?.writableLength ?? 0;
+    const sound = this.soundInput(muxer)?.writableLength ?? 0;
+    return pictures > 0 && pictures + sound > MUXER_BACKLOG_BYTES;
   }
 
   private childEnded(child: OwnedChild): void {
@@ -286,12 +231,12 @@ export class StreamSink {
   }
 
   private stopChildren(): Promise<unknown> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.pacer?.dispose();
+    this.pacer = null;
     const stopping = [this.encoder?.stop(), this.muxer?.stop()];
     this.encoder = null;
     this.muxer = null;
-    this.held = [];
+    this.held.clear();
     return Promise.all(stopping);
   }
 

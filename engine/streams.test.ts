@@ -31,7 +31,9 @@ import {
   startEngine,
   TEST_RESTART_PAUSES_MS,
   waitFor,
+  type EngineProcess,
 } from '../test/support/engine.js';
+import { CONNECT_DEADLINE_ENV } from './restart-pauses.js';
 import { analyzeLevels, spectrumBinOf } from './tone.js';
 
 const engine = engineForFile();
@@ -44,8 +46,8 @@ afterAll(async () => {
 /** Real streams start in seconds, slower on a loaded machine. */
 const MEDIA_WAIT_MS = 40_000;
 const TEST_MS = 120_000;
-/** How long an SRT caller looks for its listener before it starts again. */
-const CALLER_CONNECT_MS = 20_000;
+/** How long an SRT caller looks for its listener before it starts again, in the engine that tests it. */
+const CALLER_CONNECT_MS = 4000;
 /** How many times a listener test waits for an output's call, each for half of MEDIA_WAIT_MS. */
 const LISTENS = 4;
 
@@ -95,8 +97,8 @@ async function waitForRow(
 }
 
 /** No child process of the engine names the port: the engine itself holds the stream. */
-async function expectNoChildWith(port: number) {
-  const lines = (await childPids(engine.child.pid!)).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+async function expectNoChildWith(port: number, owner: EngineProcess = engine) {
+  const lines = (await childPids(owner.child.pid!)).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
   expect(lines.filter((line) => line.includes(String(port)))).toEqual([]);
 }
 
@@ -438,20 +440,34 @@ describe.concurrent('stream inputs', () => {
   it(
     'an SRT caller that finds no listener gives up after its connect time, starts again and finds the listener that appears',
     async () => {
-      const port = await freePort();
-      await post('/v1/sources', { id: 'in-call', kind: 'srt', url: `srt://127.0.0.1:${port}` });
-      const gaveUp = new RegExp(
-        `^in-call: stream ended; Reconnecting in ${TEST_RESTART_PAUSES_MS[0] / 1000} s: no stream arrived$`,
-        'm',
-      );
-      await waitFor(async () => gaveUp.test(engine.output()), CALLER_CONNECT_MS + MEDIA_WAIT_MS);
-      const listener = ffmpegSender(['-f', 'mpegts', `srt://127.0.0.1:${port}?mode=listener`]);
-      await waitForRow('sources', 'in-call', (row) => row.hasVideo);
-      // SRT is read by the engine's own media plane: no process of its own has the address.
-      await expectNoChildWith(port);
-      await call(engine.baseUrl, 'DELETE', '/v1/slots/in-call');
-      await listener.stop();
-      expect((await status()).sources).not.toContainEqual(expect.objectContaining({ id: 'in-call' }));
+      // An engine of its own, told a short connect deadline, so the test does not wait out the product's.
+      const caller = await startEngine([], { env: { [CONNECT_DEADLINE_ENV]: String(CALLER_CONNECT_MS) } });
+      const sources = async () =>
+        (await call<{ sources: Row[] }>(caller.baseUrl, 'GET', '/v1/status')).body.sources ?? [];
+      try {
+        const port = await freePort();
+        const url = `srt://127.0.0.1:${port}`;
+        expect((await call(caller.baseUrl, 'POST', '/v1/sources', { id: 'in-call', kind: 'srt', url })).status).toBe(
+          200,
+        );
+        const gaveUp = new RegExp(
+          `^in-call: stream ended; Reconnecting in ${TEST_RESTART_PAUSES_MS[0] / 1000} s: no stream arrived$`,
+          'm',
+        );
+        const asked = Date.now();
+        await waitFor(async () => gaveUp.test(caller.output()), CALLER_CONNECT_MS + MEDIA_WAIT_MS);
+        // It looked for its listener for the whole deadline before it gave up.
+        expect(Date.now() - asked).toBeGreaterThanOrEqual(CALLER_CONNECT_MS - 1000);
+        const listener = ffmpegSender(['-f', 'mpegts', `srt://127.0.0.1:${port}?mode=listener`]);
+        await waitFor(async () => (await sources()).find((row) => row.id === 'in-call' && row.hasVideo), MEDIA_WAIT_MS);
+        // SRT is read by the engine's own media plane: no process of its own has the address.
+        await expectNoChildWith(port, caller);
+        await call(caller.baseUrl, 'DELETE', '/v1/slots/in-call');
+        await listener.stop();
+        expect(await sources()).not.toContainEqual(expect.objectContaining({ id: 'in-call' }));
+      } finally {
+        await caller.stop();
+      }
     },
     TEST_MS,
   );

@@ -23,8 +23,6 @@ import { LEVEL_WINDOW_SAMPLES } from '../tone.js';
 
 /** A source whose media stopped this long is restarted (a stalled camera keeps its connection open). */
 const STALL_MS = 10_000;
-/** A caller that found no stream in this time starts again. */
-const CONNECT_MS = 20_000;
 /** A listener whose caller left listens again after this pause. */
 const LISTENER_RESTART_MS = 250;
 const TICK_MS = 30;
@@ -79,6 +77,8 @@ export class PlaneStreamInput implements SourceMedia {
     private readonly plane: MediaPlane,
     readonly settings: StreamInputSettings,
     private readonly pauses: RestartPauses,
+    /** A run that calls out and has no stream after this long starts again. */
+    private readonly connectDeadlineMs: number,
     /** The end of the input this one replaces: it starts once that has ended (a listener's port is free). */
     after?: Promise<void>,
   ) {
@@ -148,7 +148,11 @@ export class PlaneStreamInput implements SourceMedia {
     this.showPicture(now);
     if (this.phase === 'running' && now - Math.max(this.lastMedia(), this.phaseSince) > STALL_MS) {
       this.runEnded('no media for 10 s');
-    } else if (this.phase === 'connecting' && !this.run?.waitsForCaller && now - this.phaseSince > CONNECT_MS) {
+    } else if (
+      this.phase === 'connecting' &&
+      !this.run?.waitsForCaller &&
+      now - this.phaseSince > this.connectDeadlineMs
+    ) {
       this.runEnded('no stream arrived');
     } else if (this.phase === 'running' && this.streamEnded()) {
       this.runEnded('the stream ended');

@@ -5,7 +5,8 @@ import type { SinkRequest, SourceRequest } from '../requests.js';
 import type { RestartPauses } from '../restart-pauses.js';
 import type { MediaPlan, SinkMedia, SourceMedia } from '../slot-media.js';
 import { isStreamKind } from '../stream-address.js';
-import { keepsAlpha, StreamSink, sinkRestartKey, type SinkFeed } from '../stream-sink.js';
+import type { SinkFeed } from '../frame-pacer.js';
+import { keepsAlpha, StreamSink, sinkRestartKey } from '../stream-sink.js';
 import type { StreamInputSettings, StreamOutputSettings } from './kind-types.js';
 import type { MediaPlane } from './plane.js';
 import { PlaneStreamInput } from './stream-input.js';
@@ -16,6 +17,7 @@ export function streamSourcePlan(
   request: SourceRequest,
   plane: () => MediaPlane,
   pauses: RestartPauses,
+  connectDeadlineMs: number,
 ): MediaPlan<SourceMedia> | null {
   const row = kindRow('source', request.kind);
   if (!row || !isStreamKind(request.kind) || kindUnavailableReason(row, false) !== null) return null;
@@ -31,7 +33,10 @@ export function streamSourcePlan(
     fps: request.fps,
     scaleVideo: request.scaleVideo,
   };
-  return { key: JSON.stringify(settings), create: (after) => new PlaneStreamInput(plane(), settings, pauses, after) };
+  return {
+    key: JSON.stringify(settings),
+    create: (after) => new PlaneStreamInput(plane(), settings, pauses, connectDeadlineMs, after),
+  };
 }
 
 /** A stream output on the plane, or through FFmpeg's writers when keyed; null for other kinds. */

@@ -3,8 +3,7 @@
 // RTP, and the packets wait out the output's delays before they go to the viewers.
 import type { Writable } from 'node:stream';
 import { OwnedChild } from '../ffmpeg-child.js';
-import type { SinkFeed } from '../stream-sink.js';
-import { AUDIO_RATE } from '../sound-ring.js';
+import { DelayLine, FramePacer, type SinkFeed } from '../frame-pacer.js';
 import { ENCODER_FDS, encoderArgs, MEDIA_CHILD_COMMAND, gstErrorLine, type EncodeFormat } from './pipelines.js';
 import { PacketReader } from './rtp-framing.js';
 
@@ -30,32 +29,22 @@ export function maskPicture(rgba: Buffer, width: number, height: number): Buffer
 }
 
 interface HeldPacket {
-  due: number;
   track: OutputTrack;
   packet: Buffer;
 }
 
 export class WebRtcEncoder {
   private readonly child: OwnedChild;
-  private readonly timer: NodeJS.Timeout;
-  private readonly origin = Date.now();
-  private framesWritten = 0;
-  private soundWritten = 0;
-  private picturing = false;
-  private held: HeldPacket[] = [];
-  private readonly frameBytes: number;
-  private readonly black: Buffer;
+  private readonly pacer: FramePacer;
+  private readonly held = new DelayLine<HeldPacket>();
   private ended = false;
 
   constructor(
     private readonly settings: EncoderSettings,
-    private readonly feed: SinkFeed,
+    feed: SinkFeed,
     private readonly onPacket: (track: OutputTrack, packet: Buffer) => void,
     onEnd: (reason: string) => void,
   ) {
-    const { width, height } = settings;
-    this.frameBytes = width * height * 4;
-    this.black = Buffer.alloc(this.frameBytes);
     const stdio = Array.from({ length: 7 }, () => 'pipe' as const);
     this.child = new OwnedChild({
       command: MEDIA_CHILD_COMMAND,
@@ -76,8 +65,14 @@ export class WebRtcEncoder {
       const reader = new PacketReader((packet) => this.hold(track, packet));
       this.child.process.stdio[fd]?.on('data', (chunk: Buffer) => reader.push(chunk));
     }
-    const period = 1000 / settings.fps;
-    this.timer = setInterval(() => this.tick(), Math.max(4, Math.min(20, period / 2)));
+    const { width, height, fps, audioDelayMs } = settings;
+    const pacing = { width, height, fps, audioDelayMs, soundStartMs: 0, backlogFrames: BACKLOG_FRAMES };
+    this.pacer = new FramePacer(pacing, feed, {
+      pictureInput: () => this.input(ENCODER_FDS.videoIn),
+      soundInput: () => this.input(ENCODER_FDS.soundIn),
+      writePicture: (frame, copies) => this.writePicture(frame, copies),
+      release: (now) => this.held.release(now, ({ track, packet }) => this.onPacket(track, packet)),
+    });
   }
 
   private input(fd: number): Writable | null {
@@ -89,58 +84,24 @@ export class WebRtcEncoder {
     const delay = this.settings.videoDelayMs;
     if (track === 'sound' || delay === 0) return this.onPacket(track, packet);
     // A copy: the packet is a view of the pipe's chunk, which would be kept whole for the delay.
-    this.held.push({ due: Date.now() + delay, track, packet: Buffer.from(packet) });
+    this.held.hold({ track, packet: Buffer.from(packet) }, delay);
   }
 
-  private release(now: number): void {
-    while (this.held.length > 0 && this.held[0].due <= now) {
-      const { track, packet } = this.held.shift()!;
-      this.onPacket(track, packet);
-    }
-  }
-
-  private tick(): void {
-    const now = Date.now();
-    this.release(now);
-    const sound = this.input(ENCODER_FDS.soundIn);
+  private writePicture(frame: Buffer, copies: number): void {
+    const { keyed, width, height } = this.settings;
+    const mask = keyed ? maskPicture(frame, width, height) : null;
     const pictures = this.input(ENCODER_FDS.videoIn);
-    if (!sound || !pictures) return;
-    const dueSound = Math.floor(((now - this.origin) * AUDIO_RATE) / 1000);
-    if (dueSound > this.soundWritten) {
-      const contentTime = this.origin + (this.soundWritten * 1000) / AUDIO_RATE - this.settings.audioDelayMs;
-      const samples = this.feed.sound(contentTime, dueSound - this.soundWritten);
-      sound.write(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-      this.soundWritten = dueSound;
+    const maskInput = this.input(ENCODER_FDS.maskIn);
+    for (let copy = 0; copy < copies; copy++) {
+      pictures?.write(frame);
+      if (mask) maskInput?.write(mask);
     }
-    const dueFrames = Math.floor(((now - this.origin) * this.settings.fps) / 1000) + 1;
-    if (dueFrames <= this.framesWritten || this.picturing) return;
-    if (pictures.writableLength > BACKLOG_FRAMES * this.frameBytes) return;
-    this.picturing = true;
-    void this.feed
-      .picture(this.settings.width, this.settings.height)
-      .catch(() => null)
-      .then((picture) => {
-        this.picturing = false;
-        if (this.ended) return;
-        const frame = picture && picture.length === this.frameBytes ? picture : this.black;
-        const mask = this.settings.keyed ? maskPicture(frame, this.settings.width, this.settings.height) : null;
-        const maskInput = this.input(ENCODER_FDS.maskIn);
-        // Frames that fell due meanwhile repeat the picture: the time stamps count frames and must keep up with
-        // the clock. Far behind (an overloaded machine) one picture is sent and the count moves on.
-        const target = Math.floor(((Date.now() - this.origin) * this.settings.fps) / 1000) + 1;
-        const copies = target - this.framesWritten > this.settings.fps ? 1 : target - this.framesWritten;
-        for (let copy = 0; copy < copies; copy++) {
-          pictures.write(frame);
-          if (mask) maskInput?.write(mask);
-        }
-        this.framesWritten = Math.max(this.framesWritten, target);
-      });
   }
 
   dispose(): Promise<void> {
     this.ended = true;
-    clearInterval(this.timer);
-    this.held = [];
+    this.pacer.dispose();
+    this.held.clear();
     return this.child.stop();
   }
 }

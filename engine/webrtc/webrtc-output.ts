@@ -3,7 +3,7 @@
 import type { MediaStreamTrack } from 'werift';
 import { STABLE_RUN_MS } from '../ffmpeg-child.js';
 import { pauseSeconds, restartPauseMs, type RestartPauses } from '../restart-pauses.js';
-import type { SinkFeed } from '../stream-sink.js';
+import type { SinkFeed } from '../frame-pacer.js';
 import { WebRtcEncoder, type EncoderSettings, type OutputTrack } from './output-encoder.js';
 import { Peer } from './peer.js';
 import type { Signal, SignalSender } from './signals.js';

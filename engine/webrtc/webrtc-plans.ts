@@ -5,7 +5,7 @@ import { kindRow, kindUnavailableReason } from '../kinds.js';
 import type { SinkRequest, SourceRequest } from '../requests.js';
 import type { RestartPauses } from '../restart-pauses.js';
 import type { MediaPlan, SinkMedia, SourceMedia } from '../slot-media.js';
-import type { SinkFeed } from '../stream-sink.js';
+import type { SinkFeed } from '../frame-pacer.js';
 import type { WebRtcHub } from './webrtc-hub.js';
 import { WebRtcInput, webRtcInputKey, type WebRtcInputSettings } from './webrtc-input.js';
 import { WebRtcOutput, webRtcOutputKey, type WebRtcOutputSettings } from './webrtc-output.js';
