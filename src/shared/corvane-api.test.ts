@@ -206,8 +206,10 @@ describe('SRT link health', () => {
     [{ srtRttMs: 12.4 }, 'RTT 12 ms'],
     [
       { srtRttMs: 0.6, srtPacketsLost: 0, srtPacketsRetransmitted: 3, srtBitrateMbps: 4.25 },
-      'RTT 1 ms · 0 lost · 3 retransmitted · 4.3 Mbit/s',
+      'RTT 0.6 ms · 0 lost · 3 retransmitted · 4.3 Mbit/s',
     ],
+    [{ srtRttMs: 0.04 }, 'RTT 0.0 ms'],
+    [{ srtRttMs: 1.5 }, 'RTT 2 ms'],
     [{ srtPacketsLost: 17, srtBitrateMbps: 0 }, '17 lost · 0.0 Mbit/s'],
   ])('%j reads %j', (row, label) => {
     expect(srtLinkLabel(row)).toBe(label);

@@ -751,7 +751,6 @@ function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** Video has stopped arriving: the last frame is a known age above the stall limit. */
 const SRT_LINK_FIELDS = ['srtRttMs', 'srtPacketsLost', 'srtPacketsRetransmitted', 'srtBitrateMbps'] as const;
 
 /** The SRT fields of a status row that are numbers, or null when it has none. */
@@ -765,12 +764,17 @@ export function srtLinkOf(row: SrtLinkStats | null | undefined): SrtLinkStats | 
   return Object.keys(link).length > 0 ? link : null;
 }
 
+/** A round trip as the operator reads it: whole milliseconds, tenths below one (a LAN's "0.2 ms"). */
+function roundTripText(ms: number): string {
+  return ms < 1 ? ms.toFixed(1) : String(Math.round(ms));
+}
+
 /** The SRT link's health in one line ("RTT 12 ms · 0 lost · 3 retransmitted · 4.2 Mbit/s"), or null. */
 export function srtLinkLabel(link: SrtLinkStats | null | undefined): string | null {
   const known = srtLinkOf(link);
   if (!known) return null;
   const parts: string[] = [];
-  if (known.srtRttMs !== undefined) parts.push(`RTT ${Math.round(known.srtRttMs)} ms`);
+  if (known.srtRttMs !== undefined) parts.push(`RTT ${roundTripText(known.srtRttMs)} ms`);
   if (known.srtPacketsLost !== undefined) parts.push(`${Math.round(known.srtPacketsLost)} lost`);
   if (known.srtPacketsRetransmitted !== undefined) {
     parts.push(`${Math.round(known.srtPacketsRetransmitted)} retransmitted`);
@@ -779,6 +783,7 @@ export function srtLinkLabel(link: SrtLinkStats | null | undefined): string | nu
   return parts.join(' · ');
 }
 
+/** Video has stopped arriving: the last frame is a known age above the stall limit. */
 export function ndiRecvStalled(stats?: NdiRecvStats | null): boolean {
   if (!isObject(stats)) return false;
   const age = stats.lastVideoAgeMs;

@@ -21,7 +21,7 @@ export const srtSink: SinkKind = {
     context.play([mux, sink]);
     const encoding = encodeInto(context, settings, mux);
     return {
-      stats: () => srtStats(sink),
+      stats: () => srtStats(sink, 'send'),
       droppedPictures: encoding.droppedPictures,
       waitsForCaller: settings.listen
         ? () => !/callers=.*?\(/.test(String(sink.getProperty('stats') ?? ''))

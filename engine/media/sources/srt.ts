@@ -18,7 +18,7 @@ export const srtSource: SourceKind = {
       },
       {
         waitsForCaller: settings.listen,
-        stats: (): LinkStats => srtStats(net?.getByName('net') ?? null),
+        stats: (): LinkStats => srtStats(net?.getByName('net') ?? null, 'receive'),
       },
     );
   },

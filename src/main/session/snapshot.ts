@@ -135,13 +135,13 @@ function inputPtz(s: SnapshotPort, id: string, kind: string, row: EngineSourceSt
   return ptz;
 }
 
-/** A disabled slot shows no media; an enabled one what the engine's row says, when it says it. */
 /** The SRT link's health, shown while the slot runs and the engine reports it. */
 function setSrtLink(view: { srtLink?: SrtLinkStats }, enabled: boolean, row: SrtLinkStats | undefined): void {
   const link = enabled ? srtLinkOf(row) : null;
   if (link) view.srtLink = link;
 }
 
+/** A disabled slot shows no media; an enabled one what the engine's row says, when it says it. */
 function setMediaFlags(view: MediaFlags, enabled: boolean, row: MediaFlags | undefined): void {
   if (!enabled) {
     view.hasVideo = false;
