@@ -211,16 +211,19 @@ describe('kind blocks', () => {
     expect(exists('output-listen')).toBe(false);
   });
 
-  test('an SRT output shows its link as the engine measures it, and nothing before it does', async () => {
-    const srt = (fields: Partial<OutputSlotView>) =>
-      configuredOutput(1, { kind: 'srt', label: 'S', streamUrl: 'srt://a:9000' }, fields);
-    const shown = await showOutput(srt({}));
-    expect(exists('output-srt-link')).toBe(false);
-    await shown.show(
-      liveSnapshot(inputs(), [srt({ srtLink: { srtRttMs: 21, srtPacketsLost: 2, srtBitrateMbps: 3.14 } })]),
-    );
-    expect(field('output-srt-link').textContent).toBe('Link: RTT 21 ms · 2 lost · 3.1 Mbit/s');
-  });
+  test.each(['srt', 'ffmpeg'])(
+    'a %s output to SRT shows its link as the engine measures it, and nothing before it does',
+    async (kind) => {
+      const srt = (fields: Partial<OutputSlotView>) =>
+        configuredOutput(1, { kind, label: 'S', streamUrl: 'srt://a:9000' }, fields);
+      const shown = await showOutput(srt({}));
+      expect(exists('output-srt-link')).toBe(false);
+      await shown.show(
+        liveSnapshot(inputs(), [srt({ srtLink: { srtRttMs: 21, srtPacketsLost: 2, srtBitrateMbps: 3.14 } })]),
+      );
+      expect(field('output-srt-link').textContent).toBe('Link: RTT 21 ms · 2 lost · 3.1 Mbit/s');
+    },
+  );
 
   test('a WebRTC output stored at 1024 × 576 keeps that size offered first until another is picked', async () => {
     const shown = await showOutput(

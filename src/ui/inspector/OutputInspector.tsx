@@ -216,7 +216,8 @@ function OutputKindBlock({ copy, change, view, snapshot, fault }: OutputBlockPro
             onChange={(listen) => change({ listen })}
           />
         )}
-        {kind === 'srt' && <SrtLinkLine link={view.srtLink} id="output-srt-link" />}
+        {/* An "ffmpeg" output to an srt:// address is sent by SRT too. */}
+        <SrtLinkLine link={view.srtLink} id="output-srt-link" />
       </div>
     );
   }
