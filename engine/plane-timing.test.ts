@@ -12,6 +12,7 @@ import {
   ffmpegOutput,
   freePort,
   probe,
+  startRtspServer,
   stopAllPeers,
   waitForUdpPort,
 } from '../test/support/stream-peers.js';
@@ -35,9 +36,9 @@ async function post(baseUrl: string, route: string, body: unknown) {
 
 describe('picture and sound in step', () => {
   it(
-    'through an SRT input into a file output and an SRT output, the sound is within −15…+45 ms of its picture',
+    'through an SRT input into a file, an SRT and an RTSP output, the sound is within −15…+45 ms of its picture',
     async () => {
-      const [inPort, outPort] = [await freePort(), await freePort()];
+      const [inPort, outPort, rtspPort] = [await freePort(), await freePort(), await freePort()];
       const base = engine.baseUrl;
       await post(base, '/v1/sources', {
         id: 'sync-in',
@@ -50,6 +51,8 @@ describe('picture and sound in step', () => {
       });
       const file = path.join(folder, 'sync.ts');
       const relayed = path.join(folder, 'sync-srt.ts');
+      const published = path.join(folder, 'sync-rtsp.ts');
+      const rtspServer = await startRtspServer(rtspPort, ['--record', `/sync=${published}`]);
       await post(base, '/v1/sinks', { id: 'sync-file', kind: 'ffmpeg', url: file, width: 640, height: 360, fps: 30 });
       await post(base, '/v1/sinks', {
         id: 'sync-srt',
@@ -60,16 +63,30 @@ describe('picture and sound in step', () => {
         height: 360,
         fps: 30,
       });
-      for (const outputId of ['sync-file', 'sync-srt']) {
+      await post(base, '/v1/sinks', {
+        id: 'sync-rtsp',
+        kind: 'rtsp',
+        url: `rtsp://127.0.0.1:${rtspPort}/sync`,
+        width: 640,
+        height: 360,
+        fps: 30,
+      });
+      for (const outputId of ['sync-file', 'sync-srt', 'sync-rtsp']) {
         await post(base, '/v1/routes', { outputId, videoInputId: 'sync-in', audioInputId: 'sync-in' });
       }
       await waitForUdpPort(inPort);
       const sender = flashAndBeep(['-t', '14', '-f', 'mpegts', `srt://127.0.0.1:${inPort}?mode=caller`]);
       await waitForUdpPort(outPort);
       await ffmpegOutput(['-i', `srt://127.0.0.1:${outPort}`, '-t', '8', '-c', 'copy', '-y', relayed], MEDIA_WAIT_MS);
-      await call(base, 'DELETE', '/v1/slots/sync-file');
+      // The RTSP server records as the publish arrives: on, until it too holds eight seconds.
+      await waitFor(
+        async () => Number((await probe(published).catch(() => undefined))?.format?.duration) > 8,
+        MEDIA_WAIT_MS,
+      );
+      for (const id of ['sync-file', 'sync-rtsp']) await call(base, 'DELETE', `/v1/slots/${id}`);
       await sender.stop();
-      for (const measured of [file, relayed]) {
+      await rtspServer.stop();
+      for (const measured of [file, relayed, published]) {
         const offsets = await soundOffsets(measured);
         expect(offsets.length, measured).toBeGreaterThanOrEqual(5);
         for (const offset of offsets) {
