@@ -1,4 +1,4 @@
-// Delays as set on RTMP and HTTP outputs, against real peers: flash + beep through an SRT input into two
+// Delays as set on RTMP, RTSP and HTTP outputs, against real peers: flash + beep through an SRT input into two
 // outputs of a kind, one without delays and one with its picture and sound delayed each by its own amount. What
 // the peer received shows the sound moved against the picture by the difference of the two delays; where the
 // receiver keeps the engine's own time stamps, they show the delayed picture late by its delay.
@@ -11,6 +11,7 @@ import {
   freePort,
   probe,
   startRtmpServer,
+  startRtspServer,
   startUploadServer,
   stopAllPeers,
   waitForUdpPort,
@@ -58,7 +59,7 @@ async function pull(address: string, target: string): Promise<void> {
 const KINDS: {
   kind: string;
   /** The output's kind. */
-  sink: 'rtmp' | 'ffmpeg';
+  sink: 'rtmp' | 'rtsp' | 'ffmpeg';
   /** The start of its slot ids. */
   prefix: string;
   /**
@@ -83,6 +84,29 @@ const KINDS: {
         receive: async () => {
           const recordings = names.map((name) => file(`rtmp-${name}.ts`));
           await Promise.all(addresses.map((address, n) => pull(address, recordings[n])));
+          return recordings;
+        },
+        stop: () => server.stop(),
+      };
+    },
+  },
+  {
+    // GStreamer's RTSP server records each publish on its RTP time stamps, from a zero of its own.
+    kind: 'RTSP',
+    sink: 'rtsp',
+    prefix: 'rtsp',
+    keepsStamps: false,
+    start: async (names) => {
+      const port = await freePort();
+      const recordings = names.map((name) => file(`rtsp-${name}.ts`));
+      const server = await startRtspServer(
+        port,
+        names.flatMap((name, n) => ['--record', `/${name}=${recordings[n]}`]),
+      );
+      return {
+        addresses: names.map((name) => `rtsp://127.0.0.1:${port}/${name}`),
+        receive: async () => {
+          await grown(recordings);
           return recordings;
         },
         stop: () => server.stop(),
@@ -129,7 +153,7 @@ async function post(route: string, body: unknown) {
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
 }
 
-describe('delays on RTMP and HTTP outputs', () => {
+describe('delays on RTMP, RTSP and HTTP outputs', () => {
   it(
     `video ${DELAYS.videoDelayMs} ms and audio ${DELAYS.audioDelayMs} ms: the sound moves by their difference and the picture is late by its delay`,
     async () => {

@@ -12,6 +12,7 @@ import {
   ffmpegOutput,
   freePort,
   probe,
+  startRtspServer,
   stopAllPeers,
   waitForUdpPort,
 } from '../test/support/stream-peers.js';
@@ -31,6 +32,23 @@ const TEST_MS = 120_000;
 async function post(baseUrl: string, route: string, body: unknown) {
   const answer = await call(baseUrl, 'POST', route, body);
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+}
+
+/**
+ * Every beep of a received recording within −15…+45 ms of its flash, and steady once running: no wandering from one
+ * second to the next. On a loaded machine the first second can still sit one picture apart from the rest (within
+ * the window), so it is left out of the steadiness.
+ */
+async function expectInStep(recording: string): Promise<void> {
+  const offsets = await soundOffsets(recording);
+  const seen = `${recording}: ${offsets.join(', ')}`;
+  expect(offsets.length, seen).toBeGreaterThanOrEqual(5);
+  for (const offset of offsets) {
+    expect(offset, seen).toBeGreaterThanOrEqual(-SOUND_LEAD_MS);
+    expect(offset, seen).toBeLessThanOrEqual(SOUND_LAG_MS);
+  }
+  const running = offsets.slice(1);
+  expect(Math.max(...running) - Math.min(...running), seen).toBeLessThanOrEqual(10);
 }
 
 describe('picture and sound in step', () => {
@@ -69,19 +87,50 @@ describe('picture and sound in step', () => {
       await ffmpegOutput(['-i', `srt://127.0.0.1:${outPort}`, '-t', '8', '-c', 'copy', '-y', relayed], MEDIA_WAIT_MS);
       await call(base, 'DELETE', '/v1/slots/sync-file');
       await sender.stop();
-      for (const measured of [file, relayed]) {
-        const offsets = await soundOffsets(measured);
-        expect(offsets.length, measured).toBeGreaterThanOrEqual(5);
-        for (const offset of offsets) {
-          expect(offset, `${measured}: ${offsets.join(', ')}`).toBeGreaterThanOrEqual(-SOUND_LEAD_MS);
-          expect(offset, `${measured}: ${offsets.join(', ')}`).toBeLessThanOrEqual(SOUND_LAG_MS);
-        }
-        // Steady once running: no wandering from one second to the next. On a loaded machine the first second
-        // can still sit one picture apart from the rest (within the window above), so it is left out here.
-        const running = offsets.slice(1);
-        expect(Math.max(...running) - Math.min(...running), offsets.join(', ')).toBeLessThanOrEqual(10);
-      }
+      for (const measured of [file, relayed]) await expectInStep(measured);
       for (const id of ['sync-in', 'sync-srt']) await call(base, 'DELETE', `/v1/slots/${id}`);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'through an SRT input into an RTSP output, recorded by an RTSP server on its RTP time stamps, the sound is within −15…+45 ms of its picture',
+    async () => {
+      const [inPort, serverPort] = [await freePort(), await freePort()];
+      const base = engine.baseUrl;
+      const published = path.join(folder, 'sync-rtsp.ts');
+      const server = await startRtspServer(serverPort, ['--record', `/sync=${published}`]);
+      try {
+        await post(base, '/v1/sources', {
+          id: 'sync-rtsp-in',
+          kind: 'srt',
+          url: `srt://127.0.0.1:${inPort}`,
+          listen: true,
+          width: 640,
+          height: 360,
+          fps: 30,
+        });
+        const url = `rtsp://127.0.0.1:${serverPort}/sync`;
+        await post(base, '/v1/sinks', { id: 'sync-rtsp', kind: 'rtsp', url, width: 640, height: 360, fps: 30 });
+        await post(base, '/v1/routes', {
+          outputId: 'sync-rtsp',
+          videoInputId: 'sync-rtsp-in',
+          audioInputId: 'sync-rtsp-in',
+        });
+        await waitForUdpPort(inPort);
+        const sender = flashAndBeep(['-t', '14', '-f', 'mpegts', `srt://127.0.0.1:${inPort}?mode=caller`]);
+        // The server records as the publish arrives: on, until the recording holds eight seconds.
+        await waitFor(
+          async () => Number((await probe(published).catch(() => undefined))?.format?.duration) > 8,
+          MEDIA_WAIT_MS,
+        );
+        await call(base, 'DELETE', '/v1/slots/sync-rtsp');
+        await sender.stop();
+        await expectInStep(published);
+      } finally {
+        await server.stop();
+        await call(base, 'DELETE', '/v1/slots/sync-rtsp-in');
+      }
     },
     TEST_MS,
   );

@@ -7,15 +7,55 @@ import { startPeer, type Peer } from './stream-peers.js';
 export const SOUND_LEAD_MS = 15;
 export const SOUND_LAG_MS = 45;
 
-/** FFmpeg sending a one-frame white flash and a 50 ms beep at the start of every second, in step. */
-export function flashAndBeep(output: string[]): Peer {
+/**
+ * FFmpeg sending a one-frame white flash and a 50 ms beep at the start of every second, in step; between the beeps
+ * silence, or with `underTone` a quiet 440 Hz tone (sound as a programme has, whose AAC frames are never tiny).
+ */
+export function flashAndBeep(output: string[], options: { underTone?: boolean } = {}): Peer {
+  const between = options.underTone ? '0.05*sin(2*PI*440*t)' : '0';
   return startPeer('ffmpeg', [
     ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-re'],
     ...['-f', 'lavfi', '-i', "color=c=black:s=640x360:r=30,drawbox=c=white:t=fill:enable='lt(mod(t\\,1)\\,0.03)'"],
-    ...['-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t\\,1)\\,0.05)\\,0.5*sin(2*PI*1000*t)\\,0)':s=48000"],
+    ...['-f', 'lavfi', '-i', `aevalsrc='if(lt(mod(t\\,1)\\,0.05)\\,0.5*sin(2*PI*1000*t)\\,${between})':s=48000`],
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p'],
     ...['-c:a', 'aac', ...output],
   ]);
+}
+
+/** Seconds of wall time between flashes as they reach a reader (oldest first), and its end. */
+export interface FlashArrivals {
+  spacings: () => number[];
+  stop: () => Promise<void>;
+}
+
+/**
+ * FFmpeg reading an address as it comes, decoding its pictures small and at once, and the wall time (by this
+ * process's clock) at which each flash of `flashAndBeep` came out of it.
+ */
+export function flashArrivals(address: string): FlashArrivals {
+  const [width, height] = [32, 18];
+  const reader = startPeer('ffmpeg', [
+    ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay'],
+    ...['-i', address, '-an', '-fps_mode', 'passthrough', '-vf', `scale=${width}:${height}`],
+    ...['-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'],
+  ]);
+  const arrivals: number[] = [];
+  let pending = Buffer.alloc(0);
+  let lit = false;
+  reader.child.stdout!.on('data', (chunk: Buffer) => {
+    const now = performance.now();
+    pending = Buffer.concat([pending, chunk]);
+    for (; pending.length >= width * height; pending = pending.subarray(width * height)) {
+      const picture = pending.subarray(0, width * height);
+      const flash = picture.reduce((sum, value) => sum + value, 0) / picture.length > 128;
+      if (flash && !lit) arrivals.push(now);
+      lit = flash;
+    }
+  });
+  return {
+    spacings: () => arrivals.slice(1).map((at, n) => (at - arrivals[n]) / 1000),
+    stop: reader.stop,
+  };
 }
 
 /** A measured value as FFprobe prints it ("-inf" for the level of silence). */
