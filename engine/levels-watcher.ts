@@ -1,6 +1,6 @@
 // The levels route: the levels of every source and output now, and while someone asks for them, the coming ones
 // worked out ahead between requests.
-import { levelsAt, sinkLevels } from './slot-levels.js';
+import { levelsAt, precomputeLevels, precomputeSinkLevels, sinkLevels } from './slot-levels.js';
 import type { SlotLookup } from './slots.js';
 import type { Levels } from './tone.js';
 
@@ -35,7 +35,8 @@ export class LevelsWatcher {
   /**
    * While someone asks for levels, the intervals they will be told of are worked out between their requests (the
    * current one and the next, of every source and output), as an engine metering all the time would have them
-   * ready; a request then only reads them. Nobody asking for a while stops it, so an idle engine does no work.
+   * ready; a request then only reads them. A stream's levels are of the very moment asked for: worked out then.
+   * Nobody asking for a while stops it, so an idle engine does no work.
    */
   private watchLevels(): void {
     this.watchedUntil = performance.now() + LEVELS_WATCH_MS;
@@ -52,8 +53,9 @@ export class LevelsWatcher {
     }
     const now = this.slots.now();
     const next = now + LEVELS_AHEAD_TICK_MS * 1.5;
-    for (const id of this.slots.sources.keys()) for (const time of [now, next]) levelsAt(this.slots, id, time);
-    for (const id of this.slots.sinks.keys()) for (const time of [now, next]) sinkLevels(this.slots, id, time);
+    for (const id of this.slots.sources.keys()) for (const time of [now, next]) precomputeLevels(this.slots, id, time);
+    for (const id of this.slots.sinks.keys())
+      for (const time of [now, next]) precomputeSinkLevels(this.slots, id, time);
   }
 
   dispose(): void {

@@ -58,9 +58,13 @@ function streamLevels(slot: SourceSlot, time: number): Levels {
   if (!levels) {
     const started = performance.now();
     const samples = runner.readAudio(end - LEVEL_WINDOW_SAMPLES, LEVEL_WINDOW_SAMPLES);
-    const channels = Array.from({ length: AUDIO_CHANNELS }, (_, channel) =>
-      Float32Array.from({ length: LEVEL_WINDOW_SAMPLES }, (_, n) => samples[n * AUDIO_CHANNELS + channel]),
-    );
+    const channels = Array.from({ length: AUDIO_CHANNELS }, () => new Float32Array(LEVEL_WINDOW_SAMPLES));
+    // Plain loops: this runs for every level interval of every stream input.
+    for (let n = 0; n < LEVEL_WINDOW_SAMPLES; n++) {
+      for (let channel = 0; channel < AUDIO_CHANNELS; channel++) {
+        channels[channel][n] = samples[n * AUDIO_CHANNELS + channel];
+      }
+    }
     levels = analyzeLevels(channels);
     slot.cost.add(performance.now() - started);
     if (slot.levelCache.size >= 8) slot.levelCache.delete(slot.levelCache.keys().next().value!);
@@ -93,6 +97,21 @@ export function sinkLevels(
 ): { levels: Levels; inputId: string | null } {
   const { inputId, time } = sinkAudio(slots, id, now);
   return { levels: inputId ? levelsAt(slots, inputId, time) : SILENCE, inputId };
+}
+
+/**
+ * Works out ahead the levels a source gives at a time, where a request at another time would read them: a
+ * tone's, which are of whole level intervals. A stream's end at the very moment asked for (that of its picture
+ * then), so none worked out for another moment is ever read.
+ */
+export function precomputeLevels(slots: SlotLookup, sourceId: string, time: number): void {
+  if (toneAt(slots, sourceId, time)) levelsAt(slots, sourceId, time);
+}
+
+/** Works out ahead the levels that reach a sink at a time, where a request at another time would read them. */
+export function precomputeSinkLevels(slots: SlotLookup, id: string, now: number): void {
+  const { inputId, time } = sinkAudio(slots, id, now);
+  if (inputId) precomputeLevels(slots, inputId, time);
 }
 
 /** Whether sound reaches a sink now; no analysis needed. */

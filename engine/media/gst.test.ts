@@ -19,6 +19,7 @@ describe('GStreamer in the engine process', () => {
       'avenc_aac',
       'deinterlace',
       'videoscale',
+      'videoconvertscale',
       'videorate',
       'input-selector',
       'level',

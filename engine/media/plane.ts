@@ -17,7 +17,7 @@ import {
   type GstStructure,
 } from './gst.js';
 import { AUDIO_CHANNELS, AUDIO_RATE } from '../sound-ring.js';
-import { bufferBytes } from './gst-memory.js';
+import { lastSamplePtsMs, pullSample, type HeldSample } from './gst-memory.js';
 import { returnFreedMemory } from './native-heap.js';
 import { PLANE_AUDIO_CAPS } from './kind-types.js';
 
@@ -45,18 +45,14 @@ const RUN_GAP_MS = 1500;
 export const VIDEO_OUT = 'plane-video';
 export const AUDIO_OUT = 'plane-audio';
 const NS_PER_MS = 1_000_000;
+/**
+ * The thumbnail tap holds this long of pictures for the engine, the oldest dropped: a picture waits there for its
+ * moment's sound (which a sender may send well after it), in GStreamer's memory, and only the one shown is copied.
+ */
+const THUMB_HOLD_MS = 1200;
 
 /** What a bus message's owner says it did with it. */
 export type BusHandler = (message: GstMessage) => void;
-
-/** A picture of a plane source for the engine: scaled RGBA with the plane time of its moment. */
-export interface PlanePicture {
-  width: number;
-  height: number;
-  data: Buffer;
-  /** Running time of the plane when the picture was due, in ms. */
-  runningMs: number;
-}
 
 /** Sound that reached a source's meter tap: interleaved stereo float with the running time of its first frame. */
 export interface PlaneSound {
@@ -180,7 +176,7 @@ export class PlaneSource {
   private readonly thumbSink: GstAppSink;
   private readonly meterSink: GstAppSink;
   private readonly fixed: GstElement[];
-  private latestPicture: PlanePicture | null = null;
+  private newestPicturePts: number | null = null;
   /** Where a run's pictures and sound enter: funnel pads whose end of stream never passes on. */
   private readonly entries: Record<typeof VIDEO_OUT | typeof AUDIO_OUT, GstPad>;
   readonly thumbWidth: number;
@@ -199,17 +195,24 @@ export class PlaneSource {
     this.audioTee = makeElement('tee', { allowNotLinked: true });
     this.thumbWidth = Math.min(PLANE_THUMB_MAX_WIDTH, shape.width);
     this.thumbHeight = Math.max(1, Math.round((this.thumbWidth * shape.height) / shape.width));
-    // The thumbnail tap never holds the pictures back: it keeps only the newest.
+    // The thumbnail tap never holds the pictures back before its sink, which keeps the last THUMB_HOLD_MS of them.
+    // Scaled and converted in one pass, the colour taken as it lies (no chroma filtering): under half the work of a
+    // scaler and a converter each in its own pass, for every picture of a source.
     const thumb = [
       makeElement('queue', { maxSizeBuffers: 1, maxSizeBytes: 0, maxSizeTime: 0 }, { leaky: 'downstream' }),
-      makeElement('videoscale'),
-      makeElement('videoconvert'),
+      makeElement('videoconvertscale', {}, { chromaMode: 'none' }),
       makeElement(
         'capsfilter',
         {},
         { caps: `video/x-raw,format=RGBA,width=${this.thumbWidth},height=${this.thumbHeight}` },
       ),
-      makeElement('appsink', { maxBuffers: 1, drop: true, sync: false, async: false, enableLastSample: false }),
+      makeElement('appsink', {
+        maxBuffers: Math.max(1, Math.ceil((shape.fps * THUMB_HOLD_MS) / 1000)),
+        drop: true,
+        sync: false,
+        async: false,
+        enableLastSample: true,
+      }),
     ];
     const meter = [
       makeElement(
@@ -293,20 +296,25 @@ export class PlaneSource {
     if (this.measuredLeadMs === null && now - measure.since >= LEAD_MEASURE_MS) this.measuredLeadMs = measure.maxMs;
   }
 
-  /** The newest thumbnail-sized picture (the last one stays while no newer came). */
-  picture(): PlanePicture | null {
-    const sample = this.thumbSink.tryPullSample(0);
-    const buffer = sample?.getBuffer();
-    if (buffer) {
-      this.seen('video', Number(buffer.pts) / NS_PER_MS);
-      this.latestPicture = {
-        width: this.thumbWidth,
-        height: this.thumbHeight,
-        data: bufferBytes(buffer),
-        runningMs: Number(buffer.pts) / NS_PER_MS,
-      };
-    }
-    return this.latestPicture;
+  /** The plane time of the newest thumbnail-sized picture that reached the tap, in ms; null before one. */
+  newestPictureMs(): number | null {
+    const ptsMs = lastSamplePtsMs(this.thumbSink);
+    if (ptsMs !== null && ptsMs !== this.newestPicturePts) this.seen('video', ptsMs);
+    this.newestPicturePts = ptsMs;
+    return ptsMs;
+  }
+
+  /**
+   * The oldest thumbnail-sized picture (RGBA, `thumbWidth` × `thumbHeight`) the tap holds, taken from it; its
+   * bytes stay in GStreamer's memory until it is released. Null when the tap holds none.
+   */
+  takePicture(): HeldSample | null {
+    return pullSample(this.thumbSink);
+  }
+
+  /** Lets go of every picture the tap holds. */
+  dropPictures(): void {
+    for (let picture = this.takePicture(); picture; picture = this.takePicture()) picture.release();
   }
 
   /** Pictures that reached the thumbnail tap so far: all the source delivered, while the tap keeps up. */
@@ -318,13 +326,13 @@ export class PlaneSource {
   /** The sound that reached the meter tap since the last call, in order. */
   sound(): PlaneSound[] {
     const taken: PlaneSound[] = [];
-    for (let sample = this.meterSink.tryPullSample(0); sample; sample = this.meterSink.tryPullSample(0)) {
-      const buffer = sample.getBuffer();
-      if (!buffer) continue;
-      const bytes = bufferBytes(buffer);
+    for (let sample = pullSample(this.meterSink); sample; sample = pullSample(this.meterSink)) {
+      const bytes = sample.bytes();
+      const runningMs = sample.ptsMs;
+      sample.release();
+      if (runningMs === null) continue;
       // A fresh allocation is aligned for floats.
       const samples = new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4));
-      const runningMs = Number(buffer.pts) / NS_PER_MS;
       this.seen('audio', runningMs + (samples.length / PLANE_AUDIO_CHANNELS / PLANE_AUDIO_RATE) * 1000);
       taken.push({ samples, runningMs });
     }

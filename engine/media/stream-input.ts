@@ -6,16 +6,9 @@ import { STABLE_RUN_MS } from '../ffmpeg-child.js';
 import { reconnectingText, restartPauseMs, type RestartPauses } from '../restart-pauses.js';
 import { maskAddress, maskSecrets } from '../stream-address.js';
 import { gstreamer, type GstMessage, type GstPipeline } from './gst.js';
+import type { HeldSample } from './gst-memory.js';
 import type { SourceKind, SourceRun, StreamInputSettings } from './kind-types.js';
-import {
-  AUDIO_OUT,
-  PLANE_AUDIO_CHANNELS,
-  PLANE_AUDIO_RATE,
-  PlaneSource,
-  VIDEO_OUT,
-  type MediaPlane,
-  type PlanePicture,
-} from './plane.js';
+import { AUDIO_OUT, PLANE_AUDIO_CHANNELS, PLANE_AUDIO_RATE, PlaneSource, VIDEO_OUT, type MediaPlane } from './plane.js';
 import { SOURCE_KINDS } from './kinds-on-plane.js';
 import type { SourceMedia } from '../slot-media.js';
 import { MEDIA_FRESH_MS, SoundRing } from '../sound-ring.js';
@@ -27,8 +20,9 @@ const STALL_MS = 10_000;
 const LISTENER_RESTART_MS = 250;
 const TICK_MS = 30;
 /**
- * A picture waits at most this long for its moment's sound (a sender's multiplexer may send sound well after its
- * pictures: FFmpeg holds silent AAC back for most of a second), so levels read with it are of its moment.
+ * A picture waits at most this long (held at its source's thumbnail tap) for its moment's sound (a sender's
+ * multiplexer may send sound well after its pictures: FFmpeg holds silent AAC back for most of a second), so
+ * levels read with it are of its moment.
  */
 const PICTURE_HOLD_MS = 1000;
 /** One level interval: the picture shown at a time is that of one interval before, whose sound the levels then read. */
@@ -40,6 +34,15 @@ const CATCH_UP = 0.1;
 export type InputPicture = DecodedFrame;
 
 type Phase = 'idle' | 'connecting' | 'running' | 'retrying';
+
+/** The picture shown: its bytes are copied out of GStreamer's memory only once someone asks for them. */
+interface ShownPicture {
+  sequence: number;
+  /** Wall time it was shown at. */
+  at: number;
+  sample: HeldSample | null;
+  frame: InputPicture | null;
+}
 
 export class PlaneStreamInput implements SourceMedia {
   /** Outputs read the sound this far behind its newest samples: it arrives in bursts (a container's packets). */
@@ -59,10 +62,13 @@ export class PlaneStreamInput implements SourceMedia {
   private readonly tick: NodeJS.Timeout | null = null;
   private reason = '';
   private disposed = false;
-  private latest: InputPicture | null = null;
+  private shown: ShownPicture | null = null;
   private latestPts = -Infinity;
-  /** Pictures that came after the one shown, oldest first, waiting for their moment's sound. */
-  private waiting: PlanePicture[] = [];
+  /**
+   * The oldest picture taken from the thumbnail tap that is not shown yet: it and the newer ones the tap holds
+   * wait for their moment's sound.
+   */
+  private next: HeldSample | null = null;
   private shownAt = Date.now();
   private sequence = 0;
   private readonly strip = new StripReader();
@@ -135,13 +141,12 @@ export class PlaneStreamInput implements SourceMedia {
     }
   }
 
-  /** Takes the newest picture and the sound that came, and ends a run whose stream ended or stalled. */
+  /** Notes the newest picture and takes the sound that came, shows the picture due, and ends a run whose stream ended or stalled. */
   private poll(): void {
     const now = Date.now();
-    const picture = this.tees.picture();
-    if (picture && picture.runningMs !== this.latestPts) {
-      this.latestPts = picture.runningMs;
-      this.waiting.push(picture);
+    const newest = this.tees.newestPictureMs();
+    if (newest !== null && newest !== this.latestPts) {
+      this.latestPts = newest;
       this.mediaArrived(now);
     }
     for (const sound of this.tees.sound()) this.takeAudio(sound.samples, sound.runningMs, now);
@@ -183,24 +188,22 @@ export class PlaneStreamInput implements SourceMedia {
     moment = Math.min(reachable, moment + elapsed * CATCH_UP);
     moment = Math.max(moment, newest - PICTURE_HOLD_MS);
     this.wallOffset = now - moment;
-    let shown = -1;
-    this.waiting.forEach((picture, index) => {
-      if (picture.runningMs + LEVEL_INTERVAL_MS <= moment) shown = index;
-    });
-    if (shown < 0) return;
-    const picture = this.waiting[shown];
-    this.waiting = this.waiting.slice(shown + 1);
-    this.latest = {
-      sequence: ++this.sequence,
-      at: now,
-      width: picture.width,
-      height: picture.height,
-      data: picture.data,
-    };
+    let due: HeldSample | null = null;
+    for (;;) {
+      this.next ??= this.tees.takePicture();
+      const next = this.next;
+      if (!next || (next.ptsMs ?? -Infinity) + LEVEL_INTERVAL_MS > moment) break;
+      due?.release();
+      due = next;
+      this.next = null;
+    }
+    if (!due) return;
+    this.shown?.sample?.release();
+    this.shown = { sequence: ++this.sequence, at: now, sample: due, frame: null };
   }
 
   private lastMedia(): number {
-    return Math.max(this.latest?.at ?? -Infinity, this.sound.position().at);
+    return Math.max(this.shown?.at ?? -Infinity, this.sound.position().at);
   }
 
   private mediaArrived(now: number): void {
@@ -223,7 +226,9 @@ export class PlaneStreamInput implements SourceMedia {
     const ending = this.run;
     this.run = null;
     this.runBin = null;
-    this.waiting = [];
+    this.next?.release();
+    this.next = null;
+    this.tees.dropPictures();
     const ended = ending ? ending.end() : Promise.resolve();
     this.runEnding = ended;
     const now = Date.now();
@@ -259,11 +264,20 @@ export class PlaneStreamInput implements SourceMedia {
   }
 
   latestFrame(): InputPicture | null {
-    return this.latest;
+    const shown = this.shown;
+    if (!shown) return null;
+    if (!shown.frame) {
+      const { sequence, at } = shown;
+      const { thumbWidth: width, thumbHeight: height } = this.tees;
+      shown.frame = { sequence, at, width, height, data: shown.sample?.bytes() ?? Buffer.alloc(0) };
+      shown.sample?.release();
+      shown.sample = null;
+    }
+    return shown.frame;
   }
 
   hasVideo(now = Date.now()): boolean {
-    return this.latest !== null && now - this.latest.at <= MEDIA_FRESH_MS;
+    return this.shown !== null && now - this.shown.at <= MEDIA_FRESH_MS;
   }
 
   hasAudio(now = Date.now()): boolean {
@@ -272,7 +286,7 @@ export class PlaneStreamInput implements SourceMedia {
 
   /** The generator id that the latest picture's identity strip carries, if any. */
   identityId(): string | null {
-    return this.strip.read(this.latest);
+    return this.strip.read(this.latestFrame());
   }
 
   /**
@@ -297,6 +311,9 @@ export class PlaneStreamInput implements SourceMedia {
     const running = this.run;
     this.run = null;
     await Promise.all([this.runEnding, running?.end()]);
+    this.next?.release();
+    this.shown?.sample?.release();
+    this.shown = null;
     this.tees.dispose();
     this.plane.forget(this.prefix);
   }
