@@ -34,6 +34,16 @@ async function post(baseUrl: string, route: string, body: unknown) {
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
 }
 
+/** The settings of an SRT slot listening on a loopback port, at the size these checks record. */
+const srtListener = (port: number) => ({
+  kind: 'srt',
+  url: `srt://127.0.0.1:${port}`,
+  listen: true,
+  width: 640,
+  height: 360,
+  fps: 30,
+});
+
 /**
  * Every beep of a received recording within −15…+45 ms of its flash, and steady once running: no wandering from one
  * second to the next. On a loaded machine the first second can still sit one picture apart from the rest (within
@@ -57,27 +67,11 @@ describe('picture and sound in step', () => {
     async () => {
       const [inPort, outPort] = [await freePort(), await freePort()];
       const base = engine.baseUrl;
-      await post(base, '/v1/sources', {
-        id: 'sync-in',
-        kind: 'srt',
-        url: `srt://127.0.0.1:${inPort}`,
-        listen: true,
-        width: 640,
-        height: 360,
-        fps: 30,
-      });
+      await post(base, '/v1/sources', { id: 'sync-in', ...srtListener(inPort) });
       const file = path.join(folder, 'sync.ts');
       const relayed = path.join(folder, 'sync-srt.ts');
       await post(base, '/v1/sinks', { id: 'sync-file', kind: 'ffmpeg', url: file, width: 640, height: 360, fps: 30 });
-      await post(base, '/v1/sinks', {
-        id: 'sync-srt',
-        kind: 'srt',
-        url: `srt://127.0.0.1:${outPort}`,
-        listen: true,
-        width: 640,
-        height: 360,
-        fps: 30,
-      });
+      await post(base, '/v1/sinks', { id: 'sync-srt', ...srtListener(outPort) });
       for (const outputId of ['sync-file', 'sync-srt']) {
         await post(base, '/v1/routes', { outputId, videoInputId: 'sync-in', audioInputId: 'sync-in' });
       }
@@ -101,15 +95,7 @@ describe('picture and sound in step', () => {
       const published = path.join(folder, 'sync-rtsp.ts');
       const server = await startRtspServer(serverPort, ['--record', `/sync=${published}`]);
       try {
-        await post(base, '/v1/sources', {
-          id: 'sync-rtsp-in',
-          kind: 'srt',
-          url: `srt://127.0.0.1:${inPort}`,
-          listen: true,
-          width: 640,
-          height: 360,
-          fps: 30,
-        });
+        await post(base, '/v1/sources', { id: 'sync-rtsp-in', ...srtListener(inPort) });
         const url = `rtsp://127.0.0.1:${serverPort}/sync`;
         await post(base, '/v1/sinks', { id: 'sync-rtsp', kind: 'rtsp', url, width: 640, height: 360, fps: 30 });
         await post(base, '/v1/routes', {
@@ -142,15 +128,7 @@ describe('picture and sound in step', () => {
       const own = await startEngine();
       try {
         const base = own.baseUrl;
-        await post(base, '/v1/sources', {
-          id: 'delay-in',
-          kind: 'srt',
-          url: `srt://127.0.0.1:${port}`,
-          listen: true,
-          width: 640,
-          height: 360,
-          fps: 30,
-        });
+        await post(base, '/v1/sources', { id: 'delay-in', ...srtListener(port) });
         const settings = [
           { id: 'delay-plain', videoDelayMs: 0, audioDelayMs: 0 },
           { id: 'delay-audio', videoDelayMs: 200, audioDelayMs: 500 },
