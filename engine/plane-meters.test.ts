@@ -163,7 +163,9 @@ describe('a route change on a running output', () => {
       ];
       const port = await freePort();
       const file = path.join(folder, 'routes.ts');
-      await post('/v1/sinks', { id: 'route-srt', kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true, ...SIZE });
+      // The link's own buffer kept small (20 ms, its latency in the address), so what is measured is what leaves.
+      const link = `srt://127.0.0.1:${port}?latency=20`;
+      await post('/v1/sinks', { id: 'route-srt', kind: 'srt', url: link, listen: true, ...SIZE });
       await post('/v1/sinks', { id: 'route-file', kind: 'ffmpeg', url: file, ...SIZE });
       const route = async (videoInputId: string, audioInputId: string) => {
         for (const outputId of ['route-srt', 'route-file'])
@@ -172,7 +174,8 @@ describe('a route change on a running output', () => {
       };
       await route('route-a', 'route-a');
       await waitForUdpPort(port);
-      const received = receiver(`srt://127.0.0.1:${port}`);
+      // FFmpeg's SRT latency is in microseconds.
+      const received = receiver(`srt://127.0.0.1:${port}?latency=20000`);
       const white = (luma: number) => luma > 192;
       const black = (luma: number) => luma < 64;
       const loud = (peak: number) => peak > LOUD;
