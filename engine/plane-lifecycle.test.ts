@@ -292,7 +292,9 @@ describe('a route switch on a running output', () => {
         audio: steps(audio).filter((step) => step < -20 || step > aacFrameMs + 20),
       }).toEqual({ video: [], audio: [] });
 
-      // Each switch shows in the picture and in the sound at the same moment, within a picture.
+      // Each switch shows in the picture and in the sound at the same moment: within what the file can tell, the
+      // length of a picture (the cut falls somewhere in the picture before the first new one) and of a sound
+      // frame (its codec spreads a change over one).
       const pictures = await measuredFramesMs(`movie=${file},signalstats`, 'lavfi.signalstats.YAVG');
       const sound = await measuredFramesMs(
         `amovie=${file},asetnsamples=n=240,astats=metadata=1:reset=1`,
@@ -315,7 +317,9 @@ describe('a route switch on a running output', () => {
         pictures: routes.length - 1,
         sound: routes.length - 1,
       });
-      for (const ms of apart) expect(Math.abs(ms), `sound after pictures: ${apart} ms`).toBeLessThanOrEqual(frameMs);
+      for (const ms of apart) {
+        expect(Math.abs(ms), `sound after pictures: ${apart} ms`).toBeLessThanOrEqual(frameMs + aacFrameMs);
+      }
       await Promise.all([bright, dark].map(({ input }) => input.dispose()));
     },
     TEST_MS,
