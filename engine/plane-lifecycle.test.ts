@@ -165,8 +165,8 @@ describe('quick route switches on running outputs', () => {
   it(
     'never fault an output: between a live input, a listener without a caller, and black',
     async () => {
-      // Rate converters behind the selectors once ended an output run now and then in this sequence ("Internal
-      // data stream error", its black or silence not linked): about one round in ten.
+      // With elements stopped upstream first, this sequence ended an output run about one round in ten
+      // ("Internal data stream error": its black not linked) or hung the engine.
       const { input, port } = await listenerInput('quick-in');
       sender(port, 'testsrc2=s=320x180:r=30', 90);
       await waitFor(async () => input.hasVideo() && input.hasAudio(), 40_000);
