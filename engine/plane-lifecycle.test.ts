@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, startPeer, stopAllPeers, waitForUdpPort } from '../test/support/stream-peers.js';
 import { sleep, TEST_RESTART_PAUSES_MS, waitFor } from '../test/support/engine.js';
-import { receiver, switchedAt } from '../test/support/srt-receiver.js';
+import { receiver, switchedAt, type Arrival } from '../test/support/srt-receiver.js';
+import { measuredFrames } from '../test/support/lip-sync.js';
 import type { StreamOutputSettings } from './media/kind-types.js';
 import { MediaPlane } from './media/plane.js';
 import { PlaneStreamInput } from './media/stream-input.js';
@@ -44,11 +45,11 @@ async function listenerInput(id: string): Promise<{ input: PlaneStreamInput; por
   return { input, port };
 }
 
-/** FFmpeg calling an SRT listener with `video` pictures and a 1 kHz tone for `seconds`, in real time. */
-function sender(port: number, video: string, seconds: number): void {
+/** FFmpeg calling an SRT listener with `video` pictures and `audio` (a 1 kHz tone) for `seconds`, in real time. */
+function sender(port: number, video: string, seconds: number, audio = 'sine=f=1000:r=48000'): void {
   startPeer('ffmpeg', [
     ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-re'],
-    ...['-f', 'lavfi', '-i', video, '-f', 'lavfi', '-i', 'sine=f=1000:r=48000'],
+    ...['-f', 'lavfi', '-i', video, '-f', 'lavfi', '-i', audio],
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p'],
     ...['-c:a', 'aac', '-t', String(seconds), '-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller`],
   ]);
@@ -162,6 +163,38 @@ describe('slots on one running plane', () => {
   );
 });
 
+describe('quick route switches on running outputs', () => {
+  it(
+    'never fault an output: between a live input, a listener without a caller, and black',
+    async () => {
+      // With elements stopped upstream first, this sequence ended an output run about one round in ten
+      // ("Internal data stream error": its black not linked) or hung the engine.
+      const { input, port } = await listenerInput('quick-in');
+      sender(port, 'testsrc2=s=320x180:r=30', 90);
+      await waitFor(async () => input.hasVideo() && input.hasAudio(), 40_000);
+      const faults: string[] = [];
+      for (let round = 0; round < 30; round++) {
+        const waiting = await listenerInput(`quick-waiting-${round}`);
+        const outputs = [fileOutput(`quick-out-${round}-a`), fileOutput(`quick-out-${round}-b`)];
+        for (const each of outputs) each.setRoute(input.tees, input.tees);
+        await sleep(700);
+        outputs[0].setRoute(waiting.input.tees, input.tees);
+        outputs[1].setRoute(null, waiting.input.tees);
+        await sleep(300);
+        outputs[0].setRoute(input.tees, null);
+        for (const each of outputs) each.sourceGone(waiting.input.tees);
+        await waiting.input.dispose();
+        await sleep(100);
+        for (const each of outputs) if (each.error !== null) faults.push(`round ${round}: ${each.error}`);
+        await Promise.all(outputs.map((each) => each.dispose()));
+      }
+      expect(faults).toEqual([]);
+      await input.dispose();
+    },
+    TEST_MS,
+  );
+});
+
 describe('an output routed to a stream input', () => {
   it(
     'sends black and silence while the input has no media, its media while it comes, and time stamps that run on',
@@ -208,6 +241,88 @@ describe('an output routed to a stream input', () => {
         audio: [],
       });
       await input.dispose();
+    },
+    TEST_MS,
+  );
+});
+
+/** FFprobe's frames of a filter graph over a file, their time stamps in ms. */
+async function measuredFramesMs(graph: string, key: string): Promise<Arrival[]> {
+  return (await measuredFrames(graph, key)).map((frame) => ({ ...frame, at: frame.at * 1000 }));
+}
+
+/** The moments (ms, on a file's time stamps) where measured values change from one kind to the other and stay. */
+function cuts(frames: Arrival[], first: (value: number) => boolean, second: (value: number) => boolean, run: number) {
+  const found: number[] = [];
+  let from = switchedAt(frames, -Infinity, first, run);
+  for (let kind = second; from !== null; kind = kind === first ? second : first) {
+    const at = switchedAt(frames, from, kind, run);
+    if (at === null) break;
+    found.push(at);
+    from = at;
+  }
+  return found;
+}
+
+describe('a route switch on a running output', () => {
+  it(
+    'continues its time stamps within a picture and cuts picture and sound at one moment',
+    async () => {
+      const [bright, dark] = [await listenerInput('cut-bright'), await listenerInput('cut-dark')];
+      sender(bright.port, 'color=c=white:s=320x180:r=30', 40);
+      sender(dark.port, 'color=c=black:s=320x180:r=30', 40, 'anullsrc=r=48000:cl=stereo');
+      await waitFor(async () => [bright, dark].every(({ input }) => input.hasVideo() && input.hasAudio()), 40_000);
+      const recording = fileOutput('cut-file');
+      const routes = [bright, dark, bright, dark, bright].map(({ input }) => input.tees);
+      for (const tees of routes) {
+        recording.setRoute(tees, tees);
+        await sleep(2000);
+      }
+      const file = recording.recordingFile!;
+      await recording.dispose();
+
+      // Time stamps run on across every switch (judged after the output's first second, its start): pictures
+      // never step back nor leave a gap over a frame (two inputs' frames fall between each other's); the sound,
+      // cut between pieces of two inputs, steps back or leaves a gap of 20 ms at most.
+      const { video, audio } = await packetTimes(file);
+      const frameMs = 1000 / SIZE.fps;
+      const aacFrameMs = (1024 / 48_000) * 1000;
+      const steps = (times: number[]) =>
+        times.slice(1).flatMap((time, n) => (times[n] - times[0] > 1000 ? [time - times[n]] : []));
+      expect({
+        video: steps(video).filter((step) => step <= 0 || step > 2 * frameMs),
+        audio: steps(audio).filter((step) => step < -20 || step > aacFrameMs + 20),
+      }).toEqual({ video: [], audio: [] });
+
+      // Each switch shows in the picture and in the sound at the same moment: within what the file can tell, the
+      // length of a picture (the cut falls somewhere in the picture before the first new one) and of a sound
+      // frame (its codec spreads a change over one).
+      const pictures = await measuredFramesMs(`movie=${file},signalstats`, 'lavfi.signalstats.YAVG');
+      const sound = await measuredFramesMs(
+        `amovie=${file},asetnsamples=n=240,astats=metadata=1:reset=1`,
+        'lavfi.astats.Overall.Peak_level',
+      );
+      const pictureCuts = cuts(
+        pictures,
+        (luma) => luma > 192,
+        (luma) => luma < 64,
+        10,
+      );
+      const soundCuts = cuts(
+        sound,
+        (db) => db > -20,
+        (db) => db < -40,
+        40,
+      );
+      const apart = soundCuts.map((at, n) => Math.round(at - pictureCuts[n]));
+      expect({ pictures: pictureCuts.length, sound: soundCuts.length }, `sound after pictures: ${apart} ms`).toEqual({
+        pictures: routes.length - 1,
+        sound: routes.length - 1,
+      });
+      for (const ms of apart) {
+        expect(Math.abs(ms), `sound after pictures: ${apart} ms`).toBeLessThanOrEqual(frameMs + aacFrameMs);
+      }
+      await Promise.all([bright, dark].map(({ input }) => input.dispose()));
     },
     TEST_MS,
   );

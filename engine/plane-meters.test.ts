@@ -1,12 +1,20 @@
 // Meters and routes of stream slots against real peers: an input's levels are those of the sound it receives (a
 // 1 kHz sine peaks at its level, in the 1 kHz band) at the moment of its thumbnail, and a route change on a
 // running output changes what leaves it within a second, pictures and sound each.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, startPeer, stopAllPeers, waitForUdpPort, type Peer } from '../test/support/stream-peers.js';
+import {
+  freePort,
+  startPeer,
+  startUploadServer,
+  stopAllPeers,
+  waitForUdpPort,
+  type Peer,
+} from '../test/support/stream-peers.js';
 import { call, engineForFile, sleep, waitFor } from '../test/support/engine.js';
 import { spectrumBinOf } from './tone.js';
 import { receiver, switchedAt, type Arrival } from '../test/support/srt-receiver.js';
@@ -152,6 +160,24 @@ async function measuredFramesMs(graph: string, key: string): Promise<Arrival[]> 
   return (await measuredFrames(graph, key)).map((frame) => ({ ...frame, at: frame.at * 1000 }));
 }
 
+/** What a viewer's FFmpeg takes to show a change that left an output (its SRT latency and its decoding). */
+const VIEWER_MS = 1500;
+
+/** Where in a file each packet of a stream starts (bytes), with its time stamp (ms). */
+async function packetPositions(file: string, type: 'video' | 'audio'): Promise<{ ptsMs: number; pos: number }[]> {
+  const child = spawn('ffprobe', [
+    ...['-v', 'error', '-select_streams', type === 'video' ? 'v' : 'a'],
+    ...['-show_entries', 'packet=pts_time,pos', '-of', 'json', file],
+  ]);
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  const packets = (JSON.parse(text) as { packets?: { pts_time?: string; pos?: string }[] }).packets ?? [];
+  return packets
+    .filter((packet) => packet.pts_time !== undefined && packet.pos !== undefined)
+    .map((packet) => ({ ptsMs: Number(packet.pts_time) * 1000, pos: Number(packet.pos) }));
+}
+
 describe('a route change on a running output', () => {
   it(
     'changes the pictures and the sound that leave within a second, each on its own',
@@ -162,11 +188,15 @@ describe('a route change on a running output', () => {
         await streamInput('route-b', picture('color=c=black'), 'anullsrc=r=48000:cl=stereo', seconds),
       ];
       const port = await freePort();
+      // What leaves the engine is seen as it arrives at an upload server; what a viewer sees, at an SRT receiver.
       const file = path.join(folder, 'routes.ts');
+      const login = { username: 'uploader', password: 'up-pa55' };
+      const upload = await startUploadServer(file, login);
+      const uploadUrl = `http://${login.username}:${login.password}@127.0.0.1:${upload.port}/ingest`;
       await post('/v1/sinks', { id: 'route-srt', kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true, ...SIZE });
-      await post('/v1/sinks', { id: 'route-file', kind: 'ffmpeg', url: file, ...SIZE });
+      await post('/v1/sinks', { id: 'route-upload', kind: 'ffmpeg', url: uploadUrl, ...SIZE });
       const route = async (videoInputId: string, audioInputId: string) => {
-        for (const outputId of ['route-srt', 'route-file'])
+        for (const outputId of ['route-srt', 'route-upload'])
           await post('/v1/routes', { outputId, videoInputId, audioInputId });
         return Date.now();
       };
@@ -193,21 +223,23 @@ describe('a route change on a running output', () => {
       const audioRouted = await route('route-b', 'route-b');
       await sleep(3000);
       await received.stop();
-      await call(engine.baseUrl, 'DELETE', '/v1/slots/route-file');
+      await call(engine.baseUrl, 'DELETE', '/v1/slots/route-upload');
+      await upload.stop();
       await Promise.all(senders.map((sender) => sender.stop()));
 
+      // A viewer sees each change within a second and a half (its decoding takes about half a second).
       const pictureSwitch = switchedAt(received.pictures, videoRouted, black, 10);
       const soundSwitch = switchedAt(received.sound, audioRouted, silent, 20);
-      const latencies = `pictures after ${pictureSwitch! - videoRouted} ms, sound after ${soundSwitch! - audioRouted} ms`;
+      const latencies = `viewer: pictures after ${pictureSwitch! - videoRouted} ms, sound after ${soundSwitch! - audioRouted} ms`;
       expect(pictureSwitch, latencies).not.toBeNull();
       expect(soundSwitch, latencies).not.toBeNull();
-      expect(pictureSwitch! - videoRouted, latencies).toBeLessThanOrEqual(1000);
-      expect(soundSwitch! - audioRouted, latencies).toBeLessThanOrEqual(1000);
+      expect(pictureSwitch! - videoRouted, latencies).toBeLessThanOrEqual(VIEWER_MS);
+      expect(soundSwitch! - audioRouted, latencies).toBeLessThanOrEqual(VIEWER_MS);
       // The sound stayed with its route while only the picture's changed.
       const between = received.sound.filter((s) => s.at > videoRouted + 1000 && s.at < audioRouted);
       expect(between.filter((s) => loud(s.value)).length / between.length, latencies).toBeGreaterThan(0.9);
 
-      // In the file, the sound changed as long after the picture as its route did.
+      // In the upload, the sound changed as long after the picture as its route did.
       const pictures = await measuredFramesMs(`movie=${file},signalstats`, 'lavfi.signalstats.YAVG');
       const sound = await measuredFramesMs(
         `amovie=${file},asetnsamples=n=480,astats=metadata=1:reset=1`,
@@ -223,6 +255,17 @@ describe('a route change on a running output', () => {
       expect(soundSilent, `file: ${sound.length} sound pieces`).not.toBeNull();
       const apart = soundSilent! - picturesBlack!;
       expect(Math.abs(apart - (audioRouted - videoRouted)), `file: ${apart} ms apart`).toBeLessThanOrEqual(500);
+      // And each change left the engine within a second of its route: the byte that carries the first new
+      // picture, and the first new sound, had arrived at the upload server by then.
+      const leftAt = async (type: 'video' | 'audio', ptsMs: number) => {
+        const packet = (await packetPositions(file, type)).find((each) => each.ptsMs >= ptsMs - 1);
+        return upload.arrivals.find((arrival) => packet && arrival.bytes > packet.pos)?.at ?? Infinity;
+      };
+      const left = {
+        pictures: (await leftAt('video', picturesBlack!)) - videoRouted,
+        sound: (await leftAt('audio', soundSilent!)) - audioRouted,
+      };
+      expect(Math.max(left.pictures, left.sound), `left after ${JSON.stringify(left)} ms`).toBeLessThanOrEqual(1000);
       for (const id of ['route-srt', 'route-a', 'route-b']) await call(engine.baseUrl, 'DELETE', `/v1/slots/${id}`);
     },
     TEST_MS,

@@ -24,6 +24,12 @@ export interface GstPad extends GstObject {
   getStickyEvent(type: number, index: number): unknown;
   getCurrentCaps(): GstCaps | null;
   getParentElement(): GstElement | null;
+  query(query: GstQuery): boolean;
+}
+
+/** A query asked of a pad (a latency query: `parseLatency` gives whether live, the least and the most latency). */
+export interface GstQuery {
+  parseLatency(): [boolean, bigint, bigint];
 }
 
 /** A stream event as a pad keeps it (its last segment: `getStickyEvent`). */
@@ -107,6 +113,7 @@ interface GstNamespace {
   utilSetObjectArg(object: GstObject, name: string, value: string): void;
   parseBinFromDescription(description: string, ghostUnlinkedPads: boolean): GstPipeline;
   Event: { newEos(): unknown; newFlushStart(): unknown };
+  Query: { newLatency(): GstQuery };
   Buffer: { newMemdup(data: Uint8Array): GstBuffer };
   State: { NULL: number; READY: number; PAUSED: number; PLAYING: number };
   MessageType: { EOS: number; ERROR: number; WARNING: number; ELEMENT: number; STATE_CHANGED: number; LATENCY: number };

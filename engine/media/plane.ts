@@ -31,12 +31,23 @@ const BUS_POLL_MS = 20;
 const RETURN_FREED_MS = 1000;
 /** How often an output's selectors look whether their routed sources have media. */
 const ROUTE_POLL_MS = 20;
+/** The holds of an output's inputs are aligned to their latencies every this many looks (and before a switch). */
+const HOLD_ALIGN_TICKS = 50;
+/** The engine's feed keeps its media this far ahead of the plane's clock. */
+export const FEED_AHEAD_MS = 60;
 /**
  * A source's media stopped when none came for this long: pictures come every frame, sound in a sender's bursts
  * (FFmpeg multiplexes a third of a second of AAC at a time). An output's multiplexer waits for the stopped one
  * this long before it sends the other again.
  */
 const MEDIA_GONE_MS = { video: 300, audio: 500 } as const;
+/**
+ * Every input of an output's selector reaches it this long after its time stamps (a `clocksync` at its end), so
+ * all of a lane's inputs are in step there and a switch cuts the lane at one moment of the plane's clock: pictures
+ * a little more than their arrival jitter, sound a sender's bursts (FFmpeg sends a third of a second of AAC at a
+ * time, after its pictures). A sound switch waits the difference, so it cuts at the picture's moment.
+ */
+export const LANE_HOLD_MS = { video: 60, audio: 350 } as const;
 /** A run's lead over the plane's clock is the largest one seen in its first this long of media. */
 const LEAD_MEASURE_MS = 500;
 /** Media that stopped this long belongs to the run before the next that comes (a lead measured anew). */
@@ -183,7 +194,7 @@ export class PlaneSource {
   readonly thumbHeight: number;
   /** Wall time of the newest picture and sound seen at the taps. */
   private readonly seenAt = { video: -Infinity, audio: -Infinity };
-  private leadMeasure: { since: number; maxMs: number } | null = null;
+  private leadMeasure: { since: number; maxMs: Record<'video' | 'audio', number> } | null = null;
   private measuredLeadMs: number | null = null;
 
   constructor(
@@ -268,8 +279,9 @@ export class PlaneSource {
 
   /**
    * How far ahead of the plane's clock the running source stamps its media, in ms (a demuxer's latency: about
-   * 0.6 s for MPEG-TS over SRT), measured at its taps; null until measured or while no media comes. Branches into
-   * outputs take it off, so their media runs on the clock as the outputs' own black, silence and feed do.
+   * 0.6 s for MPEG-TS over SRT), measured at its taps on its pictures (its sound when it has none: sound comes
+   * in bursts, mostly late); null until measured or while no media comes. Branches into outputs take it off, so
+   * their media runs on the clock as the outputs' own black, silence and feed do.
    */
   leadMs(): number | null {
     return this.measuredLeadMs;
@@ -290,10 +302,13 @@ export class PlaneSource {
     this.seenAt[media] = now;
     // Media waits a little at the tap before it is taken: the largest lead seen is the closest to the true one.
     const leadMs = ptsMs - this.plane.runningMs();
-    this.leadMeasure ??= { since: now, maxMs: leadMs };
+    this.leadMeasure ??= { since: now, maxMs: { video: -Infinity, audio: -Infinity } };
     const measure = this.leadMeasure;
-    measure.maxMs = Math.max(measure.maxMs, leadMs);
-    if (this.measuredLeadMs === null && now - measure.since >= LEAD_MEASURE_MS) this.measuredLeadMs = measure.maxMs;
+    measure.maxMs[media] = Math.max(measure.maxMs[media], leadMs);
+    if (this.measuredLeadMs === null && now - measure.since >= LEAD_MEASURE_MS) {
+      const { video, audio } = measure.maxMs;
+      this.measuredLeadMs = Number.isFinite(video) ? video : audio;
+    }
   }
 
   /** The plane time of the newest thumbnail-sized picture that reached the tap, in ms; null before one. */
@@ -350,6 +365,8 @@ interface Branch {
   teePad: GstPad;
   selectorPad: GstPad;
   elements: GstElement[];
+  /** Its last element, where its media waits for the lane's hold. */
+  hold: GstElement;
   /** The source's lead that the branch takes off its time stamps (a pad offset on the tee); null before one. */
   leadMs: number | null;
   /**
@@ -361,18 +378,45 @@ interface Branch {
 
 /** One selector of a sink with what it can take: black or silence, the engine's feed, and a routed branch. */
 interface Lane {
+  media: Media;
   selector: GstElement;
   idle: GstPad;
   feed: GstPad;
+  /** The holds of the black or silent input and of the feed. */
+  holds: GstElement[];
   branch: Branch | null;
+  /** Branches routed before, still selected or still waiting for the switch away from them. */
+  leaving: Branch[];
   active: GstPad | null;
+  /** The switch decided and the plane time (ms) it is made at: a sound switch waits for the picture's moment. */
+  pending: { pad: GstPad; atMs: number } | null;
+  switchTimer: NodeJS.Timeout | null;
 }
 
 type Media = 'video' | 'audio';
 
+/** The last element of every selector input: it lets the media on at its time stamp and the lane's hold. */
+function laneHold(media: Media): GstElement {
+  return makeElement('clocksync', { sync: true, tsOffset: LANE_HOLD_MS[media] * NS_PER_MS });
+}
+
+/**
+ * A clocksync waits the latency of a live upstream on top of its offset, which differs from input to input (a
+ * test source's picture, a demuxer's latency): the offset takes it off again, so every input waits its lane's hold.
+ */
+function alignHold(hold: GstElement, media: Media): void {
+  const query = gstreamer().Query.newLatency();
+  if (!hold.getStaticPad('src')!.query(query)) return;
+  const [live, least] = query.parseLatency();
+  const offsetNs = LANE_HOLD_MS[media] * NS_PER_MS - (live ? Number(least) : 0);
+  if (hold.getProperty('ts-offset') !== BigInt(offsetNs)) setProperty(hold, 'ts-offset', offsetNs);
+}
+
 /**
  * A sink's two selectors, their black and silent inputs, the engine's feed, and the routed branches. Every input
- * of a selector carries time stamps on the plane's clock, so a switch steps them by a picture or so at most.
+ * of a selector carries time stamps on the plane's clock and reaches it its lane's hold after them, so a switch
+ * continues the lane's time stamps within a picture or a piece of sound, and pictures and sound switched together
+ * cut at the same moment.
  */
 export class PlaneSinkInputs {
   /** Where the sink kind takes the selected pictures and sound. */
@@ -380,7 +424,11 @@ export class PlaneSinkInputs {
   readonly audio: GstPad;
   private readonly fixed: GstElement[];
   private readonly lanes: Record<Media, Lane>;
-  /** Where the engine pushes pictures (RGBA at the sink's size) and sound of inputs that are not on the plane. */
+  /**
+   * Where the engine pushes pictures (RGBA at the sink's size) and sound of inputs that are not on the plane,
+   * `FEED_AHEAD_MS` ahead of the clock and stamped `LANE_HOLD_MS.video` before their moment, so they reach the
+   * selectors in step with the lanes' other inputs.
+   */
   readonly feedVideo: GstElement;
   readonly feedAudio: GstElement;
   /** Whether the selectors take the engine's feed now. */
@@ -398,30 +446,36 @@ export class PlaneSinkInputs {
     const black = [
       makeElement('videotestsrc', { isLive: true }, { pattern: 'black' }),
       makeElement('capsfilter', {}, { caps: videoCaps(width, height, fps) }),
+      laneHold('video'),
     ];
     const silence = [
       makeElement('audiotestsrc', { isLive: true, samplesperbuffer: 960 }, { wave: 'silence' }),
       makeElement('capsfilter', {}, { caps: PLANE_AUDIO_CAPS }),
+      laneHold('audio'),
     ];
+    // The feed's pictures wait for their moment here: as many as it pushes ahead, and a few more.
+    const feedPictures = 3 + Math.ceil((FEED_AHEAD_MS * fps) / 1000);
     const feedVideo = [
       makeElement(
         'appsrc',
-        { isLive: true, format: 3, maxBytes: width * height * 4 * 3, block: false },
+        { isLive: true, format: 3, maxBytes: width * height * 4 * feedPictures, block: false },
         {
           caps: videoCaps(width, height, fps, 'RGBA'),
         },
       ),
-      makeElement('queue', { maxSizeBuffers: 3, maxSizeBytes: 0, maxSizeTime: 0 }, { leaky: 'downstream' }),
+      makeElement('queue', { maxSizeBuffers: feedPictures, maxSizeBytes: 0, maxSizeTime: 0 }, { leaky: 'downstream' }),
       makeElement('videoconvert'),
       makeElement('capsfilter', {}, { caps: videoCaps(width, height, fps) }),
+      laneHold('video'),
     ];
     const feedAudio = [
       makeElement('appsrc', { isLive: true, format: 3, block: false }, { caps: PLANE_AUDIO_CAPS }),
       makeElement(
         'queue',
-        { maxSizeBuffers: 0, maxSizeBytes: 0, maxSizeTime: 500 * NS_PER_MS },
+        { maxSizeBuffers: 0, maxSizeBytes: 0, maxSizeTime: (LANE_HOLD_MS.audio + 500) * NS_PER_MS },
         { leaky: 'downstream' },
       ),
+      laneHold('audio'),
     ];
     this.feedVideo = feedVideo[0];
     this.feedAudio = feedAudio[0];
@@ -434,14 +488,22 @@ export class PlaneSinkInputs {
       chain[chain.length - 1].getStaticPad('src')!.link(pad);
       return pad;
     };
-    const lane = (selector: GstElement, idle: GstElement[], feed: GstElement[]): Lane => ({
+    const lane = (media: Media, selector: GstElement, idle: GstElement[], feed: GstElement[]): Lane => ({
+      media,
       selector,
       idle: input(selector, idle),
       feed: input(selector, feed),
+      holds: [idle[idle.length - 1], feed[feed.length - 1]],
       branch: null,
+      leaving: [],
       active: null,
+      pending: null,
+      switchTimer: null,
     });
-    this.lanes = { video: lane(videoSelector, black, feedVideo), audio: lane(audioSelector, silence, feedAudio) };
+    this.lanes = {
+      video: lane('video', videoSelector, black, feedVideo),
+      audio: lane('audio', audioSelector, silence, feedAudio),
+    };
     this.video = videoSelector.getStaticPad('src')!;
     this.audio = audioSelector.getStaticPad('src')!;
   }
@@ -449,77 +511,126 @@ export class PlaneSinkInputs {
   /** Starts the black and silent inputs, once the sink kind has linked its elements behind the selectors. */
   play(): void {
     this.plane.play(this.fixed);
+    let ticks = 0;
     this.followTimer ??= setInterval(() => {
+      // The latencies before the holds are known once media flows, and change when a source's run does.
+      if (ticks++ % HOLD_ALIGN_TICKS === 0) this.alignHolds();
       this.follow('video');
       this.follow('audio');
     }, ROUTE_POLL_MS);
   }
 
+  /** Aligns every input's hold (moving a taken one's moves only when its media leaves, not its time stamps). */
+  private alignHolds(): void {
+    for (const lane of Object.values(this.lanes)) {
+      for (const hold of [...lane.holds, ...[lane.branch, ...lane.leaving].flatMap((each) => each?.hold ?? [])]) {
+        alignHold(hold, lane.media);
+      }
+    }
+  }
+
   /**
-   * Routes pictures from a plane source, from the engine's feed, or black (null); effective with the next
-   * picture. A routed source without pictures gives black until its pictures come.
+   * Routes pictures from a plane source, from the engine's feed, or black (null), cut at the plane time
+   * `decidedMs` (now unless given), a hold later. A routed source without pictures gives black until they come.
    */
-  routeVideo(source: PlaneSource | 'feed' | null): void {
+  routeVideo(source: PlaneSource | 'feed' | null, decidedMs = this.plane.runningMs()): void {
+    this.route('video', source, decidedMs);
+  }
+
+  /**
+   * Routes sound from a plane source, the engine's feed, or silence (null), cut at the plane time `decidedMs`
+   * as pictures are; a source without sound gives silence.
+   */
+  routeAudio(source: PlaneSource | 'feed' | null, decidedMs = this.plane.runningMs()): void {
+    this.route('audio', source, decidedMs);
+  }
+
+  /** What a branch of a lane holds between the tee and the selector. */
+  private fit(media: Media): GstElement[] {
     const { width, height, fps } = this.shape;
-    this.route('video', source, () => [
-      makeElement('queue', { maxSizeBuffers: 3, maxSizeBytes: 0, maxSizeTime: 0 }, { leaky: 'downstream' }),
+    if (media === 'audio') {
+      // Room for the hold and for sound that comes early; never full, so it never holds the source back.
+      const roomNs = (LANE_HOLD_MS.audio + 1000) * NS_PER_MS;
+      return [
+        makeElement('queue', { maxSizeBuffers: 0, maxSizeBytes: 0, maxSizeTime: roomNs }, { leaky: 'downstream' }),
+        laneHold('audio'),
+      ];
+    }
+    const pictures = 3 + Math.ceil((LANE_HOLD_MS.video * fps) / 1000);
+    return [
+      makeElement('queue', { maxSizeBuffers: pictures, maxSizeBytes: 0, maxSizeTime: 0 }, { leaky: 'downstream' }),
       makeElement('videoconvert'),
       makeElement('videoscale', { addBorders: true }),
       // From the first picture on: a branch added to a running plane would otherwise fill the time since the
       // source's segment began with copies of its first picture, a burst of stale pictures into the output.
       makeElement('videorate', { skipToFirst: true }),
       makeElement('capsfilter', {}, { caps: videoCaps(width, height, fps) }),
-    ]);
+      laneHold('video'),
+    ];
   }
 
-  /** Routes sound from a plane source, the engine's feed, or silence (null); a source without sound gives silence. */
-  routeAudio(source: PlaneSource | 'feed' | null): void {
-    this.route('audio', source, () => [
-      makeElement(
-        'queue',
-        { maxSizeBuffers: 0, maxSizeBytes: 0, maxSizeTime: 500 * NS_PER_MS },
-        { leaky: 'downstream' },
-      ),
-    ]);
-  }
-
-  private route(media: Media, source: PlaneSource | 'feed' | null, fit: () => GstElement[]): void {
+  private route(media: Media, source: PlaneSource | 'feed' | null, decidedMs: number, now = false): void {
     const lane = this.lanes[media];
     if ((lane.branch?.source ?? (this.feeding[media] ? 'feed' : null)) === source) return;
     this.feeding = { ...this.feeding, [media]: source === 'feed' };
-    const previous = lane.branch;
-    lane.branch = source instanceof PlaneSource ? this.branch(source, media, fit()) : null;
-    this.follow(media);
-    this.unbranch(previous, lane.selector);
+    if (lane.branch) lane.leaving.push(lane.branch);
+    lane.branch = source instanceof PlaneSource ? this.branch(source, media) : null;
+    this.follow(media, decidedMs, now);
+  }
+
+  /** The input a lane should take now: its routed source while that has media, else black or silence (or the feed). */
+  private wanted(lane: Lane): GstPad {
+    const branch = lane.branch;
+    const fallback = this.feeding[lane.media] ? lane.feed : lane.idle;
+    if (!branch) return fallback;
+    // A branch takes its source's lead off while it is not selected, so the switch to it steps no time stamps.
+    const leadMs = branch.source.leadMs();
+    const selectable = lane.active !== branch.selectorPad && lane.pending?.pad !== branch.selectorPad;
+    if (selectable && leadMs !== null && leadMs !== branch.leadMs) {
+      branch.staleSegment = segmentOf(branch.selectorPad);
+      branch.teePad.setOffset(-Math.round(leadMs * NS_PER_MS));
+      branch.leadMs = leadMs;
+    }
+    if (branch.staleSegment !== null && segmentOf(branch.selectorPad) !== branch.staleSegment) {
+      branch.staleSegment = null;
+    }
+    const ready = leadMs === branch.leadMs && branch.staleSegment === null && branch.source.flowing(lane.media);
+    if (!ready) return fallback;
+    if (selectable) alignHold(branch.hold, lane.media);
+    return branch.selectorPad;
   }
 
   /**
-   * Points a selector at its routed source while that has media, else at black or silence (or the feed). A
-   * branch takes its source's lead off while it is not selected, so the switch to it steps no time stamps.
+   * Points a selector at what it should take. A switch decided at a moment of the plane's clock (a route change's,
+   * the same for pictures and sound) is made once the lane's hold has passed it: then the lane's inputs carry
+   * that moment, a new branch has filled its hold, and pictures and sound cut at that one moment. An input going
+   * away (`now`) is switched from at once. Branches the lane left go once it no longer takes them.
    */
-  private follow(media: Media): void {
+  private follow(media: Media, decidedMs = this.plane.runningMs(), now = false): void {
     const lane = this.lanes[media];
-    const branch = lane.branch;
-    let pad = this.feeding[media] ? lane.feed : lane.idle;
-    if (branch) {
-      const leadMs = branch.source.leadMs();
-      if (lane.active !== branch.selectorPad && leadMs !== null && leadMs !== branch.leadMs) {
-        branch.staleSegment = segmentOf(branch.selectorPad);
-        branch.teePad.setOffset(-Math.round(leadMs * NS_PER_MS));
-        branch.leadMs = leadMs;
-      }
-      if (branch.staleSegment !== null && segmentOf(branch.selectorPad) !== branch.staleSegment) {
-        branch.staleSegment = null;
-      }
-      const ready = leadMs === branch.leadMs && branch.staleSegment === null;
-      if (ready && branch.source.flowing(media)) pad = branch.selectorPad;
+    const wanted = this.wanted(lane);
+    if (wanted === lane.active) lane.pending = null;
+    else if (wanted !== lane.pending?.pad) lane.pending = { pad: wanted, atMs: decidedMs + LANE_HOLD_MS[media] };
+    const pending = lane.pending;
+    const nowMs = this.plane.runningMs();
+    if (pending && (now || nowMs >= pending.atMs)) {
+      setProperty(lane.selector, 'active-pad', pending.pad);
+      lane.active = pending.pad;
+      lane.pending = null;
+    } else if (pending && !lane.switchTimer) {
+      lane.switchTimer = setTimeout(() => {
+        lane.switchTimer = null;
+        this.follow(media);
+      }, pending.atMs - nowMs);
     }
-    if (pad === lane.active) return;
-    setProperty(lane.selector, 'active-pad', pad);
-    lane.active = pad;
+    for (const branch of lane.leaving.filter((each) => each.selectorPad !== lane.active)) {
+      lane.leaving.splice(lane.leaving.indexOf(branch), 1);
+      this.unbranch(branch, lane.selector);
+    }
   }
 
-  private branch(source: PlaneSource, media: Media, elements: GstElement[]): Branch {
+  private branch(source: PlaneSource, media: Media): Branch {
+    const elements = this.fit(media);
     this.plane.add(this.prefix, elements);
     linkAll(elements);
     const selectorPad = this.lanes[media].selector.requestPadSimple('sink_%u')!;
@@ -530,13 +641,11 @@ export class PlaneSinkInputs {
     const leadMs = source.leadMs();
     if (leadMs !== null) teePad.setOffset(-Math.round(leadMs * NS_PER_MS));
     teePad.link(elements[0].getStaticPad('sink')!);
-    return { source, teePad, selectorPad, elements, leadMs, staleSegment: null };
+    return { source, teePad, selectorPad, elements, hold: elements[elements.length - 1], leadMs, staleSegment: null };
   }
 
-  private unbranch(branch: Branch | null, selector: GstElement): void {
-    if (!branch) return;
-    // Wakes a thread of the branch that the selector holds (it holds inactive inputs back), so the branch's
-    // elements can stop.
+  private unbranch(branch: Branch, selector: GstElement): void {
+    // The selector refuses what the branch still pushes; its hold's wait on the clock ends as it stops.
     branch.selectorPad.sendEvent(gstreamer().Event.newFlushStart());
     const tee = branch.teePad.getParentElement();
     branch.teePad.unlink(branch.elements[0].getStaticPad('sink')!);
@@ -545,17 +654,25 @@ export class PlaneSinkInputs {
     selector.releaseRequestPad(branch.selectorPad);
   }
 
-  /** A source going away takes its branches with it; the sink falls back to black or silence. */
+  /** A source going away takes its branches with it at once; the sink falls back to black or silence. */
   sourceGone(source: PlaneSource): void {
-    if (this.lanes.video.branch?.source === source) this.routeVideo(null);
-    if (this.lanes.audio.branch?.source === source) this.routeAudio(null);
+    for (const lane of Object.values(this.lanes)) {
+      const nowMs = this.plane.runningMs();
+      if (lane.branch?.source === source) this.route(lane.media, null, nowMs, true);
+      else if (lane.leaving.some((branch) => branch.source === source)) this.follow(lane.media, nowMs, true);
+    }
   }
 
   dispose(): void {
     if (this.followTimer) clearInterval(this.followTimer);
     this.followTimer = null;
-    this.routeVideo(null);
-    this.routeAudio(null);
+    for (const lane of Object.values(this.lanes)) {
+      if (lane.switchTimer) clearTimeout(lane.switchTimer);
+      lane.switchTimer = null;
+      const nowMs = this.plane.runningMs();
+      this.route(lane.media, null, nowMs, true);
+      this.follow(lane.media, nowMs, true);
+    }
     this.plane.remove(this.fixed);
   }
 }

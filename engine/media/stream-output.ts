@@ -11,12 +11,19 @@ import { gstreamer, type GstMessage } from './gst.js';
 import type { SinkKind, SinkRun, StreamOutputSettings } from './kind-types.js';
 import { sinkKindFor } from './kinds-on-plane.js';
 import type { SinkMedia } from '../slot-media.js';
-import { PLANE_AUDIO_CHANNELS, PLANE_AUDIO_RATE, PlaneSinkInputs, type MediaPlane, type PlaneSource } from './plane.js';
+import {
+  FEED_AHEAD_MS,
+  LANE_HOLD_MS,
+  PLANE_AUDIO_CHANNELS,
+  PLANE_AUDIO_RATE,
+  PlaneSinkInputs,
+  type MediaPlane,
+  type PlaneSource,
+} from './plane.js';
 
 const NS_PER_MS = 1_000_000;
-/** The feed is topped up this often and kept this far ahead of the plane's clock. */
+/** The feed is topped up this often. */
 const FEED_TICK_MS = 10;
-const FEED_AHEAD_MS = 60;
 /** A recording stopped by a full disk looks for room this often. */
 const DISK_CHECK_MS = 2000;
 /** How often the run's count of dropped pictures is read. */
@@ -122,8 +129,10 @@ export class PlaneStreamOutput implements SinkMedia {
 
   private applyRoute(): void {
     if (!this.inputs) return;
-    this.inputs.routeVideo(this.route.video);
-    this.inputs.routeAudio(this.route.audio);
+    // One moment for both, so pictures and sound switched together cut together.
+    const decidedMs = this.plane.runningMs();
+    this.inputs.routeVideo(this.route.video, decidedMs);
+    this.inputs.routeAudio(this.route.audio, decidedMs);
     if (this.route.video !== 'feed' && this.route.audio !== 'feed') this.feedClock = null;
   }
 
@@ -159,7 +168,7 @@ export class PlaneStreamOutput implements SinkMedia {
         pushBytes(
           inputs.feedAudio,
           bytes,
-          BigInt(Math.round(startMs * NS_PER_MS)),
+          BigInt(Math.round((startMs - LANE_HOLD_MS.video) * NS_PER_MS)),
           BigInt(Math.round((count * 1e9) / PLANE_AUDIO_RATE)),
         );
         clock.frames = due;
@@ -182,7 +191,8 @@ export class PlaneStreamOutput implements SinkMedia {
         // Pictures that fell due while this one was drawn are not repeated: the output's rate converter fills.
         const current = Math.max(picture, Math.floor(((this.plane.runningMs() - clock.originMs) * fps) / 1000));
         const ptsMs = clock.originMs + (current * 1000) / fps;
-        pushBytes(inputs.feedVideo, frame, BigInt(Math.round(ptsMs * NS_PER_MS)), BigInt(Math.round(1e9 / fps)));
+        const stampMs = ptsMs - LANE_HOLD_MS.video;
+        pushBytes(inputs.feedVideo, frame, BigInt(Math.round(stampMs * NS_PER_MS)), BigInt(Math.round(1e9 / fps)));
         clock.pictures = current + 1;
       });
   }

@@ -267,23 +267,36 @@ export async function startLoginHttpServer(
   return { ...(await listenOnLoopback(server)), refused: () => refused };
 }
 
-/** A loopback HTTP server that writes what a client with the given basic login uploads into a file. */
+/** When (wall time) an upload had brought this many bytes. */
+export interface UploadArrival {
+  at: number;
+  bytes: number;
+}
+
+/**
+ * A loopback HTTP server that writes what a client with the given basic login uploads into a file, noting when
+ * each piece arrived (`arrivals`, for the last upload).
+ */
 export async function startUploadServer(
   file: string,
   login: { username: string; password: string },
-): Promise<{ port: number; refused: () => number; stop: () => Promise<void> }> {
+): Promise<{ port: number; refused: () => number; arrivals: UploadArrival[]; stop: () => Promise<void> }> {
   const expected = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
   let refused = 0;
+  const arrivals: UploadArrival[] = [];
   const server = http.createServer((request, response) => {
     if (request.method !== 'POST' || request.headers.authorization !== expected) {
       refused++;
       response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="test"' }).end();
       return;
     }
+    arrivals.length = 0;
+    let bytes = 0;
+    request.on('data', (chunk: Buffer) => arrivals.push({ at: Date.now(), bytes: (bytes += chunk.length) }));
     request.pipe(createWriteStream(file));
     request.once('end', () => response.end());
   });
-  return { ...(await listenOnLoopback(server)), refused: () => refused };
+  return { ...(await listenOnLoopback(server)), refused: () => refused, arrivals };
 }
 
 /** What the children of a process have on their command lines (which every local user can read), one a line. */
