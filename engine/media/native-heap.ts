@@ -6,8 +6,8 @@ import koffi from 'koffi';
 /**
  * Blocks from this size on (pictures, encoder frames) are mapped on their own and unmapped when freed, and free
  * space above this at the top of an arena goes back at once. glibc otherwise raises both limits to the largest
- * block freed so far (an 8 MB picture makes them 8 and 16 MB), and a 1080p picture then stays in an arena's heap,
- * whose top `malloc_trim` does not return for any arena but the main one.
+ * block freed so far (an 8 MB picture makes them 8 and 16 MB): 1080p pictures then live in the heaps of its many
+ * thread arenas, whose free tops stayed with the engine even after `malloc_trim`.
  */
 export const MAPPED_BLOCK_BYTES = 1 << 20;
 

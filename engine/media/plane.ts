@@ -28,8 +28,8 @@ export const PLANE_AUDIO_CHANNELS = AUDIO_CHANNELS;
 export const PLANE_THUMB_MAX_WIDTH = 640;
 const BUS_POLL_MS = 20;
 /**
- * Memory freed by removed elements goes back to the system at these times after the last removal: the threads of
- * removed elements let go of their buffers within a second, but encoder and network threads free some later.
+ * Memory freed by removed elements goes back to the system at these times after removals: the threads of removed
+ * elements let go of their buffers within a second, but encoder and network threads free some later.
  */
 const RETURN_FREED_AFTER_MS = [1000, 5000, 30_000];
 /** How often an output's selectors look whether their routed sources have media. */
