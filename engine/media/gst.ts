@@ -2,6 +2,7 @@
 // media plane uses. Elements are made and linked one by one, never parsed from a text, so no address or name
 // can add elements of its own.
 import gi from 'node-gtk';
+import { limitHeldBlocks } from './native-heap.js';
 
 export interface GstObject {
   readonly name: string;
@@ -128,6 +129,8 @@ let objectSetter: ((this: GstObject, name: string, value: unknown) => void) | nu
 /** GStreamer, initialised on first use (the plugins load then, once per process). */
 export function gstreamer(): GstNamespace {
   if (!gst) {
+    // Before GStreamer's first thread allocates anything.
+    limitHeldBlocks();
     gst = gi.require('Gst', '1.0') as GstNamespace;
     // Loads the app elements' classes so an appsink made by name has its pull calls.
     gi.require('GstApp', '1.0');

@@ -1,7 +1,9 @@
 // The media plane in the test process: what its removed elements freed goes back to the system.
 import { readFileSync } from 'node:fs';
+import koffi from 'koffi';
 import { afterAll, describe, expect, it } from 'vitest';
 import { linkAll, makeElement, type GstElement } from './gst.js';
+import { MAPPED_BLOCK_BYTES } from './native-heap.js';
 import { MediaPlane } from './plane.js';
 
 const plane = new MediaPlane();
@@ -29,7 +31,40 @@ function encoder(): GstElement[] {
   ];
 }
 
+/** How many blocks the C heap (glibc) has mapped on their own now. */
+function mappedBlocks(): number {
+  const libc = koffi.load('libc.so.6');
+  // glibc's struct mallinfo2: ten counters.
+  const fields = [
+    'arena',
+    'ordblks',
+    'smblks',
+    'hblks',
+    'hblkhd',
+    'usmblks',
+    'fsmblks',
+    'uordblks',
+    'fordblks',
+    'keepcost',
+  ];
+  const info = koffi.struct(Object.fromEntries(fields.map((field) => [field, 'size_t'])));
+  return Number((libc.func('mallinfo2', info, []) as () => { hblks: number | bigint })().hblks);
+}
+
 describe('the media plane', () => {
+  it.runIf(process.platform === 'linux')('maps a block the size of a 1080p picture on its own', () => {
+    const libc = koffi.load('libc.so.6');
+    const malloc = libc.func('void *malloc(size_t)');
+    const free = libc.func('void free(void *)');
+    // Freeing a large mapped block first would raise glibc's own limit above the picture's size.
+    free(malloc(16 * MAPPED_BLOCK_BYTES));
+    const before = mappedBlocks();
+    const picture: unknown = malloc((1920 * 1080 * 3) / 2);
+    const during = mappedBlocks();
+    free(picture);
+    expect(during - before).toBe(1);
+  });
+
   it.runIf(process.platform === 'linux')(
     'gives the memory of removed encoders back to the system',
     async () => {

@@ -27,8 +27,11 @@ export const PLANE_AUDIO_CHANNELS = AUDIO_CHANNELS;
 /** Thumbnails of plane sources are at most this wide (the identity strip reads well at 16 pixels a cell). */
 export const PLANE_THUMB_MAX_WIDTH = 640;
 const BUS_POLL_MS = 20;
-/** Memory freed by removed elements goes back to the system this long after a removal. */
-const RETURN_FREED_MS = 1000;
+/**
+ * Memory freed by removed elements goes back to the system at these times after removals: the threads of removed
+ * elements let go of their buffers within a second, but encoder and network threads free some later.
+ */
+const RETURN_FREED_AFTER_MS = [1000, 5000, 30_000];
 /** How often an output's selectors look whether their routed sources have media. */
 const ROUTE_POLL_MS = 20;
 /** The holds of an output's inputs are aligned to their latencies every this many looks (and before a switch). */
@@ -101,6 +104,8 @@ export class MediaPlane {
   private readonly owners = new Map<string, BusHandler>();
   private readonly busTimer: NodeJS.Timeout;
   private returnTimer: NodeJS.Timeout | null = null;
+  /** Which of RETURN_FREED_AFTER_MS the pending return is. */
+  private returnStep = 0;
   private counter = 0;
 
   constructor() {
@@ -138,12 +143,20 @@ export class MediaPlane {
   /** Stops and removes elements, given as `play` takes them (upstream first); the last stops first. */
   remove(elements: GstElement[]): void {
     removeAll(this.pipeline, elements);
-    // Once for a slot's several removals, after the threads of the removed elements let go of their buffers.
-    if (this.returnTimer) return;
+    // Once for a slot's several removals (and those of slots removed together), then again later.
+    if (this.returnTimer && this.returnStep === 0) return;
+    if (this.returnTimer) clearTimeout(this.returnTimer);
+    this.scheduleReturn(0);
+  }
+
+  private scheduleReturn(step: number): void {
+    this.returnStep = step;
+    const wait = RETURN_FREED_AFTER_MS[step] - (RETURN_FREED_AFTER_MS[step - 1] ?? 0);
     this.returnTimer = setTimeout(() => {
       this.returnTimer = null;
       returnFreedMemory();
-    }, RETURN_FREED_MS);
+      if (step + 1 < RETURN_FREED_AFTER_MS.length) this.scheduleReturn(step + 1);
+    }, wait);
     this.returnTimer.unref();
   }
 
