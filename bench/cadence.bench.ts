@@ -191,7 +191,11 @@ async function starvedOutput(folder: string): Promise<void> {
       const rows = (await call<{ sinks: { id: string; error?: string }[] }>(base, 'GET', '/v1/status')).body.sinks;
       return rows.find((row) => row.id === 'out')?.error ?? '';
     };
-    await waitFor(async () => FALLING_BEHIND.test(await sinkError()), 40_000).catch(() => undefined);
+    // Measured once the output says it falls behind and its file holds pictures to measure from.
+    await waitFor(
+      async () => FALLING_BEHIND.test(await sinkError()) && Number.isFinite(await lastPictureTime(file)),
+      40_000,
+    ).catch(() => undefined);
     ours = await growth(file);
     notice = await sinkError();
     await sender.stop();
