@@ -12,6 +12,7 @@ import {
   ffmpegOutput,
   freePort,
   probe,
+  srtListenerSlot,
   startRtspServer,
   stopAllPeers,
   waitForUdpPort,
@@ -33,16 +34,6 @@ async function post(baseUrl: string, route: string, body: unknown) {
   const answer = await call(baseUrl, 'POST', route, body);
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
 }
-
-/** The settings of an SRT slot listening on a loopback port, at the size these checks record. */
-const srtListener = (port: number) => ({
-  kind: 'srt',
-  url: `srt://127.0.0.1:${port}`,
-  listen: true,
-  width: 640,
-  height: 360,
-  fps: 30,
-});
 
 /**
  * Every beep of a received recording within −15…+45 ms of its flash, and steady once running: no wandering from one
@@ -67,11 +58,11 @@ describe('picture and sound in step', () => {
     async () => {
       const [inPort, outPort] = [await freePort(), await freePort()];
       const base = engine.baseUrl;
-      await post(base, '/v1/sources', { id: 'sync-in', ...srtListener(inPort) });
+      await post(base, '/v1/sources', { id: 'sync-in', ...srtListenerSlot(inPort) });
       const file = path.join(folder, 'sync.ts');
       const relayed = path.join(folder, 'sync-srt.ts');
       await post(base, '/v1/sinks', { id: 'sync-file', kind: 'ffmpeg', url: file, width: 640, height: 360, fps: 30 });
-      await post(base, '/v1/sinks', { id: 'sync-srt', ...srtListener(outPort) });
+      await post(base, '/v1/sinks', { id: 'sync-srt', ...srtListenerSlot(outPort) });
       for (const outputId of ['sync-file', 'sync-srt']) {
         await post(base, '/v1/routes', { outputId, videoInputId: 'sync-in', audioInputId: 'sync-in' });
       }
@@ -95,7 +86,7 @@ describe('picture and sound in step', () => {
       const published = path.join(folder, 'sync-rtsp.ts');
       const server = await startRtspServer(serverPort, ['--record', `/sync=${published}`]);
       try {
-        await post(base, '/v1/sources', { id: 'sync-rtsp-in', ...srtListener(inPort) });
+        await post(base, '/v1/sources', { id: 'sync-rtsp-in', ...srtListenerSlot(inPort) });
         const url = `rtsp://127.0.0.1:${serverPort}/sync`;
         await post(base, '/v1/sinks', { id: 'sync-rtsp', kind: 'rtsp', url, width: 640, height: 360, fps: 30 });
         await post(base, '/v1/routes', {
@@ -128,7 +119,7 @@ describe('picture and sound in step', () => {
       const own = await startEngine();
       try {
         const base = own.baseUrl;
-        await post(base, '/v1/sources', { id: 'delay-in', ...srtListener(port) });
+        await post(base, '/v1/sources', { id: 'delay-in', ...srtListenerSlot(port) });
         const settings = [
           { id: 'delay-plain', videoDelayMs: 0, audioDelayMs: 0 },
           { id: 'delay-audio', videoDelayMs: 200, audioDelayMs: 500 },

@@ -16,6 +16,7 @@ import {
   pictureOf,
   probe,
   soundOf,
+  srtListenerSlot,
   waitForUdpPort,
   startLoginHttpServer,
   startRtmpServer,
@@ -211,15 +212,7 @@ describe.concurrent('stream inputs', () => {
     'an SRT listener waits for its caller, then shows the bars, the tone and the identity that went in',
     async () => {
       const port = await freePort();
-      await post('/v1/sources', {
-        id: 'in-srt-listen',
-        kind: 'srt',
-        url: `srt://127.0.0.1:${port}`,
-        listen: true,
-        width: 640,
-        height: 360,
-        fps: 30,
-      });
+      await post('/v1/sources', { id: 'in-srt-listen', ...srtListenerSlot(port) });
       expect((await sourceRow('in-srt-listen'))?.error).toContain('Waiting for an SRT caller');
       await waitForUdpPort(port);
       const sender = patternSender('srt-in-gen', ['-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller`], 1000);

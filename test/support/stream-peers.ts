@@ -42,6 +42,11 @@ async function portIsFree(port: number): Promise<boolean> {
  * A loopback port that was free a moment ago for TCP and UDP, never the same one twice in this process: tests
  * that ask at the same time must not meet on one port.
  */
+/** The settings of an SRT slot listening on a loopback port, 640 × 360 at 30 fps. */
+export function srtListenerSlot(port: number) {
+  return { kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true, width: 640, height: 360, fps: 30 };
+}
+
 export async function freePort(): Promise<number> {
   for (;;) {
     const port = PEER_PORTS.first + Math.floor(Math.random() * PEER_PORTS.count);
