@@ -18,6 +18,8 @@ const OUTPUTS = 16;
 const DELAY_MS = 20_000;
 /** The memory of a soak is taken as flat from this long after its outputs started (their delays full). */
 const WARM_UP_MS = DELAY_MS + 40_000;
+/** Memory after removals is judged this long after them, once the engine's last return of freed memory has come. */
+const SETTLED_AFTER_MS = 40_000;
 const RSS_SAMPLE_MS = 5000;
 const MAX_GROWTH = 50e6;
 
@@ -133,7 +135,10 @@ async function memorySoak(engine: EngineProcess, folder: string, feedFile: strin
     .sinks;
   const behind = sinks.filter((row) => ids.includes(row.id) && row.error?.startsWith('falling behind')).length;
   for (const id of ids) await call(engine.baseUrl, 'DELETE', `/v1/slots/${id}`);
+  // Read soon after the removal, and once settled.
   await sleep(10_000);
+  const soon = rssBytes(pid);
+  await sleep(SETTLED_AFTER_MS - 10_000);
   const removed = rssBytes(pid);
   await feed.stop();
   await call(engine.baseUrl, 'DELETE', '/v1/slots/soak-in');
@@ -157,7 +162,8 @@ async function memorySoak(engine: EngineProcess, folder: string, feedFile: strin
   );
   line(
     `engine memory after the ${OUTPUTS} outputs were removed`,
-    `${megabytes(removed)}, ${megabytes(removed - start)} above its start`,
+    `${megabytes(removed)}, ${megabytes(removed - start)} above its start ${SETTLED_AFTER_MS / 1000} s after ` +
+      `(${megabytes(soon - start)} above 10 s after)`,
     `< ${megabytes(MAX_GROWTH)} above its start`,
     `reference: ${megabytes(start)} before the outputs`,
     removed - start < MAX_GROWTH,
