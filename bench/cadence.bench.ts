@@ -25,6 +25,7 @@ import {
   startPeer,
   stopAllPeers,
   waitForUdpPort,
+  srtListenerSlot,
 } from '../test/support/stream-peers.js';
 import { call, ENGINE_ENTRY, sleep, startEngine, waitFor } from '../test/support/engine.js';
 
@@ -89,20 +90,8 @@ async function steadyCadence(folder: string): Promise<void> {
     ];
     const shape = { width: WIDTH, height: HEIGHT, fps: FPS };
     const base = engine.baseUrl;
-    await post(base, '/v1/sources', {
-      id: 'in',
-      kind: 'srt',
-      url: `srt://127.0.0.1:${engineIn}`,
-      listen: true,
-      ...shape,
-    });
-    await post(base, '/v1/sinks', {
-      id: 'out',
-      kind: 'srt',
-      url: `srt://127.0.0.1:${engineOut}`,
-      listen: true,
-      ...shape,
-    });
+    await post(base, '/v1/sources', { id: 'in', ...srtListenerSlot(engineIn, shape) });
+    await post(base, '/v1/sinks', { id: 'out', ...srtListenerSlot(engineOut, shape) });
     await post(base, '/v1/routes', { outputId: 'out', videoInputId: 'in', audioInputId: 'in' });
     const relay = bareRelay(bareIn, `srt://127.0.0.1:${bareOut}?mode=listener`);
     await Promise.all([waitForUdpPort(engineIn), waitForUdpPort(bareIn)]);
@@ -175,14 +164,7 @@ async function starvedOutput(folder: string): Promise<void> {
     const base = engine.baseUrl;
     const port = await freePort();
     const file = path.join(folder, 'starved-engine.ts');
-    await post(base, '/v1/sources', {
-      id: 'in',
-      kind: 'srt',
-      url: `srt://127.0.0.1:${port}`,
-      listen: true,
-      width: WIDTH,
-      height: HEIGHT,
-    });
+    await post(base, '/v1/sources', { id: 'in', ...srtListenerSlot(port, { width: WIDTH, height: HEIGHT }) });
     await post(base, '/v1/sinks', { id: 'out', kind: 'ffmpeg', url: file, ...STARVED });
     await post(base, '/v1/routes', { outputId: 'out', videoInputId: 'in', audioInputId: 'in' });
     await waitForUdpPort(port);

@@ -13,6 +13,7 @@ import {
   stopAllPeers,
   waitForUdpPort,
   type Peer,
+  srtListenerSlot,
 } from '../test/support/stream-peers.js';
 import { call, sleep, startEngine, waitFor, type EngineProcess } from '../test/support/engine.js';
 import { flashAndBeep, flashArrivals } from '../test/support/lip-sync.js';
@@ -73,21 +74,9 @@ async function measure(engine: EngineProcess, rtmpPort: number, underTone: boole
   const [inPort, srtPort, relayPort] = [await freePort(), await freePort(), await freePort()];
   const rtmp = (name: string) => `rtmp://127.0.0.1:${rtmpPort}/live/${name}`;
   const size = { width: 640, height: 360, fps: 30 };
-  await post(base, '/v1/sources', {
-    id: 'pacing-in',
-    kind: 'srt',
-    url: `srt://127.0.0.1:${inPort}`,
-    listen: true,
-    ...size,
-  });
+  await post(base, '/v1/sources', { id: 'pacing-in', ...srtListenerSlot(inPort, size) });
   await post(base, '/v1/sinks', { id: 'pacing-rtmp', kind: 'rtmp', url: rtmp('engine'), ...size });
-  await post(base, '/v1/sinks', {
-    id: 'pacing-srt',
-    kind: 'srt',
-    url: `srt://127.0.0.1:${srtPort}`,
-    listen: true,
-    ...size,
-  });
+  await post(base, '/v1/sinks', { id: 'pacing-srt', ...srtListenerSlot(srtPort, size) });
   for (const outputId of ['pacing-rtmp', 'pacing-srt']) {
     await post(base, '/v1/routes', { outputId, videoInputId: 'pacing-in', audioInputId: 'pacing-in' });
   }

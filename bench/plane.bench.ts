@@ -5,7 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffmpegOutput, freePort, probe, stopAllPeers, waitForUdpPort } from '../test/support/stream-peers.js';
+import {
+  ffmpegOutput,
+  freePort,
+  probe,
+  srtListenerSlot,
+  stopAllPeers,
+  waitForUdpPort,
+} from '../test/support/stream-peers.js';
 import { call, sleep, startEngine, waitFor, type EngineProcess } from '../test/support/engine.js';
 import { flashAndBeep, SOUND_LAG_MS, SOUND_LEAD_MS, soundOffsets } from '../test/support/lip-sync.js';
 import { feedFile1080p30, fedSrtInput, load, megabytes, post, rssBytes, sourceRows } from './stream-load.js';
@@ -63,23 +70,11 @@ async function lipSyncSoak(engine: EngineProcess, folder: string): Promise<void>
   const seconds = SOAK_MINUTES * 60;
   const [inPort, outPort] = [await freePort(), await freePort()];
   const shape = { width: 640, height: 360, fps: 30 };
-  await post(engine, '/v1/sources', {
-    id: 'sync-in',
-    kind: 'srt',
-    url: `srt://127.0.0.1:${inPort}`,
-    listen: true,
-    ...shape,
-  });
+  await post(engine, '/v1/sources', { id: 'sync-in', ...srtListenerSlot(inPort, shape) });
   const file = path.join(folder, 'sync-file.ts');
   const relayed = path.join(folder, 'sync-srt.ts');
   await post(engine, '/v1/sinks', { id: 'sync-file', kind: 'ffmpeg', url: file, ...shape });
-  await post(engine, '/v1/sinks', {
-    id: 'sync-srt',
-    kind: 'srt',
-    url: `srt://127.0.0.1:${outPort}`,
-    listen: true,
-    ...shape,
-  });
+  await post(engine, '/v1/sinks', { id: 'sync-srt', ...srtListenerSlot(outPort, shape) });
   for (const outputId of ['sync-file', 'sync-srt']) {
     await post(engine, '/v1/routes', { outputId, videoInputId: 'sync-in', audioInputId: 'sync-in' });
   }

@@ -13,6 +13,7 @@ import {
   stopAllPeers,
   waitForUdpPort,
   type Peer,
+  srtListenerSlot,
 } from '../test/support/stream-peers.js';
 import { call, sleep, startEngine, waitFor, type EngineProcess } from '../test/support/engine.js';
 import {
@@ -312,14 +313,7 @@ export async function glassToGlass(engine: EngineProcess): Promise<void> {
   const ids = ['g2g-a', 'g2g-b'];
   for (const id of ids)
     await post(engine, '/v1/sources', { id, kind: 'test-pattern', generatorId: id, width: 1280, height: 720 });
-  await post(engine, '/v1/sources', {
-    id: 'g2g-in',
-    kind: 'srt',
-    url: `srt://127.0.0.1:${port}`,
-    listen: true,
-    width: 1280,
-    height: 720,
-  });
+  await post(engine, '/v1/sources', { id: 'g2g-in', ...srtListenerSlot(port, { width: 1280, height: 720 }) });
   await post(engine, '/v1/sinks', {
     id: 'g2g-out',
     kind: 'srt',

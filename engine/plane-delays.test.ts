@@ -15,6 +15,7 @@ import {
   startUploadServer,
   stopAllPeers,
   waitForUdpPort,
+  srtListenerSlot,
 } from '../test/support/stream-peers.js';
 import { call, engineForFile, waitFor } from '../test/support/engine.js';
 import { flashAndBeep, flashTimes, soundOffsets } from '../test/support/lip-sync.js';
@@ -158,15 +159,7 @@ describe('delays on RTMP, RTSP and HTTP outputs', () => {
     `video ${DELAYS.videoDelayMs} ms and audio ${DELAYS.audioDelayMs} ms: the sound moves by their difference and the picture is late by its delay`,
     async () => {
       const inPort = await freePort();
-      await post('/v1/sources', {
-        id: 'delays-in',
-        kind: 'srt',
-        url: `srt://127.0.0.1:${inPort}`,
-        listen: true,
-        width: 640,
-        height: 360,
-        fps: FPS,
-      });
+      await post('/v1/sources', { id: 'delays-in', ...srtListenerSlot(inPort, { width: 640, height: 360, fps: FPS }) });
       const names = ['plain', 'delayed'];
       // Every kind at once, from the same sender: their receivers then take in the same seconds.
       const kinds = await Promise.all(

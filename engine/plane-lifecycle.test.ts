@@ -55,6 +55,24 @@ function sender(port: number, video: string, seconds: number, audio = 'sine=f=10
   ]);
 }
 
+/**
+ * Two file outputs of a live input whose routes switch while they run: away and back, to a listener without a
+ * caller, to nothing; the listener then goes away. The outputs are left running.
+ */
+async function switchRound(live: PlaneStreamInput, name: string): Promise<PlaneStreamOutput[]> {
+  const waiting = await listenerInput(`${name}-waiting`);
+  const outputs = [fileOutput(`${name}-out-a`), fileOutput(`${name}-out-b`)];
+  for (const each of outputs) each.setRoute(live.tees, live.tees);
+  await sleep(700);
+  outputs[0].setRoute(waiting.input.tees, live.tees);
+  outputs[1].setRoute(null, waiting.input.tees);
+  await sleep(300);
+  outputs[0].setRoute(live.tees, null);
+  for (const each of outputs) each.sourceGone(waiting.input.tees);
+  await waiting.input.dispose();
+  return outputs;
+}
+
 function fileOutput(id: string, delays = { videoDelayMs: 0, audioDelayMs: 0 }): PlaneStreamOutput {
   return output(id, path.join(folder, `${id}.ts`), delays);
 }
@@ -117,17 +135,7 @@ describe('slots on one running plane', () => {
       expect(before).toMatchObject({ videoBranches: 1, audioBranches: 1 });
 
       for (let round = 0; round < 3; round++) {
-        const other = await listenerInput(`life-other-${round}`);
-        const outputs = [fileOutput(`life-out-${round}-a`), fileOutput(`life-out-${round}-b`)];
-        for (const output of outputs) output.setRoute(input.tees, input.tees);
-        await sleep(700);
-        // Routes switched on the running outputs: away and back, to the other input, to nothing.
-        outputs[0].setRoute(other.input.tees, input.tees);
-        outputs[1].setRoute(null, other.input.tees);
-        await sleep(300);
-        outputs[0].setRoute(input.tees, null);
-        for (const output of outputs) output.sourceGone(other.input.tees);
-        await other.input.dispose();
+        const outputs = await switchRound(input, `life-${round}`);
         // Quick switches between a source, its absence and black: no output stepped its time stamps.
         const files = outputs.map((output) => output.recordingFile!);
         await Promise.all(outputs.map((output) => output.dispose()));
@@ -174,16 +182,7 @@ describe('quick route switches on running outputs', () => {
       await waitFor(async () => input.hasVideo() && input.hasAudio(), 40_000);
       const faults: string[] = [];
       for (let round = 0; round < 30; round++) {
-        const waiting = await listenerInput(`quick-waiting-${round}`);
-        const outputs = [fileOutput(`quick-out-${round}-a`), fileOutput(`quick-out-${round}-b`)];
-        for (const each of outputs) each.setRoute(input.tees, input.tees);
-        await sleep(700);
-        outputs[0].setRoute(waiting.input.tees, input.tees);
-        outputs[1].setRoute(null, waiting.input.tees);
-        await sleep(300);
-        outputs[0].setRoute(input.tees, null);
-        for (const each of outputs) each.sourceGone(waiting.input.tees);
-        await waiting.input.dispose();
+        const outputs = await switchRound(input, `quick-${round}`);
         await sleep(100);
         for (const each of outputs) if (each.error !== null) faults.push(`round ${round}: ${each.error}`);
         await Promise.all(outputs.map((each) => each.dispose()));

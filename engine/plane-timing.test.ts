@@ -162,12 +162,7 @@ describe('an SRT listener output', () => {
       await post(base, '/v1/sources', { id: 'listen-pat', kind: 'test-pattern' });
       await post(base, '/v1/sinks', {
         id: 'listen-out',
-        kind: 'srt',
-        url: `srt://127.0.0.1:${port}`,
-        listen: true,
-        width: 320,
-        height: 180,
-        fps: 25,
+        ...srtListenerSlot(port, { width: 320, height: 180, fps: 25 }),
       });
       await post(base, '/v1/routes', { outputId: 'listen-out', videoInputId: 'listen-pat', audioInputId: null });
       await waitForUdpPort(port);

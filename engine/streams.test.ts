@@ -564,14 +564,7 @@ describe.concurrent('stream outputs', () => {
         r_frame_rate: '30/1',
       });
       expect(audioOf(called.streams)).toMatchObject({ codec_name: 'aac' });
-      await post('/v1/sinks', {
-        id: 'out-srt-listen',
-        kind: 'srt',
-        url: `srt://127.0.0.1:${listenerPort}`,
-        listen: true,
-        width: 640,
-        height: 360,
-      });
+      await post('/v1/sinks', { id: 'out-srt-listen', ...srtListenerSlot(listenerPort, { width: 640, height: 360 }) });
       await waitForRow('sinks', 'out-srt-listen', (row) => row.error?.includes('Waiting for an SRT caller'));
       const frame = await ffmpegOutput(
         ['-i', `srt://127.0.0.1:${listenerPort}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],

@@ -42,9 +42,11 @@ async function portIsFree(port: number): Promise<boolean> {
  * A loopback port that was free a moment ago for TCP and UDP, never the same one twice in this process: tests
  * that ask at the same time must not meet on one port.
  */
-/** The settings of an SRT slot listening on a loopback port, 640 × 360 at 30 fps. */
-export function srtListenerSlot(port: number) {
-  return { kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true, width: 640, height: 360, fps: 30 };
+const SD_SHAPE = { width: 640, height: 360, fps: 30 };
+
+/** The settings of an SRT slot listening on a loopback port, of the given size (640 × 360 at 30 fps unless said). */
+export function srtListenerSlot(port: number, shape: { width: number; height: number; fps?: number } = SD_SHAPE) {
+  return { kind: 'srt', url: `srt://127.0.0.1:${port}`, listen: true, ...shape };
 }
 
 export async function freePort(): Promise<number> {
