@@ -282,15 +282,18 @@ describe('a route switch on a running output', () => {
 
       // Time stamps run on across every switch (judged after the output's first second, its start): pictures
       // never step back nor leave a gap over a frame (two inputs' frames fall between each other's); the sound,
-      // cut between pieces of two inputs, steps back or leaves a gap of 20 ms at most.
+      // cut between pieces of two inputs by a timer of the engine's, steps back or leaves a gap of about a sound
+      // frame at most (the switch may fall a piece of sound and a timer's lateness off).
       const { video, audio } = await packetTimes(file);
       const frameMs = 1000 / SIZE.fps;
+      // Two senders' pictures do not come at exactly one picture's spacing: their clocks jitter by a few ms.
+      const PHASE_JITTER_MS = 5;
       const aacFrameMs = (1024 / 48_000) * 1000;
       const steps = (times: number[]) =>
         times.slice(1).flatMap((time, n) => (times[n] - times[0] > 1000 ? [time - times[n]] : []));
       expect({
-        video: steps(video).filter((step) => step <= 0 || step > 2 * frameMs),
-        audio: steps(audio).filter((step) => step < -20 || step > aacFrameMs + 20),
+        video: steps(video).filter((step) => step <= 0 || step > 2 * frameMs + PHASE_JITTER_MS),
+        audio: steps(audio).filter((step) => step < -(aacFrameMs + 10) || step > aacFrameMs + 20),
       }).toEqual({ video: [], audio: [] });
 
       // Each switch shows in the picture and in the sound at the same moment: within what the file can tell, the
